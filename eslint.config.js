@@ -1,0 +1,34 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const platformFree = {
+  patterns: [
+    { group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', 'react', '@react-native*/*'], message: 'The core runs in plain Node: no React Native or Expo imports.' },
+    { group: ['**/platform/*', '../platform', '../../platform'], message: 'The core gets platform services through its constructor.' },
+  ],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['node_modules/**', 'dist/**', '.expo/**', '.cache/**', 'data/**', 'artifacts/**', 'coverage/**'] },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['*.config.js', 'jest.setup.*.js', 'scripts/**/*.{js,mjs}'],
+    languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.*.js', 'e2e/**', 'tunnel-tests/**', 'server/test/**'],
+    languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', test: 'readonly', expect: 'readonly', beforeAll: 'readonly', afterAll: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
+  },
+  {
+    files: ['src/models/**', 'src/services/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', platformFree] },
+  },
+]);

@@ -1,0 +1,35 @@
+const path = require('path');
+
+const cacheDirectory = path.join(__dirname, '.cache', 'jest');
+const esmAllowList =
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|@noble|react-native-paper|react-native-vector-icons|@react-native-async-storage))';
+
+const nodeProject = (displayName, roots, extra = {}) => ({
+  displayName,
+  testEnvironment: 'node',
+  roots,
+  testMatch: ['**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [esmAllowList],
+  cacheDirectory,
+  ...extra,
+});
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    nodeProject('core', ['<rootDir>/src'], { testPathIgnorePatterns: ['/src/screens/', '\\.view\\.test\\.ts$', '/node_modules/'] }),
+    nodeProject('server', ['<rootDir>/server']),
+    {
+      displayName: 'views',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.tsx'],
+      transformIgnorePatterns: [esmAllowList],
+      setupFiles: ['<rootDir>/jest.setup.views.js'],
+      cacheDirectory,
+    },
+    nodeProject('e2e', ['<rootDir>/e2e'], { slowTestThreshold: 60 }),
+    nodeProject('tunnel', ['<rootDir>/tunnel-tests'], { slowTestThreshold: 60 }),
+  ],
+};

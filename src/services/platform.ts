@@ -1,0 +1,79 @@
+/**
+ * What the core needs from the host platform. Implementations live in
+ * src/platform (Android `.native.ts`, browser `.web.ts`, in-memory for tests);
+ * the core depends only on these shapes.
+ */
+
+/** Encrypted text store (the platform key store protects the key). */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Plain typed preferences. Getters give `null` for an absent key. */
+export interface PreferenceStore {
+  getBool(key: string): Promise<boolean | null>;
+  getInt(key: string): Promise<number | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export type Unsubscribe = () => void;
+
+export interface ConnectivityMonitor {
+  /** Calls `listener` with the device's connection kinds at each change. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
+}
+
+export type TunnelStage =
+  | 'connected'
+  | 'connecting'
+  | 'authenticating'
+  | 'preparing'
+  | 'disconnecting'
+  | 'disconnected'
+  | 'waitingConnection'
+  | 'reconnecting'
+  | 'noConnection'
+  | 'denied'
+  | 'exiting';
+
+/** The WireGuard plug-in that drives the OS VPN service. */
+export interface TunnelPlugin {
+  initialize(interfaceName: string): Promise<void>;
+  /** Completes once the OS accepted the tunnel; a start while up replaces it. */
+  start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
+  stop(): Promise<void>;
+  onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
+  /**
+   * Set by stand-ins that do not tunnel real traffic (the browser preview),
+   * so the screens can say so. Absent on real plug-ins.
+   */
+  readonly previewNotice?: string;
+}
+
+/** The host app's native method channel ("<application id>/system"). */
+export interface SystemChannel {
+  invokeMethod(method: string): Promise<unknown>;
+}
+
+export type RandomBytes = (length: number) => Uint8Array;
+
+export type DiagnosticLog = (line: string) => void;
+
+/** Everything `VpnController` is constructed with. */
+export interface Platform {
+  secureStorage: SecureStorage;
+  preferences: PreferenceStore;
+  connectivity: ConnectivityMonitor;
+  tunnel: TunnelPlugin;
+  systemChannel: SystemChannel;
+  randomBytes: RandomBytes;
+  log: DiagnosticLog;
+  apiBaseUrl: string;
+  /** Identifier of the platform's packet-tunnel extension, passed to `start`. */
+  tunnelExtensionId?: string;
+}
