@@ -1,4 +1,3 @@
-/* eslint-env jest */
 // Icon fonts load asynchronously; in tests they are simply there.
 jest.mock('expo-font', () => ({
   isLoaded: () => true,

@@ -1,0 +1,40 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+/** One catalogue entry, the JSON shape of the server fixture and of `/api/v1/servers`. */
+export interface CatalogueServer {
+  id: string;
+  name: string;
+  region: string;
+  countryCode: string;
+  city: string;
+  publicIp: string;
+  wgPublicKey: string;
+  wgPort: number;
+  dnsIp: string;
+  type: string;
+  p2pAllowed: boolean;
+  status: string;
+  activePeers: number;
+  loadAvg1m: number;
+  provider: string;
+}
+
+/**
+ * Real exit servers running beside the backend (the `--wireguard` lab).
+ * The backend upserts `servers` into its catalogue at start, restores every
+ * stored device as a peer, and keeps the peers in line with registrations,
+ * revocations and account deletions.
+ */
+export interface ExitServerHost {
+  readonly servers: readonly CatalogueServer[];
+  addPeer(wgPublicKey: string, assignedIp: string): Promise<void>;
+  removePeer(wgPublicKey: string): Promise<void>;
+  /** Per-peer byte counters keyed by public key, as seen from the device (rx = received by it). */
+  readCounters(): Promise<Map<string, { rxBytes: number; txBytes: number }>>;
+  /** Extra routes (the browser preview's lab tunnel endpoint). */
+  registerRoutes?(app: FastifyInstance): void;
+  close(): Promise<void>;
+}
+
+export type ExitServerFactory = (db: Database.Database) => Promise<ExitServerHost>;
