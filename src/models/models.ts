@@ -1,0 +1,348 @@
+/**
+ * The records the backend sends, the phases and document kinds the app shares,
+ * and the display helpers for traffic, session time and country flags.
+ */
+
+/** A JSON value of the wrong type for a record field or answer key. */
+export class TypeMismatchError extends Error {
+  readonly key: string;
+
+  constructor(key: string, expected: string, actual: unknown) {
+    super(`Unexpected data from the server: "${key}" should be ${expected}, but is ${describeJsonType(actual)}`);
+    this.name = 'TypeMismatchError';
+    this.key = key;
+  }
+}
+
+/** The JSON type name of a decoded value, for error texts. */
+export function describeJsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  switch (typeof value) {
+    case 'string':
+      return 'a string';
+    case 'number':
+      return 'a number';
+    case 'boolean':
+      return 'a boolean';
+    case 'object':
+      return 'an object';
+    default:
+      return typeof value;
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Fails unless `value` is a JSON object; `what` names it in the error. */
+export function asJsonObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeMismatchError(what, 'an object', value);
+  return value;
+}
+
+/**
+ * Own keys only: a decoded object must not pick up `toString` and friends
+ * from Object.prototype. Missing and null both mean "use the default".
+ */
+function present(obj: JsonObject, key: string): unknown {
+  if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
+  const value = obj[key];
+  return value === null ? undefined : value;
+}
+
+function readText(obj: JsonObject, key: string, fallback: string): string {
+  const value = present(obj, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string') throw new TypeMismatchError(key, 'a string', value);
+  return value;
+}
+
+function readOptionalText(obj: JsonObject, key: string): string | null {
+  const value = present(obj, key);
+  if (value === undefined) return null;
+  if (typeof value !== 'string') throw new TypeMismatchError(key, 'a string', value);
+  return value;
+}
+
+/** Any JSON number, fractions truncated toward zero (-0 folded to 0). */
+function readInt(obj: JsonObject, key: string, fallback: number): number {
+  const value = present(obj, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number') throw new TypeMismatchError(key, 'a number', value);
+  return Math.trunc(value) + 0;
+}
+
+function readReal(obj: JsonObject, key: string, fallback: number): number {
+  const value = present(obj, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number') throw new TypeMismatchError(key, 'a number', value);
+  return value;
+}
+
+function readBool(obj: JsonObject, key: string, fallback: boolean): boolean {
+  const value = present(obj, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'boolean') throw new TypeMismatchError(key, 'true or false', value);
+  return value;
+}
+
+export interface VpnServerFields {
+  id: string;
+  name: string;
+  region: string;
+  countryCode: string;
+  city: string;
+  publicIp: string;
+  wgPublicKey: string;
+  wgPort: number;
+  dnsIp: string;
+  type: string;
+  p2pAllowed: boolean;
+  status: string;
+  activePeers: number;
+  loadAvg1m: number;
+}
+
+/** One exit server of the service. */
+export class VpnServer implements VpnServerFields {
+  readonly id: string;
+  readonly name: string;
+  readonly region: string;
+  /** Always upper case. */
+  readonly countryCode: string;
+  readonly city: string;
+  readonly publicIp: string;
+  readonly wgPublicKey: string;
+  readonly wgPort: number;
+  readonly dnsIp: string;
+  /** "SHARED" or "DEDICATED"; other values are kept as sent. */
+  readonly type: string;
+  readonly p2pAllowed: boolean;
+  /** "ONLINE" for a usable server. */
+  readonly status: string;
+  readonly activePeers: number;
+  readonly loadAvg1m: number;
+
+  /** Fields left out take the same defaults as missing JSON keys. */
+  constructor(fields: Partial<VpnServerFields> = {}) {
+    this.id = fields.id ?? '';
+    this.name = fields.name ?? '';
+    this.region = fields.region ?? '';
+    this.countryCode = (fields.countryCode ?? 'US').toUpperCase();
+    this.city = fields.city ?? '';
+    this.publicIp = fields.publicIp ?? '';
+    this.wgPublicKey = fields.wgPublicKey ?? '';
+    this.wgPort = fields.wgPort ?? 51820;
+    this.dnsIp = fields.dnsIp ?? '10.64.0.1';
+    this.type = fields.type ?? 'SHARED';
+    this.p2pAllowed = fields.p2pAllowed ?? false;
+    this.status = fields.status ?? 'ONLINE';
+    this.activePeers = fields.activePeers ?? 0;
+    this.loadAvg1m = fields.loadAvg1m ?? 0;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): VpnServer {
+    const obj = asJsonObject(json, 'server');
+    return new VpnServer({
+      id: readText(obj, 'id', ''),
+      name: readText(obj, 'name', ''),
+      region: readText(obj, 'region', ''),
+      countryCode: readText(obj, 'countryCode', 'US'),
+      city: readText(obj, 'city', ''),
+      publicIp: readText(obj, 'publicIp', ''),
+      wgPublicKey: readText(obj, 'wgPublicKey', ''),
+      wgPort: readInt(obj, 'wgPort', 51820),
+      dnsIp: readText(obj, 'dnsIp', '10.64.0.1'),
+      type: readText(obj, 'type', 'SHARED'),
+      p2pAllowed: readBool(obj, 'p2pAllowed', false),
+      status: readText(obj, 'status', 'ONLINE'),
+      activePeers: readInt(obj, 'activePeers', 0),
+      loadAvg1m: readReal(obj, 'loadAvg1m', 0),
+    });
+  }
+
+  get isOnline(): boolean {
+    return this.status === 'ONLINE';
+  }
+
+  get isDedicated(): boolean {
+    return this.type === 'DEDICATED';
+  }
+
+  /** host:port as written, no brackets added for IPv6. */
+  get endpoint(): string {
+    return `${this.publicIp}:${this.wgPort}`;
+  }
+}
+
+export interface VpnDeviceFields {
+  id: string;
+  name: string;
+  wgPublicKey: string;
+  assignedIp: string;
+  rxBytes: number;
+  txBytes: number;
+  isConnected: boolean;
+  connectedServer: string | null;
+}
+
+/** One WireGuard device registered to the account. */
+export class VpnDevice implements VpnDeviceFields {
+  readonly id: string;
+  readonly name: string;
+  readonly wgPublicKey: string;
+  /** Tunnel address given by the backend, used as a /32. */
+  readonly assignedIp: string;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly isConnected: boolean;
+  /** Name of the server the device is on, or null. */
+  readonly connectedServer: string | null;
+
+  constructor(fields: Partial<VpnDeviceFields> = {}) {
+    this.id = fields.id ?? '';
+    this.name = fields.name ?? '';
+    this.wgPublicKey = fields.wgPublicKey ?? '';
+    this.assignedIp = fields.assignedIp ?? '';
+    this.rxBytes = fields.rxBytes ?? 0;
+    this.txBytes = fields.txBytes ?? 0;
+    this.isConnected = fields.isConnected ?? false;
+    this.connectedServer = fields.connectedServer ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): VpnDevice {
+    const obj = asJsonObject(json, 'device');
+    return new VpnDevice({
+      id: readText(obj, 'id', ''),
+      name: readText(obj, 'name', ''),
+      wgPublicKey: readText(obj, 'wgPublicKey', ''),
+      assignedIp: readText(obj, 'assignedIp', ''),
+      rxBytes: readInt(obj, 'rxBytes', 0),
+      txBytes: readInt(obj, 'txBytes', 0),
+      isConnected: readBool(obj, 'isConnected', false),
+      connectedServer: readOptionalText(obj, 'connectedServer'),
+    });
+  }
+}
+
+export interface UserProfileFields {
+  email: string;
+  maxDevices: number;
+  rxBytes: number;
+  txBytes: number;
+}
+
+/** The signed-in account. */
+export class UserProfile implements UserProfileFields {
+  readonly email: string;
+  readonly maxDevices: number;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+
+  constructor(fields: Partial<UserProfileFields> = {}) {
+    this.email = fields.email ?? '';
+    this.maxDevices = fields.maxDevices ?? 2;
+    this.rxBytes = fields.rxBytes ?? 0;
+    this.txBytes = fields.txBytes ?? 0;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): UserProfile {
+    const obj = asJsonObject(json, 'user');
+    return new UserProfile({
+      email: readText(obj, 'email', ''),
+      maxDevices: readInt(obj, 'maxDevices', 2),
+      rxBytes: readInt(obj, 'rxBytes', 0),
+      txBytes: readInt(obj, 'txBytes', 0),
+    });
+  }
+}
+
+/** The tunnel's phase as the app sees it. Compare values with ===. */
+export const ConnectionPhase = Object.freeze({
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnecting: 'disconnecting',
+} as const);
+// One name for the values and their type, as with an enum.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export type ConnectionPhase = (typeof ConnectionPhase)[keyof typeof ConnectionPhase];
+
+/** Which legal document to show. */
+export const LegalDocType = Object.freeze({
+  privacy: 'privacy',
+  terms: 'terms',
+} as const);
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export type LegalDocType = (typeof LegalDocType)[keyof typeof LegalDocType];
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/**
+ * A byte count in B/KB/MB/GB/TB (steps of 1024): two decimals below 100 of a
+ * unit above bytes, none otherwise. `toFixed` rounds from the exact binary
+ * value (ties away from zero), so 102399 gives "100.00 KB", not "100 KB".
+ */
+export function formatBytes(bytes: number): string {
+  if (!(bytes > 0)) return '0 B';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const decimals = value >= 100 || unit === 0 ? 0 : 2;
+  // toFixed switches to exponent form from 1e21 on; such values are whole numbers.
+  const text = value >= 1e21 && Number.isFinite(value) ? BigInt(value).toString() : value.toFixed(decimals);
+  return `${text} ${BYTE_UNITS[unit]}`;
+}
+
+/** Integer division truncated toward zero, exact for any safe integer. */
+function truncDiv(a: number, b: number): number {
+  return (a - (a % b)) / b + 0;
+}
+
+function floorMod(a: number, b: number): number {
+  return (((a % b) + b) % b) + 0;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * A session time span as "HH:MM:SS". `durationMicros` is a signed number of
+ * MICROSECONDS (the controller's `elapsed` uses the same unit). Hours are not
+ * wrapped at 24 and may be negative; minutes and seconds are always 0..59;
+ * fractions of a second are dropped.
+ */
+export function formatDuration(durationMicros: number): string {
+  const totalSeconds = truncDiv(Math.trunc(durationMicros), 1_000_000);
+  const hours = truncDiv(totalSeconds, 3600);
+  const minutes = floorMod(truncDiv(totalSeconds, 60), 60);
+  const seconds = floorMod(totalSeconds, 60);
+  return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+}
+
+/** Microseconds in one second, for building `formatDuration` inputs. */
+export const MICROS_PER_SECOND = 1_000_000;
+
+const REGIONAL_INDICATOR_OFFSET = 0x1f1e6 - 0x41;
+
+/**
+ * The regional-indicator pair for a two-letter country code, or "🌐" when the
+ * upper-cased code is not exactly two UTF-16 units. Units are shifted without
+ * checking they are letters, so "12" gives two non-flag symbols.
+ */
+export function countryCodeToFlag(code: string): string {
+  const upper = code.toUpperCase();
+  if (upper.length !== 2) return '\u{1F310}';
+  return String.fromCodePoint(upper.charCodeAt(0) + REGIONAL_INDICATOR_OFFSET, upper.charCodeAt(1) + REGIONAL_INDICATOR_OFFSET);
+}
