@@ -1,0 +1,206 @@
+/**
+ * The wg-quick configuration text the app hands to the tunnel plug-in, and a
+ * strict reader for exactly that shape.
+ *
+ * Server values come from the network and end up in a file that wg-quick
+ * runs as root (it executes PostUp and friends), so each is checked before it
+ * is written: a line break or a stray key must never add a line.
+ */
+import { isCidr, isHostName, isIPLiteral, isIPv4, isIPv6, isPort } from './net_literals';
+import { isWgKey } from './wireguard_keys';
+
+export const ALLOWED_IPS_ALL = '0.0.0.0/0, ::/0';
+
+/** All of IPv4 except 10.0.0.0/10, 10.128.0.0/9, 172.16.0.0/12 and 192.168.0.0/16. */
+export const ALLOWED_IPS_LAN_BYPASS =
+  '0.0.0.0/5, 8.0.0.0/7, 10.64.0.0/10, 11.0.0.0/8, 12.0.0.0/6, 16.0.0.0/4, 32.0.0.0/3, 64.0.0.0/2, ' +
+  '128.0.0.0/3, 160.0.0.0/5, 168.0.0.0/6, 172.0.0.0/12, 172.32.0.0/11, 172.64.0.0/10, 172.128.0.0/9, ' +
+  '173.0.0.0/8, 174.0.0.0/7, 176.0.0.0/4, 192.0.0.0/9, 192.128.0.0/11, 192.160.0.0/13, 192.169.0.0/16, ' +
+  '192.170.0.0/15, 192.172.0.0/14, 192.176.0.0/12, 192.192.0.0/10, 193.0.0.0/8, 194.0.0.0/7, 196.0.0.0/6, ' +
+  '200.0.0.0/5, 208.0.0.0/4, 224.0.0.0/3';
+
+export const PERSISTENT_KEEPALIVE = 25;
+
+/** The server fields the configuration uses (a `VpnServer` fits). */
+export interface WgServerFields {
+  publicIp: string;
+  wgPort: number;
+  wgPublicKey: string;
+  dnsIp: string;
+}
+
+export interface WgConfigInput {
+  privateKey: string;
+  assignedIp: string;
+  server: WgServerFields;
+  mtu: number;
+  lanBypass: boolean;
+}
+
+function check(ok: boolean, message: string): void {
+  if (!ok) throw new Error(message);
+}
+
+/**
+ * "host:port" for WireGuard: an IPv6 literal is bracketed, since WireGuard
+ * cannot split "2001:db8::1:51820". Validates both parts.
+ */
+export function wgEndpoint(server: Pick<WgServerFields, 'publicIp' | 'wgPort'>): string {
+  const host = server.publicIp;
+  check(isIPLiteral(host) || isHostName(host), 'Server address is not a valid IP address or host name.');
+  check(isPort(server.wgPort), 'Server port is not a valid port number (1–65535).');
+  return `${isIPv6(host) ? `[${host}]` : host}:${server.wgPort}`;
+}
+
+export function buildWgQuickConfig(input: WgConfigInput): string {
+  const { privateKey, assignedIp, server, mtu, lanBypass } = input;
+  check(isWgKey(privateKey), 'Device private key is not a valid WireGuard key.');
+  check(isIPv4(assignedIp), 'Assigned tunnel address is not a valid IPv4 address.');
+  check(isIPLiteral(server.dnsIp), 'Server DNS address is not a valid IP address.');
+  check(Number.isSafeInteger(mtu), 'MTU is not a whole number.');
+  check(isWgKey(server.wgPublicKey), 'Server public key is not a valid WireGuard key.');
+  const endpoint = wgEndpoint(server);
+  return [
+    '[Interface]',
+    `PrivateKey = ${privateKey}`,
+    `Address = ${assignedIp}/32`,
+    `DNS = ${server.dnsIp}`,
+    `MTU = ${mtu}`,
+    '',
+    '[Peer]',
+    `PublicKey = ${server.wgPublicKey}`,
+    `AllowedIPs = ${lanBypass ? ALLOWED_IPS_LAN_BYPASS : ALLOWED_IPS_ALL}`,
+    `Endpoint = ${endpoint}`,
+    `PersistentKeepalive = ${PERSISTENT_KEEPALIVE}`,
+    '',
+  ].join('\n');
+}
+
+export interface WgQuickConfig {
+  interface: {
+    privateKey: string;
+    /** CIDR texts, e.g. "10.64.0.5/32". */
+    addresses: string[];
+    dns: string[];
+    mtu: number;
+  };
+  peer: {
+    publicKey: string;
+    /** CIDR texts in the order written. */
+    allowedIps: string[];
+    /** As written, IPv6 hosts bracketed: "[2001:db8::1]:51820". */
+    endpoint: string;
+    /** The host without brackets. */
+    endpointHost: string;
+    endpointPort: number;
+    persistentKeepalive: number;
+  };
+}
+
+type Section = 'interface' | 'peer';
+
+const KEYS: Record<Section, readonly string[]> = {
+  interface: ['privatekey', 'address', 'dns', 'mtu'],
+  peer: ['publickey', 'allowedips', 'endpoint', 'persistentkeepalive'],
+};
+
+const SECTION_NAMES: Record<Section, string> = { interface: '[Interface]', peer: '[Peer]' };
+
+function list(value: string): string[] {
+  return value.split(',').map((item) => item.trim());
+}
+
+function wholeNumber(value: string, min: number, max: number, what: string): number {
+  if (!/^(0|[1-9][0-9]{0,5})$/.test(value)) throw new Error(`${what} is not a whole number.`);
+  const n = Number(value);
+  if (n < min || n > max) throw new Error(`${what} is out of range (${min}–${max}).`);
+  return n;
+}
+
+function parseEndpoint(value: string): { host: string; port: number } {
+  let host: string;
+  let portText: string;
+  if (value.startsWith('[')) {
+    const close = value.indexOf(']');
+    if (close < 0 || value[close + 1] !== ':') throw new Error('Endpoint is not of the form [address]:port.');
+    host = value.slice(1, close);
+    portText = value.slice(close + 2);
+    if (!isIPv6(host)) throw new Error('Endpoint has brackets around something that is not an IPv6 address.');
+  } else {
+    const colon = value.lastIndexOf(':');
+    if (colon < 0) throw new Error('Endpoint has no port.');
+    host = value.slice(0, colon);
+    portText = value.slice(colon + 1);
+    if (isIPv6(host)) throw new Error('Endpoint IPv6 address must be in brackets.');
+    if (!isIPv4(host) && !isHostName(host)) throw new Error('Endpoint host is not a valid IP address or host name.');
+  }
+  return { host, port: wholeNumber(portText, 1, 65535, 'Endpoint port') };
+}
+
+/**
+ * Reads a configuration of exactly the shape `buildWgQuickConfig` writes.
+ * Key and section names match case-insensitively, as wg-quick does; anything
+ * else (hook keys such as PostUp, unknown or repeated keys, a second section,
+ * text outside a section, malformed values) is refused with an Error.
+ */
+export function parseWgQuickConfig(text: string): WgQuickConfig {
+  const values: Record<Section, Map<string, string>> = { interface: new Map(), peer: new Map() };
+  const seen = new Set<Section>();
+  let section: Section | null = null;
+  const lines = text.split('\n');
+  for (let index = 0; index < lines.length; index++) {
+    const raw = lines[index]!;
+    const where = `line ${index + 1}`;
+    if (raw.includes('\r')) throw new Error(`Configuration ${where} contains a carriage return.`);
+    const line = raw.trim();
+    if (line === '') continue;
+    if (line.startsWith('[')) {
+      const name = line.toLowerCase();
+      const next: Section | null = name === '[interface]' ? 'interface' : name === '[peer]' ? 'peer' : null;
+      if (next === null) throw new Error(`Configuration ${where}: unknown section ${line}.`);
+      if (seen.has(next)) throw new Error(`Configuration ${where}: a second ${SECTION_NAMES[next]} section.`);
+      seen.add(next);
+      section = next;
+      continue;
+    }
+    if (section === null) throw new Error(`Configuration ${where}: text outside a section.`);
+    const eq = line.indexOf('=');
+    if (eq < 0) throw new Error(`Configuration ${where}: expected "Key = value".`);
+    const key = line.slice(0, eq).trim();
+    const value = line.slice(eq + 1).trim();
+    const lower = key.toLowerCase();
+    if (!KEYS[section].includes(lower)) {
+      throw new Error(`Configuration ${where}: key "${key}" is not allowed in ${SECTION_NAMES[section]}.`);
+    }
+    if (values[section].has(lower)) throw new Error(`Configuration ${where}: key "${key}" is repeated.`);
+    values[section].set(lower, value);
+  }
+  for (const s of ['interface', 'peer'] as const) {
+    if (!seen.has(s)) throw new Error(`Configuration has no ${SECTION_NAMES[s]} section.`);
+    for (const key of KEYS[s]) {
+      if (!values[s].has(key)) throw new Error(`Configuration ${SECTION_NAMES[s]} has no ${key} value.`);
+    }
+  }
+  const get = (s: Section, key: string): string => values[s].get(key) ?? '';
+
+  const privateKey = get('interface', 'privatekey');
+  if (!isWgKey(privateKey)) throw new Error('Configuration PrivateKey is not a valid WireGuard key.');
+  const addresses = list(get('interface', 'address'));
+  if (!addresses.every(isCidr)) throw new Error('Configuration Address is not a list of address/prefix ranges.');
+  const dns = list(get('interface', 'dns'));
+  if (!dns.every(isIPLiteral)) throw new Error('Configuration DNS is not a list of IP addresses.');
+  const mtu = wholeNumber(get('interface', 'mtu'), 0, 65535, 'Configuration MTU');
+
+  const publicKey = get('peer', 'publickey');
+  if (!isWgKey(publicKey)) throw new Error('Configuration PublicKey is not a valid WireGuard key.');
+  const allowedIps = list(get('peer', 'allowedips'));
+  if (!allowedIps.every(isCidr)) throw new Error('Configuration AllowedIPs is not a list of address/prefix ranges.');
+  const endpoint = get('peer', 'endpoint');
+  const { host, port } = parseEndpoint(endpoint);
+  const persistentKeepalive = wholeNumber(get('peer', 'persistentkeepalive'), 0, 65535, 'Configuration PersistentKeepalive');
+
+  return {
+    interface: { privateKey, addresses, dns, mtu },
+    peer: { publicKey, allowedIps, endpoint, endpointHost: host, endpointPort: port, persistentKeepalive },
+  };
+}
