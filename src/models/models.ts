@@ -27,6 +27,8 @@ export function describeJsonType(value: unknown): string {
       return 'a boolean';
     case 'object':
       return 'an object';
+    case 'undefined':
+      return 'missing';
     default:
       return typeof value;
   }

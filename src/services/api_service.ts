@@ -1,0 +1,266 @@
+/**
+ * The app's only client of the backend's JSON REST interface under /api/v1.
+ * It keeps no state of its own: the session token lives in the secure store
+ * and is read afresh for every authenticated request.
+ */
+import { asJsonObject, isJsonObject, TypeMismatchError, UserProfile, VpnDevice, VpnServer, type JsonObject } from '../models/models';
+import { assertSafeBaseUrl } from './base_url';
+import type { SecureStorage } from './platform';
+
+/** Secure-store key of the session token. */
+export const TOKEN_KEY = 'korvane_jwt_token';
+
+/** A request the backend refused; `message` is the text to show the user. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  /** The message alone, so `String(e)` and template strings show it unprefixed. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What `_parseResponse` needs of a fetch answer. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type RequestHeaders = Record<string, string>;
+
+type Method = 'GET' | 'POST' | 'DELETE';
+
+export class ApiService {
+  private readonly secureStorage: SecureStorage;
+  private readonly baseUrl: string;
+
+  /** Throws when `baseUrl` is not https (or plain http to a loopback host). */
+  constructor(secureStorage: SecureStorage, baseUrl: string) {
+    this.secureStorage = secureStorage;
+    this.baseUrl = assertSafeBaseUrl(baseUrl);
+  }
+
+  getToken(): Promise<string | null> {
+    return this.secureStorage.read(TOKEN_KEY);
+  }
+
+  saveToken(token: string): Promise<void> {
+    return this.secureStorage.write(TOKEN_KEY, token);
+  }
+
+  clearToken(): Promise<void> {
+    return this.secureStorage.delete(TOKEN_KEY);
+  }
+
+  async _headers({ auth = true }: { auth?: boolean } = {}): Promise<RequestHeaders> {
+    const headers: RequestHeaders = { 'Content-Type': 'application/json' };
+    if (auth) {
+      const token = await this.getToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    return headers;
+  }
+
+  /**
+   * The answer's JSON object. The body is decoded and parsed before the
+   * status is looked at, so a non-JSON error page fails as a format error.
+   */
+  async _parseResponse(response: HttpResponse): Promise<JsonObject> {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const text = decodeBody(bytes, response.headers.get('Content-Type'));
+    let body: unknown = {};
+    if (text !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch (error) {
+        throw new ResponseFormatError(`The server's answer (status ${response.status}) is not valid JSON.`, error);
+      }
+    }
+    const answer = asJsonObject(body, 'answer');
+    if (response.status >= 200 && response.status <= 299) return answer;
+
+    const error = ownValue(answer, 'error');
+    if (error === undefined || error === null) throw new ApiException(`Request failed (${response.status})`);
+    if (typeof error !== 'string') throw new TypeMismatchError('error', 'a string', error);
+    throw new ApiException(error);
+  }
+
+  register(email: string, password: string): Promise<UserProfile> {
+    return this.signIn('/api/v1/auth/register', email, password);
+  }
+
+  login(email: string, password: string): Promise<UserProfile> {
+    return this.signIn('/api/v1/auth/login', email, password);
+  }
+
+  async fetchMe(): Promise<UserProfile> {
+    const answer = await this.call('GET', '/api/v1/auth/me');
+    return UserProfile.fromJson(requiredObject(answer, 'user'));
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.call('DELETE', '/api/v1/auth/account');
+    await this.clearToken();
+  }
+
+  async fetchServers(): Promise<VpnServer[]> {
+    const answer = await this.call('GET', '/api/v1/servers');
+    return optionalList(answer, 'servers').map((item) => VpnServer.fromJson(item));
+  }
+
+  async fetchDevices(): Promise<VpnDevice[]> {
+    const answer = await this.call('GET', '/api/v1/devices');
+    return optionalList(answer, 'devices').map((item) => VpnDevice.fromJson(item));
+  }
+
+  async registerDevice(name: string, wgPublicKey: string): Promise<VpnDevice> {
+    const answer = await this.call('POST', '/api/v1/devices', { body: { name, wgPublicKey } });
+    return VpnDevice.fromJson(requiredObject(answer, 'device'));
+  }
+
+  async revokeDevice(id: string): Promise<void> {
+    // URL parsers fold "." and ".." segments (even percent-encoded) into the
+    // parent path, so such an id would address a different resource.
+    if (id === '' || id === '.' || id === '..') {
+      throw new Error(`Cannot revoke a device with the id "${id}".`);
+    }
+    await this.call('DELETE', `/api/v1/devices/${encodeURIComponent(id)}`);
+  }
+
+  /** Best effort: every failure (store, network, backend) is dropped. */
+  async reportDeviceStatus(connected: boolean, wgPublicKey: string, serverName: string | null = null): Promise<void> {
+    try {
+      const response = await this.send('POST', '/api/v1/devices/status', await this._headers(), {
+        wgPublicKey,
+        connected,
+        serverName,
+      });
+      // Release the connection without reading the answer.
+      await response.body?.cancel();
+    } catch {
+      // The status report is advisory; a lost one is corrected by the next.
+    }
+  }
+
+  private async signIn(path: string, email: string, password: string): Promise<UserProfile> {
+    const answer = await this.call('POST', path, { auth: false, body: { email: email.trim(), password } });
+    const token = ownValue(answer, 'token');
+    if (typeof token === 'string') {
+      await this.saveToken(token);
+    } else if (token !== undefined && token !== null) {
+      throw new TypeMismatchError('token', 'a string', token);
+    }
+    return this.fetchMe();
+  }
+
+  private async call(method: Method, path: string, options: { auth?: boolean; body?: JsonObject } = {}): Promise<JsonObject> {
+    const headers = await this._headers({ auth: options.auth ?? true });
+    const response = await this.send(method, path, headers, options.body);
+    return this._parseResponse(response);
+  }
+
+  private send(method: Method, path: string, headers: RequestHeaders, body?: JsonObject): Promise<Response> {
+    return fetch(this.baseUrl + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  }
+}
+
+function ownValue(obj: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+function requiredObject(answer: JsonObject, key: string): JsonObject {
+  const value = ownValue(answer, key);
+  if (!isJsonObject(value)) throw new TypeMismatchError(key, 'an object', value);
+  return value;
+}
+
+function optionalList(answer: JsonObject, key: string): unknown[] {
+  const value = ownValue(answer, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeMismatchError(key, 'an array', value);
+  return value;
+}
+
+/** An answer whose bytes or text are not what the backend must send. */
+export class ResponseFormatError extends SyntaxError {
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'ResponseFormatError';
+  }
+}
+
+/** Labels that name ISO-8859-1 itself; WHATWG decoders read them as windows-1252. */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso88591', 'iso_8859-1:1987', 'latin1', 'l1',
+  'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1',
+]);
+const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'csascii', 'us']);
+
+/**
+ * Body bytes to text: the Content-Type's charset when the platform knows it;
+ * without one, UTF-8 for application/json and Latin-1 for anything else;
+ * Latin-1 too for a charset nobody here knows.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType ?? '');
+  if (charset === null) return mediaType === 'application/json' ? decodeWith('utf-8', bytes) : decodeLatin1(bytes);
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  if (ASCII_LABELS.has(charset)) return decodeAscii(bytes, charset);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return runDecoder(decoder, charset, bytes);
+}
+
+function decodeWith(label: string, bytes: Uint8Array): string {
+  return runDecoder(new TextDecoder(label, { fatal: true }), label, bytes);
+}
+
+function runDecoder(decoder: TextDecoder, label: string, bytes: Uint8Array): string {
+  try {
+    return decoder.decode(bytes);
+  } catch (error) {
+    throw new ResponseFormatError(`The server's answer is not valid ${label} text.`, error);
+  }
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  // Chunked so long bodies stay within the engine's argument limit.
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+function decodeAscii(bytes: Uint8Array, label: string): string {
+  if (bytes.some((b) => b > 0x7f)) throw new ResponseFormatError(`The server's answer is not valid ${label} text.`);
+  return decodeLatin1(bytes);
+}
+
+/** Media type and charset (both lower case); charset null when not given. */
+export function parseContentType(header: string): { mediaType: string; charset: string | null } {
+  const [type = '', ...params] = header.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    charset = value.trim().toLowerCase();
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
