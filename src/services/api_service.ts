@@ -6,10 +6,9 @@
 import { asJsonObject, isJsonObject, TypeMismatchError, UserProfile, VpnDevice, VpnServer, type JsonObject } from '../models/models';
 import { assertSafeBaseUrl } from './base_url';
 import type { SecureStorage } from './platform';
-import { SecureKeys } from './storage_keys';
 
 /** Secure-store key of the session token. */
-export const TOKEN_KEY = SecureKeys.jwtToken;
+export const TOKEN_KEY = 'korvane_jwt_token';
 
 /** A request the backend refused; `message` is the text to show the user. */
 export class ApiException extends Error {
