@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { CatalogueServer, ExitServerHost } from '../exit_servers';
+import { run } from './commands';
+import { cleanupOnExit } from './exit_cleanup';
+import { ExitServer } from './exit_server';
+import { loadOrCreateExitServerKey } from './keys';
+import { createNamespace, deleteNamespace, deleteNamespaceSync, linkNamespaces } from './namespaces';
+import { assertWireGuardAvailable } from './preflight';
+
+export { LabUnavailableError, wireGuardUnavailableReason } from './preflight';
+
+export interface LabOptions {
+  /** How many exit servers to run (1–8). */
+  serverCount?: number;
+  /** UDP port of the first exit server; the others count up from it. */
+  basePort?: number;
+  /** Adds routes to the backend (the browser lab tunnel). */
+  registerRoutes?: (app: FastifyInstance, lab: LabExitServers) => void;
+}
+
+export interface LabExitServers extends ExitServerHost {
+  /** The namespace that plays the user's device: tunnels are brought up here. */
+  readonly clientNamespace: string;
+  /** Unique to this run; every interface and namespace name carries it. */
+  readonly runId: string;
+  readonly serverNamespaces: readonly string[];
+  readonly serverInterfaces: readonly string[];
+}
+
+interface Slot {
+  catalogue: CatalogueServer;
+  server: ExitServer;
+  namespace: string;
+}
+
+const clientAddress = (index: number) => `198.18.${index}.2`;
+const serverAddress = (index: number) => `198.18.${index}.1`;
+
+function catalogueEntry(index: number, publicKey: string, port: number): CatalogueServer {
+  const n = index + 1;
+  return {
+    id: `lab-exit-${n}`,
+    name: `Lab Exit ${n}`,
+    region: 'Local lab',
+    // not a country: the app shows the globe for it
+    countryCode: 'LAB',
+    city: 'Network namespace',
+    publicIp: serverAddress(index),
+    wgPublicKey: publicKey,
+    wgPort: port,
+    dnsIp: '10.64.0.1',
+    type: index === 0 ? 'DEDICATED' : 'SHARED',
+    p2pAllowed: true,
+    status: 'ONLINE',
+    activePeers: 0,
+    loadAvg1m: 0.1 * n,
+    provider: 'Pelagor lab (wireguard-go)',
+  };
+}
+
+/**
+ * Real exit servers for the backend's `--wireguard` mode: a client namespace
+ * joined by veth pairs (198.18.0.0/15) to one namespace per exit server, each
+ * running wireguard-go on 10.64.0.1/10 and its catalogue port.
+ */
+export async function createLabExitServers(db: Database.Database, options: LabOptions = {}): Promise<LabExitServers> {
+  assertWireGuardAvailable();
+  const serverCount = options.serverCount ?? 2;
+  if (!Number.isInteger(serverCount) || serverCount < 1 || serverCount > 8) throw new RangeError('serverCount must be 1 to 8');
+  const basePort = options.basePort ?? 51820;
+
+  const runId = randomBytes(3).toString('hex');
+  const clientNamespace = `pelagor-${runId}-client`;
+  const namespaces: string[] = [];
+  const slots: Slot[] = [];
+
+  const cleanupSync = () => {
+    for (const slot of slots) slot.server.stopSync();
+    for (const namespace of namespaces) deleteNamespaceSync(namespace);
+  };
+  const unregister = cleanupOnExit(cleanupSync);
+  const cleanup = async () => {
+    for (const slot of slots) await slot.server.stop().catch(() => undefined);
+    for (const namespace of [...namespaces].reverse()) await deleteNamespace(namespace);
+    unregister();
+  };
+
+  try {
+    namespaces.push(clientNamespace);
+    await createNamespace(clientNamespace);
+    for (let index = 0; index < serverCount; index += 1) {
+      const namespace = `pelagor-${runId}-exit${index + 1}`;
+      namespaces.push(namespace);
+      await createNamespace(namespace);
+      await linkNamespaces(
+        { namespace: clientNamespace, device: `pgv${runId}c${index}`, address: `${clientAddress(index)}/30` },
+        { namespace, device: `pgv${runId}s${index}`, address: `${serverAddress(index)}/30` },
+      );
+      if (index === 0) {
+        // The device's own network: what LAN-bypassed traffic leaves by.
+        await run('ip', ['-n', clientNamespace, 'route', 'add', 'default', 'via', serverAddress(0)]);
+      }
+      const catalogueId = `lab-exit-${index + 1}`;
+      const key = loadOrCreateExitServerKey(db, catalogueId);
+      const port = basePort + index;
+      const server = new ExitServer({ namespace, interfaceName: `pgx${runId}e${index}`, listenPort: port, privateKey: key.privateKey });
+      slots.push({ catalogue: catalogueEntry(index, key.publicKey, port), server, namespace });
+      await server.start();
+    }
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+
+  let closed: Promise<void> | null = null;
+  const eachServer = async (action: (server: ExitServer) => Promise<void>) => {
+    for (const slot of slots) await action(slot.server);
+  };
+
+  const lab: LabExitServers = {
+    runId,
+    clientNamespace,
+    serverNamespaces: slots.map((slot) => slot.namespace),
+    serverInterfaces: slots.map((slot) => slot.server.spec.interfaceName),
+    servers: slots.map((slot) => slot.catalogue),
+    addPeer: (publicKey, assignedIp) => eachServer((server) => server.addPeer(publicKey, assignedIp)),
+    removePeer: (publicKey) => eachServer((server) => server.removePeer(publicKey)),
+    async readCounters() {
+      const counters = new Map<string, { rxBytes: number; txBytes: number }>();
+      for (const slot of slots) {
+        for (const peer of await slot.server.peers()) {
+          const sum = counters.get(peer.publicKey) ?? { rxBytes: 0, txBytes: 0 };
+          // What the server received the device sent, and the other way round.
+          sum.rxBytes += peer.txBytes;
+          sum.txBytes += peer.rxBytes;
+          counters.set(peer.publicKey, sum);
+        }
+      }
+      return counters;
+    },
+    close() {
+      closed ??= cleanup();
+      return closed;
+    },
+  };
+  if (options.registerRoutes) {
+    const register = options.registerRoutes;
+    lab.registerRoutes = (app) => register(app, lab);
+  }
+  return lab;
+}
