@@ -76,4 +76,6 @@ export interface Platform {
   apiBaseUrl: string;
   /** Identifier of the platform's packet-tunnel extension, passed to `start`. */
   tunnelExtensionId?: string;
+  /** The operating system's name ("android", "web"); names the registered device. */
+  osName?: string;
 }

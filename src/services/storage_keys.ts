@@ -1,7 +1,9 @@
-/** Every key the app persists, with the defaults of the preferences. */
+/**
+ * The keys the controller persists, with the preferences' defaults. The
+ * session token's key belongs to ApiService (TOKEN_KEY), its only user.
+ */
 
 export const SecureKeys = Object.freeze({
-  jwtToken: 'korvane_jwt_token',
   wgPrivateKey: 'korvane_wg_private_key',
   wgPublicKey: 'korvane_wg_public_key',
   wgAssignedIp: 'korvane_wg_assigned_ip',

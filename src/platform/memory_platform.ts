@@ -1,0 +1,73 @@
+/**
+ * A complete in-memory `Platform` for tests and UI work: every facility is a
+ * fake the test can inspect and drive.
+ */
+import type { Platform, RandomBytes } from '../services/platform';
+import { FakeConnectivity } from './connectivity.memory';
+import { MemoryPreferences } from './preferences.memory';
+import { webCryptoRandomBytes } from './random_bytes';
+import { MemorySecureStore } from './secure_store.memory';
+import { FakeSystemChannel } from './system_channel.memory';
+import { FakeTunnel } from './tunnel.memory';
+
+export { FakeConnectivity, FakeSystemChannel, FakeTunnel, MemoryPreferences, MemorySecureStore };
+export type { TunnelCall, TunnelOperation } from './tunnel.memory';
+
+export interface MemoryPlatform extends Platform {
+  secureStorage: MemorySecureStore;
+  preferences: MemoryPreferences;
+  connectivity: FakeConnectivity;
+  tunnel: FakeTunnel;
+  systemChannel: FakeSystemChannel;
+  randomBytes: RandomBytes;
+  /** Every line written to `log`, in order. */
+  logLines: string[];
+  tunnelExtensionId: string;
+}
+
+/** Nothing listens on the discard port, so a forgotten base URL fails fast. */
+export const UNREACHABLE_BASE_URL = 'http://127.0.0.1:9';
+
+/**
+ * Repeatable bytes (splitmix32) for tests that want fixed keys; never a
+ * source for real keys.
+ */
+export function seededRandomBytes(seed: number): RandomBytes {
+  let state = seed >>> 0;
+  return (length) => {
+    const bytes = new Uint8Array(length);
+    for (let i = 0; i < length; i++) {
+      state = (state + 0x9e3779b9) >>> 0;
+      let z = state;
+      z = Math.imul(z ^ (z >>> 16), 0x85ebca6b) >>> 0;
+      z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35) >>> 0;
+      bytes[i] = (z ^ (z >>> 16)) & 255;
+    }
+    return bytes;
+  };
+}
+
+/**
+ * Builds the fakes; any field of `overrides` replaces the fake of that name
+ * and keeps its own type in the result.
+ */
+export function createMemoryPlatform<O extends Partial<Platform> & { logLines?: string[] } = Record<never, never>>(
+  overrides?: O,
+): Omit<MemoryPlatform, keyof O> & O {
+  const logLines: string[] = [];
+  const base: MemoryPlatform = {
+    secureStorage: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    connectivity: new FakeConnectivity(),
+    tunnel: new FakeTunnel(),
+    systemChannel: new FakeSystemChannel(),
+    randomBytes: webCryptoRandomBytes,
+    log: (line) => {
+      logLines.push(line);
+    },
+    logLines,
+    apiBaseUrl: UNREACHABLE_BASE_URL,
+    tunnelExtensionId: 'com.pelagor.app.tunnel',
+  };
+  return { ...base, ...overrides } as Omit<MemoryPlatform, keyof O> & O;
+}

@@ -1,0 +1,94 @@
+import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+
+export type TunnelOperation = 'initialize' | 'start' | 'stop';
+
+export type TunnelCall =
+  | { op: 'initialize'; interfaceName: string }
+  | { op: 'start'; serverAddress: string; config: string; providerBundleIdentifier: string }
+  | { op: 'stop' };
+
+interface Pending {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Tunnel plug-in stand-in for tests. Records every call; a test can make an
+ * operation fail (`failures`), hold its calls until `release` (to see the
+ * states in between), and deliver stage events with `emit`.
+ */
+export class FakeTunnel implements TunnelPlugin {
+  readonly calls: TunnelCall[] = [];
+  readonly failures: Partial<Record<TunnelOperation, Error>> = {};
+  previewNotice?: string;
+  /** Configuration of the tunnel the fake considers up, or null. */
+  runningConfig: string | null = null;
+
+  private readonly listeners = new Set<(stage: TunnelStage) => void>();
+  private readonly held = new Set<TunnelOperation>();
+  private readonly pending: Record<TunnelOperation, Pending[]> = { initialize: [], start: [], stop: [] };
+
+  async initialize(interfaceName: string): Promise<void> {
+    this.calls.push({ op: 'initialize', interfaceName });
+    await this.run('initialize');
+  }
+
+  async start(serverAddress: string, config: string, providerBundleIdentifier: string): Promise<void> {
+    this.calls.push({ op: 'start', serverAddress, config, providerBundleIdentifier });
+    await this.run('start');
+    this.runningConfig = config;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push({ op: 'stop' });
+    await this.run('stop');
+    this.runningConfig = null;
+  }
+
+  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
+    const entry = (stage: TunnelStage): void => listener(stage);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  emit(stage: TunnelStage): void {
+    for (const listener of [...this.listeners]) listener(stage);
+  }
+
+  get stageListenerCount(): number {
+    return this.listeners.size;
+  }
+
+  callsOf<K extends TunnelOperation>(op: K): Extract<TunnelCall, { op: K }>[] {
+    return this.calls.filter((c): c is Extract<TunnelCall, { op: K }> => c.op === op);
+  }
+
+  /** From now on, calls of `op` wait until `release(op)`. */
+  hold(op: TunnelOperation): void {
+    this.held.add(op);
+  }
+
+  /** Ends every waiting call of `op` (with `error` if given) and stops holding it. */
+  release(op: TunnelOperation, error?: Error): void {
+    this.held.delete(op);
+    const waiting = this.pending[op].splice(0);
+    for (const p of waiting) {
+      if (error) p.reject(error);
+      else p.resolve();
+    }
+  }
+
+  pendingCount(op: TunnelOperation): number {
+    return this.pending[op].length;
+  }
+
+  private async run(op: TunnelOperation): Promise<void> {
+    if (this.held.has(op)) {
+      await new Promise<void>((resolve, reject) => this.pending[op].push({ resolve, reject }));
+    }
+    const failure = this.failures[op];
+    if (failure) throw failure;
+  }
+}
