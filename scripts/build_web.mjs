@@ -1,0 +1,153 @@
+// Builds the web export into dist/web when it is missing or older than its sources.
+// Used by `npm start`, the browser tests and the web benchmark; run directly it
+// builds if needed (`--force` always builds) and exits non-zero on failure.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const webRoot = path.join(projectRoot, 'dist', 'web');
+
+const sourcePaths = ['src', 'assets', 'app.json', 'index.ts', 'babel.config.js', 'package-lock.json'];
+const stampName = 'index.html';
+const lockDir = path.join(projectRoot, '.cache', 'web-build.lock');
+const skippedDirs = new Set(['node_modules', '__snapshots__', '.DS_Store']);
+
+/** Newest modification time (ms) among the files under `entry`, or 0 when absent. */
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(entry)) {
+    if (skippedDirs.has(name)) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** Why the export must be (re)built, or null when dist/web is current. */
+export function staleReason(root = projectRoot) {
+  const stamp = path.join(root, 'dist', 'web', stampName);
+  if (!existsSync(stamp)) return 'dist/web is missing';
+  const built = statSync(stamp).mtimeMs;
+  const newest = Math.max(...sourcePaths.map((p) => newestMtime(path.join(root, p))));
+  return newest > built ? 'sources changed since the last web build' : null;
+}
+
+function pidAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Takes a cross-process lock (a directory holding the owner's pid); breaks it when its owner is gone. */
+async function acquireLock(timeoutMs) {
+  mkdirSync(path.dirname(lockDir), { recursive: true });
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
+      return () => rmSync(lockDir, { recursive: true, force: true });
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+    }
+    let owner = NaN;
+    try {
+      owner = Number(readFileSync(path.join(lockDir, 'pid'), 'utf8'));
+    } catch {
+      // The owner may be between mkdir and writing its pid.
+    }
+    if (Number.isInteger(owner) && owner > 0 && !pidAlive(owner)) {
+      rmSync(lockDir, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for another web build (lock ${lockDir})`);
+    await sleep(200);
+  }
+}
+
+function runExport(outDir, log) {
+  const tmp = path.join(projectRoot, '.cache', 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  const expoBin = path.join(projectRoot, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'web', '--output-dir', path.relative(projectRoot, outDir)];
+  return new Promise((resolve, reject) => {
+    const child = spawn(expoBin, args, {
+      cwd: projectRoot,
+      // Metro keeps its caches under os.tmpdir(): keep them inside the project.
+      env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const collect = (chunk) => {
+      output += chunk;
+      if (log) log(String(chunk));
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`}):\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+/**
+ * Builds dist/web when needed. Resolves to true when it built, false when the
+ * existing export was current. The new export replaces the old one only once
+ * it is complete, so a server already serving dist/web never sees half a build.
+ */
+export async function ensureWebBuild({ force = false, log, lockTimeoutMs = 300_000 } = {}) {
+  if (!force && staleReason() === null) return false;
+  const release = await acquireLock(lockTimeoutMs);
+  try {
+    // Another process may have built it while this one waited for the lock.
+    const reason = staleReason();
+    if (!force && reason === null) return false;
+    if (log) log(`Building the web export (${reason ?? 'forced'})...\n`);
+    const staging = path.join(projectRoot, 'dist', `.web-build-${process.pid}`);
+    rmSync(staging, { recursive: true, force: true });
+    try {
+      const startedAt = new Date();
+      await runExport(staging, log);
+      // Date the build by its start, so a source saved during the export still counts as newer.
+      utimesSync(path.join(staging, stampName), startedAt, startedAt);
+      const previous = path.join(projectRoot, 'dist', `.web-old-${process.pid}`);
+      if (existsSync(webRoot)) renameSync(webRoot, previous);
+      renameSync(staging, webRoot);
+      rmSync(previous, { recursive: true, force: true });
+    } finally {
+      rmSync(staging, { recursive: true, force: true });
+    }
+    return true;
+  } finally {
+    release();
+  }
+}
+
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  const force = process.argv.includes('--force');
+  const quiet = process.argv.includes('--quiet');
+  ensureWebBuild({ force, log: quiet ? undefined : (text) => process.stdout.write(text) })
+    .then((built) => {
+      if (!quiet && !built) process.stdout.write('dist/web is up to date.\n');
+    })
+    .catch((err) => {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(1);
+    });
+}
