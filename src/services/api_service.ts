@@ -214,6 +214,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   if (charset === null) return mediaType === 'application/json' ? decodeWith('utf-8', bytes) : decodeLatin1(bytes);
   if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
   if (ASCII_LABELS.has(charset)) return decodeAscii(bytes, charset);
+  if (WINDOWS_1252_LABELS.has(charset)) return decodeWindows1252(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
@@ -235,13 +236,30 @@ function runDecoder(decoder: TextDecoder, label: string, bytes: Uint8Array): str
   }
 }
 
-function decodeLatin1(bytes: Uint8Array): string {
+/** Each byte (or 16-bit unit) as the code point of the same value. */
+function decodeLatin1(bytes: Uint8Array | Uint16Array): string {
   let text = '';
   // Chunked so long bodies stay within the engine's argument limit.
   for (let i = 0; i < bytes.length; i += 8192) {
     text += String.fromCharCode(...bytes.subarray(i, i + 8192));
   }
   return text;
+}
+
+// Some engines' TextDecoder reads windows-1252 as plain Latin-1, so its
+// 0x80..0x9F block is mapped here (WHATWG table; unassigned bytes stay C1).
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const units = new Uint16Array(bytes.length);
+  bytes.forEach((b, i) => {
+    units[i] = b >= 0x80 && b <= 0x9f ? (WINDOWS_1252_HIGH[b - 0x80] ?? b) : b;
+  });
+  return decodeLatin1(units);
 }
 
 function decodeAscii(bytes: Uint8Array, label: string): string {
