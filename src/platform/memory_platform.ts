@@ -5,7 +5,7 @@
 import type { Platform, RandomBytes } from '../services/platform';
 import { FakeConnectivity } from './connectivity.memory';
 import { MemoryPreferences } from './preferences.memory';
-import { webCryptoRandomBytes } from './random_bytes';
+import { webCryptoRandomBytes } from './random_bytes.web';
 import { MemorySecureStore } from './secure_store.memory';
 import { FakeSystemChannel } from './system_channel.memory';
 import { FakeTunnel } from './tunnel.memory';

@@ -1,0 +1,6 @@
+import type { DiagnosticLog } from '../services/platform';
+
+/** Developer lines to the console. Callers never pass secrets. */
+export const consoleLog: DiagnosticLog = (line) => {
+  console.log(line);
+};

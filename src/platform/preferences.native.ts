@@ -1,0 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { AsyncStoragePreferences } from './preferences.async_storage';
+
+export const createPreferences = (): AsyncStoragePreferences => new AsyncStoragePreferences(AsyncStorage);

@@ -1,0 +1,53 @@
+/**
+ * Binding to the optional native WireGuard module. When the build does not
+ * include it, initialise and start fail with a clear text: the app must
+ * never show a tunnel that is not there.
+ */
+import { requireOptionalNativeModule } from 'expo';
+
+import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import { asTunnelStage } from './tunnel.stages';
+
+export const NATIVE_TUNNEL_MODULE = 'PelagorWireGuard';
+export const MISSING_TUNNEL_MESSAGE = 'The WireGuard tunnel module is not included in this build, so the VPN cannot start.';
+
+/** What the native module offers. */
+export interface WireGuardNativeModule {
+  initialize(interfaceName: string): Promise<void>;
+  start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
+  stop(): Promise<void>;
+  addListener(eventName: 'onStage', listener: (event: { stage?: unknown }) => void): { remove(): void };
+}
+
+export class NativeTunnel implements TunnelPlugin {
+  constructor(private readonly module: WireGuardNativeModule | null) {}
+
+  private required(): WireGuardNativeModule {
+    if (this.module === null) throw new Error(MISSING_TUNNEL_MESSAGE);
+    return this.module;
+  }
+
+  async initialize(interfaceName: string): Promise<void> {
+    await this.required().initialize(interfaceName);
+  }
+
+  async start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void> {
+    await this.required().start(serverAddress, wgQuickConfig, providerBundleIdentifier);
+  }
+
+  async stop(): Promise<void> {
+    await this.required().stop();
+  }
+
+  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
+    if (this.module === null) return () => undefined;
+    const subscription = this.module.addListener('onStage', (event) => {
+      const stage = asTunnelStage(event?.stage);
+      if (stage !== null) listener(stage);
+    });
+    return () => subscription.remove();
+  }
+}
+
+export const createNativeTunnel = (): NativeTunnel =>
+  new NativeTunnel(requireOptionalNativeModule<WireGuardNativeModule>(NATIVE_TUNNEL_MODULE));

@@ -1,0 +1,56 @@
+/**
+ * The browser preview's stand-in for the tunnel plug-in. It checks the
+ * configuration as strictly as a real one and walks through the stages, but
+ * carries no traffic, and says so through `previewNotice`.
+ */
+import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import { parseWgQuickConfig } from '../services/wireguard_config';
+
+export const PREVIEW_NOTICE = 'Browser preview: traffic is not tunnelled.';
+const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
+
+export class PreviewTunnel implements TunnelPlugin {
+  readonly previewNotice = PREVIEW_NOTICE;
+  private readonly listeners = new Set<(stage: TunnelStage) => void>();
+
+  /** `stepMs`: the pause between two stages. */
+  constructor(private readonly stepMs = 250) {}
+
+  async initialize(interfaceName: string): Promise<void> {
+    if (!INTERFACE_NAME.test(interfaceName)) throw new Error(`"${interfaceName}" is not a valid interface name.`);
+  }
+
+  async start(serverAddress: string, wgQuickConfig: string, _providerBundleIdentifier: string): Promise<void> {
+    const config = parseWgQuickConfig(wgQuickConfig);
+    if (config.peer.endpoint !== serverAddress) {
+      throw new Error('The server address does not match the configuration\'s Endpoint.');
+    }
+    this.emit('preparing');
+    await this.pause();
+    this.emit('connecting');
+    await this.pause();
+    this.emit('connected');
+  }
+
+  async stop(): Promise<void> {
+    this.emit('disconnecting');
+    await this.pause();
+    this.emit('disconnected');
+  }
+
+  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
+    const entry = (stage: TunnelStage): void => listener(stage);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  private emit(stage: TunnelStage): void {
+    for (const listener of [...this.listeners]) listener(stage);
+  }
+
+  private pause(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.stepMs));
+  }
+}
