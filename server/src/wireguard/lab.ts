@@ -23,6 +23,8 @@ export interface LabOptions {
 export interface LabExitServers extends ExitServerHost {
   /** The namespace that plays the user's device: tunnels are brought up here. */
   readonly clientNamespace: string;
+  /** The client namespace's own (non-tunnel) network link, holding its default route. */
+  readonly uplinkInterface: string;
   /** Unique to this run; every interface and namespace name carries it. */
   readonly runId: string;
   readonly serverNamespaces: readonly string[];
@@ -63,7 +65,8 @@ function catalogueEntry(index: number, publicKey: string, port: number): Catalog
 /**
  * Real exit servers for the backend's `--wireguard` mode: a client namespace
  * joined by veth pairs (198.18.0.0/15) to one namespace per exit server, each
- * running wireguard-go on 10.64.0.1/10 and its catalogue port.
+ * running wireguard-go on 10.64.0.1/10 and its catalogue port. The veth
+ * links carry only the tunnels' outer packets to each server's endpoint.
  */
 export async function createLabExitServers(db: Database.Database, options: LabOptions = {}): Promise<LabExitServers> {
   assertWireGuardAvailable();
@@ -73,6 +76,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
 
   const runId = randomBytes(3).toString('hex');
   const clientNamespace = `pelagor-${runId}-client`;
+  const uplinkInterface = `pgu${runId}`;
   const namespaces: string[] = [];
   const slots: Slot[] = [];
 
@@ -90,6 +94,17 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
   try {
     namespaces.push(clientNamespace);
     await createNamespace(clientNamespace);
+    // The device's own network, where traffic outside the tunnel goes: a
+    // namespace of its own that routes nowhere, so only the tunnel reaches the
+    // exit servers' tunnel address.
+    const lanNamespace = `pelagor-${runId}-lan`;
+    namespaces.push(lanNamespace);
+    await createNamespace(lanNamespace);
+    await linkNamespaces(
+      { namespace: clientNamespace, device: uplinkInterface, address: '192.0.2.2/24' },
+      { namespace: lanNamespace, device: `pgl${runId}`, address: '192.0.2.1/24' },
+    );
+    await run('ip', ['-n', clientNamespace, 'route', 'add', 'default', 'via', '192.0.2.1', 'dev', uplinkInterface]);
     for (let index = 0; index < serverCount; index += 1) {
       const namespace = `pelagor-${runId}-exit${index + 1}`;
       namespaces.push(namespace);
@@ -98,10 +113,6 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
         { namespace: clientNamespace, device: `pgv${runId}c${index}`, address: `${clientAddress(index)}/30` },
         { namespace, device: `pgv${runId}s${index}`, address: `${serverAddress(index)}/30` },
       );
-      if (index === 0) {
-        // The device's own network: what LAN-bypassed traffic leaves by.
-        await run('ip', ['-n', clientNamespace, 'route', 'add', 'default', 'via', serverAddress(0)]);
-      }
       const catalogueId = `lab-exit-${index + 1}`;
       const key = loadOrCreateExitServerKey(db, catalogueId);
       const port = basePort + index;
@@ -122,6 +133,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
   const lab: LabExitServers = {
     runId,
     clientNamespace,
+    uplinkInterface,
     serverNamespaces: slots.map((slot) => slot.namespace),
     serverInterfaces: slots.map((slot) => slot.server.spec.interfaceName),
     servers: slots.map((slot) => slot.catalogue),

@@ -1,0 +1,144 @@
+/**
+ * Shared set-up of the real-WireGuard tests: the reference backend with lab
+ * exit servers on a loopback port, and controllers that use the Linux tunnel
+ * plug-in in the lab's client namespace over in-memory stores.
+ */
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer, type RunningServer } from '../server/src/server';
+import { createLabExitServers, type LabExitServers, type LabOptions } from '../server/src/wireguard/lab';
+import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
+import { createMemoryPlatform } from '../src/platform/memory_platform';
+import { LinuxTunnel, type LinuxTunnelOptions } from '../src/platform/tunnel.linux';
+import type { TunnelStage } from '../src/services/platform';
+import { VpnController } from '../src/services/vpn_controller';
+
+export const skipReason = wireGuardUnavailableReason();
+
+/** `describe`, or `describe.skip` with the reason in its title when WireGuard cannot run here. */
+export function describeWithWireGuard(title: string, body: () => void): void {
+  if (skipReason === null) {
+    describe(title, body);
+  } else {
+    console.warn(`Skipping "${title}": ${skipReason}`);
+    describe.skip(`${title} (skipped: ${skipReason})`, body);
+  }
+}
+
+export interface Lab {
+  backend: RunningServer;
+  lab: LabExitServers;
+  close(): Promise<void>;
+}
+
+export async function startLab(options: LabOptions = {}): Promise<Lab> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelagor-tunnel-test-'));
+  let lab: LabExitServers | undefined;
+  const backend = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'backend.db'),
+    quiet: true,
+    exitServers: async (db) => {
+      lab = await createLabExitServers(db, options);
+      return lab;
+    },
+  });
+  if (!lab) throw new Error('the backend did not start the lab');
+  const started = lab;
+  return {
+    backend,
+    lab: started,
+    close: async () => {
+      try {
+        await backend.close();
+      } finally {
+        await started.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export interface Device {
+  controller: VpnController;
+  tunnel: LinuxTunnel;
+  platform: ReturnType<typeof createMemoryPlatform<{ tunnel: LinuxTunnel; apiBaseUrl: string }>>;
+  stages: TunnelStage[];
+  /** Every configuration text the controller handed to the plug-in. */
+  configs: string[];
+  close(): Promise<void>;
+}
+
+export function newDevice({ backend, lab }: Lab, tunnelOptions?: LinuxTunnelOptions): Device {
+  const tunnel = new LinuxTunnel(lab.clientNamespace, tunnelOptions);
+  const stages: TunnelStage[] = [];
+  const configs: string[] = [];
+  tunnel.onStage((stage) => stages.push(stage));
+  const start = tunnel.start.bind(tunnel);
+  tunnel.start = (address, config, id) => {
+    configs.push(config);
+    return start(address, config, id);
+  };
+  const platform = createMemoryPlatform({ tunnel, apiBaseUrl: backend.url });
+  const controller = new VpnController(platform);
+  return {
+    controller,
+    tunnel,
+    platform,
+    stages,
+    configs,
+    close: async () => {
+      controller.dispose();
+      await tunnel.stop();
+    },
+  };
+}
+
+export const newEmail = (): string => `tunnel-${randomBytes(4).toString('hex')}@example.com`;
+export const PASSWORD = 'correct horse battery staple';
+
+/** Signs up a new account and selects the given lab exit server. */
+export async function signUpOn(device: Device, lab: LabExitServers, serverIndex = 0): Promise<void> {
+  await device.controller.register(newEmail(), PASSWORD);
+  const wanted = lab.servers[serverIndex];
+  const server = device.controller.servers.find((s) => s.id === wanted?.id);
+  if (!server) throw new Error(`lab server ${wanted?.id} is not in the catalogue the app sees`);
+  device.controller.selectServer(server);
+}
+
+export function sh(file: string, args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(file, args, { timeout: 20_000 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr) });
+    });
+  });
+}
+
+export const inClient = (lab: LabExitServers, file: string, args: readonly string[]) =>
+  sh('ip', ['netns', 'exec', lab.clientNamespace, file, ...args]);
+
+/** The device the route look-up picks for an address in the client namespace. */
+export async function routeDevice(lab: LabExitServers, address: string): Promise<string> {
+  const { code, stdout, stderr } = await sh('ip', ['-n', lab.clientNamespace, '-j', 'route', 'get', address]);
+  if (code !== 0) throw new Error(`route get ${address}: ${stderr}`);
+  const [route] = JSON.parse(stdout) as { dev?: string }[];
+  return route?.dev ?? '';
+}
+
+export async function linkMtu(lab: LabExitServers, iface: string): Promise<number | null> {
+  const { code, stdout } = await sh('ip', ['-n', lab.clientNamespace, '-j', 'link', 'show', 'dev', iface]);
+  if (code !== 0) return null;
+  const [link] = JSON.parse(stdout) as { mtu?: number }[];
+  return link?.mtu ?? null;
+}
+
+export async function latestHandshake(lab: LabExitServers, iface: string): Promise<number> {
+  const { stdout } = await inClient(lab, 'wg', ['show', iface, 'latest-handshakes']);
+  return Math.max(0, ...stdout.split('\n').map((line) => Number(line.split('\t')[1]) || 0));
+}
