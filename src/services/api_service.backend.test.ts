@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+
+import { startServer, type RunningServer } from '../../server/src/server';
+import { VpnServer } from '../models/models';
+import { MemorySecureStore } from '../platform/secure_store.memory';
+import { ApiException, ApiService } from './api_service';
+
+// The client against the real reference backend: the two must agree on paths,
+// bodies and answers, not only on the hand-made replies of api_service.test.ts.
+jest.setTimeout(30_000);
+
+let server: RunningServer;
+let store: MemorySecureStore;
+let api: ApiService;
+
+beforeAll(async () => {
+  server = await startServer({ dbPath: ':memory:', quiet: true, port: 0, host: '127.0.0.1' });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  store = new MemorySecureStore();
+  api = new ApiService(store, server.url);
+});
+
+const wgKey = () => randomBytes(32).toString('base64');
+
+async function refusal(promise: Promise<unknown>): Promise<ApiException> {
+  const error = await promise.then(
+    () => new Error('expected a refusal'),
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiException);
+  const apiError = error as ApiException;
+  expect(apiError.message).not.toBe('');
+  expect(String(apiError)).toBe(apiError.message);
+  return apiError;
+}
+
+test('an account from sign-up to deletion', async () => {
+  const profile = await api.register('  round.trip@pelagor.example ', 'a long enough pass phrase');
+  expect(profile.email).toBe('round.trip@pelagor.example');
+  expect(await api.getToken()).toEqual(expect.any(String));
+
+  const servers = await api.fetchServers();
+  expect(servers.length).toBeGreaterThan(0);
+  for (const s of servers) {
+    expect(s).toBeInstanceOf(VpnServer);
+    expect(s.countryCode).toBe(s.countryCode.toUpperCase());
+  }
+  const target = servers[0]!;
+
+  const key = wgKey();
+  const device = await api.registerDevice('Test phone', key);
+  expect(device.wgPublicKey).toBe(key);
+  expect(device.assignedIp).not.toBe('');
+
+  await api.reportDeviceStatus(true, key, target.name);
+  expect((await api.fetchDevices()).find((d) => d.id === device.id)).toMatchObject({ isConnected: true, connectedServer: target.name });
+  await api.reportDeviceStatus(false, key);
+  expect((await api.fetchDevices()).find((d) => d.id === device.id)).toMatchObject({ isConnected: false, connectedServer: null });
+
+  await api.revokeDevice(device.id);
+  expect(await api.fetchDevices()).toEqual([]);
+  await refusal(api.revokeDevice(device.id));
+
+  // Signing in again stores a fresh token and reads the same profile.
+  await api.clearToken();
+  await refusal(api.fetchMe());
+  const again = await api.login('round.trip@pelagor.example', 'a long enough pass phrase');
+  expect({ ...again }).toEqual({ ...profile, rxBytes: again.rxBytes, txBytes: again.txBytes });
+
+  await api.deleteAccount();
+  expect(await api.getToken()).toBeNull();
+  await refusal(api.login('round.trip@pelagor.example', 'a long enough pass phrase'));
+});
+
+test('refusals carry the backend text', async () => {
+  await api.register('refused@pelagor.example', 'a long enough pass phrase');
+  await refusal(api.register('refused@pelagor.example', 'another pass phrase'));
+  await refusal(api.login('refused@pelagor.example', 'the wrong pass phrase'));
+  await refusal(api.registerDevice('Bad key', 'not a key'));
+  // An id with "/" stays one segment: it names no device rather than another route.
+  await refusal(api.revokeDevice('../../auth/account'));
+  await expect(api.fetchMe()).resolves.toMatchObject({ email: 'refused@pelagor.example' });
+});
