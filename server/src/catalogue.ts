@@ -1,0 +1,124 @@
+import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { readMeta, writeMeta } from './db';
+import type { CatalogueServer } from './exit_servers';
+
+export const FIXTURE_PATH = path.join(__dirname, '..', 'fixtures', 'servers.json');
+
+const TEXT_FIELDS = ['id', 'name', 'region', 'countryCode', 'city', 'publicIp', 'wgPublicKey', 'dnsIp', 'type', 'status', 'provider'] as const;
+const NUMBER_FIELDS = ['wgPort', 'activePeers', 'loadAvg1m'] as const;
+
+/** Checks one catalogue entry's shape; a broken fixture must stop the start, not serve odd data. */
+export function parseCatalogueServer(value: unknown, where: string): CatalogueServer {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${where}: not an object`);
+  const entry = value as Record<string, unknown>;
+  for (const key of TEXT_FIELDS) {
+    if (typeof entry[key] !== 'string') throw new Error(`${where}: "${key}" must be text`);
+  }
+  for (const key of NUMBER_FIELDS) {
+    if (typeof entry[key] !== 'number' || !Number.isFinite(entry[key])) throw new Error(`${where}: "${key}" must be a number`);
+  }
+  if (typeof entry.p2pAllowed !== 'boolean') throw new Error(`${where}: "p2pAllowed" must be true or false`);
+  return entry as unknown as CatalogueServer;
+}
+
+export function loadFixture(file = FIXTURE_PATH): CatalogueServer[] {
+  const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!Array.isArray(data)) throw new Error(`${file}: expected an array of servers`);
+  return data.map((entry, i) => parseCatalogueServer(entry, `${file}[${i}]`));
+}
+
+const UPSERT = `
+INSERT INTO servers (id, position, name, region, country_code, city, public_ip, wg_public_key, wg_port, dns_ip,
+                     type, p2p_allowed, status, active_peers, load_avg, provider, drifts)
+VALUES (@id, @position, @name, @region, @countryCode, @city, @publicIp, @wgPublicKey, @wgPort, @dnsIp,
+        @type, @p2p, @status, @activePeers, @loadAvg1m, @provider, @drifts)
+ON CONFLICT(id) DO UPDATE SET
+  position = excluded.position, name = excluded.name, region = excluded.region, country_code = excluded.country_code,
+  city = excluded.city, public_ip = excluded.public_ip, wg_public_key = excluded.wg_public_key,
+  wg_port = excluded.wg_port, dns_ip = excluded.dns_ip, type = excluded.type, p2p_allowed = excluded.p2p_allowed,
+  status = excluded.status, active_peers = excluded.active_peers, load_avg = excluded.load_avg,
+  provider = excluded.provider, drifts = excluded.drifts`;
+
+function upsert(db: Database.Database, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): void {
+  const statement = db.prepare(UPSERT);
+  servers.forEach((server, i) => {
+    statement.run({ ...server, position: firstPosition + i, p2p: server.p2pAllowed ? 1 : 0, drifts: drifts ? 1 : 0 });
+  });
+}
+
+/** Fills the catalogue from the fixture once, on the database's first start. */
+export function seedCatalogue(db: Database.Database, servers: readonly CatalogueServer[]): void {
+  db.transaction(() => {
+    if (readMeta(db, 'catalogue_seeded')) return;
+    upsert(db, servers, 0, true);
+    writeMeta(db, 'catalogue_seeded', new Date().toISOString());
+  })();
+}
+
+/**
+ * Real exit servers go in front of the demo ones: they are the only ones a tunnel can reach,
+ * and the app picks the first online server by default. Their figures come from the host, so they don't drift.
+ */
+export function upsertExitServers(db: Database.Database, servers: readonly CatalogueServer[]): void {
+  db.transaction(() => upsert(db, servers, -servers.length, false))();
+}
+
+interface ServerRow {
+  id: string;
+  name: string;
+  region: string;
+  country_code: string;
+  city: string;
+  public_ip: string;
+  wg_public_key: string;
+  wg_port: number;
+  dns_ip: string;
+  type: string;
+  p2p_allowed: number;
+  status: string;
+  active_peers: number;
+  load_avg: number;
+  provider: string;
+  drifts: number;
+}
+
+/** A number in [-1, 1] fixed for one server and one 15-second step, so a refresh shows a small change. */
+function wobble(id: string, step: number): number {
+  const digest = createHash('sha256').update(`${id}:${step}`).digest();
+  return digest.readUInt16BE(0) / 32767.5 - 1;
+}
+
+export function listServers(db: Database.Database, now: number): CatalogueServer[] {
+  const rows = db.prepare('SELECT * FROM servers ORDER BY position, id').all() as ServerRow[];
+  const step = Math.floor(now / 15_000);
+  return rows.map((row) => {
+    let activePeers = row.active_peers;
+    let loadAvg1m = row.load_avg;
+    if (row.drifts && row.status === 'ONLINE') {
+      const w = wobble(row.id, step);
+      activePeers = Math.max(0, Math.round(activePeers * (1 + 0.06 * w)));
+      loadAvg1m = Math.max(0, Math.round((loadAvg1m + 0.15 * w) * 100) / 100);
+    }
+    return {
+      id: row.id,
+      name: row.name,
+      region: row.region,
+      countryCode: row.country_code,
+      city: row.city,
+      publicIp: row.public_ip,
+      wgPublicKey: row.wg_public_key,
+      wgPort: row.wg_port,
+      dnsIp: row.dns_ip,
+      type: row.type,
+      p2pAllowed: row.p2p_allowed === 1,
+      status: row.status,
+      activePeers,
+      loadAvg1m,
+      provider: row.provider,
+    };
+  });
+}

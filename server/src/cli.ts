@@ -1,0 +1,107 @@
+// Starts the backend: npm run server -- --port 8080 --db ./data/pelagor.db [--web dist/web] [--wireguard]
+import path from 'node:path';
+
+import type { ExitServerFactory } from './exit_servers';
+import { startServer } from './server';
+
+interface CliOptions {
+  port: number;
+  host: string;
+  dbPath: string;
+  webRoot: string;
+  wireguard: boolean;
+}
+
+const USAGE = 'Usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--db ./data/pelagor.db] [--web dist/web] [--wireguard]';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function parseArgs(argv: readonly string[]): CliOptions {
+  const options: CliOptions = {
+    port: 8080,
+    host: '127.0.0.1',
+    dbPath: path.join('data', 'pelagor.db'),
+    webRoot: path.join('dist', 'web'),
+    wireguard: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = (): string => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) fail(`${arg} needs a value.\n${USAGE}`);
+      return next;
+    };
+    switch (arg) {
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a number from 0 to 65535.`);
+        options.port = port;
+        break;
+      }
+      case '--host':
+        options.host = value();
+        break;
+      case '--db':
+        options.dbPath = value();
+        break;
+      case '--web':
+        options.webRoot = value();
+        break;
+      case '--wireguard':
+        options.wireguard = true;
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        fail(`Unknown option ${arg}.\n${USAGE}`);
+    }
+  }
+  return options;
+}
+
+async function loadLab(): Promise<ExitServerFactory> {
+  try {
+    const lab = (await import('./wireguard/lab')) as { createLabExitServers?: unknown };
+    if (typeof lab.createLabExitServers !== 'function') throw new Error('it has no createLabExitServers export');
+    return lab.createLabExitServers as ExitServerFactory;
+  } catch (err) {
+    fail(`--wireguard: the WireGuard lab could not be loaded (${err instanceof Error ? err.message : String(err)}).`);
+  }
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const exitServers = options.wireguard ? await loadLab() : undefined;
+  let server;
+  try {
+    server = await startServer({ port: options.port, host: options.host, dbPath: options.dbPath, webRoot: options.webRoot, exitServers });
+  } catch (err) {
+    console.error(`The server could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  console.log(`Pelagor backend listening on ${server.url} (database ${options.dbPath})`);
+  const running = server;
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    running.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`Shutdown failed: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();

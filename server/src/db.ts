@@ -1,0 +1,86 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'USER',
+  max_devices INTEGER NOT NULL DEFAULT 2,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  wg_public_key TEXT NOT NULL UNIQUE,
+  assigned_ip INTEGER NOT NULL UNIQUE,
+  rx_bytes INTEGER NOT NULL DEFAULT 0,
+  tx_bytes INTEGER NOT NULL DEFAULT 0,
+  is_connected INTEGER NOT NULL DEFAULT 0,
+  connected_server TEXT,
+  counted_until INTEGER,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id, created_at);
+CREATE TABLE IF NOT EXISTS servers (
+  id TEXT PRIMARY KEY,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  region TEXT NOT NULL,
+  country_code TEXT NOT NULL,
+  city TEXT NOT NULL,
+  public_ip TEXT NOT NULL,
+  wg_public_key TEXT NOT NULL,
+  wg_port INTEGER NOT NULL,
+  dns_ip TEXT NOT NULL,
+  type TEXT NOT NULL,
+  p2p_allowed INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  active_peers INTEGER NOT NULL,
+  load_avg REAL NOT NULL,
+  provider TEXT NOT NULL,
+  drifts INTEGER NOT NULL DEFAULT 1
+);
+`;
+
+/** Opens (and creates on first use) the backend's database. */
+export function openDatabase(dbPath: string): Database.Database {
+  const inMemory = dbPath === ':memory:' || dbPath === '';
+  if (!inMemory) mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const db = new Database(inMemory ? ':memory:' : dbPath);
+  try {
+    if (!inMemory) db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+export function readMeta(db: Database.Database, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function writeMeta(db: Database.Database, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}
