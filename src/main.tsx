@@ -1,6 +1,79 @@
-import { Text } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import type { Metrics } from 'react-native-safe-area-context';
 
-// Placeholder root until the screens land.
-export default function KorvaneApp() {
-  return <Text>Pelagor</Text>;
+import { buildSettings } from './config/app_config';
+import { createPlatform } from './platform/create_platform';
+import { AppProviders } from './screens/app_providers';
+import { AuthScreen } from './screens/auth_screen';
+import { useNotifierVersion } from './screens/controller_hooks';
+import { MainShell } from './screens/main_shell';
+import { palette } from './screens/palette';
+import { VpnController } from './services/vpn_controller';
+
+export const APP_TITLE = 'Pelagor';
+
+function createAppController(): VpnController {
+  return new VpnController(
+    createPlatform({
+      apiBaseUrl: buildSettings.apiBaseUrl,
+      applicationId: buildSettings.applicationId,
+      tunnelExtensionId: buildSettings.tunnelExtensionId,
+    }),
+  );
 }
+
+interface Props {
+  /** Builds the one controller; tests hand in one over fakes. */
+  createController?: () => VpnController;
+  /** Safe-area metrics for the first frame (tests; the device's otherwise). */
+  metrics?: Metrics | null;
+}
+
+/**
+ * The root view: owns the app's one controller for its whole life and shows a
+ * progress indicator, the sign-in screen or the main view, by `isReady` and
+ * `profile` alone, rebuilt at every notification of the controller.
+ */
+export default function KorvaneApp({ createController = createAppController, metrics }: Props) {
+  const [controller] = useState(createController);
+  useNotifierVersion(controller);
+
+  useEffect(() => {
+    void controller.bootstrap().catch((error: unknown) => {
+      console.warn(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+
+  let content;
+  if (!controller.isReady) {
+    content = (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={palette.green} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (controller.profile === null) {
+    content = <AuthScreen controller={controller} />;
+  } else {
+    content = <MainShell controller={controller} />;
+  }
+
+  return (
+    <AppProviders metrics={metrics}>
+      <StatusBar style="light" />
+      <View style={styles.root}>{content}</View>
+    </AppProviders>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.background },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
+});

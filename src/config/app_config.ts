@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { assertSafeBaseUrl } from '../services/base_url';
 
@@ -86,3 +87,40 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
   },
 });
 // ─────────────────────────── End of build settings ───────────────────────────
+
+// ──────────────────────────────── Theme ────────────────────────────────
+/** Text-field look shared by every input of the app. */
+export const textFieldStyle = {
+  fill: '#060B14',
+  placeholder: '#64748B',
+  paddingHorizontal: 16,
+  paddingVertical: 14,
+  radius: 14,
+  outline: '#1F2D42',
+  outlineWidth: 1,
+  focusedOutline: '#10B981',
+  focusedOutlineWidth: 1.5,
+} as const;
+
+/** The app's one theme: Paper's MD3 dark theme in the Pelagor colours, dark whatever the system says. */
+export function buildAppTheme(): MD3Theme {
+  return {
+    ...MD3DarkTheme,
+    dark: true,
+    roundness: 4,
+    colors: {
+      ...MD3DarkTheme.colors,
+      background: '#060B14',
+      primary: '#10B981',
+      onPrimary: '#000000',
+      secondary: '#34D399',
+      onSecondary: '#000000',
+      error: '#EF4444',
+      onError: '#000000',
+      surface: '#0E1624',
+      onSurface: '#FFFFFF',
+      onBackground: '#F8FAFC',
+      outline: textFieldStyle.outline,
+    },
+  };
+}

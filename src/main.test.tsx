@@ -1,0 +1,82 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import KorvaneApp from './main';
+import { MemorySecureStore } from './platform/memory_platform';
+import { TestBackend } from './screens/testing/backend';
+import { TEST_METRICS } from './screens/testing/render';
+import type { VpnController } from './services/vpn_controller';
+
+jest.setTimeout(30_000);
+
+const backend = new TestBackend();
+beforeAll(() => backend.start());
+afterAll(() => backend.stop());
+afterEach(() => backend.disposeControllers());
+
+function renderApp(controller: VpnController) {
+  return render(<KorvaneApp createController={() => controller} metrics={TEST_METRICS} />);
+}
+
+const signInForm = () => screen.queryByRole('tab', { name: 'Create Account' });
+const mainView = () => screen.queryByRole('tab', { name: 'Locations' });
+
+describe('root view', () => {
+  test('first start without a session: progress indicator, then the sign-in screen', async () => {
+    const { controller } = backend.controller();
+    renderApp(controller);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(signInForm()).toBeNull();
+    await waitFor(() => expect(signInForm()).toBeOnTheScreen());
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(mainView()).toBeNull();
+  });
+
+  test('a stored valid session goes from the progress indicator straight to the main view', async () => {
+    const first = await backend.signedIn();
+    const store = first.platform.secureStorage as MemorySecureStore;
+    const { controller } = backend.controller({ secureStorage: store });
+
+    const seen: string[] = [];
+    controller.addListener(() => seen.push(!controller.isReady ? 'loading' : controller.profile ? 'main' : 'auth'));
+    renderApp(controller);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    await waitFor(() => expect(mainView()).toBeOnTheScreen());
+    expect(seen).not.toContain('auth');
+    expect(screen.getByRole('tab', { name: 'Connect', selected: true })).toBeOnTheScreen();
+  });
+
+  test('sign-in, sign-out and deletion switch the content by notification alone', async () => {
+    const first = await backend.signedIn();
+    await first.controller.logout();
+    const { controller } = backend.controller();
+    renderApp(controller);
+    await waitFor(() => expect(signInForm()).toBeOnTheScreen());
+
+    fireEvent.changeText(screen.getByLabelText('Email address'), first.email);
+    fireEvent.changeText(screen.getByLabelText('Password'), 'correct horse battery');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(mainView()).toBeOnTheScreen());
+    expect(signInForm()).toBeNull();
+
+    // Sign out from outside any screen: the notification alone brings the form back.
+    await act(() => controller.logout());
+    expect(signInForm()).toBeOnTheScreen();
+    expect(mainView()).toBeNull();
+
+    await act(() => controller.login(first.email, 'correct horse battery'));
+    expect(mainView()).toBeOnTheScreen();
+    await act(() => controller.deleteAccount());
+    expect(signInForm()).toBeOnTheScreen();
+  });
+
+  test('the controller is disposed with the root view', async () => {
+    const { controller } = backend.controller();
+    const view = renderApp(controller);
+    await waitFor(() => expect(signInForm()).toBeOnTheScreen());
+    const listener = jest.fn();
+    view.unmount();
+    controller.addListener(listener);
+    await act(() => controller.login('nobody@pelagor.test', 'wrong').catch(() => undefined));
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

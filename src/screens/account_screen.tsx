@@ -1,0 +1,417 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, IconButton, Menu, Portal, Snackbar, Switch, Tooltip } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
+import type { VpnController } from '../services/vpn_controller';
+import { failureText, useMountedRef, usePullToRefresh } from './controller_hooks';
+import { useOpenLegal } from './legal_screen';
+import { palette, withAlpha } from './palette';
+
+export const MTU_CHOICES = [
+  { label: '1280 (Cellular)', value: 1280 },
+  { label: '1360 (Balanced)', value: 1360 },
+  { label: '1420 (Fiber)', value: 1420 },
+] as const;
+
+const SNACK_MS = 4000;
+
+interface Props {
+  controller: VpnController;
+}
+
+/** "<server> • <address>/32 • <traffic>", the server part only while connected. */
+export function deviceAddressLine(device: VpnDevice): string {
+  const traffic = formatBytes(device.rxBytes + device.txBytes);
+  const address = `${device.assignedIp}/32 • ${traffic}`;
+  return device.isConnected && device.connectedServer != null ? `${device.connectedServer} • ${address}` : address;
+}
+
+/** The Account tab: devices, VPN settings, legal links, sign-out and deletion. */
+export function AccountScreen({ controller }: Props) {
+  const mounted = useMountedRef();
+  const openLegal = useOpenLegal();
+  const refresh = useCallback(() => controller.refreshAll(), [controller]);
+  const { refreshing, onRefresh } = usePullToRefresh(refresh);
+  const [snack, setSnack] = useState<string | null>(null);
+  const [mtuMenuOpen, setMtuMenuOpen] = useState(false);
+  const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
+  const answerDeleteDialog = useRef<((answer: boolean) => void) | null>(null);
+
+  const showSnack = (text: string) => {
+    if (mounted.current) setSnack(text);
+  };
+
+  const closeDeleteDialog = (answer: boolean) => {
+    setDeleteDialogOpen(false);
+    const answer$ = answerDeleteDialog.current;
+    answerDeleteDialog.current = null;
+    answer$?.(answer);
+  };
+
+  const askDelete = () =>
+    new Promise<boolean>((resolve) => {
+      answerDeleteDialog.current?.(false);
+      answerDeleteDialog.current = resolve;
+      setDeleteDialogOpen(true);
+    });
+
+  const confirmDeleteAccount = async () => {
+    if (!(await askDelete())) return;
+    try {
+      await controller.deleteAccount();
+    } catch (e) {
+      showSnack(failureText(e));
+    }
+  };
+
+  const openKillSwitchSettings = async () => {
+    let opened = false;
+    try {
+      opened = (await controller.openSystemVpnSettings()) === true;
+    } catch {
+      opened = false;
+    }
+    if (!opened) showSnack('Open your device VPN settings to enable Always-On VPN.');
+  };
+
+  const signOut = async () => {
+    try {
+      await controller.logout();
+    } catch (e) {
+      showSnack(failureText(e));
+    }
+  };
+
+  // The setters report nothing to the screen; the switch follows the controller.
+  const ignore = (work: Promise<unknown>) => void work.catch(() => undefined);
+
+  const profile = controller.profile;
+  const devices = controller.devices;
+  const mtu = controller.customMtu;
+  const mtuLabel = MTU_CHOICES.find((c) => c.value === mtu)?.label ?? String(mtu);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />
+        }
+      >
+        <Text style={styles.title} accessibilityRole="header">
+          Account
+        </Text>
+
+        <View style={[styles.card, styles.accountCard]}>
+          <View style={styles.avatar}>
+            <MaterialCommunityIcons name="account" size={28} color={palette.green} />
+          </View>
+          <Text style={styles.email} numberOfLines={1}>
+            {profile?.email ?? ''}
+          </Text>
+        </View>
+
+        <View style={styles.devicesHeader}>
+          <Text style={styles.section}>REGISTERED DEVICES</Text>
+          <Text style={styles.count}>{`${devices.length} / ${profile?.maxDevices ?? 2}`}</Text>
+        </View>
+
+        {devices.length === 0 ? (
+          <View style={styles.card}>
+            <Text style={styles.muted}>
+              No devices registered yet. Tap Connect on the Home tab to auto-register this device.
+            </Text>
+          </View>
+        ) : (
+          <View style={styles.devices}>
+            {devices.map((device, index) => (
+              <_DeviceCard
+                key={device.id || `#${index}`}
+                device={device}
+                onRevoke={() => void controller.revokeDevice(device.id)}
+              />
+            ))}
+          </View>
+        )}
+
+        <View style={styles.card}>
+          <Text style={[styles.section, styles.cardSection]}>VPN SETTINGS</Text>
+          <_SwitchRow
+            title="Auto-Connect on Wi-Fi"
+            subtitle="Automatically protect your device when joining Wi-Fi"
+            value={controller.autoConnectWifi}
+            onChange={(v) => ignore(controller.setAutoConnectWifi(v))}
+          />
+          <_Divider />
+          <_SwitchRow
+            title="Split Tunneling (Local LAN Bypass)"
+            subtitle="Keep local printers, Chromecast & home LAN devices reachable"
+            value={controller.lanBypass}
+            onChange={(v) => ignore(controller.setLanBypass(v))}
+          />
+          <_Divider />
+          <Pressable
+            onPress={() => void openKillSwitchSettings()}
+            accessibilityRole="button"
+            accessibilityLabel="System Kill Switch (Always-On VPN)"
+            style={({ pressed }) => [styles.settingRow, pressed && styles.pressed]}
+          >
+            <View style={styles.settingText}>
+              <Text style={styles.settingTitle}>System Kill Switch (Always-On VPN)</Text>
+              <Text style={styles.settingSubtitle}>Open OS VPN settings to enable Block connections without VPN</Text>
+            </View>
+            <MaterialCommunityIcons name="open-in-new" size={22} color={palette.grey} />
+          </Pressable>
+          <_Divider />
+          <View style={styles.settingRow}>
+            <Text style={[styles.settingTitle, styles.settingText]}>WireGuard MTU</Text>
+            <Menu
+              visible={mtuMenuOpen}
+              onDismiss={() => setMtuMenuOpen(false)}
+              contentStyle={styles.menu}
+              anchor={
+                <Pressable
+                  onPress={() => setMtuMenuOpen(true)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`WireGuard MTU: ${mtuLabel}`}
+                  style={styles.dropDown}
+                >
+                  <Text style={styles.dropDownText}>{mtuLabel}</Text>
+                  <MaterialCommunityIcons name="menu-down" size={22} color={palette.grey} />
+                </Pressable>
+              }
+            >
+              {MTU_CHOICES.map((choice) => (
+                <Menu.Item
+                  key={choice.value}
+                  title={choice.label}
+                  titleStyle={{ color: choice.value === mtu ? palette.greenLight : palette.text }}
+                  accessibilityLabel={choice.label}
+                  accessibilityState={{ selected: choice.value === mtu }}
+                  onPress={() => {
+                    setMtuMenuOpen(false);
+                    // Also for the item already shown: the setter applies it again.
+                    ignore(controller.setCustomMtu(choice.value));
+                  }}
+                />
+              ))}
+            </Menu>
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={[styles.section, styles.cardSection]}>PRIVACY & LEGAL</Text>
+          <_SpecRow label="Protocol" value="WireGuard UDP" />
+          <_SpecRow label="Key Exchange" value="On-Device X25519" />
+          <_SpecRow label="DNS Resolver" value="Local No-Log Unbound" />
+          <_SpecRow label="Version" value="1.2.0" />
+          <_Divider />
+          <_LinkRow label="Privacy Policy" onPress={() => openLegal(LegalDocType.privacy)} />
+          <_LinkRow label="Terms of Service" onPress={() => openLegal(LegalDocType.terms)} />
+        </View>
+
+        <Button
+          mode="outlined"
+          icon="logout"
+          onPress={() => void signOut()}
+          textColor={palette.text}
+          style={styles.signOut}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel="Sign Out"
+        >
+          Sign Out
+        </Button>
+        <Button
+          mode="text"
+          icon="trash-can-outline"
+          onPress={() => void confirmDeleteAccount()}
+          textColor={palette.redLight}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel="Delete Account"
+        >
+          Delete Account
+        </Button>
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={deleteDialogOpen} onDismiss={() => closeDeleteDialog(false)} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>Delete Account?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogBody}>
+              This permanently deletes your Pelagor account and immediately disconnects all your WireGuard devices. This
+              cannot be undone.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => closeDeleteDialog(false)} textColor={palette.grey}>
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={palette.red}
+              textColor={palette.white}
+              onPress={() => closeDeleteDialog(true)}
+            >
+              Delete Permanently
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS}>
+        {snack ?? ''}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => void }) {
+  const tone = device.isConnected ? palette.green : palette.slate;
+  return (
+    <View style={[styles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.green, 0.5) : palette.border }]}>
+      <View>
+        <MaterialCommunityIcons name="devices" size={28} color={tone} />
+        <View style={[styles.deviceDot, { backgroundColor: tone }]} />
+      </View>
+      <View style={styles.deviceText}>
+        <View style={styles.deviceFirst}>
+          <Text style={styles.deviceName} numberOfLines={1}>
+            {device.name}
+          </Text>
+          <View style={[styles.deviceBadge, { backgroundColor: withAlpha(tone, 0.18) }]}>
+            <Text style={[styles.deviceBadgeText, { color: tone }]}>{device.isConnected ? 'VPN ON' : 'OFFLINE'}</Text>
+          </View>
+        </View>
+        <Text style={styles.deviceLine} numberOfLines={1}>
+          {deviceAddressLine(device)}
+        </Text>
+      </View>
+      <Tooltip title="Revoke device">
+        <IconButton
+          icon="trash-can-outline"
+          iconColor={palette.red}
+          onPress={onRevoke}
+          accessibilityLabel={`Revoke device ${device.name}`}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+function _SwitchRow({
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <View style={styles.settingRow}>
+      <View style={styles.settingText}>
+        <Text style={styles.settingTitle}>{title}</Text>
+        <Text style={styles.settingSubtitle}>{subtitle}</Text>
+      </View>
+      <Switch value={value} onValueChange={onChange} color={palette.green} accessibilityLabel={title} />
+    </View>
+  );
+}
+
+function _SpecRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.specRow}>
+      <Text style={styles.specLabel}>{label}</Text>
+      <Text style={styles.specValue} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function _LinkRow({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.linkRow, pressed && styles.pressed]}
+    >
+      <Text style={styles.settingTitle}>{label}</Text>
+      <MaterialCommunityIcons name="chevron-right" size={22} color={palette.slate} />
+    </Pressable>
+  );
+}
+
+function _Divider() {
+  return <View style={styles.divider} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 28, gap: 16 },
+  title: { color: palette.text, fontSize: 28, fontWeight: '800' },
+  card: {
+    backgroundColor: palette.surface,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.border,
+    padding: 16,
+  },
+  accountCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  avatar: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: withAlpha(palette.green, 0.14),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  email: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700' },
+  section: { color: palette.slate, fontSize: 11, fontWeight: '800', letterSpacing: 1.6 },
+  cardSection: { marginBottom: 6 },
+  devicesHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: -6 },
+  count: { color: palette.grey, fontSize: 13, fontWeight: '700' },
+  muted: { color: palette.grey, fontSize: 14, lineHeight: 20 },
+  devices: { gap: 10 },
+  deviceCard: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, paddingRight: 4 },
+  deviceDot: {
+    position: 'absolute',
+    top: -1,
+    right: -3,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    borderWidth: 2,
+    borderColor: palette.surface,
+  },
+  deviceText: { flex: 1, gap: 3 },
+  deviceFirst: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  deviceName: { flexShrink: 1, color: palette.text, fontSize: 15, fontWeight: '700' },
+  deviceBadge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  deviceBadgeText: { fontSize: 10, fontWeight: '900', letterSpacing: 0.5 },
+  deviceLine: { color: palette.grey, fontSize: 12 },
+  settingRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  settingText: { flex: 1, gap: 2 },
+  settingTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  settingSubtitle: { color: palette.grey, fontSize: 12, lineHeight: 17 },
+  pressed: { opacity: 0.7 },
+  dropDown: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingVertical: 6, paddingLeft: 8 },
+  dropDownText: { color: palette.greenLight, fontSize: 14, fontWeight: '700' },
+  menu: { backgroundColor: palette.surfaceRaised },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border, marginVertical: 2 },
+  specRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 8, gap: 12 },
+  specLabel: { color: palette.grey, fontSize: 14 },
+  specValue: { color: palette.text, fontSize: 14, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
+  linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12 },
+  signOut: { borderColor: palette.border, borderRadius: 14, marginTop: 4 },
+  buttonContent: { height: 50 },
+  dialog: { backgroundColor: palette.surface, borderRadius: 20 },
+  dialogTitle: { color: palette.white, fontWeight: '700' },
+  dialogBody: { color: palette.grey, fontSize: 14, lineHeight: 20 },
+});

@@ -1,0 +1,28 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+
+import { buildAppTheme } from '../config/app_config';
+import { PageStackHost } from './page_stack';
+
+const theme = buildAppTheme();
+
+type IconProps = { name: string; color?: string; size: number };
+
+function renderIcon({ name, color, size }: IconProps) {
+  return (
+    <MaterialCommunityIcons name={name as ComponentProps<typeof MaterialCommunityIcons>['name']} color={color} size={size} />
+  );
+}
+
+/** Safe area, theme (dark, always), icons, dialogs' portal and the page stack around the app's content. */
+export function AppProviders({ children, metrics }: { children: ReactNode; metrics?: Metrics | null }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics ?? initialWindowMetrics}>
+      <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
+        <PageStackHost>{children}</PageStackHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,279 @@
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Checkbox, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { LegalDocType } from '../models/models';
+import type { VpnController } from '../services/vpn_controller';
+import { AppTextField } from './app_text_field';
+import { failureText, useMountedRef } from './controller_hooks';
+import { useOpenLegal } from './legal_screen';
+import { palette, withAlpha } from './palette';
+
+const appIcon = require('../../assets/icon/app_icon.png') as number;
+
+interface Props {
+  controller: VpnController;
+}
+
+/** Sign-in and sign-up form, shown while nobody is signed in. */
+export function AuthScreen({ controller }: Props) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isSignUp, setIsSignUp] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [acceptedTerms, setAcceptedTerms] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMountedRef();
+  const openLegal = useOpenLegal();
+
+  const submit = async () => {
+    const trimmedEmail = email.trim();
+    if (trimmedEmail === '' || !trimmedEmail.includes('@')) {
+      setError('Please enter a valid email address.');
+      return;
+    }
+    if (isSignUp && password.length < 8) {
+      setError('Password must be at least 8 characters.');
+      return;
+    }
+    if (isSignUp && !acceptedTerms) {
+      setError('Please accept the Terms & Privacy Policy.');
+      return;
+    }
+    setError(null);
+    try {
+      if (isSignUp) await controller.register(trimmedEmail, password);
+      else await controller.login(trimmedEmail, password);
+    } catch (e) {
+      if (mounted.current) setError(failureText(e));
+    }
+  };
+
+  const agreement = (
+    <_AgreementRow
+      accepted={acceptedTerms}
+      onToggle={() => setAcceptedTerms(!acceptedTerms)}
+      onOpen={openLegal}
+    />
+  );
+  const busy = controller.isBusy;
+
+  return (
+    <View style={styles.page}>
+      <_TopGlow />
+      <SafeAreaView style={styles.fill}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <View style={styles.iconGlow}>
+              <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors accessible={false} />
+            </View>
+            <Text style={styles.product} accessibilityRole="header">
+              Pelagor
+            </Text>
+            <Text style={styles.tagline}>Fast, no-logs WireGuard VPN</Text>
+
+            <View style={styles.card}>
+              <View style={styles.modeBar} accessibilityRole="tablist">
+                <_ModeSegment label="Sign In" selected={!isSignUp} onPress={() => setIsSignUp(false)} />
+                <_ModeSegment label="Create Account" selected={isSignUp} onPress={() => setIsSignUp(true)} />
+              </View>
+
+              {isSignUp && agreement}
+
+              {error !== null && (
+                <View style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                  <Text style={styles.errorText}>{error}</Text>
+                </View>
+              )}
+
+              <AppTextField
+                value={email}
+                onChangeText={setEmail}
+                placeholder="Email address"
+                accessibilityLabel="Email address"
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                textContentType="emailAddress"
+                left={<TextInput.Icon icon="email-outline" color={palette.slate} accessible={false} />}
+              />
+
+              <AppTextField
+                value={password}
+                onChangeText={setPassword}
+                placeholder={isSignUp ? 'Password (8+ characters)' : 'Password'}
+                accessibilityLabel="Password"
+                secureTextEntry={obscurePassword}
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="go"
+                onSubmitEditing={() => void submit()}
+                left={<TextInput.Icon icon="lock-outline" color={palette.slate} accessible={false} />}
+                right={
+                  <TextInput.Icon
+                    icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
+                    color={palette.slate}
+                    onPress={() => setObscurePassword(!obscurePassword)}
+                    accessibilityRole="button"
+                    accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
+                  />
+                }
+              />
+
+              {isSignUp && agreement}
+
+              <Pressable
+                onPress={() => void submit()}
+                disabled={busy}
+                accessibilityRole="button"
+                accessibilityLabel={isSignUp ? 'Create Free Account' : 'Sign In'}
+                accessibilityState={{ disabled: busy, busy }}
+                style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
+              >
+                {busy ? (
+                  <ActivityIndicator size={22} color={palette.nearBlack} accessibilityLabel="Working" />
+                ) : (
+                  <Text style={styles.submitText}>{isSignUp ? 'Create Free Account' : 'Sign In'}</Text>
+                )}
+              </Pressable>
+            </View>
+
+            <Text style={styles.footer}>Zero-knowledge X25519 keys are generated on your device.</Text>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function _ModeSegment({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={[styles.segment, selected && styles.segmentSelected]}
+    >
+      <Text style={[styles.segmentText, { color: selected ? palette.white : palette.slate }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function _AgreementRow({
+  accepted,
+  onToggle,
+  onOpen,
+}: {
+  accepted: boolean;
+  onToggle: () => void;
+  onOpen: (docType: LegalDocType) => void;
+}) {
+  return (
+    <View style={styles.agreement}>
+      <Checkbox.Android
+        status={accepted ? 'checked' : 'unchecked'}
+        onPress={onToggle}
+        color={palette.green}
+        uncheckedColor={palette.slate}
+        accessibilityLabel="I agree to the Terms and Privacy Policy"
+      />
+      <View style={styles.agreementText}>
+        <Text style={styles.agreementWords}>I agree to the </Text>
+        <Text style={styles.link} accessibilityRole="link" onPress={() => onOpen(LegalDocType.terms)}>
+          Terms
+        </Text>
+        <Text style={styles.agreementWords}> and </Text>
+        <Text style={styles.link} accessibilityRole="link" onPress={() => onOpen(LegalDocType.privacy)}>
+          Privacy Policy
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** A soft green circle fading out, behind the top of the page (stacked rings stand in for a radial gradient). */
+function _TopGlow() {
+  const rings = 12;
+  // Each ring adds the same alpha, so the centre adds up to about 22 %.
+  const alpha = 1 - Math.pow(1 - 0.22, 1 / rings);
+  return (
+    <View style={styles.glowArea} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+      {Array.from({ length: rings }, (_, i) => {
+        const size = 560 * ((rings - i) / rings);
+        return (
+          <View
+            key={i}
+            style={[
+              styles.glowRing,
+              { width: size, height: size, borderRadius: size / 2, backgroundColor: withAlpha(palette.green, alpha) },
+            ]}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background, overflow: 'hidden' },
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignItems: 'stretch' },
+  glowArea: { position: 'absolute', top: -280, left: 0, right: 0, height: 560, alignItems: 'center', justifyContent: 'center' },
+  glowRing: { position: 'absolute' },
+  iconGlow: {
+    alignSelf: 'center',
+    borderRadius: 22,
+    boxShadow: `0px 10px 32px 2px ${withAlpha(palette.green, 0.35)}`,
+    marginBottom: 18,
+  },
+  icon: { width: 78, height: 78, borderRadius: 22 },
+  product: { color: palette.text, fontSize: 34, fontWeight: '800', textAlign: 'center' },
+  tagline: { color: palette.grey, fontSize: 15, textAlign: 'center', marginTop: 6, marginBottom: 26 },
+  card: {
+    backgroundColor: palette.surface,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: palette.border,
+    padding: 22,
+    gap: 14,
+  },
+  modeBar: {
+    flexDirection: 'row',
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.background,
+    padding: 4,
+  },
+  segment: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 10 },
+  segmentSelected: { backgroundColor: palette.surfaceRaised },
+  segmentText: { fontWeight: '700', fontSize: 14 },
+  agreement: { flexDirection: 'row', alignItems: 'center' },
+  agreementText: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  agreementWords: { color: palette.grey, fontSize: 13 },
+  link: { color: palette.greenLight, fontSize: 13, textDecorationLine: 'underline', fontWeight: '600' },
+  errorBox: {
+    backgroundColor: withAlpha(palette.red, 0.12),
+    borderColor: withAlpha(palette.red, 0.4),
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  errorText: { color: palette.redLight, fontSize: 14 },
+  submit: {
+    height: 50,
+    borderRadius: 14,
+    backgroundColor: palette.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 4,
+  },
+  pressed: { opacity: 0.85 },
+  submitText: { color: palette.nearBlack, fontSize: 16, fontWeight: '800' },
+  footer: { color: palette.slate, fontSize: 12, textAlign: 'center', marginTop: 22 },
+});

@@ -1,0 +1,63 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+
+/** What the views need of a change notifier. */
+export interface Notifier {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * A number that changes at every notification of `notifier`, so the component
+ * that reads it renders again each time, however many notifications arrive.
+ */
+export function useNotifierVersion(notifier: Notifier): number {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => version.current);
+}
+
+/** False once the component has unmounted; for results that arrive late. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The text a user sees for a failure. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * Pull-to-refresh state: `refreshing` stays true until `refresh()` has ended,
+ * failed or not (a failed refresh changes nothing on screen).
+ */
+export function usePullToRefresh(refresh: () => Promise<void>): { refreshing: boolean; onRefresh: () => void } {
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMountedRef();
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    refresh()
+      .catch(() => undefined)
+      .finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
+  }, [refresh, mounted]);
+  return { refreshing, onRefresh };
+}

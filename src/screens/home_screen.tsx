@@ -1,0 +1,397 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { Animated, Easing, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ConnectionPhase, countryCodeToFlag, formatBytes, formatDuration } from '../models/models';
+import type { VpnController } from '../services/vpn_controller';
+import { usePullToRefresh } from './controller_hooks';
+import { palette, withAlpha } from './palette';
+
+const appIcon = require('../../assets/icon/app_icon.png') as number;
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface Props {
+  controller: VpnController;
+  /** Shows the Locations tab. */
+  onOpenLocations: () => void;
+}
+
+interface PhaseLook {
+  accent: string;
+  pill: string;
+  pillColor: string;
+  gradient: readonly [string, string];
+  ring: string;
+  caption: string;
+  captionColor: string;
+  /** Power symbol colour; absent while the spinner shows. */
+  symbolColor?: string;
+}
+
+const idleSubLine = 'Tap power to encrypt all device traffic';
+
+const transitional: PhaseLook = {
+  accent: palette.amber,
+  pill: 'ESTABLISHING TUNNEL...',
+  pillColor: palette.amber,
+  gradient: [palette.amber, palette.amberDeep],
+  ring: palette.amber,
+  caption: 'CONNECTING',
+  captionColor: palette.grey,
+};
+
+const looks: Record<ConnectionPhase, PhaseLook> = {
+  [ConnectionPhase.disconnected]: {
+    accent: palette.slate,
+    pill: 'NOT CONNECTED',
+    pillColor: palette.grey,
+    gradient: [palette.surfaceRaised, palette.surface],
+    ring: palette.border,
+    caption: 'CONNECT',
+    captionColor: palette.grey,
+    symbolColor: palette.text,
+  },
+  [ConnectionPhase.connecting]: transitional,
+  [ConnectionPhase.connected]: {
+    accent: palette.green,
+    pill: 'PROTECTED • WIREGUARD',
+    pillColor: palette.greenLight,
+    gradient: [palette.green, palette.greenDeep],
+    ring: palette.greenLight,
+    caption: 'DISCONNECT',
+    captionColor: palette.nearBlack,
+    symbolColor: palette.nearBlack,
+  },
+  [ConnectionPhase.disconnecting]: transitional,
+};
+
+const nativeDriver = Platform.OS !== 'web';
+
+/** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
+export function HomeScreen({ controller, onOpenLocations }: Props) {
+  const pulse = usePulse();
+  const refresh = useCallback(() => controller.refreshAll(), [controller]);
+  const { refreshing, onRefresh } = usePullToRefresh(refresh);
+
+  const phase = controller.phase;
+  const tunnelUp = phase === ConnectionPhase.connected;
+  const inTransition = phase === ConnectionPhase.connecting || phase === ConnectionPhase.disconnecting;
+  const look = looks[phase];
+  const server = controller.selectedServer;
+  const profile = controller.profile;
+  const notice = controller.previewNotice;
+
+  const subLine = tunnelUp && server ? `Exit IP: ${server.publicIp} • ${server.city}, ${server.countryCode}` : idleSubLine;
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />
+        }
+      >
+        <View style={styles.header}>
+          <Image source={appIcon} style={styles.headerIcon} accessible={false} />
+          <Text style={styles.headerTitle} accessibilityRole="header">
+            Pelagor
+          </Text>
+        </View>
+        {notice !== undefined && <Text style={styles.notice}>{notice}</Text>}
+
+        {controller.lastError != null && (
+          <View style={styles.errorBanner} accessibilityRole="alert" accessibilityLiveRegion="polite">
+            <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.redLight} />
+            <Text style={styles.errorText}>{controller.lastError}</Text>
+          </View>
+        )}
+
+        <View
+          style={[styles.pill, { backgroundColor: withAlpha(look.accent, 0.14), borderColor: withAlpha(look.accent, 0.4) }]}
+        >
+          <View style={[styles.pillDot, { backgroundColor: look.accent }]} />
+          <Text style={[styles.pillText, { color: look.pillColor }]}>{look.pill}</Text>
+        </View>
+
+        <GlowHalo pulse={pulse} tunnelUp={tunnelUp} inTransition={inTransition} accentColor={look.accent}>
+          <Pressable
+            onPress={() => void controller.toggleConnection()}
+            accessibilityRole="button"
+            accessibilityLabel={phase === ConnectionPhase.disconnected ? 'Connect' : 'Disconnect'}
+            style={({ pressed }) => [styles.power, { borderColor: look.ring }, pressed && styles.pressed]}
+          >
+            <LinearGradient colors={look.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.powerFill}>
+              {look.symbolColor !== undefined ? (
+                <MaterialCommunityIcons name="power" size={54} color={look.symbolColor} />
+              ) : (
+                <ActivityIndicator size={44} color={palette.white} />
+              )}
+              <Text style={[styles.powerCaption, { color: look.captionColor }]}>{look.caption}</Text>
+            </LinearGradient>
+          </Pressable>
+        </GlowHalo>
+
+        <Text style={styles.clock} accessibilityLabel="Session time">
+          {tunnelUp ? formatDuration(controller.elapsed) : '00:00:00'}
+        </Text>
+        <Text style={styles.subLine}>{subLine}</Text>
+
+        <Pressable
+          onPress={onOpenLocations}
+          accessibilityRole="button"
+          accessibilityLabel={`Change location, selected: ${server ? server.name : 'none'}`}
+          style={({ pressed }) => [
+            styles.card,
+            styles.locationCard,
+            { borderColor: tunnelUp ? withAlpha(palette.green, 0.45) : palette.border },
+            pressed && styles.pressed,
+          ]}
+        >
+          <View style={styles.flagBox}>
+            <Text style={styles.flag}>{server ? countryCodeToFlag(server.countryCode) : '🌐'}</Text>
+          </View>
+          <View style={styles.locationText}>
+            <Text style={styles.caption}>SELECTED LOCATION</Text>
+            <Text style={styles.locationName} numberOfLines={1}>
+              {server ? server.name : 'No servers available'}
+            </Text>
+            {server && (
+              <Text style={styles.locationDetail} numberOfLines={1}>
+                {`${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}`}
+              </Text>
+            )}
+          </View>
+          <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} />
+        </Pressable>
+
+        {phase === ConnectionPhase.disconnected ? (
+          <Pressable
+            onPress={() => void controller.quickConnect()}
+            accessibilityRole="button"
+            accessibilityLabel="Quick Connect (Fastest)"
+            style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
+          >
+            <MaterialCommunityIcons name="lightning-bolt" size={20} color={palette.greenLight} />
+            <Text style={styles.quickText}>Quick Connect (Fastest)</Text>
+          </Pressable>
+        ) : (
+          <View style={styles.chips}>
+            <_FeatureChip label={`MTU ${controller.customMtu}`} />
+            {controller.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
+            {controller.autoConnectWifi && <_FeatureChip label="Auto-Wi-Fi ON" />}
+          </View>
+        )}
+
+        {profile && (
+          <View style={[styles.card, styles.trafficCard]}>
+            <Text style={styles.caption}>ACCOUNT TRAFFIC</Text>
+            <View style={styles.tiles}>
+              <_MetricTile icon="arrow-down" label="Downloaded" value={formatBytes(profile.txBytes)} color={palette.greenLight} />
+              <_MetricTile icon="arrow-up" label="Uploaded" value={formatBytes(profile.rxBytes)} color={palette.indigo} />
+            </View>
+          </View>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The repeating 0 → 1 → 0 driver (2 s each way) behind the glow; runs until the screen goes. */
+function usePulse(): Animated.Value {
+  const [pulseCtrl] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const leg = (toValue: number) =>
+      Animated.timing(pulseCtrl, { toValue, duration: 2000, easing: Easing.linear, useNativeDriver: nativeDriver });
+    const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [pulseCtrl]);
+  return pulseCtrl;
+}
+
+// Sample points of the pulse value; opacity and blur are linear in between.
+const PULSE_STEPS = [0, 0.25, 0.5, 0.75, 1];
+const pulseOpacity = (v: number) => 0.2 + 0.18 * v;
+
+/**
+ * The halo around the power button. Connected, it breathes: opacity 0.20 → 0.38,
+ * blur 48 → 66, spread 4 → 10. A shadow's blur can't be animated on the native
+ * driver, so two halos (the smallest and the largest) are cross-faded by opacity
+ * instead; the frames never reach React. Otherwise the halo is still.
+ */
+function GlowHalo({
+  pulse,
+  tunnelUp,
+  inTransition,
+  accentColor,
+  children,
+}: {
+  pulse: Animated.Value;
+  tunnelUp: boolean;
+  inTransition: boolean;
+  accentColor: string;
+  children: ReactNode;
+}) {
+  const [small, large] = useMemo(
+    () => [
+      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map((v) => pulseOpacity(v) * (1 - v)) }),
+      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map((v) => pulseOpacity(v) * v) }),
+    ],
+    [pulse],
+  );
+  const still = (opacity: number) => (
+    <View style={[styles.glow, haloStyle(accentColor, 48, 4), { opacity }]} pointerEvents="none" />
+  );
+  return (
+    <View style={styles.glowArea} testID="power-glow">
+      {tunnelUp ? (
+        <>
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.glow,
+              haloStyle(accentColor, 48, 4),
+              { opacity: small },
+            ]}
+          />
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.glow,
+              haloStyle(accentColor, 66, 10),
+              { opacity: large },
+            ]}
+          />
+        </>
+      ) : (
+        still(inTransition ? 0.22 : 0.06)
+      )}
+      {children}
+    </View>
+  );
+}
+
+function haloStyle(color: string, blur: number, spread: number) {
+  return { backgroundColor: color, boxShadow: `0px 0px ${blur}px ${spread}px ${color}` };
+}
+
+function _MetricTile({ icon, label, value, color }: { icon: IconName; label: string; value: string; color: string }) {
+  return (
+    <View style={styles.tile} accessible accessibilityLabel={`${label} ${value}`}>
+      <MaterialCommunityIcons name={icon} size={22} color={color} />
+      <View style={styles.tileText}>
+        <Text style={styles.tileLabel}>{label}</Text>
+        <Text style={styles.tileValue}>{value}</Text>
+      </View>
+    </View>
+  );
+}
+
+function _FeatureChip({ label }: { label: string }) {
+  return (
+    <View style={styles.featureChip}>
+      <Text style={styles.featureChipText}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 28, gap: 18 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerIcon: { width: 38, height: 38, borderRadius: 11 },
+  headerTitle: { color: palette.text, fontSize: 22, fontWeight: '800' },
+  notice: { color: palette.slate, fontSize: 12, marginTop: -10 },
+  errorBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: withAlpha(palette.red, 0.12),
+    borderColor: withAlpha(palette.red, 0.4),
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  errorText: { flex: 1, color: palette.redLight, fontSize: 14 },
+  pill: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
+  pillDot: { width: 8, height: 8, borderRadius: 4 },
+  pillText: { fontSize: 12, fontWeight: '800', letterSpacing: 1.2 },
+  glowArea: { alignSelf: 'center', width: 210, height: 210, alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
+  glow: { position: 'absolute', width: 210, height: 210, borderRadius: 105 },
+  power: { width: 176, height: 176, borderRadius: 88, borderWidth: 2.5, overflow: 'hidden' },
+  powerFill: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  powerCaption: { fontSize: 13, fontWeight: '800', letterSpacing: 1.5 },
+  pressed: { opacity: 0.85 },
+  clock: {
+    color: palette.text,
+    fontSize: 40,
+    fontWeight: '700',
+    textAlign: 'center',
+    fontVariant: ['tabular-nums'],
+    fontFamily: Platform.select({ android: 'monospace', default: undefined }),
+  },
+  subLine: { color: palette.grey, fontSize: 14, textAlign: 'center', marginTop: -12 },
+  card: {
+    backgroundColor: palette.surface,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.border,
+    padding: 16,
+  },
+  locationCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  flagBox: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    backgroundColor: palette.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flag: { fontSize: 26 },
+  locationText: { flex: 1, gap: 2 },
+  caption: { color: palette.slate, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
+  locationName: { color: palette.text, fontSize: 17, fontWeight: '700' },
+  locationDetail: { color: palette.grey, fontSize: 13 },
+  quick: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: withAlpha(palette.green, 0.45),
+    borderRadius: 14,
+    height: 50,
+  },
+  quickText: { color: palette.greenLight, fontSize: 15, fontWeight: '700' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  featureChip: { borderWidth: 1, borderColor: palette.border, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
+  featureChipText: { color: palette.grey, fontSize: 12, fontWeight: '600' },
+  trafficCard: { gap: 12 },
+  tiles: { flexDirection: 'row', gap: 12 },
+  tile: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: palette.background,
+    borderRadius: 14,
+    padding: 12,
+  },
+  tileText: { flex: 1 },
+  tileLabel: { color: palette.grey, fontSize: 12 },
+  tileValue: { color: palette.text, fontSize: 16, fontWeight: '800' },
+});

@@ -1,0 +1,223 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { countryCodeToFlag, type VpnServer } from '../models/models';
+import type { VpnController } from '../services/vpn_controller';
+import { AppTextField } from './app_text_field';
+import { usePullToRefresh } from './controller_hooks';
+import { palette, withAlpha } from './palette';
+
+export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
+export type ServerFilter = (typeof SERVER_FILTERS)[number];
+
+/**
+ * The servers that pass the chip and the search text, in the list's order.
+ * The text is matched lower-cased and untrimmed against name, city, country
+ * code and region.
+ */
+export function filterServers(servers: readonly VpnServer[], filter: ServerFilter, query: string): VpnServer[] {
+  const q = query.toLowerCase();
+  return servers.filter((s) => {
+    if (filter === 'SHARED' && s.type !== 'SHARED') return false;
+    if (filter === 'DEDICATED' && s.type !== 'DEDICATED') return false;
+    if (filter === 'P2P' && !s.p2pAllowed) return false;
+    if (q === '') return true;
+    return (
+      s.name.toLowerCase().includes(q) ||
+      s.city.toLowerCase().includes(q) ||
+      s.countryCode.toLowerCase().includes(q) ||
+      s.region.toLowerCase().includes(q)
+    );
+  });
+}
+
+interface Props {
+  controller: VpnController;
+  /** Shows the Connect tab. */
+  onServerPicked: () => void;
+}
+
+/** The Locations tab: searchable, filterable list of exit servers. */
+export function LocationsScreen({ controller, onServerPicked }: Props) {
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<ServerFilter>('ALL');
+  const refresh = useCallback(() => controller.refreshAll(), [controller]);
+  const { refreshing, onRefresh } = usePullToRefresh(refresh);
+
+  const onPick = useCallback(
+    (server: VpnServer) => {
+      controller.selectServer(server);
+      onServerPicked();
+    },
+    [controller, onServerPicked],
+  );
+
+  const visible = filterServers(controller.servers, filter, query);
+  const selectedId = controller.selectedServer?.id;
+
+  const renderItem: ListRenderItem<VpnServer> = ({ item }) => (
+    <_ServerRow server={item} selected={selectedId !== undefined && item.id === selectedId} onPick={onPick} />
+  );
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <View style={styles.top}>
+        <Text style={styles.title} accessibilityRole="header">
+          Locations
+        </Text>
+        <AppTextField
+          value={query}
+          onChangeText={setQuery}
+          placeholder="Search city, country, or region..."
+          accessibilityLabel="Search city, country, or region"
+          autoCorrect={false}
+          autoCapitalize="none"
+          left={<TextInput.Icon icon="magnify" color={palette.slate} accessible={false} />}
+        />
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {SERVER_FILTERS.map((label) => (
+            <_FilterChip key={label} label={label} selected={label === filter} onPress={() => setFilter(label)} />
+          ))}
+        </ScrollView>
+      </View>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={visible}
+        extraData={selectedId}
+        keyExtractor={(item, index) => item.id || `#${index}`}
+        renderItem={renderItem}
+        ItemSeparatorComponent={_RowGap}
+        ListEmptyComponent={<Text style={styles.empty}>No servers match your filter.</Text>}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />
+        }
+        initialNumToRender={12}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+      />
+    </SafeAreaView>
+  );
+}
+
+function _FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: palette.green, borderColor: palette.green }
+          : { backgroundColor: palette.surface, borderColor: palette.border },
+      ]}
+    >
+      <Text style={[styles.chipText, { color: selected ? palette.nearBlack : palette.grey }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const _ServerRow = memo(function _ServerRow({
+  server,
+  selected,
+  onPick,
+}: {
+  server: VpnServer;
+  selected: boolean;
+  onPick: (server: VpnServer) => void;
+}) {
+  const online = server.status === 'ONLINE';
+  return (
+    <Pressable
+      onPress={() => onPick(server)}
+      accessibilityRole="button"
+      accessibilityLabel={server.name}
+      accessibilityState={{ selected }}
+      style={({ pressed }) => [
+        styles.row,
+        selected ? styles.rowSelected : styles.rowPlain,
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.flagBox}>
+        <Text style={styles.flag}>{countryCodeToFlag(server.countryCode)}</Text>
+      </View>
+      <View style={styles.rowText}>
+        <View style={styles.rowFirst}>
+          <View style={[styles.dot, { backgroundColor: online ? palette.green : palette.amber }]} />
+          <Text style={styles.name} numberOfLines={1}>
+            {server.name}
+          </Text>
+          {server.type === 'DEDICATED' && <_Badge label="DEDICATED" color={palette.indigo} />}
+          {server.p2pAllowed && <_Badge label="P2P" color={palette.green} />}
+        </View>
+        <Text style={styles.detail} numberOfLines={1}>
+          {`${server.city}, ${server.countryCode} • ${server.activePeers} peers • load ${server.loadAvg1m.toFixed(2)}`}
+        </Text>
+      </View>
+      <MaterialCommunityIcons
+        name={selected ? 'check-circle' : 'circle-outline'}
+        size={24}
+        color={selected ? palette.green : palette.slate}
+        accessibilityLabel={selected ? 'Selected' : 'Not selected'}
+      />
+    </Pressable>
+  );
+});
+
+function _Badge({ label, color }: { label: string; color: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: withAlpha(color, 0.18) }]}>
+      <Text style={[styles.badgeText, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+function _RowGap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  top: { paddingHorizontal: 20, paddingTop: 16, gap: 14 },
+  title: { color: palette.text, fontSize: 28, fontWeight: '800' },
+  chips: { gap: 8, paddingBottom: 4 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8 },
+  chipText: { fontSize: 13, fontWeight: '800', letterSpacing: 0.6 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, flexGrow: 1 },
+  empty: { color: palette.grey, textAlign: 'center', marginTop: 80, fontSize: 15 },
+  gap: { height: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: palette.surface,
+    borderRadius: 16,
+    padding: 12,
+  },
+  rowSelected: { borderColor: palette.green, borderWidth: 1.5 },
+  rowPlain: { borderColor: palette.border, borderWidth: 1 },
+  pressed: { opacity: 0.85 },
+  flagBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: palette.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flag: { fontSize: 24 },
+  rowText: { flex: 1, gap: 4 },
+  rowFirst: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 7, height: 7, borderRadius: 3.5 },
+  name: { flexShrink: 1, color: palette.text, fontSize: 15, fontWeight: '700' },
+  detail: { color: palette.grey, fontSize: 12 },
+  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { fontSize: 9, fontWeight: '900', letterSpacing: 0.5 },
+});

@@ -1,0 +1,91 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { VpnController } from '../services/vpn_controller';
+import { AccountScreen } from './account_screen';
+import { HomeScreen } from './home_screen';
+import { Layer } from './layer';
+import { LocationsScreen } from './locations_screen';
+import { palette, withAlpha } from './palette';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
+  { label: 'Connect', icon: 'shield-outline', selectedIcon: 'shield' },
+  { label: 'Locations', icon: 'web', selectedIcon: 'earth' },
+  { label: 'Account', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+export const BOTTOM_BAR_HEIGHT = 66;
+
+interface Props {
+  controller: VpnController;
+}
+
+/**
+ * The signed-in view: three tabs above a bottom bar. All three stay mounted,
+ * so a hidden tab keeps its search text, filter, scroll position and pulse.
+ */
+export function MainShell({ controller }: Props) {
+  const [tabIndex, setTabIndex] = useState(0);
+  const insets = useSafeAreaInsets();
+  const openLocations = useCallback(() => setTabIndex(1), []);
+  const openConnect = useCallback(() => setTabIndex(0), []);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.tabs}>
+        <Layer hidden={tabIndex !== 0} style={StyleSheet.absoluteFill}>
+          <HomeScreen controller={controller} onOpenLocations={openLocations} />
+        </Layer>
+        <Layer hidden={tabIndex !== 1} style={StyleSheet.absoluteFill}>
+          <LocationsScreen controller={controller} onServerPicked={openConnect} />
+        </Layer>
+        <Layer hidden={tabIndex !== 2} style={StyleSheet.absoluteFill}>
+          <AccountScreen controller={controller} />
+        </Layer>
+      </View>
+      <View style={[styles.bar, { height: BOTTOM_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {TABS.map((tab, index) => {
+          const selected = index === tabIndex;
+          return (
+            <Pressable
+              key={tab.label}
+              onPress={() => setTabIndex(index)}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              style={styles.destination}
+            >
+              <View style={[styles.indicator, selected && styles.indicatorOn]}>
+                <MaterialCommunityIcons
+                  name={selected ? tab.selectedIcon : tab.icon}
+                  size={22}
+                  color={selected ? palette.greenLight : palette.grey}
+                />
+              </View>
+              <Text style={[styles.label, { color: selected ? palette.text : palette.grey }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  tabs: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: palette.surface,
+    borderTopWidth: 1,
+    borderTopColor: palette.border,
+  },
+  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  indicator: { width: 56, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  indicatorOn: { backgroundColor: withAlpha(palette.green, 0.16) },
+  label: { fontSize: 12, fontWeight: '600' },
+});

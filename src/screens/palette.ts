@@ -1,0 +1,26 @@
+/** The app's fixed colours, shared by the screens. */
+export const palette = {
+  background: '#060B14',
+  surface: '#0E1624',
+  surfaceRaised: '#152033',
+  border: '#1F2D42',
+  green: '#10B981',
+  greenDeep: '#047857',
+  greenLight: '#34D399',
+  amber: '#F59E0B',
+  amberDeep: '#B45309',
+  slate: '#64748B',
+  grey: '#94A3B8',
+  text: '#F8FAFC',
+  white: '#FFFFFF',
+  nearBlack: '#03150E',
+  red: '#EF4444',
+  redLight: '#FCA5A5',
+  indigo: '#6366F1',
+} as const;
+
+/** `#RRGGBB` plus an opacity between 0 and 1, as `rgba(...)`. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}

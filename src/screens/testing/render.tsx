@@ -1,0 +1,27 @@
+import { render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import type { Metrics } from 'react-native-safe-area-context';
+
+import type { VpnController } from '../../services/vpn_controller';
+import { AppProviders } from '../app_providers';
+import { useNotifierVersion } from '../controller_hooks';
+
+export const TEST_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Rebuilds its content at every notification, as the root view does. */
+function Rebuild({ controller, children }: { controller: VpnController; children: () => ReactNode }) {
+  useNotifierVersion(controller);
+  return <>{children()}</>;
+}
+
+/** Renders one screen inside the app's providers, rebuilt on each notification. */
+export function renderScreen(controller: VpnController, screen: () => ReactNode) {
+  return render(
+    <AppProviders metrics={TEST_METRICS}>
+      <Rebuild controller={controller}>{screen}</Rebuild>
+    </AppProviders>,
+  );
+}
