@@ -4,6 +4,7 @@ import {
   formatBytes,
   formatDuration,
   LegalDocType,
+  toFixedExact,
   TypeMismatchError,
   UserProfile,
   VpnDevice,
@@ -253,7 +254,7 @@ describe('formatBytes', () => {
   });
 
   test('stays in plain digits for numbers beyond the range of toFixed', () => {
-    expect(formatBytes(1e30)).toMatch(/^\d+ TB$/);
+    expect(formatBytes(1e30)).toBe(`${(BigInt(1e30) / 1024n ** 4n).toString()} TB`);
   });
 
   /** Exact decimal rounding of bytes / 1024^unit, ties away from zero. */
@@ -287,6 +288,34 @@ describe('formatBytes', () => {
     const mismatches = samples
       .map((bytes) => [bytes, formatBytes(Number(bytes)), reference(bytes)] as const)
       .filter(([, got, want]) => got !== want);
+    expect(mismatches).toEqual([]);
+  });
+});
+
+describe('toFixedExact', () => {
+  test.each<[number, number, string]>([
+    [0, 2, '0.00'],
+    [0.5, 0, '1'],
+    [2.5, 0, '3'],
+    [1.125, 2, '1.13'],
+    [1.005, 2, '1.00'], // the double is just below 1.005
+    [0.005, 2, '0.01'], // and this one just above 0.005
+    [99.995, 2, '100.00'],
+    [5e-324, 2, '0.00'],
+    [1e21, 0, '1000000000000000000000'],
+    [2 ** 70, 2, '1180591620717411303424.00'],
+  ])('%d with %d decimals → %s', (value, decimals, text) => {
+    expect(toFixedExact(value, decimals)).toBe(text);
+  });
+
+  test('agrees with ECMAScript toFixed (exact value, ties to the larger) on assorted doubles', () => {
+    const values: number[] = [];
+    for (let i = 1; i < 4000; i += 1) {
+      values.push(i / 8, i / 1024, i * 0.001, (i * 7919) / 1048576, i * 12345.678, Math.sqrt(i));
+    }
+    const mismatches = values
+      .flatMap((v) => [0, 2].map((d) => [v, d, toFixedExact(v, d), v.toFixed(d)] as const))
+      .filter(([, , got, want]) => got !== want);
     expect(mismatches).toEqual([]);
   });
 });

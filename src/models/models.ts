@@ -289,8 +289,8 @@ const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
 /**
  * A byte count in B/KB/MB/GB/TB (steps of 1024): two decimals below 100 of a
- * unit above bytes, none otherwise. `toFixed` rounds from the exact binary
- * value (ties away from zero), so 102399 gives "100.00 KB", not "100 KB".
+ * unit above bytes, none otherwise, the choice made before rounding (so
+ * 102399 gives "100.00 KB", not "100 KB").
  */
 export function formatBytes(bytes: number): string {
   if (!(bytes > 0)) return '0 B';
@@ -301,9 +301,40 @@ export function formatBytes(bytes: number): string {
     unit += 1;
   }
   const decimals = value >= 100 || unit === 0 ? 0 : 2;
-  // toFixed switches to exponent form from 1e21 on; such values are whole numbers.
-  const text = value >= 1e21 && Number.isFinite(value) ? BigInt(value).toString() : value.toFixed(decimals);
-  return `${text} ${BYTE_UNITS[unit]}`;
+  return `${toFixedExact(value, decimals)} ${BYTE_UNITS[unit]}`;
+}
+
+/**
+ * `value` (finite or not, >= 0) in fixed-point with `decimals` places,
+ * rounded from the exact binary value, ties away from zero. Done by hand
+ * because engines differ on toFixed for exact ties and switch to exponent
+ * form from 1e21 on.
+ */
+export function toFixedExact(value: number, decimals: number): string {
+  if (!Number.isFinite(value) || value < 0) return value.toFixed(decimals);
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, value);
+  const high = view.getUint32(0);
+  const biased = (high >>> 20) & 0x7ff;
+  let mantissa = (BigInt(high & 0xfffff) << 32n) | BigInt(view.getUint32(4));
+  let exponent = -1074;
+  if (biased !== 0) {
+    mantissa |= 1n << 52n;
+    exponent = biased - 1075;
+  }
+  // value = mantissa * 2^exponent exactly; scale by 10^decimals and round.
+  let scaled = mantissa * 10n ** BigInt(decimals);
+  if (exponent >= 0) {
+    scaled <<= BigInt(exponent);
+  } else {
+    const divisor = 1n << BigInt(-exponent);
+    const remainder = scaled % divisor;
+    scaled /= divisor;
+    if (remainder * 2n >= divisor) scaled += 1n;
+  }
+  if (decimals === 0) return scaled.toString();
+  const digits = scaled.toString().padStart(decimals + 1, '0');
+  return `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
 }
 
 /** Integer division truncated toward zero, exact for any safe integer. */
