@@ -1,0 +1,86 @@
+// Real-tunnel figures: the app's connect → connected time against a lab exit
+// server, beside a bare `wg-quick up` of the very same configuration text.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
+import { latestHandshake, newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
+
+const runs = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(file, args, { env, timeout: 20_000 }, (error, _out, stderr) =>
+      error ? reject(new Error(String(stderr) || error.message)) : resolve(),
+    );
+    child.stdin?.end();
+  });
+}
+
+export default async function tunnelBench(): Promise<void> {
+  console.log('real WireGuard tunnel (lab)');
+  const reason = wireGuardUnavailableReason();
+  if (reason) {
+    console.log(`  skipped: ${reason}`);
+    return;
+  }
+  const lab = await startLab({ serverCount: 1 });
+  const device = newDevice(lab);
+  const bare = mkdtempSync(join(tmpdir(), 'pelagor-bench-'));
+  try {
+    await signUpOn(device, lab.lab);
+    const { controller } = device;
+    const app: number[] = [];
+    for (let i = 0; i <= runs; i += 1) {
+      const started = performance.now();
+      await controller.connect();
+      const took = performance.now() - started;
+      if (controller.lastError) throw new Error(controller.lastError);
+      if (i > 0) app.push(took); // the first run also registers the device
+      await controller.disconnect();
+    }
+
+    // The same text, by hand: a recording resolvconf stand-in, wg-quick, nothing else.
+    const config = device.configs.at(-1) ?? '';
+    const iface = 'pgbench0';
+    const file = join(bare, `${iface}.conf`);
+    writeFileSync(file, config, { mode: 0o600 });
+    writeFileSync(join(bare, 'resolvconf'), '#!/bin/sh\ncat > /dev/null\n', { mode: 0o700 });
+    const env = { ...process.env, PATH: `${bare}:${process.env.PATH ?? ''}`, WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' };
+    delete env.WG_PROCESS_FOREGROUND;
+    const ns = ['netns', 'exec', lab.lab.clientNamespace];
+    const up: number[] = [];
+    const upAndHandshake: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const started = performance.now();
+      await run('ip', [...ns, 'wg-quick', 'up', file], env);
+      up.push(performance.now() - started);
+      while ((await latestHandshake(lab.lab, iface)) === 0) await new Promise((r) => setTimeout(r, 5));
+      upAndHandshake.push(performance.now() - started);
+      await run('ip', [...ns, 'wg-quick', 'down', file], env);
+    }
+
+    const appMedian = median(app);
+    const rows: [string, number][] = [
+      [`app connect → connected (median of ${runs})`, appMedian],
+      ['bare wg-quick up of the same text', median(up)],
+      ['bare wg-quick up + first handshake', median(upAndHandshake)],
+    ];
+    for (const [label, value] of rows) console.log(`  ${`${label}:`.padEnd(44)} ${ms(value)}`);
+    console.log(`  app overhead: ${(appMedian / median(up)).toFixed(2)}× bare up, ${(appMedian / median(upAndHandshake)).toFixed(2)}× up + handshake`);
+  } finally {
+    await device.close().catch(() => undefined);
+    await lab.close();
+    rmSync(bare, { recursive: true, force: true });
+  }
+}
