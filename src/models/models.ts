@@ -323,7 +323,7 @@ export function toFixedExact(value: number, decimals: number): string {
     exponent = biased - 1075;
   }
   // value = mantissa * 2^exponent exactly; scale by 10^decimals and round.
-  let scaled = mantissa * 10n ** BigInt(decimals);
+  let scaled = mantissa * BigInt(10 ** decimals);
   if (exponent >= 0) {
     scaled <<= BigInt(exponent);
   } else {
