@@ -56,7 +56,7 @@ export default async function tunnelBench(): Promise<void> {
     const file = join(bare, `${iface}.conf`);
     writeFileSync(file, config, { mode: 0o600 });
     writeFileSync(join(bare, 'resolvconf'), '#!/bin/sh\ncat > /dev/null\n', { mode: 0o700 });
-    const env = { ...process.env, PATH: `${bare}:${process.env.PATH ?? ''}`, WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' };
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bare}:${process.env.PATH ?? ''}`, WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' };
     delete env.WG_PROCESS_FOREGROUND;
     const ns = ['netns', 'exec', lab.lab.clientNamespace];
     const up: number[] = [];
