@@ -401,11 +401,12 @@ describe('registerDevice', () => {
   test('posts name and key in that order and reads "device"', async () => {
     await api.saveToken('t');
     backend.routes['POST /api/v1/devices'] = json(201, {
-      device: { id: 'd9', name: 'Pixel 9', wgPublicKey: 'k+/=', assignedIp: '10.64.0.7', createdAt: '2026-12-29T00:00:00Z' },
+      device: { id: 'd9', name: 'Jürgen’s Pixel', wgPublicKey: 'k+/=', assignedIp: '10.64.0.7', createdAt: '2026-12-29T00:00:00Z' },
     });
-    const device = await api.registerDevice('Pixel 9', 'k+/=');
+    const device = await api.registerDevice('Jürgen’s Pixel', 'k+/=');
     const request = backend.received[0];
-    expect(request?.body).toBe('{"name":"Pixel 9","wgPublicKey":"k+/="}');
+    // The backend decodes the body as UTF-8, so this also proves the encoding.
+    expect(request?.body).toBe('{"name":"Jürgen’s Pixel","wgPublicKey":"k+/="}');
     expect(request?.headers.authorization).toBe('Bearer t');
     expect(device).toBeInstanceOf(VpnDevice);
     expect(device.assignedIp).toBe('10.64.0.7');
