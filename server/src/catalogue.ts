@@ -67,6 +67,18 @@ export function upsertExitServers(db: Database.Database, servers: readonly Catal
   db.transaction(() => upsert(db, servers, -servers.length, false))();
 }
 
+/** As `upsertExitServers`, and drops the entries of exits that are no longer running. */
+export function syncExitServers(db: Database.Database, servers: readonly CatalogueServer[]): void {
+  db.transaction(() => {
+    // Exits of an earlier run that are not running now must not be offered.
+    const current = new Set(servers.map((s) => s.id));
+    const stale = db.prepare('SELECT id FROM servers WHERE drifts = 0').all() as { id: string }[];
+    const remove = db.prepare('DELETE FROM servers WHERE id = ?');
+    for (const { id } of stale) if (!current.has(id)) remove.run(id);
+    upsert(db, servers, -servers.length, false);
+  })();
+}
+
 interface ServerRow {
   id: string;
   name: string;

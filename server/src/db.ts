@@ -52,6 +52,7 @@ CREATE TABLE IF NOT EXISTS servers (
   active_peers INTEGER NOT NULL,
   load_avg REAL NOT NULL,
   provider TEXT NOT NULL,
+  -- 1: a demo entry from the fixture (its figures drift); 0: a running exit server's own entry
   drifts INTEGER NOT NULL DEFAULT 1
 );
 `;

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { loadFixture, seedCatalogue, upsertExitServers } from './catalogue';
+import { loadFixture, seedCatalogue, syncExitServers } from './catalogue';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { allDevices } from './devices';
@@ -178,10 +178,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   try {
     seedCatalogue(db, loadFixture());
-    if (options.exitServers) {
-      host = await options.exitServers(db);
-      upsertExitServers(db, host.servers);
-    }
+    if (options.exitServers) host = await options.exitServers(db);
+    syncExitServers(db, host?.servers ?? []);
     const ctx: Context = {
       db,
       host,
