@@ -19,6 +19,11 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+function splitInline(arg: string): [string, string | undefined] {
+  const eq = arg.indexOf('=');
+  return arg.startsWith('--') && eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
+}
+
 function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     port: 8080,
@@ -28,8 +33,10 @@ function parseArgs(argv: readonly string[]): CliOptions {
     wireguard: false,
   };
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    // "--port=8080" is taken as "--port 8080".
+    const [arg, inline] = splitInline(argv[i] ?? '');
     const value = (): string => {
+      if (inline !== undefined) return inline;
       const next = argv[++i];
       if (next === undefined || next.startsWith('--')) fail(`${arg} needs a value.\n${USAGE}`);
       return next;
@@ -100,8 +107,7 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 }
 
 void main();
