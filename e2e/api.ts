@@ -1,0 +1,71 @@
+/** Direct calls to the backend, for what a test must know beside the UI (the catalogue, device lists). */
+
+export interface CatalogueServer {
+  id: string;
+  name: string;
+  city: string;
+  countryCode: string;
+  region: string;
+  type: string;
+  p2pAllowed: boolean;
+  status: string;
+}
+
+export interface AccountDevice {
+  id: string;
+  name: string;
+  assignedIp: string;
+  isConnected: boolean;
+  connectedServer: string | null;
+}
+
+async function call<T>(url: string, path: string, init: RequestInit & { token?: string } = {}): Promise<{ status: number; body: T }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const res = await fetch(new URL(path, url), { ...init, headers });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+export async function login(url: string, email: string, password: string): Promise<{ status: number; token?: string; error?: string }> {
+  const { status, body } = await call<{ token?: string; error?: string }>(url, 'api/v1/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ email, password }),
+  });
+  return { status, ...body };
+}
+
+async function tokenFor(url: string, email: string, password: string): Promise<string> {
+  const res = await login(url, email, password);
+  if (!res.token) throw new Error(`Sign-in of ${email} failed: ${res.status} ${res.error ?? ''}`);
+  return res.token;
+}
+
+/** The server list in the backend's order, as a (throw-away) account sees it. */
+export async function catalogue(url: string): Promise<CatalogueServer[]> {
+  const email = `catalogue-${Date.now()}@example.com`;
+  const password = 'catalogue-password';
+  const reg = await call<{ token?: string; error?: string }>(url, 'api/v1/auth/register', {
+    method: 'POST',
+    body: JSON.stringify({ email, password }),
+  });
+  if (!reg.body.token) throw new Error(`Sign-up for the catalogue failed: ${reg.status} ${reg.body.error ?? ''}`);
+  const { body } = await call<{ servers: CatalogueServer[] }>(url, 'api/v1/servers', { token: reg.body.token });
+  return body.servers;
+}
+
+export async function devicesOf(url: string, email: string, password: string): Promise<AccountDevice[]> {
+  const token = await tokenFor(url, email, password);
+  const { body } = await call<{ devices: AccountDevice[] }>(url, 'api/v1/devices', { token });
+  return body.devices;
+}
+
+/** Names of the servers a person should see for a filter chip and search text. */
+export function expectedNames(servers: readonly CatalogueServer[], filter: string, query: string): string[] {
+  const q = query.toLowerCase();
+  return servers
+    .filter((s) => filter !== 'SHARED' || s.type === 'SHARED')
+    .filter((s) => filter !== 'DEDICATED' || s.type === 'DEDICATED')
+    .filter((s) => filter !== 'P2P' || s.p2pAllowed)
+    .filter((s) => q === '' || [s.name, s.city, s.countryCode, s.region].some((f) => f.toLowerCase().includes(q)))
+    .map((s) => s.name);
+}

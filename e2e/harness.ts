@@ -1,0 +1,160 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer } from '../server/src/server';
+
+export const projectRoot = path.resolve(__dirname, '..');
+export const webRoot = path.join(projectRoot, 'dist', 'web');
+export const screensDir = path.join(projectRoot, 'artifacts', 'screens');
+
+/** A phone-sized window, in the light scheme on purpose: the app must stay dark anyway. */
+export const phoneViewport = { width: 412, height: 892 };
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's chromium: CHROMIUM_PATH when set, else the first `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export const chromiumPath = findChromium();
+
+export const chromiumMissingReason = chromiumPath
+  ? null
+  : process.env.CHROMIUM_PATH
+    ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) is not an executable file`
+    : 'no chromium on PATH (install it with `apt-get install -y chromium`, or set CHROMIUM_PATH)';
+
+/** `describe` when a browser is available; otherwise the block is skipped and the reason printed once. */
+export function describeInBrowser(name: string, body: () => void): void {
+  if (chromiumMissingReason) {
+    console.warn(`Skipping browser tests "${name}": ${chromiumMissingReason}`);
+    describe.skip(name, body);
+  } else {
+    describe(name, body);
+  }
+}
+
+const run = promisify(execFile);
+
+/** Builds dist/web if it is missing or stale; the build script serialises concurrent callers. */
+export async function ensureWebBuild(): Promise<void> {
+  try {
+    await run(process.execPath, [path.join(projectRoot, 'scripts', 'build_web.mjs'), '--quiet'], {
+      cwd: projectRoot,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (err) {
+    const detail = err instanceof Error && 'stderr' in err ? String((err as { stderr: unknown }).stderr) : String(err);
+    throw new Error(`The web build failed:\n${detail}`);
+  }
+}
+
+export interface AppSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught exceptions thrown in the page. */
+  readonly pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** The web build served by the real backend (fresh in-memory database) and one headless chromium. */
+export interface Harness {
+  readonly url: string;
+  readonly browser: Browser;
+  newSession(): Promise<AppSession>;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  if (!chromiumPath) throw new Error(chromiumMissingReason ?? 'no chromium');
+  await ensureWebBuild();
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', webRoot, quiet: true });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  const url = server.url.endsWith('/') ? server.url : `${server.url}/`;
+  const sessions = new Set<AppSession>();
+
+  return {
+    url,
+    browser,
+    async newSession() {
+      const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message));
+      const session: AppSession = {
+        context,
+        page,
+        pageErrors,
+        async close() {
+          sessions.delete(session);
+          await context.close();
+        },
+      };
+      sessions.add(session);
+      return session;
+    },
+    async stop() {
+      for (const session of [...sessions]) await session.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+}
+
+/** Saves a full-window screenshot to artifacts/screens/<name>.png for a person to look at. */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
+}
+
+/**
+ * Retries `check` until it stops throwing or `timeoutMs` passes, then rethrows its last
+ * failure: playwright-core has no auto-waiting assertions of its own.
+ */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_000, intervalMs = 100): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() >= deadline) throw err;
+      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    }
+  }
+}

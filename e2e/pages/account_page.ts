@@ -1,0 +1,116 @@
+import type { Locator } from 'playwright-core';
+
+import { BasePage, stepTimeoutMs } from './base_page';
+
+export const mtuChoices = ['1280 (Cellular)', '1360 (Balanced)', '1420 (Fiber)'] as const;
+export type MtuChoice = (typeof mtuChoices)[number];
+
+export type SettingSwitch = 'Auto-Connect on Wi-Fi' | 'Split Tunneling (Local LAN Bypass)';
+
+/** One device card as a person reads it. */
+export interface DeviceCard {
+  name: string;
+  badge: 'VPN ON' | 'OFFLINE' | string;
+  /** "[server • ]10.64.x.y/32 • 1.2 KB" */
+  addressLine: string;
+}
+
+const addressLinePattern = /\/32 • /;
+
+/** The Account tab. */
+export class AccountPage extends BasePage {
+  async waitUntilShown(timeout = stepTimeoutMs): Promise<void> {
+    await this.expectText('REGISTERED DEVICES', timeout);
+  }
+
+  /** "1 / 2" beside the devices header. */
+  async deviceCount(): Promise<string> {
+    return (await this.text(/^\d+ \/ \d+$/).first().innerText({ timeout: stepTimeoutMs })).trim();
+  }
+
+  async expectEmail(email: string, timeout = stepTimeoutMs): Promise<void> {
+    await this.expectText(email, timeout);
+  }
+
+  private get revokeButtons(): Locator {
+    return this.page.getByRole('button', { name: /^Revoke device/ });
+  }
+
+  /** The device cards, top to bottom. */
+  async devices(): Promise<DeviceCard[]> {
+    const buttons = await this.revokeButtons.all();
+    const cards: DeviceCard[] = [];
+    for (const button of buttons) {
+      // The card is the nearest ancestor that also holds the address line.
+      const card = button.locator('xpath=ancestor::*[.//*[contains(text(), "/32 • ")]][1]');
+      const lines = (await card.innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l !== '');
+      const lineAt = lines.findIndex((l) => addressLinePattern.test(l));
+      const badge = lines.find((l) => l === 'VPN ON' || l === 'OFFLINE') ?? '';
+      cards.push({
+        name: lines.find((l) => l !== badge && !addressLinePattern.test(l)) ?? '',
+        badge,
+        addressLine: lines[lineAt] ?? '',
+      });
+    }
+    return cards;
+  }
+
+  async revoke(deviceName: string): Promise<void> {
+    await this.page.getByRole('button', { name: `Revoke device ${deviceName}`, exact: true }).click();
+  }
+
+  settingSwitch(title: SettingSwitch): Locator {
+    return this.page.getByRole('switch', { name: title, exact: true });
+  }
+
+  async isOn(title: SettingSwitch): Promise<boolean> {
+    return this.settingSwitch(title).isChecked();
+  }
+
+  async toggle(title: SettingSwitch): Promise<void> {
+    await this.settingSwitch(title).click();
+  }
+
+  get mtuDropDown(): Locator {
+    return this.page.getByRole('button', { name: /^WireGuard MTU/ });
+  }
+
+  async mtuShown(): Promise<string> {
+    return (await this.mtuDropDown.innerText({ timeout: stepTimeoutMs })).trim();
+  }
+
+  async chooseMtu(choice: MtuChoice): Promise<void> {
+    await this.mtuDropDown.click();
+    await this.page.getByRole('menuitem', { name: choice, exact: true }).click();
+    await this.page.getByRole('menuitem').first().waitFor({ state: 'detached', timeout: stepTimeoutMs });
+  }
+
+  async openLegal(row: 'Privacy Policy' | 'Terms of Service'): Promise<void> {
+    await this.page.getByRole('link', { name: row, exact: true }).click();
+  }
+
+  async signOut(): Promise<void> {
+    await this.button('Sign Out').click();
+  }
+
+  async tapDeleteAccount(): Promise<void> {
+    await this.button('Delete Account').click();
+    await this.deleteDialog.waitFor({ state: 'visible', timeout: stepTimeoutMs });
+  }
+
+  get deleteDialog(): Locator {
+    return this.page.getByRole('dialog').filter({ hasText: 'Delete Account?' });
+  }
+
+  async cancelDeletion(): Promise<void> {
+    await this.deleteDialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await this.deleteDialog.waitFor({ state: 'detached', timeout: stepTimeoutMs });
+  }
+
+  async confirmDeletion(): Promise<void> {
+    await this.deleteDialog.getByRole('button', { name: 'Delete Permanently', exact: true }).click();
+  }
+}

@@ -1,0 +1,36 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { saveScreen } from '../harness';
+
+/** How long a step waits for the app to show what it expects. */
+export const stepTimeoutMs = 15_000;
+
+/** What every screen's page object shares: visible-text lookups and a screenshot. */
+export abstract class BasePage {
+  constructor(readonly page: Page) {}
+
+  /** Exact, visible text: hidden tabs stay mounted, so plain text lookups would also find them. */
+  text(text: string | RegExp): Locator {
+    return this.page.getByText(text, { exact: true }).filter({ visible: true });
+  }
+
+  async expectText(text: string | RegExp, timeout = stepTimeoutMs): Promise<void> {
+    await this.text(text).first().waitFor({ state: 'visible', timeout });
+  }
+
+  async expectNoText(text: string | RegExp, timeout = stepTimeoutMs): Promise<void> {
+    await this.page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'detached', timeout });
+  }
+
+  async isShowing(text: string | RegExp): Promise<boolean> {
+    return (await this.text(text).count()) > 0;
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.page.getByRole('button', { name, exact: typeof name === 'string' });
+  }
+
+  screenshot(name: string): Promise<void> {
+    return saveScreen(this.page, name);
+  }
+}
