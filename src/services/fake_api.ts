@@ -1,0 +1,158 @@
+/**
+ * An ApiService stand-in for controller and screen tests that need exact
+ * control over answers, failures and timing. It keeps the real token
+ * handling (the secure store) and replaces every network call.
+ */
+import { ApiException, ApiService } from './api_service';
+import { UserProfile, VpnDevice, VpnServer } from '../models/models';
+import type { SecureStorage } from './platform';
+
+export type FakeApiOperation =
+  | 'login'
+  | 'register'
+  | 'fetchMe'
+  | 'fetchServers'
+  | 'fetchDevices'
+  | 'registerDevice'
+  | 'revokeDevice'
+  | 'deleteAccount'
+  | 'reportDeviceStatus';
+
+export interface StatusReport {
+  connected: boolean;
+  wgPublicKey: string;
+  serverName: string | null;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+export const FAKE_SERVER_KEY = 'PmW/9t9Y5/xLNHCrbvzUFmoDGMjBsTKOoRiTymlcbyQ=';
+
+/** A well-formed server record with `id`, overridable field by field. */
+export function fakeServer(id: string, fields: Partial<ConstructorParameters<typeof VpnServer>[0]> = {}): VpnServer {
+  return new VpnServer({
+    id,
+    name: `Server ${id}`,
+    publicIp: '203.0.113.7',
+    wgPort: 51820,
+    wgPublicKey: FAKE_SERVER_KEY,
+    dnsIp: '10.64.0.1',
+    ...fields,
+  });
+}
+
+export class FakeApi extends ApiService {
+  profile = new UserProfile({ email: 'user@example.com' });
+  servers: VpnServer[] = [fakeServer('a'), fakeServer('b')];
+  devices: VpnDevice[] = [];
+  /** Address handed to the next registered device. */
+  assignedIp = '10.64.0.5';
+  /** Token stored by a successful login or register. */
+  token = 'fake-token';
+  /** Failures by operation; they stay until removed. */
+  readonly failures: Partial<Record<FakeApiOperation, Error>> = {};
+  readonly calls: FakeApiOperation[] = [];
+  readonly statusReports: StatusReport[] = [];
+  readonly registrations: { name: string; wgPublicKey: string }[] = [];
+
+  private readonly held = new Set<FakeApiOperation>();
+  private readonly waiting = new Map<FakeApiOperation, Waiter[]>();
+  private deviceCounter = 0;
+
+  constructor(secureStorage: SecureStorage) {
+    super(secureStorage, 'http://127.0.0.1:9');
+  }
+
+  /** Calls of `op` wait from now on until `release(op)`. */
+  hold(op: FakeApiOperation): void {
+    this.held.add(op);
+  }
+
+  /** Lets every waiting call of `op` go on (or fail with `error`) and stops holding it. */
+  release(op: FakeApiOperation, error?: Error): void {
+    this.held.delete(op);
+    const waiters = this.waiting.get(op) ?? [];
+    this.waiting.delete(op);
+    for (const w of waiters) {
+      if (error) w.reject(error);
+      else w.resolve();
+    }
+  }
+
+  count(op: FakeApiOperation): number {
+    return this.calls.filter((c) => c === op).length;
+  }
+
+  private async step(op: FakeApiOperation): Promise<void> {
+    this.calls.push(op);
+    if (this.held.has(op)) {
+      await new Promise<void>((resolve, reject) => {
+        const list = this.waiting.get(op) ?? [];
+        list.push({ resolve, reject });
+        this.waiting.set(op, list);
+      });
+    }
+    const failure = this.failures[op];
+    if (failure) throw failure;
+  }
+
+  override async login(_email: string, _password: string): Promise<UserProfile> {
+    await this.step('login');
+    await this.saveToken(this.token);
+    return this.profile;
+  }
+
+  override async register(_email: string, _password: string): Promise<UserProfile> {
+    await this.step('register');
+    await this.saveToken(this.token);
+    return this.profile;
+  }
+
+  override async fetchMe(): Promise<UserProfile> {
+    await this.step('fetchMe');
+    const token = await this.getToken();
+    if (!token) throw new ApiException('Not signed in.');
+    return this.profile;
+  }
+
+  override async fetchServers(): Promise<VpnServer[]> {
+    await this.step('fetchServers');
+    return [...this.servers];
+  }
+
+  override async fetchDevices(): Promise<VpnDevice[]> {
+    await this.step('fetchDevices');
+    return [...this.devices];
+  }
+
+  override async registerDevice(name: string, wgPublicKey: string): Promise<VpnDevice> {
+    await this.step('registerDevice');
+    this.registrations.push({ name, wgPublicKey });
+    const device = new VpnDevice({ id: `device-${++this.deviceCounter}`, name, wgPublicKey, assignedIp: this.assignedIp });
+    this.devices = [...this.devices, device];
+    return device;
+  }
+
+  override async revokeDevice(id: string): Promise<void> {
+    await this.step('revokeDevice');
+    this.devices = this.devices.filter((d) => d.id !== id);
+  }
+
+  override async deleteAccount(): Promise<void> {
+    await this.step('deleteAccount');
+    await this.clearToken();
+  }
+
+  /** Never fails, like the real one. */
+  override async reportDeviceStatus(connected: boolean, wgPublicKey: string, serverName: string | null = null): Promise<void> {
+    try {
+      await this.step('reportDeviceStatus');
+      this.statusReports.push({ connected, wgPublicKey, serverName });
+    } catch {
+      // dropped, as the real client drops it
+    }
+  }
+}

@@ -1,0 +1,926 @@
+import { ConnectionPhase, VpnDevice, VpnServer } from '../models/models';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
+import { ApiException, TOKEN_KEY } from './api_service';
+import { decodeBase64Strict } from './base64';
+import { FakeApi, fakeServer } from './fake_api';
+import type { ConnectionKind, TunnelStage } from './platform';
+import { PreferenceKeys, SecureKeys } from './storage_keys';
+import { NO_ONLINE_SERVER_MESSAGE, NO_SERVER_MESSAGE, VpnController } from './vpn_controller';
+import { ALLOWED_IPS_ALL, ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig } from './wireguard_config';
+import { publicKeyFor } from './wireguard_keys';
+
+jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
+
+/** Lets every pending promise chain run (no timers move). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+interface Snapshot {
+  phase: ConnectionPhase;
+  error: string | null;
+  busy: boolean;
+  ready: boolean;
+  signedIn: boolean;
+  selected: string | null;
+}
+
+function snap(c: VpnController): Snapshot {
+  return {
+    phase: c.phase,
+    error: c.lastError,
+    busy: c.isBusy,
+    ready: c.isReady,
+    signedIn: c.profile !== null,
+    selected: c.selectedServer?.id ?? null,
+  };
+}
+
+interface Rig {
+  platform: MemoryPlatform;
+  api: FakeApi;
+  c: VpnController;
+  /** Snapshots taken at each notification since the last `reset`. */
+  seen: Snapshot[];
+  reset(): void;
+}
+
+function rig(setup: (r: { platform: MemoryPlatform; api: FakeApi }) => void = () => undefined): Rig {
+  const platform = createMemoryPlatform();
+  const api = new FakeApi(platform.secureStorage);
+  setup({ platform, api });
+  const c = new VpnController(platform, api);
+  const seen: Snapshot[] = [];
+  c.addListener(() => seen.push(snap(c)));
+  return { platform, api, c, seen, reset: () => seen.splice(0) };
+}
+
+/** Bootstrapped with a stored token: signed in, plug-in ready, polling on. */
+async function signedIn(setup?: Parameters<typeof rig>[0]): Promise<Rig> {
+  const r = rig((x) => {
+    void x.platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+    setup?.(x);
+  });
+  await r.c.bootstrap();
+  await settle();
+  r.reset();
+  return r;
+}
+
+async function connected(setup?: Parameters<typeof rig>[0]): Promise<Rig> {
+  const r = await signedIn(setup);
+  await r.c.connect();
+  await settle();
+  expect(r.c.phase).toBe(ConnectionPhase.connected);
+  r.reset();
+  r.api.calls.splice(0);
+  return r;
+}
+
+const phases = (seen: Snapshot[]): ConnectionPhase[] => seen.map((s) => s.phase);
+
+afterEach(() => {
+  jest.clearAllTimers();
+});
+
+describe('construction and bootstrap', () => {
+  test('starts with the initial values and touches nothing', () => {
+    const { c, api, platform } = rig();
+    expect(c).toMatchObject({
+      profile: null,
+      servers: [],
+      devices: [],
+      selectedServer: null,
+      isReady: false,
+      isBusy: false,
+      lastError: null,
+      autoConnectWifi: false,
+      lanBypass: false,
+      customMtu: 1360,
+      phase: ConnectionPhase.disconnected,
+      connectedAt: null,
+      elapsed: 0,
+      clockTimer: null,
+      statsTimer: null,
+      stageSubscription: null,
+      connectivitySubscription: null,
+      wireGuardReady: false,
+    });
+    expect(c.api).toBe(api);
+    expect(c.secureStorage).toBe(platform.secureStorage);
+    expect(platform.connectivity.listenerCount).toBe(0);
+  });
+
+  test('without a token: no request, ready after one notification, connectivity watched', async () => {
+    const r = rig();
+    await r.c.bootstrap();
+    expect(r.api.calls).toEqual([]);
+    expect(r.seen).toEqual([expect.objectContaining({ ready: true, signedIn: false })]);
+    expect(r.platform.connectivity.listenerCount).toBe(1);
+    expect(r.c.statsTimer).toBeNull();
+  });
+
+  test('an empty stored token counts as none', async () => {
+    const r = rig(({ platform }) => void platform.secureStorage.write(TOKEN_KEY, ''));
+    await r.c.bootstrap();
+    expect(r.api.calls).toEqual([]);
+    expect(r.c.isReady).toBe(true);
+  });
+
+  test('with a good token: data and selection are there before isReady, then polling and plug-in', async () => {
+    const r = rig(({ platform, api }) => {
+      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      api.servers = [fakeServer('off', { status: 'MAINTENANCE' }), fakeServer('on')];
+    });
+    await r.c.bootstrap();
+    expect(r.seen).toEqual([
+      expect.objectContaining({ ready: false, signedIn: true, selected: 'on' }),
+      expect.objectContaining({ ready: true, signedIn: true, selected: 'on' }),
+    ]);
+    expect(r.platform.tunnel.calls).toEqual([{ op: 'initialize', interfaceName: 'wg0' }]);
+    expect(r.c.wireGuardReady).toBe(true);
+    expect(r.c.statsTimer).not.toBeNull();
+  });
+
+  test.each([
+    ['rejected by the backend', new ApiException('Session expired.')],
+    ['unreachable backend', new TypeError('fetch failed')],
+  ])('a failed restore (%s) deletes the token silently', async (_label, error) => {
+    const r = rig(({ platform, api }) => {
+      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      api.failures.fetchServers = error;
+    });
+    await r.c.bootstrap();
+    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(r.seen).toEqual([expect.objectContaining({ ready: true, signedIn: false, error: null })]);
+    expect(r.c.statsTimer).toBeNull();
+  });
+
+  test('a failed token deletion still makes the app ready, then fails bootstrap', async () => {
+    const r = rig(({ platform, api }) => {
+      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      api.failures.fetchMe = new ApiException('Session expired.');
+    });
+    r.platform.secureStorage.failNext(new Error('store locked'), 'delete');
+    await expect(r.c.bootstrap()).rejects.toThrow('store locked');
+    expect(r.c.isReady).toBe(true);
+    expect(r.seen).toHaveLength(1);
+  });
+
+  test('stored preferences are loaded', async () => {
+    const r = rig(({ platform }) => {
+      platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true);
+      platform.preferences.values.set(PreferenceKeys.lanBypass, true);
+      platform.preferences.values.set(PreferenceKeys.mtu, 1280);
+    });
+    await r.c.bootstrap();
+    expect([r.c.autoConnectWifi, r.c.lanBypass, r.c.customMtu]).toEqual([true, true, 1280]);
+  });
+
+  test('an unreadable preference store is logged, defaults are used and the app still gets ready', async () => {
+    const r = rig(({ platform }) => {
+      platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true);
+      platform.preferences.readError = new Error('disk I/O error');
+      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+    });
+    await r.c.bootstrap();
+    expect(r.c.isReady).toBe(true);
+    expect(r.c.profile).not.toBeNull();
+    expect([r.c.autoConnectWifi, r.c.lanBypass, r.c.customMtu]).toEqual([false, false, 1360]);
+    expect(r.platform.logLines).toEqual([expect.stringContaining('disk I/O error')]);
+  });
+});
+
+describe('refreshAll', () => {
+  const list = (...ids: string[]): VpnServer[] =>
+    ids.map((id) => fakeServer(id.replace('!', ''), { status: id.endsWith('!') ? 'OFFLINE' : 'ONLINE' }));
+
+  test.each<[string, string | null, string[], string | null]>([
+    ['nothing selected: first online', null, ['a!', 'b', 'c'], 'b'],
+    ['selection still listed: kept by id', 'c', ['a', 'b', 'c'], 'c'],
+    ['selection kept even when offline', 'a', ['a!', 'b'], 'a'],
+    ['selection gone: first online', 'x', ['a!', 'b!', 'c'], 'c'],
+    ['selection gone, none online: first', 'x', ['a!', 'b!'], 'a'],
+    ['empty list keeps the selection', 'x', [], 'x'],
+    ['empty list and nothing selected', null, [], null],
+  ])('%s', async (_label, selected, ids, expected) => {
+    const r = await signedIn();
+    if (selected !== null) r.c.selectServer(fakeServer(selected));
+    else (r.c as { selectedServer: VpnServer | null }).selectedServer = null;
+    r.api.servers = list(...ids);
+    r.reset();
+    await r.c.refreshAll();
+    expect(r.c.selectedServer?.id ?? null).toBe(expected);
+    expect(r.seen).toHaveLength(1);
+  });
+
+  test('the kept selection is the new record, so new figures show', async () => {
+    const r = await signedIn();
+    r.api.servers = [fakeServer('a', { loadAvg1m: 0.5 }), fakeServer('b', { loadAvg1m: 3.25 })];
+    r.c.selectServer(fakeServer('b'));
+    await r.c.refreshAll();
+    expect(r.c.selectedServer).toBe(r.c.servers[1]);
+    expect(r.c.selectedServer?.loadAvg1m).toBe(3.25);
+  });
+
+  test('stores the three answers whole and replaces the lists', async () => {
+    const r = await signedIn();
+    const before = r.c.servers;
+    r.api.devices = [new VpnDevice({ id: 'd1', wgPublicKey: 'k' })];
+    await r.c.refreshAll();
+    expect(r.c.servers).not.toBe(before);
+    expect(r.c.devices.map((d) => d.id)).toEqual(['d1']);
+  });
+
+  test('waits for all three, fails with the earliest failure and changes nothing', async () => {
+    const r = await signedIn();
+    const servers = r.c.servers;
+    r.api.hold('fetchMe');
+    r.api.hold('fetchServers');
+    r.api.hold('fetchDevices');
+    let outcome: unknown = 'pending';
+    r.c.refreshAll().then(
+      () => (outcome = 'resolved'),
+      (e: unknown) => (outcome = e),
+    );
+    await settle();
+    r.api.release('fetchDevices', new Error('devices failed first'));
+    r.api.release('fetchMe', new Error('profile failed later'));
+    await settle();
+    expect(outcome).toBe('pending'); // the server list is still on its way
+    r.api.release('fetchServers');
+    await settle();
+    expect(outcome).toEqual(new Error('devices failed first'));
+    expect(r.c.servers).toBe(servers);
+    expect(r.seen).toEqual([]);
+  });
+
+  test('runs the three requests at once', async () => {
+    const r = await signedIn();
+    r.api.calls.splice(0);
+    r.api.hold('fetchMe');
+    const done = r.c.refreshAll();
+    await settle();
+    expect(r.api.calls).toEqual(['fetchMe', 'fetchServers', 'fetchDevices']);
+    r.api.release('fetchMe');
+    await done;
+  });
+});
+
+describe('selectServer', () => {
+  test.each<[string, 'same' | 'other', ConnectionPhase | 'connectingNow', boolean]>([
+    ['the same server while connected', 'same', ConnectionPhase.connected, false],
+    ['another server while connected', 'other', ConnectionPhase.connected, true],
+    ['another server while disconnected', 'other', ConnectionPhase.disconnected, false],
+    ['another server while connecting', 'other', 'connectingNow', false],
+  ])('%s: notifies once, reconnects: %s', async (_label, which, phase, reconnects) => {
+    const r = phase === ConnectionPhase.connected ? await connected() : await signedIn();
+    if (phase === 'connectingNow') {
+      r.platform.tunnel.hold('start');
+      void r.c.connect();
+      await settle();
+      expect(r.c.phase).toBe(ConnectionPhase.connecting);
+    }
+    const startsBefore = r.platform.tunnel.callsOf('start').length;
+    r.reset();
+    const target = which === 'same' ? r.c.selectedServer! : r.c.servers.find((s) => s.id !== r.c.selectedServer!.id)!;
+    const phaseBefore = r.c.phase;
+    r.c.selectServer(target);
+    // Its own notification comes first, before a reconnect begins.
+    expect(r.seen[0]).toEqual(expect.objectContaining({ selected: target.id, phase: phaseBefore }));
+    expect(r.seen).toHaveLength(reconnects ? 2 : 1);
+    await settle();
+    expect(r.platform.tunnel.callsOf('start').length - startsBefore).toBe(reconnects ? 1 : 0);
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(0);
+  });
+});
+
+describe('connectivity listener', () => {
+  test.each<[string, boolean, boolean, ConnectionKind[], boolean]>([
+    ['Wi-Fi with the preference on, signed in', true, true, ['mobile', 'wifi'], true],
+    ['no Wi-Fi in the list', true, true, ['mobile'], false],
+    ['preference off', false, true, ['wifi'], false],
+    ['signed out', true, false, ['wifi'], false],
+  ])('%s -> connects: %s', async (_label, auto, signIn, kinds, connects) => {
+    const setup = ({ platform }: { platform: MemoryPlatform }): void => {
+      platform.preferences.values.set(PreferenceKeys.autoConnectWifi, auto);
+    };
+    const r = signIn ? await signedIn(setup) : rig(setup);
+    if (!signIn) await r.c.bootstrap();
+    r.platform.connectivity.emit(kinds);
+    await settle();
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(connects ? 1 : 0);
+  });
+
+  test.each([ConnectionPhase.connected, ConnectionPhase.connecting])('ignores events while %s', async (phase) => {
+    const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
+    if (phase === ConnectionPhase.connecting) {
+      r.platform.tunnel.hold('start');
+      void r.c.connect();
+      await settle();
+    }
+    const starts = r.platform.tunnel.callsOf('start').length;
+    r.platform.connectivity.emit(['wifi']);
+    await settle();
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
+  });
+
+  test('turning the preference on while on Wi-Fi connects only at the next event', async () => {
+    const r = await signedIn();
+    await r.c.setAutoConnectWifi(true);
+    await settle();
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
+    expect(r.platform.preferences.values.get(PreferenceKeys.autoConnectWifi)).toBe(true);
+    r.platform.connectivity.emit(['wifi']);
+    await settle();
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+  });
+});
+
+describe('connect', () => {
+  test('notifies connecting, then connected; builds the configuration; reports the status', async () => {
+    const r = await signedIn(({ api }) => {
+      api.servers = [fakeServer('a', { name: 'Oslo #1', publicIp: '2001:db8::7' })];
+    });
+    r.c.lastError = 'old error';
+    await r.c.connect();
+    // connecting, the refresh after registering, connected
+    expect(phases(r.seen)).toEqual([ConnectionPhase.connecting, ConnectionPhase.connecting, ConnectionPhase.connected]);
+    expect(r.seen[0]!.error).toBeNull();
+    const start = r.platform.tunnel.callsOf('start')[0]!;
+    expect(start.serverAddress).toBe('[2001:db8::7]:51820');
+    expect(start.providerBundleIdentifier).toBe('com.pelagor.app.tunnel');
+    const config = parseWgQuickConfig(start.config);
+    const privateKey = (await r.platform.secureStorage.read(SecureKeys.wgPrivateKey))!;
+    expect(config.interface).toEqual({ privateKey, addresses: ['10.64.0.5/32'], dns: ['10.64.0.1'], mtu: 1360 });
+    expect(config.peer.allowedIps).toEqual(ALLOWED_IPS_ALL.split(', '));
+    expect(r.c.connectedAt).toEqual(new Date());
+    expect(r.c.clockTimer).not.toBeNull();
+    expect(r.api.statusReports).toEqual([
+      { connected: true, wgPublicKey: publicKeyFor(privateKey), serverName: 'Oslo #1' },
+    ]);
+    await settle();
+    expect(r.seen).toHaveLength(4); // the background refresh after the report
+  });
+
+  test('without a selected server: the message, one notification, phase unchanged', async () => {
+    const r = rig();
+    await r.c.bootstrap();
+    r.reset();
+    await r.c.connect();
+    expect(r.seen).toEqual([expect.objectContaining({ error: NO_SERVER_MESSAGE, phase: ConnectionPhase.disconnected })]);
+    expect(r.platform.tunnel.calls).toEqual([]);
+  });
+
+  test.each<[string, (r: Rig) => void, string, boolean]>([
+    ['registration refused', (r) => (r.api.failures.registerDevice = new ApiException('Device limit reached.')), 'Device limit reached.', false],
+    ['refresh after registering fails', (r) => (r.api.failures.fetchDevices = new TypeError('Network request failed')), 'Network request failed', false],
+    ['identity read fails', (r) => r.platform.secureStorage.failNext(new Error('Keystore unavailable')), 'Keystore unavailable', false],
+    ['server key unusable', (r) => (r.c.selectedServer = fakeServer('a', { wgPublicKey: 'bad\nPostUp = id' })), 'Server public key is not a valid WireGuard key.', false],
+    ['server port out of range', (r) => (r.c.selectedServer = fakeServer('a', { wgPort: 65536 })), 'Server port is not a valid port number (1–65535).', false],
+    ['backend gives a bad tunnel address', (r) => (r.api.assignedIp = '10.64.0.5\nPostUp = id'), 'Assigned tunnel address is not a valid IPv4 address.', false],
+    ['plug-in start fails', (r) => (r.platform.tunnel.failures.start = new Error('VPN permission denied')), 'VPN permission denied', true],
+  ])('%s: disconnected with the failure text', async (_label, inject, message, reachesPlugin) => {
+    const r = await signedIn();
+    inject(r);
+    r.reset();
+    await r.c.connect();
+    expect(r.seen.at(-1)).toEqual(expect.objectContaining({ phase: ConnectionPhase.disconnected, error: message }));
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(reachesPlugin ? 1 : 0);
+    expect(r.api.statusReports).toEqual([]);
+    expect(r.c.connectedAt).toBeNull();
+  });
+
+  test('a failed plug-in initialisation is logged and start is still called', async () => {
+    const r = rig(({ platform }) => {
+      platform.tunnel.failures.initialize = new Error('no VpnService');
+      void platform.secureStorage.write(TOKEN_KEY, 't');
+    });
+    await r.c.bootstrap();
+    expect(r.c.wireGuardReady).toBe(false);
+    expect(r.platform.logLines).toEqual(['WireGuard init skipped: no VpnService']);
+    delete r.platform.tunnel.failures.initialize;
+    await r.c.connect();
+    expect(r.platform.tunnel.calls.map((c) => c.op)).toEqual(['initialize', 'initialize', 'start']);
+    expect(r.c.wireGuardReady).toBe(true);
+    expect(r.platform.tunnel.stageListenerCount).toBe(1);
+  });
+
+  test('reconnect while up: no stop, clock restarts from zero at its first tick', async () => {
+    const r = await connected();
+    jest.advanceTimersByTime(5000);
+    expect(r.c.elapsed).toBe(5_000_000);
+    await r.c.setCustomMtu(1420);
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(0);
+    expect(parseWgQuickConfig(r.platform.tunnel.callsOf('start').at(-1)!.config).interface.mtu).toBe(1420);
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.elapsed).toBe(5_000_000); // until the new clock ticks
+    jest.advanceTimersByTime(1000);
+    expect(r.c.elapsed).toBe(1_000_000);
+  });
+
+  test('the connect uses the server taken at its start, even if the selection changes meanwhile', async () => {
+    const r = await signedIn();
+    const first = r.c.selectedServer!;
+    r.api.hold('registerDevice');
+    const done = r.c.connect();
+    await settle();
+    r.c.selectServer(fakeServer('other', { name: 'Elsewhere', publicIp: '198.51.100.9' }));
+    r.api.release('registerDevice');
+    await done;
+    expect(r.platform.tunnel.callsOf('start')[0]!.serverAddress).toBe(`${first.publicIp}:51820`);
+    expect(r.api.statusReports[0]!.serverName).toBe(first.name);
+  });
+});
+
+describe('toggle, disconnect and quickConnect', () => {
+  test('toggle while connected disconnects: disconnecting, then disconnected, then a status report', async () => {
+    const r = await connected();
+    jest.advanceTimersByTime(3000);
+    r.reset();
+    await r.c.toggleConnection();
+    expect(phases(r.seen)).toEqual([ConnectionPhase.disconnecting, ConnectionPhase.disconnected]);
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(1);
+    expect([r.c.connectedAt, r.c.elapsed, r.c.clockTimer]).toEqual([null, 0, null]);
+    expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: false, serverName: null }));
+    jest.advanceTimersByTime(5000);
+    await settle();
+    expect(r.c.elapsed).toBe(0);
+  });
+
+  test('toggle while connecting cancels: the late start never shows connected and is taken down', async () => {
+    const r = await signedIn();
+    r.platform.tunnel.hold('start');
+    const connecting = r.c.toggleConnection();
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.connecting);
+    await r.c.toggleConnection();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    r.reset();
+    r.platform.tunnel.release('start');
+    await connecting;
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.seen.map((s) => s.phase)).not.toContain(ConnectionPhase.connected);
+    expect(r.platform.tunnel.calls.map((c) => c.op)).toEqual(['initialize', 'start', 'stop', 'stop']);
+    expect(r.api.statusReports.some((s) => s.connected)).toBe(false);
+  });
+
+  test('disconnect before the plug-in was initialised calls no plug-in operation but still reports', async () => {
+    const r = rig(({ platform }) => {
+      void platform.secureStorage.write(SecureKeys.wgPublicKey, 'stored-public-key');
+    });
+    await r.c.bootstrap();
+    r.reset();
+    await r.c.disconnect();
+    expect(r.platform.tunnel.calls).toEqual([]);
+    expect(phases(r.seen)).toEqual([ConnectionPhase.disconnecting, ConnectionPhase.disconnected]);
+    expect(r.api.statusReports).toEqual([{ connected: false, wgPublicKey: 'stored-public-key', serverName: null }]);
+  });
+
+  test('a failing stop is logged and the app still shows disconnected', async () => {
+    const r = await connected();
+    r.platform.tunnel.failures.stop = new Error('service gone');
+    await r.c.disconnect();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.platform.logLines).toContain('Disconnect error: service gone');
+  });
+
+  test('a failing key read after stopping ends disconnect with it, already disconnected', async () => {
+    const r = await connected();
+    r.platform.secureStorage.failNext(new Error('locked'));
+    await expect(r.c.disconnect()).rejects.toThrow('locked');
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+  });
+
+  test.each<[string, VpnServer[], string]>([
+    [
+      'DEDICATED before SHARED whatever the load',
+      [fakeServer('s', { type: 'SHARED', loadAvg1m: 0.1 }), fakeServer('d', { type: 'DEDICATED', loadAvg1m: 0.9 })],
+      'd',
+    ],
+    [
+      'lower load among DEDICATED',
+      [fakeServer('d1', { type: 'DEDICATED', loadAvg1m: 0.7 }), fakeServer('d2', { type: 'DEDICATED', loadAvg1m: 0.2 })],
+      'd2',
+    ],
+    [
+      'never a server that is not ONLINE',
+      [fakeServer('x', { type: 'DEDICATED', loadAvg1m: 0, status: 'online' }), fakeServer('s', { loadAvg1m: 5 })],
+      's',
+    ],
+  ])('quickConnect: %s', async (_label, servers, expected) => {
+    const r = await signedIn(({ api }) => (api.servers = servers));
+    r.reset();
+    await r.c.quickConnect();
+    expect(r.seen[0]).toEqual(expect.objectContaining({ selected: expected, phase: ConnectionPhase.disconnected }));
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.selectedServer?.id).toBe(expected);
+  });
+
+  test('quickConnect with no online server: its message, selection kept, nothing connects', async () => {
+    const r = await signedIn(({ api }) => (api.servers = [fakeServer('a', { status: 'OFFLINE' })]));
+    r.reset();
+    await r.c.quickConnect();
+    expect(r.seen).toEqual([expect.objectContaining({ error: NO_ONLINE_SERVER_MESSAGE, selected: 'a' })]);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
+  });
+});
+
+describe('stage listener', () => {
+  test.each<[TunnelStage, ConnectionPhase, boolean]>([
+    ['connected', ConnectionPhase.connected, true],
+    ['connecting', ConnectionPhase.connecting, true],
+    ['authenticating', ConnectionPhase.connecting, true],
+    ['preparing', ConnectionPhase.connecting, true],
+    ['disconnecting', ConnectionPhase.disconnecting, true],
+    ['disconnected', ConnectionPhase.disconnected, false],
+    ['waitingConnection', ConnectionPhase.disconnected, false],
+    ['reconnecting', ConnectionPhase.disconnected, false],
+    ['noConnection', ConnectionPhase.disconnected, false],
+    ['denied', ConnectionPhase.disconnected, false],
+    ['exiting', ConnectionPhase.disconnected, false],
+  ])('%s -> %s, one notification, lastError untouched', async (stage, phase, keepsClock) => {
+    const r = await connected();
+    const since = r.c.connectedAt;
+    jest.advanceTimersByTime(2000);
+    r.c.lastError = 'shown error';
+    r.reset();
+    r.platform.tunnel.emit(stage);
+    expect(r.seen).toEqual([expect.objectContaining({ phase, error: 'shown error' })]);
+    if (keepsClock) {
+      expect(r.c.connectedAt).toBe(since);
+      expect(r.c.clockTimer).not.toBeNull();
+    } else {
+      expect([r.c.connectedAt, r.c.elapsed, r.c.clockTimer]).toEqual([null, 0, null]);
+    }
+  });
+
+  test('a connected stage with no connectedAt starts the session from that moment', async () => {
+    const r = await signedIn();
+    jest.advanceTimersByTime(700);
+    r.platform.tunnel.emit('connected');
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.connectedAt).toEqual(new Date());
+    r.reset();
+    jest.advanceTimersByTime(1000);
+    expect(r.c.elapsed).toBe(1_000_000);
+    expect(r.seen).toHaveLength(1);
+  });
+
+  test('a disconnected stage during a connect shows until the start completes', async () => {
+    const r = await signedIn();
+    r.platform.tunnel.hold('start');
+    const done = r.c.connect();
+    await settle();
+    r.platform.tunnel.emit('disconnected');
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    r.platform.tunnel.release('start');
+    await done;
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+  });
+});
+
+describe('clock and polling', () => {
+  test('first tick after one second, one notification per tick', async () => {
+    const r = await connected();
+    jest.advanceTimersByTime(999);
+    expect(r.seen).toHaveLength(0);
+    expect(r.c.elapsed).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(r.c.elapsed).toBe(1_000_000);
+    expect(r.seen).toHaveLength(1);
+    jest.advanceTimersByTime(2000);
+    expect(r.seen).toHaveLength(3);
+  });
+
+  test('polls every 15 s while signed in, silently on failure, and stops at sign-out', async () => {
+    const r = await signedIn();
+    r.api.calls.splice(0);
+    jest.advanceTimersByTime(14_999);
+    expect(r.api.count('fetchServers')).toBe(0);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(r.api.count('fetchServers')).toBe(1);
+    expect(r.seen).toHaveLength(1);
+
+    r.api.failures.fetchDevices = new TypeError('offline');
+    const servers = r.c.servers;
+    r.reset();
+    jest.advanceTimersByTime(15_000);
+    await settle();
+    expect(r.api.count('fetchServers')).toBe(2);
+    expect(r.seen).toEqual([]);
+    expect(r.c.lastError).toBeNull();
+    expect(r.c.servers).toBe(servers);
+
+    await r.c.logout();
+    r.api.calls.splice(0);
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(r.api.calls).toEqual([]);
+  });
+
+  test('dispose: no ticks, stage events or connectivity events reach the controller', async () => {
+    const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
+    r.c.dispose();
+    jest.advanceTimersByTime(60_000);
+    r.platform.tunnel.emit('disconnected');
+    r.platform.connectivity.emit(['wifi']);
+    await settle();
+    expect(r.seen).toEqual([]);
+    expect(r.c.phase).toBe(ConnectionPhase.connected); // the tunnel is left to the OS
+    expect(r.platform.tunnel.stageListenerCount).toBe(0);
+    expect(r.platform.connectivity.listenerCount).toBe(0);
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(0);
+    expect(r.api.calls).toEqual([]);
+  });
+
+  test('dispose during bootstrap leaves no polling timer behind', async () => {
+    const r = rig(({ platform, api }) => {
+      void platform.secureStorage.write(TOKEN_KEY, 't');
+      api.hold('fetchMe');
+    });
+    const booting = r.c.bootstrap();
+    await settle();
+    r.c.dispose();
+    r.api.release('fetchMe');
+    await booting;
+    expect(r.c.statsTimer).toBeNull();
+    expect(r.seen).toEqual([]);
+  });
+});
+
+describe('device identity', () => {
+  test('reused without a request while the account lists its public key', async () => {
+    const r = await signedIn(({ platform, api }) => {
+      void platform.secureStorage.write(SecureKeys.wgPrivateKey, 'stored-private');
+      void platform.secureStorage.write(SecureKeys.wgPublicKey, 'stored-public');
+      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      api.devices = [new VpnDevice({ id: 'd', wgPublicKey: 'stored-public', assignedIp: '10.64.0.9' })];
+    });
+    r.api.calls.splice(0);
+    await expect(r.c._ensureDeviceIdentity()).resolves.toEqual({ assignedIp: '10.64.0.9', privateKey: 'stored-private' });
+    expect(r.api.calls).toEqual([]);
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['nothing stored', {}],
+    ['stored but not listed', { [SecureKeys.wgPrivateKey]: 'p', [SecureKeys.wgPublicKey]: 'listed-elsewhere', [SecureKeys.wgAssignedIp]: '10.64.0.9' }],
+    ['public key missing', { [SecureKeys.wgPrivateKey]: 'p', [SecureKeys.wgAssignedIp]: '10.64.0.9' }],
+  ])('%s: a new clamped pair is registered, stored after acceptance, then refreshed', async (_label, stored) => {
+    const r = await signedIn(({ platform }) => {
+      for (const [k, v] of Object.entries(stored)) void platform.secureStorage.write(k, v);
+    });
+    r.api.calls.splice(0);
+    r.api.hold('registerDevice');
+    const result = r.c._ensureDeviceIdentity();
+    await settle();
+    expect(r.platform.secureStorage.snapshot()).toEqual({ [TOKEN_KEY]: 'stored-token', ...stored });
+    r.api.release('registerDevice');
+    const { privateKey, assignedIp } = await result;
+    const [registration] = r.api.registrations;
+    expect(registration).toEqual({ name: 'ANDROID App', wgPublicKey: publicKeyFor(privateKey) });
+    expect(assignedIp).toBe('10.64.0.5');
+    expect(r.platform.secureStorage.snapshot()).toEqual({
+      [TOKEN_KEY]: 'stored-token',
+      [SecureKeys.wgPrivateKey]: privateKey,
+      [SecureKeys.wgPublicKey]: registration!.wgPublicKey,
+      [SecureKeys.wgAssignedIp]: '10.64.0.5',
+    });
+    expect(privateKey).toHaveLength(44);
+    expect(registration!.wgPublicKey).toHaveLength(44);
+    expect(decodeBase64Strict(privateKey)![0]! % 8).toBe(0);
+    expect(r.api.calls).toEqual(['registerDevice', 'fetchMe', 'fetchServers', 'fetchDevices']);
+    expect(r.c.devices.map((d) => d.wgPublicKey)).toEqual([registration!.wgPublicKey]);
+  });
+
+  test('a refused registration writes nothing and keeps the old identity', async () => {
+    const old = { [SecureKeys.wgPrivateKey]: 'old-p', [SecureKeys.wgPublicKey]: 'old-k', [SecureKeys.wgAssignedIp]: '10.64.0.2' };
+    const r = await signedIn(({ platform, api }) => {
+      for (const [k, v] of Object.entries(old)) void platform.secureStorage.write(k, v);
+      api.failures.registerDevice = new ApiException('Device limit reached (2).');
+    });
+    await expect(r.c._ensureDeviceIdentity()).rejects.toThrow('Device limit reached (2).');
+    expect(r.platform.secureStorage.snapshot()).toEqual({ [TOKEN_KEY]: 'stored-token', ...old });
+  });
+
+  test('after revoking this device the next connect registers a new pair; the tunnel stays up', async () => {
+    const r = await connected();
+    const oldKey = await r.platform.secureStorage.read(SecureKeys.wgPublicKey);
+    const self = r.c.devices.find((d) => d.wgPublicKey === oldKey)!;
+    await r.c.revokeDevice(self.id);
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(0);
+    expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(oldKey);
+    await r.c.connect();
+    expect(r.api.registrations).toHaveLength(2);
+    expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).not.toBe(oldKey);
+  });
+});
+
+describe('accounts', () => {
+  test('a refused sign-in: two notifications, the backend text, still signed out', async () => {
+    const r = rig();
+    await r.c.bootstrap();
+    r.reset();
+    r.api.failures.login = new ApiException('Invalid e-mail or password.');
+    await expect(r.c.login('a@example.com', 'pw')).rejects.toThrow('Invalid e-mail or password.');
+    expect(r.seen).toEqual([
+      expect.objectContaining({ busy: true, error: null, signedIn: false }),
+      expect.objectContaining({ busy: false, error: 'Invalid e-mail or password.', signedIn: false }),
+    ]);
+    expect(r.c.statsTimer).toBeNull();
+  });
+
+  test.each(['login', 'register'] as const)('a successful %s: busy, refresh, done; plug-in and polling started', async (op) => {
+    const r = rig();
+    await r.c.bootstrap();
+    r.reset();
+    await r.c[op]('a@example.com', 'pw');
+    expect(r.seen).toEqual([
+      expect.objectContaining({ busy: true, signedIn: false }),
+      expect.objectContaining({ busy: true, signedIn: true, selected: 'a' }),
+      expect.objectContaining({ busy: false, signedIn: true, error: null }),
+    ]);
+    expect(r.api.calls[0]).toBe(op);
+    expect(r.c.wireGuardReady).toBe(true);
+    expect(r.c.statsTimer).not.toBeNull();
+  });
+
+  test('sign-in whose refresh fails: signed in, error shown, no polling', async () => {
+    const r = rig(({ api }) => (api.failures.fetchServers = new TypeError('Network request failed')));
+    await r.c.bootstrap();
+    await expect(r.c.login('a@example.com', 'pw')).rejects.toThrow('Network request failed');
+    expect(r.c.profile).not.toBeNull();
+    expect(r.c.lastError).toBe('Network request failed');
+    expect(r.c.isBusy).toBe(false);
+    expect(r.c.statsTimer).toBeNull();
+  });
+
+  test('sign-out while connected reports not connected first, then deletes the token; identity and settings stay', async () => {
+    const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.mtu, 1280));
+    const identity = { ...r.platform.secureStorage.snapshot() };
+    delete identity[TOKEN_KEY];
+    r.api.statusReports.splice(0);
+    r.reset();
+    await r.c.logout();
+    expect(r.api.statusReports).toEqual([expect.objectContaining({ connected: false })]);
+    expect(phases(r.seen)).toEqual([ConnectionPhase.disconnecting, ConnectionPhase.disconnected, ConnectionPhase.disconnected]);
+    expect(r.seen.at(-1)).toEqual(expect.objectContaining({ signedIn: false, selected: null }));
+    expect([r.c.servers, r.c.devices]).toEqual([[], []]);
+    expect(r.platform.secureStorage.snapshot()).toEqual(identity);
+    expect([r.c.statsTimer, r.c.clockTimer]).toEqual([null, null]);
+    expect(r.c.customMtu).toBe(1280);
+  });
+
+  test('sign-out while disconnected makes no request and notifies once', async () => {
+    const r = await signedIn();
+    r.api.calls.splice(0);
+    await r.c.logout();
+    expect(r.api.calls).toEqual([]);
+    expect(r.seen).toHaveLength(1);
+    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+  });
+
+  test('sign-out then sign-in with the same account reuses the identity', async () => {
+    const r = await connected();
+    await r.c.logout();
+    await r.c.login('user@example.com', 'pw');
+    await r.c.connect();
+    expect(r.api.registrations).toHaveLength(1);
+  });
+
+  test('account deletion deletes the token and the identity, and notifies once at its end', async () => {
+    const r = await signedIn();
+    await r.c.connect();
+    await settle();
+    await r.c.disconnect();
+    await settle();
+    r.reset();
+    await r.c.deleteAccount();
+    expect(r.platform.secureStorage.snapshot()).toEqual({});
+    expect(r.seen).toEqual([expect.objectContaining({ signedIn: false, selected: null })]);
+  });
+
+  test('a refused deletion: failure passed on, still signed in, tunnel down, polling stopped, lastError unchanged', async () => {
+    const r = await connected();
+    r.api.failures.deleteAccount = new ApiException('Try again later.');
+    r.c.lastError = null;
+    r.reset();
+    await expect(r.c.deleteAccount()).rejects.toThrow('Try again later.');
+    await settle();
+    // disconnect's two, and the refresh after its status report; none from the deletion itself
+    expect(phases(r.seen)).toEqual([ConnectionPhase.disconnecting, ConnectionPhase.disconnected, ConnectionPhase.disconnected]);
+    expect(r.seen.every((s) => s.signedIn)).toBe(true);
+    expect(r.c.profile).not.toBeNull();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.c.statsTimer).toBeNull();
+    expect(r.c.lastError).toBeNull();
+    expect(await r.platform.secureStorage.read(TOKEN_KEY)).not.toBeNull();
+    expect(await r.platform.secureStorage.read(SecureKeys.wgPrivateKey)).not.toBeNull();
+  });
+
+  test('a failed revoke sets lastError and notifies once; the list stays', async () => {
+    const r = await signedIn(({ api }) => (api.devices = [new VpnDevice({ id: 'd1' })]));
+    const devices = r.c.devices;
+    r.api.failures.revokeDevice = new ApiException('Device not found.');
+    await r.c.revokeDevice('d1');
+    expect(r.seen).toEqual([expect.objectContaining({ error: 'Device not found.' })]);
+    expect(r.c.devices).toBe(devices);
+  });
+
+  test('a revoke clears the old error and refreshes the list', async () => {
+    const r = await signedIn(({ api }) => (api.devices = [new VpnDevice({ id: 'd1' }), new VpnDevice({ id: 'd2' })]));
+    r.c.lastError = 'old';
+    await r.c.revokeDevice('d1');
+    expect(r.c.devices.map((d) => d.id)).toEqual(['d2']);
+    expect(r.seen).toEqual([expect.objectContaining({ error: null })]);
+  });
+});
+
+describe('settings', () => {
+  test.each<[string, (c: VpnController) => Promise<void>, string, boolean | number]>([
+    ['MTU', (c) => c.setCustomMtu(1280), PreferenceKeys.mtu, 1280],
+    ['LAN bypass', (c) => c.setLanBypass(true), PreferenceKeys.lanBypass, true],
+    ['auto-connect', (c) => c.setAutoConnectWifi(true), PreferenceKeys.autoConnectWifi, true],
+  ])('%s while disconnected: stored, one notification, no connect', async (_label, set, key, value) => {
+    const r = await signedIn();
+    await set(r.c);
+    expect(r.platform.preferences.values.get(key)).toBe(value);
+    expect(r.seen).toHaveLength(1);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
+  });
+
+  test.each([
+    [true, ALLOWED_IPS_LAN_BYPASS],
+    [false, ALLOWED_IPS_ALL],
+  ])('LAN bypass %s while connected reconnects with its list', async (value, allowed) => {
+    const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.lanBypass, !value));
+    await r.c.setLanBypass(value);
+    const config = parseWgQuickConfig(r.platform.tunnel.callsOf('start').at(-1)!.config);
+    expect(config.peer.allowedIps).toEqual(allowed.split(', '));
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(2);
+  });
+
+  test('the same MTU while connected reconnects all the same', async () => {
+    const r = await connected();
+    await r.c.setCustomMtu(1360);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(2);
+  });
+
+  test('auto-connect never reconnects', async () => {
+    const r = await connected();
+    await r.c.setAutoConnectWifi(true);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+  });
+
+  test('a failed preference write: rejected, value kept in memory, no notification, no reconnect', async () => {
+    const r = await connected();
+    r.platform.preferences.writeError = new Error('quota');
+    await expect(r.c.setCustomMtu(1280)).rejects.toThrow('quota');
+    expect(r.c.customMtu).toBe(1280);
+    expect(r.seen).toEqual([]);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+  });
+
+  test.each<[string, unknown, Error | null, boolean]>([
+    ['true', true, null, true],
+    ['false', false, null, false],
+    ['null', null, null, false],
+    ['not a boolean', 'yes', null, false],
+    ['no handler', undefined, new Error('MissingPluginException'), false],
+  ])('openSystemVpnSettings answer %s -> %s', async (_label, answer, error, expected) => {
+    const r = rig();
+    r.platform.systemChannel.answer = answer;
+    r.platform.systemChannel.error = error;
+    await expect(r.c.openSystemVpnSettings()).resolves.toBe(expected);
+    expect(r.platform.systemChannel.calls).toEqual(['openVpnSettings']);
+    expect(r.seen).toEqual([]);
+  });
+});
+
+describe('notifier', () => {
+  test('removeListener stops notifications; a throwing listener does not break the operation', async () => {
+    const r = rig();
+    const calls: string[] = [];
+    const quiet = (): void => void calls.push('quiet');
+    r.c.addListener(() => {
+      throw new Error('view crashed');
+    });
+    r.c.addListener(quiet);
+    r.c.removeListener(quiet);
+    await r.c.bootstrap();
+    expect(r.c.isReady).toBe(true);
+    expect(calls).toEqual([]);
+    expect(r.seen).toHaveLength(1);
+    expect(r.platform.logLines).toEqual(['Listener error: view crashed']);
+  });
+
+  test('previewNotice is read from the tunnel each time', () => {
+    const r = rig();
+    expect(r.c.previewNotice).toBeUndefined();
+    r.platform.tunnel.previewNotice = 'Preview only.';
+    expect(r.c.previewNotice).toBe('Preview only.');
+  });
+});
