@@ -92,9 +92,17 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    frameworkErrors: (err, _req, res) => {
+    // Refusals made before routing (no hooks run for these, so they log themselves).
+    frameworkErrors: (err, req, res) => {
       const reply = res as unknown as FastifyReply;
-      void reply.code(400).send({ error: err.code === 'FST_ERR_BAD_URL' ? 'The address is not valid.' : frameworkText(400) });
+      const [status, text] =
+        err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? [414, 'The address is too long.']
+          : err.code === 'FST_ERR_BAD_URL'
+            ? [400, 'The address is not valid.']
+            : [400, frameworkText(400)];
+      if (!options.quiet) ctx.log(`${req.method} ${logRoute(req)} ${status}`);
+      void reply.code(status).send({ error: text });
     },
   });
   app.decorateRequest('rawBody', '');

@@ -54,7 +54,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const body = requireObject(req.body);
     const wgPublicKey = requireText(body, 'wgPublicKey', 'WireGuard public key', MAX_KEY_TEXT);
     checkWireGuardKey(wgPublicKey);
-    const connected = requireBoolean(body, 'connected', '"connected"');
+    const connected = requireBoolean(body, 'connected', 'The connection state');
     const serverName = optionalText(body, 'serverName', 'Server name', MAX_SERVER_NAME);
     if (serverName !== null) checkServerName(serverName);
     db.transaction(() => {

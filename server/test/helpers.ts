@@ -1,0 +1,65 @@
+import type Database from 'better-sqlite3';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+
+import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+
+export type Json = Record<string, unknown>;
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  body: Json;
+}
+
+/** Starts a quiet backend on a loopback port with an in-memory database unless told otherwise. */
+export function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  return startServer({ dbPath: ':memory:', quiet: true, port: 0, rateLimit: { max: 10_000, windowMs: 60_000 }, ...options });
+}
+
+/** One request the way the app sends it: JSON content type always, bearer token when given. */
+export async function call(
+  server: RunningServer,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const response = await fetch(server.url + path, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = {};
+  if (text !== '' && (response.headers.get('content-type') ?? '').startsWith('application/json')) parsed = JSON.parse(text);
+  return { status: response.status, headers: response.headers, text, body: parsed as Json };
+}
+
+/** A real X25519 public key in WireGuard's encoding. */
+export function wgKey(): string {
+  const der = generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'der' });
+  return der.subarray(der.length - 32).toString('base64');
+}
+
+export function uniqueEmail(tag = 'user'): string {
+  return `${tag}-${randomBytes(6).toString('hex')}@pelagor.test`;
+}
+
+export const PASSWORD = 'correct horse battery';
+
+export async function signUp(server: RunningServer, email = uniqueEmail()): Promise<{ email: string; token: string }> {
+  const answer = await call(server, 'POST', '/api/v1/auth/register', { body: { email, password: PASSWORD } });
+  if (answer.status !== 201 || typeof answer.body.token !== 'string') throw new Error(`sign-up failed: ${answer.text}`);
+  return { email, token: answer.body.token };
+}
+
+export async function addDevice(server: RunningServer, token: string, key = wgKey(), name = 'ANDROID App'): Promise<Json> {
+  const answer = await call(server, 'POST', '/api/v1/devices', { token, body: { name, wgPublicKey: key } });
+  if (answer.status !== 201) throw new Error(`device registration failed: ${answer.text}`);
+  return answer.body.device as Json;
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function snapshot(db: Database.Database): Record<string, unknown[]> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+}
