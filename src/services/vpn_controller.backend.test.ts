@@ -1,0 +1,177 @@
+/**
+ * The controller with its real ApiService against the reference backend on a
+ * loopback port; only the tunnel plug-in and the stores are in memory.
+ */
+import { startServer, type ObservedRequest, type RunningServer } from '../../server/src/server';
+import { ConnectionPhase } from '../models/models';
+import { createMemoryPlatform, type MemoryPlatform, UNREACHABLE_BASE_URL } from '../platform/memory_platform';
+import { TOKEN_KEY } from './api_service';
+import { SecureKeys } from './storage_keys';
+import { VpnController } from './vpn_controller';
+import { parseWgQuickConfig } from './wireguard_config';
+import { publicKeyFor } from './wireguard_keys';
+
+jest.setTimeout(30_000);
+
+let server: RunningServer;
+const requests: ObservedRequest[] = [];
+const controllers: VpnController[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, dbPath: ':memory:', quiet: true, observe: (r) => requests.push(r) });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+});
+
+let accounts = 0;
+const newEmail = (): string => `user${++accounts}-${Date.now()}@example.com`;
+const PASSWORD = 'correct horse battery';
+
+function make(platform: MemoryPlatform = createMemoryPlatform({ apiBaseUrl: server.url })): {
+  c: VpnController;
+  platform: MemoryPlatform;
+} {
+  const c = new VpnController(platform);
+  controllers.push(c);
+  return { c, platform };
+}
+
+const apiCalls = (from: number): string[] => requests.slice(from).map((r) => `${r.method} ${r.url}`);
+
+/** Waits until the background refreshes that connect and disconnect start have landed. */
+async function quiet(): Promise<void> {
+  let count = -1;
+  while (count !== requests.length) {
+    count = requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('bootstrap against the backend', () => {
+  test('no stored token: signed out without a single request', async () => {
+    const before = requests.length;
+    const { c } = make();
+    await c.bootstrap();
+    expect(c.isReady).toBe(true);
+    expect(c.profile).toBeNull();
+    expect(requests.length).toBe(before);
+  });
+
+  test('a valid token restores the session with data before isReady', async () => {
+    const first = make();
+    await first.c.register(newEmail(), PASSWORD);
+    const { c } = make(first.platform);
+    let atReady: { servers: number; selected: string | null } | null = null;
+    c.addListener(() => {
+      if (c.isReady && !atReady) atReady = { servers: c.servers.length, selected: c.selectedServer?.id ?? null };
+    });
+    const before = requests.length;
+    await c.bootstrap();
+    expect(apiCalls(before).sort()).toEqual(['GET /api/v1/auth/me', 'GET /api/v1/devices', 'GET /api/v1/servers']);
+    expect(atReady!.servers).toBeGreaterThan(0);
+    expect(atReady!.selected).toBe(c.servers.find((s) => s.isOnline)!.id);
+    expect(c.statsTimer).not.toBeNull();
+  });
+
+  test.each([
+    ['a token the backend rejects', () => server.url],
+    ['a backend that cannot be reached', () => UNREACHABLE_BASE_URL],
+  ])('%s: token deleted, signed out, no error shown', async (_label, baseUrl) => {
+    const platform = createMemoryPlatform({ apiBaseUrl: baseUrl() });
+    await platform.secureStorage.write(TOKEN_KEY, 'forged.token.value');
+    const { c } = make(platform);
+    await c.bootstrap();
+    expect(c.isReady).toBe(true);
+    expect(c.profile).toBeNull();
+    expect(c.lastError).toBeNull();
+    expect(await platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+  });
+});
+
+test('sign-in refused by the backend shows its text', async () => {
+  const { c } = make();
+  await c.bootstrap();
+  await expect(c.login(newEmail(), 'wrong password')).rejects.toThrow();
+  expect(c.lastError).toEqual(expect.any(String));
+  expect(c.lastError).not.toMatch(/^Request failed/);
+  expect(c.profile).toBeNull();
+  expect(c.isBusy).toBe(false);
+});
+
+test('sign-out while connected: the backend hears "not connected" before the token goes', async () => {
+  const { c, platform } = make();
+  await c.bootstrap();
+  await c.register(newEmail(), PASSWORD);
+  await c.connect();
+  await quiet();
+  const before = requests.length;
+  await c.logout();
+  const status = requests.slice(before).find((r) => r.url === '/api/v1/devices/status');
+  expect(JSON.parse(status!.body)).toEqual(expect.objectContaining({ connected: false, serverName: null }));
+  expect(status!.headers.authorization).toMatch(/^Bearer /);
+  expect(await platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+  expect(c.phase).toBe(ConnectionPhase.disconnected);
+});
+
+test('full journey: sign up, connect, report, sign out and in, same identity, delete account', async () => {
+  const from = requests.length;
+  const { c, platform } = make();
+  await c.bootstrap();
+  const email = newEmail();
+
+  await c.register(`  ${email} `, PASSWORD);
+  expect(c.profile?.email).toBe(email);
+  expect(c.selectedServer).toBe(c.servers.find((s) => s.isOnline));
+
+  await c.connect();
+  expect(c.phase).toBe(ConnectionPhase.connected);
+  const start = platform.tunnel.callsOf('start')[0]!;
+  const publicKey = (await platform.secureStorage.read(SecureKeys.wgPublicKey))!;
+  const privateKey = (await platform.secureStorage.read(SecureKeys.wgPrivateKey))!;
+  expect(publicKeyFor(privateKey)).toBe(publicKey);
+  const config = parseWgQuickConfig(start.config);
+  expect(config.interface.privateKey).toBe(privateKey);
+  expect(config.peer.publicKey).toBe(c.selectedServer!.wgPublicKey);
+  expect(start.serverAddress).toBe(c.selectedServer!.endpoint);
+
+  await quiet();
+  await c.refreshAll();
+  const mine = c.devices.filter((d) => d.wgPublicKey === publicKey);
+  expect(mine).toEqual([expect.objectContaining({ name: 'ANDROID App', isConnected: true, connectedServer: c.selectedServer!.name })]);
+  expect(config.interface.addresses).toEqual([`${mine[0]!.assignedIp}/32`]);
+
+  await c.disconnect();
+  await quiet();
+  await c.refreshAll();
+  expect(c.devices.find((d) => d.wgPublicKey === publicKey)?.isConnected).toBe(false);
+
+  await c.logout();
+  expect(c.profile).toBeNull();
+  await c.login(email, PASSWORD);
+  const beforeReconnect = requests.length;
+  await c.connect();
+  await quiet();
+  expect(apiCalls(beforeReconnect)).not.toContain('POST /api/v1/devices');
+  expect(await platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(publicKey);
+  expect(c.devices).toHaveLength(1);
+
+  await c.disconnect();
+  await quiet();
+  await c.deleteAccount();
+  expect(c.profile).toBeNull();
+  expect(platform.secureStorage.snapshot()).toEqual({});
+
+  // The same e-mail can sign up again: the account is really gone.
+  await c.register(email, PASSWORD);
+  expect(c.devices).toEqual([]);
+
+  const everything = requests.slice(from).map((r) => JSON.stringify(r));
+  expect(everything.some((r) => r.includes(publicKey))).toBe(true);
+  expect(everything.filter((r) => r.includes(privateKey))).toEqual([]);
+});
