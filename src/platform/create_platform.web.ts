@@ -7,6 +7,7 @@ import { webCryptoRandomBytes } from './random_bytes.web';
 import { WebSecureStore } from './secure_store.web';
 import { WebSystemChannel } from './system_channel.web';
 import { PreviewTunnel } from './tunnel.web';
+import { LabOrPreviewTunnel } from './tunnel_lab.web';
 
 export type { PlatformSettings };
 
@@ -15,7 +16,8 @@ export function createPlatform(settings: PlatformSettings): Platform {
     secureStorage: new WebSecureStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
     preferences: createPreferences(),
     connectivity: createConnectivity(),
-    tunnel: new PreviewTunnel(),
+    // A backend on this computer running the WireGuard lab gives a real tunnel.
+    tunnel: new LabOrPreviewTunnel(settings.apiBaseUrl, new PreviewTunnel()),
     systemChannel: new WebSystemChannel(systemChannelName(settings.applicationId)),
     randomBytes: webCryptoRandomBytes,
     log: consoleLog,

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import type { CatalogueServer, ExitServerHost } from '../exit_servers';
 import { run } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
 import { ExitServer } from './exit_server';
 import { loadOrCreateExitServerKey } from './keys';
+import { registerLabTunnelRoutes } from './lab_tunnel_routes';
 import { createNamespace, deleteNamespace, deleteNamespaceSync, linkNamespaces } from './namespaces';
 import { assertWireGuardAvailable } from './preflight';
 
@@ -16,8 +16,8 @@ export interface LabOptions {
   serverCount?: number;
   /** UDP port of the first exit server; the others count up from it. */
   basePort?: number;
-  /** Adds routes to the backend (the browser lab tunnel). */
-  registerRoutes?: (app: FastifyInstance, lab: LabExitServers) => void;
+  /** The browser preview's real tunnel endpoint (on unless false). */
+  browserTunnel?: boolean;
 }
 
 export interface LabExitServers extends ExitServerHost {
@@ -126,6 +126,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
   }
 
   let closed: Promise<void> | null = null;
+  const beforeClose: (() => Promise<void>)[] = [];
   const eachServer = async (action: (server: ExitServer) => Promise<void>) => {
     for (const slot of slots) await action(slot.server);
   };
@@ -153,13 +154,18 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
       return counters;
     },
     close() {
-      closed ??= cleanup();
+      closed ??= (async () => {
+        for (const step of beforeClose) await step().catch(() => undefined);
+        await cleanup();
+      })();
       return closed;
     },
   };
-  if (options.registerRoutes) {
-    const register = options.registerRoutes;
-    lab.registerRoutes = (app) => register(app, lab);
+  if (options.browserTunnel !== false) {
+    lab.registerRoutes = (app) => {
+      const routes = registerLabTunnelRoutes(app, lab);
+      beforeClose.push(() => routes.close());
+    };
   }
   return lab;
 }
