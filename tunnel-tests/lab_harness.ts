@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type RunningServer } from '../server/src/server';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
 import { createLabExitServers, type LabExitServers, type LabOptions } from '../server/src/wireguard/lab';
 import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
 import { createMemoryPlatform } from '../src/platform/memory_platform';
@@ -35,7 +35,7 @@ export interface Lab {
   close(): Promise<void>;
 }
 
-export async function startLab(options: LabOptions = {}): Promise<Lab> {
+export async function startLab(options: LabOptions & Pick<ServerOptions, 'webRoot' | 'rateLimit'> = {}): Promise<Lab> {
   const dir = mkdtempSync(join(tmpdir(), 'pelagor-tunnel-test-'));
   let lab: LabExitServers | undefined;
   const backend = await startServer({
@@ -43,6 +43,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     host: '127.0.0.1',
     dbPath: join(dir, 'backend.db'),
     quiet: true,
+    webRoot: options.webRoot,
+    rateLimit: options.rateLimit,
     exitServers: async (db) => {
       lab = await createLabExitServers(db, options);
       return lab;

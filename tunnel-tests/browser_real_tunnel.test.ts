@@ -1,0 +1,76 @@
+import { chromium, type Browser } from 'playwright-core';
+
+import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, phoneViewport, webRoot } from '../e2e/harness';
+import { ConnectPage } from '../e2e/pages/connect_page';
+import { LocationsPage } from '../e2e/pages/locations_page';
+import { SignInPage } from '../e2e/pages/sign_in_page';
+import { TabBar } from '../e2e/pages/tab_bar';
+import { LAB_TUNNEL_PATH } from '../server/src/wireguard/lab_tunnel_routes';
+import { LAB_TUNNEL_NOTICE } from '../src/platform/tunnel_lab.web';
+import { describeWithWireGuard, inClient, latestHandshake, newEmail, PASSWORD, startLab, type Lab } from './lab_harness';
+
+jest.setTimeout(300_000);
+
+const describeIfBrowser = chromiumMissingReason === null ? describeWithWireGuard : describe.skip;
+if (chromiumMissingReason !== null) console.warn(`Skipping the browser lab tunnel: ${chromiumMissingReason}`);
+
+describeIfBrowser('a person in the browser connects through the real lab tunnel', () => {
+  let lab: Lab;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await ensureWebBuild();
+    lab = await startLab({ serverCount: 1, webRoot, rateLimit: { max: 1000, windowMs: 60_000 } });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: true, args: chromiumArgs });
+  });
+  afterAll(async () => {
+    try {
+      await browser?.close();
+    } finally {
+      await lab?.close();
+    }
+  });
+
+  const tunnelInterface = async (): Promise<string | null> => {
+    const answer = await fetch(`${lab.backend.url}${LAB_TUNNEL_PATH}`);
+    return ((await answer.json()) as { interfaceName: string | null }).interfaceName;
+  };
+
+  test('sign up, pick the lab server, connect: a real handshake and traffic; disconnect takes it down', async () => {
+    const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    try {
+      await page.goto(`${lab.backend.url}/`);
+      await new SignInPage(page).signUp(newEmail(), PASSWORD);
+      const connect = new ConnectPage(page);
+      const tabs = new TabBar(page);
+      await connect.waitUntilShown();
+
+      const labServer = lab.lab.servers[0];
+      if (!labServer) throw new Error('no lab server');
+      await tabs.open('Locations');
+      const locations = new LocationsPage(page);
+      await locations.setSearch(labServer.name);
+      await locations.pick(labServer.name);
+      await tabs.waitUntilSelected('Connect');
+      await connect.expectSelectedLocation(labServer.name);
+
+      await connect.tapPower();
+      await connect.expectStatus('PROTECTED • WIREGUARD', 20_000);
+      await connect.expectText(LAB_TUNNEL_NOTICE);
+      const iface = await tunnelInterface();
+      expect(iface).not.toBeNull();
+      expect(await latestHandshake(lab.lab, iface ?? '')).toBeGreaterThan(0);
+      expect((await inClient(lab.lab, 'ping', ['-c', '2', '-i', '0.2', '-W', '2', '10.64.0.1'])).stdout).toContain('2 received');
+
+      await connect.tapPower();
+      await connect.expectStatus('NOT CONNECTED', 20_000);
+      expect(await tunnelInterface()).toBeNull();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
