@@ -82,7 +82,13 @@ export function AuthScreen({ controller }: Props) {
               {isSignUp && agreement}
 
               {error !== null && (
-                <View style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                <View
+                  style={styles.errorBox}
+                  accessible
+                  accessibilityRole="alert"
+                  accessibilityLabel={error}
+                  accessibilityLiveRegion="polite"
+                >
                   <Text style={styles.errorText}>{error}</Text>
                 </View>
               )}

@@ -90,6 +90,7 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <ScrollView
+        testID="home-scroll"
         contentContainerStyle={styles.content}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />
@@ -104,7 +105,13 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
         {notice !== undefined && <Text style={styles.notice}>{notice}</Text>}
 
         {controller.lastError != null && (
-          <View style={styles.errorBanner} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          <View
+            style={styles.errorBanner}
+            accessible
+            accessibilityRole="alert"
+            accessibilityLabel={controller.lastError}
+            accessibilityLiveRegion="polite"
+          >
             <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.redLight} />
             <Text style={styles.errorText}>{controller.lastError}</Text>
           </View>
@@ -244,13 +251,14 @@ function GlowHalo({
     [pulse],
   );
   const still = (opacity: number) => (
-    <View style={[styles.glow, haloStyle(accentColor, 48, 4), { opacity }]} pointerEvents="none" />
+    <View testID="glow-still" style={[styles.glow, haloStyle(accentColor, 48, 4), { opacity }]} pointerEvents="none" />
   );
   return (
-    <View style={styles.glowArea} testID="power-glow">
+    <View style={styles.glowArea}>
       {tunnelUp ? (
         <>
           <Animated.View
+            testID="glow-pulse-small"
             pointerEvents="none"
             style={[
               styles.glow,
@@ -259,6 +267,7 @@ function GlowHalo({
             ]}
           />
           <Animated.View
+            testID="glow-pulse-large"
             pointerEvents="none"
             style={[
               styles.glow,

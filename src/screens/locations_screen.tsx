@@ -84,6 +84,7 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
         </ScrollView>
       </View>
       <FlatList
+        testID="locations-list"
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={visible}

@@ -15,7 +15,7 @@ export class TestBackend {
   private savedFetch: typeof fetch | undefined;
   private accounts = 0;
 
-  async start(): Promise<void> {
+  async start(options: { latencyMs?: number } = {}): Promise<void> {
     this.savedFetch = globalThis.fetch;
     globalThis.fetch = loopbackFetch as typeof fetch;
     this.server = await startServer({
@@ -24,6 +24,7 @@ export class TestBackend {
       port: 0,
       quiet: true,
       rateLimit: { max: 10_000, windowMs: 60_000 },
+      latencyMs: options.latencyMs,
     });
   }
 
@@ -74,6 +75,43 @@ export class TestBackend {
     upsertExitServers(db, servers.map(catalogueServer));
   }
 
+  /** Adds a device row to an account, as the backend would list it. */
+  insertDevice(
+    email: string,
+    device: { name: string; ip: string; rxBytes?: number; txBytes?: number; isConnected?: boolean; connectedServer?: string | null },
+  ): string {
+    const db = this.db;
+    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string } | undefined;
+    if (!user) throw new Error(`no account ${email}`);
+    const id = `dev-${++deviceSeq}`;
+    const ip = device.ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+    db.prepare(
+      `INSERT INTO devices (id, user_id, name, wg_public_key, assigned_ip, rx_bytes, tx_bytes, is_connected, connected_server, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      user.id,
+      device.name,
+      Buffer.alloc(32, 200 + (deviceSeq % 50)).toString('base64'),
+      ip,
+      device.rxBytes ?? 0,
+      device.txBytes ?? 0,
+      device.isConnected ? 1 : 0,
+      device.connectedServer ?? null,
+      new Date(Date.now() + deviceSeq).toISOString(),
+    );
+    return id;
+  }
+
+  setMaxDevices(email: string, maxDevices: number): void {
+    this.db.prepare('UPDATE users SET max_devices = ? WHERE email = ?').run(maxDevices, email);
+  }
+
+  private get db() {
+    if (!this.server) throw new Error('backend not started');
+    return this.server.db;
+  }
+
   /** Changes stored figures of one server, as the next refresh will show them. */
   updateServer(id: string, fields: { activePeers?: number; status?: string }): void {
     if (!this.server) throw new Error('backend not started');
@@ -84,6 +122,7 @@ export class TestBackend {
 }
 
 let keySeq = 0;
+let deviceSeq = 0;
 
 /** A catalogue entry with plausible defaults; each gets its own WireGuard key. */
 export function catalogueServer(fields: Partial<CatalogueServer>): CatalogueServer {

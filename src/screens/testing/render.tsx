@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
@@ -24,4 +24,19 @@ export function renderScreen(controller: VpnController, screen: () => ReactNode)
       <Rebuild controller={controller}>{screen}</Rebuild>
     </AppProviders>,
   );
+}
+
+/** The `refreshing` flag of a list's pull-to-refresh control. */
+export function isRefreshing(testId: string): boolean {
+  const list = screen.getByTestId(testId, { includeHiddenElements: true });
+  return (list.props as { refreshControl: { props: { refreshing: boolean } } }).refreshControl.props.refreshing;
+}
+
+/** Pulls a list down, as a user does, and waits until its spinner has gone. */
+export async function pullToRefresh(testId: string): Promise<void> {
+  const list = screen.getByTestId(testId, { includeHiddenElements: true });
+  const control = (list.props as { refreshControl: { props: { onRefresh: () => void } } }).refreshControl;
+  act(() => control.props.onRefresh());
+  expect(isRefreshing(testId)).toBe(true);
+  await waitFor(() => expect(isRefreshing(testId)).toBe(false));
 }

@@ -1,0 +1,266 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { ConnectionPhase } from '../models/models';
+import type { MemoryPlatform } from '../platform/memory_platform';
+import type { VpnController } from '../services/vpn_controller';
+import { HomeScreen } from './home_screen';
+import { TestBackend } from './testing/backend';
+import { pullToRefresh, renderScreen } from './testing/render';
+
+jest.setTimeout(30_000);
+
+const backend = new TestBackend();
+beforeAll(async () => {
+  await backend.start();
+  backend.setServers([
+    { id: 'fra', name: 'Frankfurt #1', city: 'Frankfurt', countryCode: 'DE', publicIp: '203.0.113.7', activePeers: 12, loadAvg1m: 0.9 },
+    { id: 'ams', name: 'Amsterdam #1', city: 'Amsterdam', countryCode: 'NL', publicIp: '198.51.100.4', type: 'DEDICATED', loadAvg1m: 0.2 },
+    { id: 'osl', name: 'Oslo #1', city: 'Oslo', countryCode: 'NO', status: 'MAINTENANCE', loadAvg1m: 0.01 },
+  ]);
+});
+afterAll(() => backend.stop());
+
+let session: { controller: VpnController; platform: MemoryPlatform; email: string };
+let onOpenLocations: jest.Mock;
+
+beforeEach(async () => {
+  session = await backend.signedIn();
+  onOpenLocations = jest.fn();
+  renderScreen(session.controller, () => <HomeScreen controller={session.controller} onOpenLocations={onOpenLocations} />);
+});
+
+afterEach(() => {
+  // Let held tunnel calls end before the controller goes.
+  session.platform.tunnel.release('start');
+  session.platform.tunnel.release('stop');
+  backend.disposeControllers();
+});
+
+/** Brings the controller into `phase` through the real connect and disconnect paths. */
+async function enterPhase(phase: ConnectionPhase): Promise<void> {
+  const { controller, platform } = session;
+  if (phase === ConnectionPhase.disconnected) return;
+  if (phase === ConnectionPhase.connecting) {
+    platform.tunnel.hold('start');
+    act(() => void controller.connect());
+    await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
+    return;
+  }
+  await act(() => controller.connect());
+  expect(controller.phase).toBe(ConnectionPhase.connected);
+  if (phase === ConnectionPhase.disconnecting) {
+    platform.tunnel.hold('stop');
+    act(() => void controller.disconnect());
+    await waitFor(() => expect(platform.tunnel.pendingCount('stop')).toBe(1));
+  }
+  expect(controller.phase).toBe(phase);
+}
+
+const powerButton = () => screen.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+
+describe('elements by phase', () => {
+  test.each([
+    {
+      phase: ConnectionPhase.disconnected,
+      pill: 'NOT CONNECTED',
+      pillColor: '#94A3B8',
+      power: 'Connect',
+      caption: 'CONNECT',
+      spinner: false,
+      glow: 'still 0.06',
+      subLine: 'Tap power to encrypt all device traffic',
+      quickConnect: true,
+      cardBorder: '#1F2D42',
+    },
+    {
+      phase: ConnectionPhase.connecting,
+      pill: 'ESTABLISHING TUNNEL...',
+      pillColor: '#F59E0B',
+      power: 'Disconnect',
+      caption: 'CONNECTING',
+      spinner: true,
+      glow: 'still 0.22',
+      subLine: 'Tap power to encrypt all device traffic',
+      quickConnect: false,
+      cardBorder: '#1F2D42',
+    },
+    {
+      phase: ConnectionPhase.connected,
+      pill: 'PROTECTED • WIREGUARD',
+      pillColor: '#34D399',
+      power: 'Disconnect',
+      caption: 'DISCONNECT',
+      spinner: false,
+      glow: 'pulsing',
+      subLine: 'Exit IP: 203.0.113.7 • Frankfurt, DE',
+      quickConnect: false,
+      cardBorder: 'rgba(16, 185, 129, 0.45)',
+    },
+    {
+      phase: ConnectionPhase.disconnecting,
+      pill: 'ESTABLISHING TUNNEL...',
+      pillColor: '#F59E0B',
+      power: 'Disconnect',
+      caption: 'CONNECTING',
+      spinner: true,
+      glow: 'still 0.22',
+      subLine: 'Tap power to encrypt all device traffic',
+      quickConnect: false,
+      cardBorder: '#1F2D42',
+    },
+  ])('$phase', async (row) => {
+    await enterPhase(row.phase);
+    expect(screen.getByText(row.pill)).toHaveStyle({ color: row.pillColor });
+    const button = screen.getByRole('button', { name: row.power, exact: true });
+    expect(within(button).getByText(row.caption)).toBeOnTheScreen();
+    expect(within(button).queryByRole('progressbar') !== null).toBe(row.spinner);
+    expect(screen.getByLabelText('Session time')).toHaveTextContent('00:00:00');
+    expect(screen.getByText(row.subLine)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Quick Connect (Fastest)' }) !== null).toBe(row.quickConnect);
+    expect(screen.queryByText('MTU 1360') !== null).toBe(!row.quickConnect);
+    expect(screen.getByRole('button', { name: /^Change location/ })).toHaveStyle({ borderColor: row.cardBorder });
+    if (row.glow === 'pulsing') {
+      expect(screen.queryByTestId('glow-still')).toBeNull();
+      expect(screen.getByTestId('glow-pulse-small')).toBeOnTheScreen();
+      expect(screen.getByTestId('glow-pulse-large')).toBeOnTheScreen();
+    } else {
+      expect(screen.getByTestId('glow-still')).toHaveStyle({ opacity: Number(row.glow.split(' ')[1]) });
+      expect(screen.queryByTestId('glow-pulse-small')).toBeNull();
+    }
+  });
+
+  test('the selected-location card: flag, name and detail line', () => {
+    const card = screen.getByRole('button', { name: /^Change location/ });
+    expect(within(card).getByText('🇩🇪')).toBeOnTheScreen();
+    expect(within(card).getByText('SELECTED LOCATION')).toBeOnTheScreen();
+    expect(within(card).getByText('Frankfurt #1')).toBeOnTheScreen();
+    expect(within(card).getByText('Frankfurt, DE • 12 active • SHARED')).toBeOnTheScreen();
+  });
+
+  test('connected, the clock shows the session time as it advances, and 00:00:00 once the phase leaves connected', async () => {
+    await enterPhase(ConnectionPhase.connected);
+    await waitFor(() => expect(screen.getByLabelText('Session time')).toHaveTextContent('00:00:01'), { timeout: 3000 });
+    session.platform.tunnel.hold('stop');
+    act(() => void session.controller.disconnect());
+    expect(session.controller.phase).toBe(ConnectionPhase.disconnecting);
+    expect(screen.getByLabelText('Session time')).toHaveTextContent('00:00:00');
+  });
+});
+
+describe('taps', () => {
+  test('the power button connects, and disconnects when tapped again while connecting', async () => {
+    const { controller, platform } = session;
+    platform.tunnel.hold('start');
+    fireEvent.press(powerButton());
+    expect(controller.phase).toBe(ConnectionPhase.connecting);
+    await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Disconnect', exact: true }));
+    platform.tunnel.release('start');
+    await waitFor(() => expect(controller.phase).toBe(ConnectionPhase.disconnected));
+    expect(platform.tunnel.callsOf('stop').length).toBeGreaterThan(0);
+    expect(screen.getByText('NOT CONNECTED')).toBeOnTheScreen();
+  });
+
+  test.each([ConnectionPhase.disconnected, ConnectionPhase.connecting, ConnectionPhase.connected])(
+    'the location card opens Locations while %s',
+    async (phase) => {
+      await enterPhase(phase);
+      fireEvent.press(screen.getByRole('button', { name: /^Change location/ }));
+      expect(onOpenLocations).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('Quick Connect picks the online server with the lowest load and connects', async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Quick Connect (Fastest)' }));
+    await waitFor(() => expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen());
+    expect(session.controller.selectedServer?.id).toBe('ams');
+    expect(screen.getByText('Exit IP: 198.51.100.4 • Amsterdam, NL')).toBeOnTheScreen();
+  });
+
+  test('pull-to-refresh reloads the data and ends its spinner', async () => {
+    backend.updateServer('fra', { activePeers: 99 });
+    try {
+      await pullToRefresh('home-scroll');
+      expect(screen.getByText('Frankfurt, DE • 99 active • SHARED')).toBeOnTheScreen();
+    } finally {
+      backend.updateServer('fra', { activePeers: 12 });
+    }
+  });
+});
+
+describe('chips, banner, traffic', () => {
+  test.each([
+    [false, false, ['MTU 1360']],
+    [true, false, ['MTU 1360', 'LAN Bypass ON']],
+    [false, true, ['MTU 1360', 'Auto-Wi-Fi ON']],
+    [true, true, ['MTU 1360', 'LAN Bypass ON', 'Auto-Wi-Fi ON']],
+  ])('LAN bypass %s, auto Wi-Fi %s: chips %j while connected', async (lan, wifi, chips) => {
+    const { controller } = session;
+    await act(async () => {
+      await controller.setLanBypass(lan);
+      await controller.setAutoConnectWifi(wifi);
+      await controller.setCustomMtu(1360);
+    });
+    await enterPhase(ConnectionPhase.connected);
+    const shown = screen.queryAllByText(/^(MTU \d+|LAN Bypass ON|Auto-Wi-Fi ON)$/).map((n) => n.props.children as string);
+    expect(shown).toEqual(chips);
+  });
+
+  test('the MTU chip shows the current MTU', async () => {
+    await act(() => session.controller.setCustomMtu(1280));
+    await enterPhase(ConnectionPhase.connected);
+    expect(screen.getByText('MTU 1280')).toBeOnTheScreen();
+  });
+
+  test('no banner without an error; an error while connected shows above the connected view', async () => {
+    await enterPhase(ConnectionPhase.connected);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => session.controller.revokeDevice('no-such-device'));
+    expect(session.controller.lastError).toBeTruthy();
+    const banner = screen.getByRole('alert', { name: session.controller.lastError! });
+    expect(within(banner).getByText(session.controller.lastError!)).toBeOnTheScreen();
+    expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+  });
+
+  test('traffic tiles: "Downloaded" shows the sent counter (txBytes), "Uploaded" the received one (rxBytes)', async () => {
+    backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.9.9', rxBytes: 1536, txBytes: 5368709120 });
+    await act(() => session.controller.refreshAll());
+    expect(screen.getByLabelText('Downloaded 5.00 GB')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Uploaded 1.50 KB')).toBeOnTheScreen();
+  });
+
+  test('a profile without traffic shows 0 B twice', () => {
+    expect(screen.getByLabelText('Downloaded 0 B')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Uploaded 0 B')).toBeOnTheScreen();
+  });
+
+  test('the preview line shows only while the tunnel is a stand-in', () => {
+    expect(screen.queryByText(/preview/i)).toBeNull();
+    session.platform.tunnel.previewNotice = 'Browser preview: traffic is not tunnelled.';
+    act(() => session.controller.selectServer(session.controller.selectedServer!));
+    expect(screen.getByText('Browser preview: traffic is not tunnelled.')).toBeOnTheScreen();
+  });
+});
+
+describe('without servers', () => {
+  const empty = new TestBackend();
+  beforeAll(async () => {
+    await empty.start();
+    empty.setServers([]);
+  });
+  afterAll(() => empty.stop());
+
+  test('the card shows the globe and "No servers available"; a connect shows its error in the banner', async () => {
+    const { controller } = await empty.signedIn();
+    renderScreen(controller, () => <HomeScreen controller={controller} onOpenLocations={() => undefined} />);
+    const card = screen.getAllByRole('button', { name: /^Change location/ }).at(-1)!;
+    expect(within(card).getByText('🌐')).toBeOnTheScreen();
+    expect(within(card).getByText('No servers available')).toBeOnTheScreen();
+    expect(within(card).queryByText(/active •/)).toBeNull();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Quick Connect (Fastest)' }).at(-1)!);
+    expect(await screen.findByRole('alert', { name: 'No online servers available right now.' })).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Connect', exact: true }).at(-1)!);
+    expect(await screen.findByRole('alert', { name: 'No VPN server available.' })).toBeOnTheScreen();
+    empty.disposeControllers();
+  });
+});
