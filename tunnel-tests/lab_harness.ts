@@ -49,6 +49,9 @@ export async function startLab(options: LabOptions & Pick<ServerOptions, 'webRoo
       lab = await createLabExitServers(db, options);
       return lab;
     },
+  }).catch((error: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   });
   if (!lab) throw new Error('the backend did not start the lab');
   const started = lab;
