@@ -1,0 +1,191 @@
+import { ConnectionPhase } from '../models/models';
+import { buildWgQuickConfig, wgEndpoint } from '../services/wireguard_config';
+import { VpnController } from '../services/vpn_controller';
+import { TOKEN_KEY } from '../services/api_service';
+import { FakeApi } from '../services/fake_api';
+import { connectionKinds, NetInfoConnectivity, type NetInfoStateLike } from './connectivity.netinfo';
+import { createMemoryPlatform } from './memory_platform';
+import { AsyncStoragePreferences } from './preferences.async_storage';
+import { NativeSystemChannel } from './system_channel.native';
+import { WebSystemChannel } from './system_channel.web';
+import { MISSING_TUNNEL_MESSAGE, NativeTunnel, type WireGuardNativeModule } from './tunnel.native';
+import { PREVIEW_NOTICE, PreviewTunnel } from './tunnel.web';
+import type { TunnelStage } from '../services/platform';
+
+jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
+jest.mock('react-native', () => ({ Linking: { sendIntent: () => Promise.reject(new Error('not in tests')) } }));
+
+const SERVER = { publicIp: '2001:db8::1', wgPort: 51820, wgPublicKey: 'PmW/9t9Y5/xLNHCrbvzUFmoDGMjBsTKOoRiTymlcbyQ=', dnsIp: '10.64.0.1' };
+const CONFIG = buildWgQuickConfig({
+  privateKey: 'WOMMpd8Ref6oER6Ozl04y64Iy3Dvq2a2P3qEBaKNmGs=',
+  assignedIp: '10.64.0.5',
+  server: SERVER,
+  mtu: 1360,
+  lanBypass: false,
+});
+
+describe('PreviewTunnel', () => {
+  function watch(tunnel: PreviewTunnel): TunnelStage[] {
+    const stages: TunnelStage[] = [];
+    tunnel.onStage((s) => stages.push(s));
+    return stages;
+  }
+
+  test('walks through the stages for a valid configuration and says it is a preview', async () => {
+    const tunnel = new PreviewTunnel(1);
+    const stages = watch(tunnel);
+    await tunnel.initialize('wg0');
+    await tunnel.start(wgEndpoint(SERVER), CONFIG, 'ext');
+    expect(stages).toEqual(['preparing', 'connecting', 'connected']);
+    await tunnel.stop();
+    expect(stages.slice(3)).toEqual(['disconnecting', 'disconnected']);
+    expect(tunnel.previewNotice).toBe(PREVIEW_NOTICE);
+  });
+
+  test.each([
+    ['a PostUp line', CONFIG.replace('MTU = 1360\n', 'MTU = 1360\nPostUp = rm -rf /\n'), wgEndpoint(SERVER), 'PostUp'],
+    ['an address that differs from the Endpoint', CONFIG, '198.51.100.1:51820', 'does not match'],
+  ])('refuses %s before any stage', async (_label, config, address, message) => {
+    const tunnel = new PreviewTunnel(1);
+    const stages = watch(tunnel);
+    await expect(tunnel.start(address, config, 'ext')).rejects.toThrow(message);
+    expect(stages).toEqual([]);
+  });
+
+  test('takes the controller\'s own configuration and drives its phase through stage events', async () => {
+    const platform = createMemoryPlatform({ tunnel: new PreviewTunnel(1) });
+    await platform.secureStorage.write(TOKEN_KEY, 'token');
+    const c = new VpnController(platform, new FakeApi(platform.secureStorage));
+    await c.bootstrap();
+    const phases: ConnectionPhase[] = [];
+    c.addListener(() => phases.push(c.phase));
+    await c.connect();
+    expect(c.phase).toBe(ConnectionPhase.connected);
+    expect(c.lastError).toBeNull();
+    await c.disconnect();
+    expect(phases).toEqual(expect.arrayContaining([ConnectionPhase.connecting, ConnectionPhase.connected, ConnectionPhase.disconnecting]));
+    expect(phases.at(-1)).toBe(ConnectionPhase.disconnected);
+    expect(c.previewNotice).toBe(PREVIEW_NOTICE);
+    c.dispose();
+  });
+});
+
+describe('NativeTunnel', () => {
+  test('without the native module, initialise, start and stop fail clearly', async () => {
+    const tunnel = new NativeTunnel(null);
+    await expect(tunnel.initialize('wg0')).rejects.toThrow(MISSING_TUNNEL_MESSAGE);
+    await expect(tunnel.start('a:1', CONFIG, 'ext')).rejects.toThrow(MISSING_TUNNEL_MESSAGE);
+    await expect(tunnel.stop()).rejects.toThrow(MISSING_TUNNEL_MESSAGE);
+    expect(() => tunnel.onStage(() => undefined)()).not.toThrow();
+  });
+
+  test('forwards calls and passes on only known stage names', async () => {
+    const calls: unknown[][] = [];
+    let emit: (event: { stage?: unknown }) => void = () => undefined;
+    let removed = false;
+    const module: WireGuardNativeModule = {
+      initialize: async (...args) => void calls.push(['initialize', ...args]),
+      start: async (...args) => void calls.push(['start', ...args]),
+      stop: async () => void calls.push(['stop']),
+      addListener: (_name, listener) => {
+        emit = listener;
+        return { remove: () => (removed = true) };
+      },
+    };
+    const tunnel = new NativeTunnel(module);
+    await tunnel.initialize('wg0');
+    await tunnel.start('[2001:db8::1]:51820', CONFIG, 'com.pelagor.app.tunnel');
+    await tunnel.stop();
+    expect(calls).toEqual([['initialize', 'wg0'], ['start', '[2001:db8::1]:51820', CONFIG, 'com.pelagor.app.tunnel'], ['stop']]);
+    const stages: TunnelStage[] = [];
+    const unsubscribe = tunnel.onStage((s) => stages.push(s));
+    for (const stage of ['connecting', 'UP', 42, undefined, 'waitingConnection']) emit({ stage });
+    expect(stages).toEqual(['connecting', 'waitingConnection']);
+    unsubscribe();
+    expect(removed).toBe(true);
+  });
+});
+
+describe('system channels', () => {
+  test.each([
+    ['opens', () => Promise.resolve(), true],
+    ['cannot open', () => Promise.reject(new Error('No Activity found')), false],
+  ])('Android: the settings page %s -> %s', async (_label, sendIntent, expected) => {
+    const actions: string[] = [];
+    const channel = new NativeSystemChannel('com.pelagor.app/system', (action) => {
+      actions.push(action);
+      return sendIntent();
+    });
+    await expect(channel.invokeMethod('openVpnSettings')).resolves.toBe(expected);
+    expect(actions).toEqual(['android.settings.VPN_SETTINGS']);
+  });
+
+  test('Android: an unknown method fails', async () => {
+    await expect(new NativeSystemChannel('x/system', async () => undefined).invokeMethod('reboot')).rejects.toThrow('reboot');
+  });
+
+  test('browser: no handler, so openSystemVpnSettings gives false', async () => {
+    const c = new VpnController(createMemoryPlatform({ systemChannel: new WebSystemChannel('com.pelagor.app/system') }));
+    await expect(c.openSystemVpnSettings()).resolves.toBe(false);
+  });
+});
+
+describe('AsyncStoragePreferences', () => {
+  function storage(initial: Record<string, string> = {}): { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; data: Map<string, string> } {
+    const data = new Map(Object.entries(initial));
+    return { data, getItem: async (k) => data.get(k) ?? null, setItem: async (k, v) => void data.set(k, v) };
+  }
+
+  test('typed values round-trip', async () => {
+    const prefs = new AsyncStoragePreferences(storage());
+    await prefs.setBool('pref_lan_bypass', true);
+    await prefs.setInt('pref_mtu', 1280);
+    expect(await prefs.getBool('pref_lan_bypass')).toBe(true);
+    expect(await prefs.getInt('pref_mtu')).toBe(1280);
+    expect(await prefs.getBool('pref_auto_connect_wifi')).toBeNull();
+  });
+
+  test.each([
+    ['a number read as a boolean', 'getBool', '1'],
+    ['a boolean read as an integer', 'getInt', 'true'],
+    ['a fraction read as an integer', 'getInt', '1360.5'],
+    ['text that is not JSON', 'getInt', '13x'],
+  ] as const)('%s reads as absent', async (_label, getter, stored) => {
+    const prefs = new AsyncStoragePreferences(storage({ k: stored }));
+    expect(await prefs[getter]('k')).toBeNull();
+  });
+
+  test('refuses to store a non-integer as an integer', async () => {
+    await expect(new AsyncStoragePreferences(storage()).setInt('pref_mtu', 1.5)).rejects.toThrow('whole number');
+  });
+});
+
+describe('NetInfo connectivity', () => {
+  test.each<[NetInfoStateLike, string[]]>([
+    [{ type: 'wifi', isConnected: true }, ['wifi']],
+    [{ type: 'cellular', isConnected: true }, ['mobile']],
+    [{ type: 'ethernet', isConnected: null }, ['ethernet']],
+    [{ type: 'vpn', isConnected: true }, ['vpn']],
+    [{ type: 'wimax', isConnected: true }, ['other']],
+    [{ type: 'none', isConnected: false }, ['none']],
+    [{ type: 'wifi', isConnected: false }, ['none']],
+  ])('%j -> %j', (state, kinds) => {
+    expect(connectionKinds(state)).toEqual(kinds);
+  });
+
+  test('subscribes and unsubscribes through NetInfo', () => {
+    let listener: ((s: NetInfoStateLike) => void) | null = null;
+    const seen: string[][] = [];
+    const monitor = new NetInfoConnectivity({
+      addEventListener: (l) => {
+        listener = l;
+        return () => (listener = null);
+      },
+    });
+    const stop = monitor.onChange((kinds) => seen.push(kinds));
+    listener!({ type: 'wifi', isConnected: true });
+    stop();
+    expect(seen).toEqual([['wifi']]);
+    expect(listener).toBeNull();
+  });
+});
