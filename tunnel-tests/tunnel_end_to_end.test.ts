@@ -1,3 +1,6 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+
 import { ConnectionPhase } from '../src/models/models';
 import { SecureKeys } from '../src/services/storage_keys';
 import {
@@ -63,6 +66,14 @@ describeWithWireGuard('the app brings a real WireGuard tunnel up to a lab exit s
       input: 'nameserver 10.64.0.1\n',
     });
 
+    // What stays on disk while the tunnel is up: owner-only, and without the private key.
+    const file = device.tunnel.configFile ?? '';
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+    expect(basename(file)).toBe(`${iface()}.conf`);
+    expect(readFileSync(file, 'utf8')).not.toMatch(/PrivateKey/i);
+    expect(readFileSync(file, 'utf8')).toContain('Endpoint = ');
+
     const before = await ownDevice();
     expect(before.isConnected).toBe(true);
     expect(before.connectedServer).toBe(lab.lab.servers[0]?.name);
@@ -80,6 +91,11 @@ describeWithWireGuard('the app brings a real WireGuard tunnel up to a lab exit s
     expect(await linkMtu(lab.lab, name)).toBeNull();
     expect((await inClient(lab.lab, 'ping', ['-c', '1', '-W', '1', '10.64.0.1'])).code).not.toBe(0);
     expect((await ownDevice()).isConnected).toBe(false);
+    expect(existsSync(dirname(file))).toBe(false);
+    // wg-quick itself took it down: DNS handed back, no routing rules or firewall tables left.
+    expect(device.tunnel.resolvconfCalls.at(-1)).toEqual({ args: ['-d', name, '-f'], input: '' });
+    expect((await inClient(lab.lab, 'ip', ['rule'])).stdout).not.toContain('51820');
+    expect((await inClient(lab.lab, 'nft', ['list', 'tables'])).stdout.trim()).toBe('');
   });
 
   test('LAN bypass: private ranges leave outside the tunnel, the rest and the service range inside; off sends all in', async () => {

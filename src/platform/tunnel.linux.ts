@@ -84,6 +84,13 @@ function parseResolvconfLog(text: string): ResolvconfCall[] {
   return calls;
 }
 
+/**
+ * The key is on disk only while wg-quick reads it: what stays behind for
+ * `wg-quick down` (which never needs the key) holds everything else.
+ */
+const scrubPrivateKey = (configPath: string, text: string): Promise<void> =>
+  writeFile(configPath, text.replace(/^[ \t]*privatekey[ \t]*=.*\n?/gim, ''), { mode: 0o600 });
+
 export class LinuxTunnel implements TunnelPlugin {
   /** Everything wg-quick handed to resolvconf, oldest first. */
   readonly resolvconfCalls: ResolvconfCall[] = [];
@@ -106,6 +113,11 @@ export class LinuxTunnel implements TunnelPlugin {
   /** Name of the interface that is up, or null. */
   get interfaceName(): string | null {
     return this.active?.interfaceName ?? null;
+  }
+
+  /** The configuration file of the tunnel that is up (its private key already removed), or null. */
+  get configFile(): string | null {
+    return this.active?.configPath ?? null;
   }
 
   async initialize(interfaceName: string): Promise<void> {
@@ -169,7 +181,8 @@ export class LinuxTunnel implements TunnelPlugin {
       await writeFile(join(dir, 'bin', 'resolvconf'), RESOLVCONF_STAND_IN, { mode: 0o700 });
       await writeFile(configPath, text, { mode: 0o600 });
       this.emit('connecting');
-      await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'up', configPath], this.env(dir)).catch((error: unknown) => {
+      const up = run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'up', configPath], this.env(dir));
+      await up.finally(() => scrubPrivateKey(configPath, text)).catch((error: unknown) => {
         throw new Error(`The tunnel could not be brought up: ${error instanceof Error ? error.message : String(error)}`);
       });
       await this.recordResolvconf(dir);
