@@ -77,7 +77,7 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
           autoCapitalize="none"
           left={<TextInput.Icon icon="magnify" color={palette.slate} accessible={false} />}
         />
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ScrollView testID="filter-chips" horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
           {SERVER_FILTERS.map((label) => (
             <_FilterChip key={label} label={label} selected={label === filter} onPress={() => setFilter(label)} />
           ))}
@@ -150,7 +150,7 @@ const _ServerRow = memo(function _ServerRow({
       </View>
       <View style={styles.rowText}>
         <View style={styles.rowFirst}>
-          <View style={[styles.dot, { backgroundColor: online ? palette.green : palette.amber }]} />
+          <View testID="status-dot" style={[styles.dot, { backgroundColor: online ? palette.green : palette.amber }]} />
           <Text style={styles.name} numberOfLines={1}>
             {server.name}
           </Text>

@@ -1,0 +1,164 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { ConnectionPhase } from '../models/models';
+import type { MemoryPlatform } from '../platform/memory_platform';
+import type { VpnController } from '../services/vpn_controller';
+import { LocationsScreen } from './locations_screen';
+import { TestBackend } from './testing/backend';
+import { pullToRefresh, renderScreen } from './testing/render';
+
+jest.setTimeout(30_000);
+
+const CATALOGUE = [
+  { id: 'fra', name: 'Frankfurt #1', city: 'Frankfurt', countryCode: 'DE', region: 'Europe', type: 'SHARED', p2pAllowed: true, loadAvg1m: 0.4213 },
+  { id: 'ber', name: 'Berlin Dedicated', city: 'Berlin', countryCode: 'DE', region: 'Europe', type: 'DEDICATED', p2pAllowed: false },
+  { id: 'den', name: 'Denver #1', city: 'Denver', countryCode: 'US', region: 'North America', type: 'SHARED', p2pAllowed: false },
+  { id: 'sto', name: 'Stockholm #1', city: 'Stockholm', countryCode: 'SE', region: 'Sweden North', type: 'PREMIUM', p2pAllowed: true, status: 'MAINTENANCE' },
+  { id: 'tok', name: 'Tokyo #1', city: 'Tokyo', countryCode: 'JP', region: 'Asia Pacific', type: 'DEDICATED', p2pAllowed: true },
+  { id: 'lon', name: 'London #1', city: 'London', countryCode: 'GB', region: 'Europe', type: 'SHARED', p2pAllowed: false, status: 'OFFLINE', loadAvg1m: 0, activePeers: 3 },
+];
+const NAME = Object.fromEntries(CATALOGUE.map((s) => [s.id, s.name]));
+
+const backend = new TestBackend();
+beforeAll(async () => {
+  await backend.start();
+  backend.setServers(CATALOGUE);
+});
+afterAll(() => backend.stop());
+
+let session: { controller: VpnController; platform: MemoryPlatform };
+let onServerPicked: jest.Mock;
+
+beforeEach(async () => {
+  session = await backend.signedIn();
+  onServerPicked = jest.fn();
+  renderScreen(session.controller, () => <LocationsScreen controller={session.controller} onServerPicked={onServerPicked} />);
+});
+afterEach(() => backend.disposeControllers());
+
+const list = () => screen.getByTestId('locations-list');
+const rows = () => within(list()).queryAllByRole('button');
+const rowNames = () => rows().map((r) => r.props.accessibilityLabel as string);
+const row = (name: string) => within(list()).getByRole('button', { name });
+const chip = (label: string) => within(screen.getByTestId('filter-chips')).getByRole('button', { name: label });
+
+describe('filtering', () => {
+  test.each<[string, string, string[]]>([
+    ['', 'ALL', ['fra', 'ber', 'den', 'sto', 'tok', 'lon']],
+    ['de', 'ALL', ['fra', 'ber', 'den', 'sto']],
+    ['DE', 'ALL', ['fra', 'ber', 'den', 'sto']],
+    [' de', 'ALL', ['ber']],
+    ['europe', 'ALL', ['fra', 'ber', 'lon']],
+    ['', 'SHARED', ['fra', 'den', 'lon']],
+    ['', 'DEDICATED', ['ber', 'tok']],
+    ['', 'P2P', ['fra', 'sto', 'tok']],
+    ['de', 'SHARED', ['fra', 'den']],
+    ['de', 'P2P', ['fra', 'sto']],
+    ['tokyo', 'SHARED', []],
+    ['xyz', 'ALL', []],
+  ])('search %j with %s lists %j', (query, filter, ids) => {
+    fireEvent.changeText(screen.getByLabelText('Search city, country, or region'), query);
+    fireEvent.press(chip(filter));
+    expect(rowNames()).toEqual(ids.map((id) => NAME[id]));
+    expect(screen.queryByText('No servers match your filter.') !== null).toBe(ids.length === 0);
+  });
+
+  test('one chip is selected at a time; tapping the selected chip keeps it selected', () => {
+    expect(chip('ALL')).toBeSelected();
+    fireEvent.press(chip('P2P'));
+    fireEvent.press(chip('P2P'));
+    expect(chip('P2P')).toBeSelected();
+    for (const other of ['ALL', 'SHARED', 'DEDICATED']) expect(chip(other)).not.toBeSelected();
+  });
+
+  test('the search text and filter survive rebuilds from the controller', async () => {
+    fireEvent.changeText(screen.getByLabelText('Search city, country, or region'), 'de');
+    fireEvent.press(chip('SHARED'));
+    await act(() => session.controller.refreshAll());
+    expect(screen.getByLabelText('Search city, country, or region')).toHaveDisplayValue('de');
+    expect(rowNames()).toEqual([NAME.fra, NAME.den]);
+  });
+});
+
+describe('rows', () => {
+  test.each([
+    ['Frankfurt #1', 'Frankfurt, DE • 12 peers • load 0.42', '#10B981', [], ['P2P']],
+    ['Berlin Dedicated', 'Berlin, DE • 12 peers • load 0.42', '#10B981', ['DEDICATED'], []],
+    ['Stockholm #1', 'Stockholm, SE • 12 peers • load 0.42', '#F59E0B', [], ['P2P']],
+    ['Tokyo #1', 'Tokyo, JP • 12 peers • load 0.42', '#10B981', ['DEDICATED'], ['P2P']],
+    ['London #1', 'London, GB • 3 peers • load 0.00', '#F59E0B', [], []],
+  ])('%s: detail line, status dot and badges', (name, detail, dot, dedicated, p2p) => {
+    const r = row(name);
+    expect(within(r).getByText(detail)).toBeOnTheScreen();
+    expect(within(r).getByTestId('status-dot')).toHaveStyle({ backgroundColor: dot });
+    expect(within(r).queryAllByText('DEDICATED')).toHaveLength(dedicated.length);
+    expect(within(r).queryAllByText('P2P')).toHaveLength(p2p.length);
+  });
+
+  test('the selected mark and border follow the selected server', () => {
+    // Nothing was selected before the first refresh, so the first online server is.
+    expect(row('Frankfurt #1')).toBeSelected();
+    expect(within(row('Frankfurt #1')).getByLabelText('Selected')).toBeOnTheScreen();
+    expect(row('Frankfurt #1')).toHaveStyle({ borderColor: '#10B981', borderWidth: 1.5 });
+    expect(row('Denver #1')).not.toBeSelected();
+    expect(within(row('Denver #1')).getByLabelText('Not selected')).toBeOnTheScreen();
+    expect(row('Denver #1')).toHaveStyle({ borderColor: '#1F2D42', borderWidth: 1 });
+  });
+
+  test('a tap selects the server first, then switches to Connect; a server that is not online can be chosen', () => {
+    onServerPicked.mockImplementation(() => expect(session.controller.selectedServer?.id).toBe('lon'));
+    fireEvent.press(row('London #1'));
+    expect(onServerPicked).toHaveBeenCalledTimes(1);
+    expect(row('London #1')).toBeSelected();
+    expect(row('Frankfurt #1')).not.toBeSelected();
+  });
+
+  test('after a refresh the mark still follows the id, with the new figures', async () => {
+    fireEvent.press(row('Denver #1'));
+    backend.updateServer('den', { activePeers: 77 });
+    try {
+      await pullToRefresh('locations-list');
+      expect(row('Denver #1')).toBeSelected();
+      expect(within(row('Denver #1')).getByText('Denver, US • 77 peers • load 0.42')).toBeOnTheScreen();
+    } finally {
+      backend.updateServer('den', { activePeers: 12 });
+    }
+  });
+
+  test('while connected: the selected server again only switches tabs; another one reconnects', async () => {
+    const { controller, platform } = session;
+    await act(() => controller.connect());
+    expect(controller.phase).toBe(ConnectionPhase.connected);
+    const starts = () => platform.tunnel.callsOf('start').length;
+    const before = starts();
+
+    fireEvent.press(row('Frankfurt #1'));
+    expect(onServerPicked).toHaveBeenCalledTimes(1);
+    expect(starts()).toBe(before);
+
+    fireEvent.press(row('Tokyo #1'));
+    expect(onServerPicked).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(starts()).toBe(before + 1));
+    await waitFor(() => expect(controller.phase).toBe(ConnectionPhase.connected));
+  });
+});
+
+describe('with an empty server list', () => {
+  const empty = new TestBackend();
+  beforeAll(async () => {
+    await empty.start();
+    empty.setServers([]);
+  });
+  afterAll(() => empty.stop());
+
+  test('shows the no-match text and can still be pulled to refresh', async () => {
+    screen.unmount();
+    const { controller } = await empty.signedIn();
+    const refresh = jest.spyOn(controller, 'refreshAll');
+    renderScreen(controller, () => <LocationsScreen controller={controller} onServerPicked={() => undefined} />);
+    expect(screen.getByText('No servers match your filter.')).toBeOnTheScreen();
+    await pullToRefresh('locations-list');
+    expect(refresh).toHaveBeenCalledTimes(1);
+    empty.disposeControllers();
+  });
+});
