@@ -1,0 +1,90 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { RunningServer } from '../src/server';
+import { start } from './helpers';
+
+// The web build is served on the API's origin; nothing outside its folder is ever served.
+
+let dir: string;
+let server: RunningServer;
+
+/** GET with the path sent exactly as written (fetch would normalise "../" away). */
+function rawGet(target: string): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path: target, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'pelagor-web-'));
+  const root = path.join(dir, 'web');
+  mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(root, '_expo', 'static', 'js', 'main.js'), 'console.log("app");');
+  writeFileSync(path.join(root, 'favicon.ico'), 'icon');
+  writeFileSync(path.join(root, '.env'), 'SECRET=1');
+  writeFileSync(path.join(dir, 'outside.txt'), 'outside the web root');
+  symlinkSync(path.join(dir, 'outside.txt'), path.join(root, 'linked.txt'));
+  server = await start({ webRoot: root });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test.each([
+  ['/', 'text/html', '<!doctype html><title>app</title>'],
+  ['/index.html', 'text/html', '<!doctype html><title>app</title>'],
+  ['/_expo/static/js/main.js', 'text/javascript', 'console.log("app");'],
+  ['/_expo/static/js/main.js?v=3', 'text/javascript', 'console.log("app");'],
+  ['/favicon.ico', 'image/x-icon', 'icon'],
+  ['/account/settings', 'text/html', '<!doctype html><title>app</title>'],
+])('GET %s serves the build', async (target, type, body) => {
+  const answer = await rawGet(target);
+  expect(answer).toEqual({ status: 200, type: expect.stringContaining(type), body });
+});
+
+test.each([
+  '/../outside.txt',
+  '/%2e%2e/outside.txt',
+  '/_expo/..%2f..%2f..%2foutside.txt',
+  '/..%5coutside.txt',
+  '/linked.txt',
+  '/.env',
+  '/index.html%00.js',
+])('GET %s never reaches a file outside the build', async (target) => {
+  const answer = await rawGet(target);
+  expect(answer.body).not.toContain('outside the web root');
+  expect(answer.body).not.toContain('SECRET');
+  expect(answer.status).toBeLessThan(500);
+});
+
+test('unknown API paths get a JSON 404, not the app page', async () => {
+  const answer = await rawGet('/api/v1/unknown');
+  expect(answer.status).toBe(404);
+  expect(JSON.parse(answer.body)).toEqual({ error: 'Not found.' });
+});
+
+test('without a web build, "/" answers a short text page', async () => {
+  const bare = await start({ webRoot: path.join(dir, 'missing') });
+  try {
+    const answer = await fetch(`${bare.url}/`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await answer.text()).toMatch(/\/api\/v1/);
+    expect((await fetch(`${bare.url}/some/page`)).status).toBe(404);
+  } finally {
+    await bare.close();
+  }
+});
