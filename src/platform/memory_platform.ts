@@ -23,6 +23,7 @@ export interface MemoryPlatform extends Platform {
   /** Every line written to `log`, in order. */
   logLines: string[];
   tunnelExtensionId: string;
+  osName: string;
 }
 
 /** Nothing listens on the discard port, so a forgotten base URL fails fast. */
@@ -68,6 +69,7 @@ export function createMemoryPlatform<O extends Partial<Platform> & { logLines?: 
     logLines,
     apiBaseUrl: UNREACHABLE_BASE_URL,
     tunnelExtensionId: 'com.pelagor.app.tunnel',
+    osName: 'android',
   };
   return { ...base, ...overrides } as Omit<MemoryPlatform, keyof O> & O;
 }
