@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { loadFixture, seedCatalogue, syncExitServers } from './catalogue';
 import type { Context } from './context';
 import { openDatabase } from './db';
+import { dummyPasswordHash } from './passwords';
 import { allDevices } from './devices';
 import { HttpError } from './errors';
 import type { ExitServerFactory, ExitServerHost } from './exit_servers';
@@ -186,6 +187,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   try {
     seedCatalogue(db, loadFixture());
+    // Ready before the first sign-in, so an unknown e-mail never answers faster than a wrong password.
+    await dummyPasswordHash();
     if (options.exitServers) host = await options.exitServers(db);
     syncExitServers(db, host?.servers ?? []);
     const ctx: Context = {
