@@ -15,7 +15,8 @@ const tasks = new Set<Task>();
 let installed = false;
 
 function runAll(): void {
-  for (const task of [...tasks]) {
+  // Last made, first removed: a tunnel goes down before the namespace it runs in.
+  for (const task of [...tasks].reverse()) {
     tasks.delete(task);
     try {
       task();

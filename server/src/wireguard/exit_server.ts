@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inNamespace, run, runSyncQuietly } from './commands';
 import { isWireGuardKey } from './keys';
+import { sleepSync } from './namespaces';
 import { parsePeerDump, type PeerDump } from './wg_dump';
 
 /** Every exit server answers on this address inside its tunnel (and serves it as DNS address). */
@@ -20,6 +21,8 @@ export interface ExitServerSpec {
   listenPort: number;
   privateKey: string;
 }
+
+export const controlSocket = (interfaceName: string): string => `/var/run/wireguard/${interfaceName}.sock`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -55,7 +58,7 @@ export class ExitServer {
       this.output += String(error);
     });
 
-    const socket = `/var/run/wireguard/${interfaceName}.sock`;
+    const socket = controlSocket(interfaceName);
     const deadline = Date.now() + 5000;
     while (!existsSync(socket)) {
       if (this.exited) throw new Error(`wireguard-go for ${interfaceName} ended at start: ${this.output.trim() || 'no output'}`);
@@ -108,10 +111,22 @@ export class ExitServer {
     const child = this.child;
     if (!child || this.exited || child.pid === undefined) return;
     runSyncQuietly('ip', ['-n', this.spec.namespace, 'link', 'delete', this.spec.interfaceName]);
-    try {
-      process.kill(child.pid, 'SIGKILL');
-    } catch {
-      // already gone
+    const pid = child.pid;
+    const running = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 25 && running(); i += 1) {
+      if (i === 0) process.kill(pid, 'SIGTERM');
+      sleepSync(40);
+    }
+    if (running()) {
+      process.kill(pid, 'SIGKILL');
+      rmSync(controlSocket(this.spec.interfaceName), { force: true });
     }
   }
 }

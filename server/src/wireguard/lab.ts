@@ -8,6 +8,7 @@ import { loadOrCreateExitServerKey } from './keys';
 import { registerLabTunnelRoutes } from './lab_tunnel_routes';
 import { createNamespace, deleteNamespace, deleteNamespaceSync, linkNamespaces } from './namespaces';
 import { assertWireGuardAvailable } from './preflight';
+import { removeRunRecord, sweepDeadRuns, writeRunRecord } from './run_records';
 
 export { LabUnavailableError, wireGuardUnavailableReason } from './preflight';
 
@@ -28,6 +29,8 @@ export interface LabExitServers extends ExitServerHost {
   /** Unique to this run; every interface and namespace name carries it. */
   readonly runId: string;
   readonly serverNamespaces: readonly string[];
+  /** Every namespace this lab made. */
+  readonly namespaces: readonly string[];
   readonly serverInterfaces: readonly string[];
 }
 
@@ -74,6 +77,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
   if (!Number.isInteger(serverCount) || serverCount < 1 || serverCount > 8) throw new RangeError('serverCount must be 1 to 8');
   const basePort = options.basePort ?? 51820;
 
+  await sweepDeadRuns();
   const runId = randomBytes(3).toString('hex');
   const clientNamespace = `pelagor-${runId}-client`;
   const uplinkInterface = `pgu${runId}`;
@@ -83,21 +87,28 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
   const cleanupSync = () => {
     for (const slot of slots) slot.server.stopSync();
     for (const namespace of namespaces) deleteNamespaceSync(namespace);
+    removeRunRecord(runId);
   };
   const unregister = cleanupOnExit(cleanupSync);
   const cleanup = async () => {
     for (const slot of slots) await slot.server.stop().catch(() => undefined);
     for (const namespace of [...namespaces].reverse()) await deleteNamespace(namespace);
+    removeRunRecord(runId);
     unregister();
   };
 
+  const lanNamespace = `pelagor-${runId}-lan`;
+  const serverNamespace = (index: number) => `pelagor-${runId}-exit${index + 1}`;
+  const serverInterface = (index: number) => `pgx${runId}e${index}`;
   try {
+    // Noted before any is made, so that even a kill half-way leaves a record.
+    const indexes = Array.from({ length: serverCount }, (_, i) => i);
+    writeRunRecord(runId, [clientNamespace, lanNamespace, ...indexes.map(serverNamespace)], indexes.map(serverInterface));
     namespaces.push(clientNamespace);
     await createNamespace(clientNamespace);
     // The device's own network, where traffic outside the tunnel goes: a
     // namespace of its own that routes nowhere, so only the tunnel reaches the
     // exit servers' tunnel address.
-    const lanNamespace = `pelagor-${runId}-lan`;
     namespaces.push(lanNamespace);
     await createNamespace(lanNamespace);
     await linkNamespaces(
@@ -106,7 +117,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
     );
     await run('ip', ['-n', clientNamespace, 'route', 'add', 'default', 'via', '192.0.2.1', 'dev', uplinkInterface]);
     for (let index = 0; index < serverCount; index += 1) {
-      const namespace = `pelagor-${runId}-exit${index + 1}`;
+      const namespace = serverNamespace(index);
       namespaces.push(namespace);
       await createNamespace(namespace);
       await linkNamespaces(
@@ -116,7 +127,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
       const catalogueId = `lab-exit-${index + 1}`;
       const key = loadOrCreateExitServerKey(db, catalogueId);
       const port = basePort + index;
-      const server = new ExitServer({ namespace, interfaceName: `pgx${runId}e${index}`, listenPort: port, privateKey: key.privateKey });
+      const server = new ExitServer({ namespace, interfaceName: serverInterface(index), listenPort: port, privateKey: key.privateKey });
       slots.push({ catalogue: catalogueEntry(index, key.publicKey, port), server, namespace });
       await server.start();
     }
@@ -136,6 +147,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
     clientNamespace,
     uplinkInterface,
     serverNamespaces: slots.map((slot) => slot.namespace),
+    namespaces: [...namespaces],
     serverInterfaces: slots.map((slot) => slot.server.spec.interfaceName),
     servers: slots.map((slot) => slot.catalogue),
     addPeer: (publicKey, assignedIp) => eachServer((server) => server.addPeer(publicKey, assignedIp)),

@@ -39,8 +39,19 @@ export async function deleteNamespace(name: string): Promise<void> {
   await run('ip', ['netns', 'delete', name]).catch(() => undefined);
 }
 
+/** Blocks the thread: for exit handlers, where nothing asynchronous runs any more. */
+export function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 export function deleteNamespaceSync(name: string): void {
-  killAll(pidsIn(runSyncQuietly('ip', ['netns', 'pids', name])), 'SIGKILL');
+  // A polite end first, so wireguard-go removes its control socket itself.
+  for (let round = 0; round < 25; round += 1) {
+    const pids = pidsIn(runSyncQuietly('ip', ['netns', 'pids', name]));
+    if (pids.length === 0) break;
+    killAll(pids, round < 20 ? 'SIGTERM' : 'SIGKILL');
+    sleepSync(40);
+  }
   runSyncQuietly('ip', ['netns', 'delete', name]);
 }
 

@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { createLabExitServers } from '../server/src/wireguard/lab';
+import { deleteNamespace } from '../server/src/wireguard/namespaces';
+import { describeWithWireGuard, sh } from './lab_harness';
+
+jest.setTimeout(90_000);
+
+interface Held {
+  child: ChildProcess;
+  namespaces: string[];
+  interfaces: string[];
+  configFile: string;
+}
+
+
+/** Runs the lab in a process of its own (node itself, not a wrapper, so a signal reaches it). */
+function holdLab(): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'hold_lab.ts')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: join(__dirname, '..'),
+    });
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve({ child, ...(JSON.parse(line) as Omit<Held, 'child'>) });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`the lab process ended (${code}): ${err}`)));
+  });
+}
+
+const namespacesNow = async () => (await sh('ip', ['netns', 'list'])).stdout.split('\n').map((l) => l.split(' ')[0]);
+const socketsLeft = (interfaces: string[]) => interfaces.filter((i) => existsSync(`/var/run/wireguard/${i}.sock`));
+
+const ended = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
+  const started: Held[] = [];
+  afterAll(async () => {
+    for (const held of started) {
+      if (held.child.exitCode === null && held.child.signalCode === null) held.child.kill('SIGKILL');
+      await ended(held.child);
+      for (const namespace of held.namespaces) await deleteNamespace(namespace);
+    }
+  });
+
+  test.each(['SIGTERM', 'SIGINT'] as const)('%s: namespaces, wireguard-go and the tunnel folder are gone', async (signal) => {
+    const held = await holdLab();
+    started.push(held);
+    expect(held.namespaces.every((n) => n.startsWith('pelagor-'))).toBe(true);
+    expect(await namespacesNow()).toEqual(expect.arrayContaining(held.namespaces));
+    expect(socketsLeft(held.interfaces)).toEqual(held.interfaces);
+
+    held.child.kill(signal);
+    await ended(held.child);
+    expect(held.child.signalCode).toBe(signal);
+    const left = await namespacesNow();
+    expect(held.namespaces.filter((n) => left.includes(n))).toEqual([]);
+    for (let i = 0; i < 50 && socketsLeft(held.interfaces).length > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(socketsLeft(held.interfaces)).toEqual([]);
+    expect(existsSync(dirname(held.configFile))).toBe(false);
+  });
+
+  test('SIGKILL: the next lab to start removes what the killed one left', async () => {
+    const held = await holdLab();
+    started.push(held);
+    held.child.kill('SIGKILL');
+    await ended(held.child);
+    expect(await namespacesNow()).toEqual(expect.arrayContaining(held.namespaces));
+    expect(socketsLeft(held.interfaces)).toEqual(held.interfaces);
+
+    const next = await createLabExitServers(new Database(':memory:'), { serverCount: 1, browserTunnel: false });
+    try {
+      const left = await namespacesNow();
+      expect(held.namespaces.filter((n) => left.includes(n))).toEqual([]);
+      expect(left).toEqual(expect.arrayContaining([next.clientNamespace]));
+      // wireguard-go of the killed lab is gone; only the tunnel's socket, which no lab owns, may stay.
+      expect(socketsLeft(held.interfaces.filter((i) => i.startsWith('pgx')))).toEqual([]);
+    } finally {
+      await next.close();
+    }
+  });
+});
