@@ -35,13 +35,18 @@ export interface Lab {
   close(): Promise<void>;
 }
 
-export async function startLab(options: LabOptions & Pick<ServerOptions, 'webRoot' | 'rateLimit'> = {}): Promise<Lab> {
+export interface StartLabOptions extends LabOptions, Pick<ServerOptions, 'webRoot' | 'rateLimit'> {
+  /** The backend's database file, kept after close (a restart); else a fresh one. */
+  dbPath?: string;
+}
+
+export async function startLab(options: StartLabOptions = {}): Promise<Lab> {
   const dir = mkdtempSync(join(tmpdir(), 'pelagor-tunnel-test-'));
   let lab: LabExitServers | undefined;
   const backend = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: join(dir, 'backend.db'),
+    dbPath: options.dbPath ?? join(dir, 'backend.db'),
     quiet: true,
     webRoot: options.webRoot,
     rateLimit: options.rateLimit,
