@@ -51,6 +51,7 @@ describeWithWireGuard('the app brings a real WireGuard tunnel up to a lab exit s
 
   test('connect: handshake, ping through the tunnel, MTU, DNS, counters, then disconnect', async () => {
     const { controller } = device;
+    const hostResolvConf = readFileSync('/etc/resolv.conf', 'utf8');
     await signUpOn(device, lab.lab);
     await controller.setCustomMtu(1360);
     await controller.connect();
@@ -65,6 +66,7 @@ describeWithWireGuard('the app brings a real WireGuard tunnel up to a lab exit s
       args: ['-a', iface(), '-m', '0', '-x'],
       input: 'nameserver 10.64.0.1\n',
     });
+    expect(readFileSync('/etc/resolv.conf', 'utf8')).toBe(hostResolvConf);
 
     // What stays on disk while the tunnel is up: owner-only, and without the private key.
     const file = device.tunnel.configFile ?? '';
