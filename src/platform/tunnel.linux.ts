@@ -164,19 +164,22 @@ export class LinuxTunnel implements TunnelPlugin {
       throw new Error(`Server address ${serverAddress} differs from the configuration's endpoint ${config.peer.endpoint}.`);
     }
     this.emit('preparing');
-    // A start while up replaces the tunnel: two full tunnels cannot share a namespace.
-    const previous = this.active;
-    this.active = null;
-    if (previous) await this.bringDown(previous);
-
-    const interfaceName = `${this.baseName}-${randomBytes(3).toString('hex')}`;
-    const dir = await mkdtemp(join(tmpdir(), 'pelagor-tunnel-'));
-    await chmod(dir, 0o700);
-    const configPath = join(dir, `${interfaceName}.conf`);
-    const active: ActiveTunnel = { interfaceName, dir, configPath, unregisterCleanup: () => undefined };
-    active.unregisterCleanup = cleanupOnExit(() => this.bringDownSync(active));
-    this.active = active;
+    let active: ActiveTunnel | null = null;
     try {
+      // A start while up replaces the tunnel: two full tunnels cannot share a namespace.
+      const previous = this.active;
+      this.active = null;
+      if (previous) await this.bringDown(previous);
+
+      const interfaceName = `${this.baseName}-${randomBytes(3).toString('hex')}`;
+      const dir = await mkdtemp(join(tmpdir(), 'pelagor-tunnel-'));
+      await chmod(dir, 0o700);
+      const configPath = join(dir, `${interfaceName}.conf`);
+      const made: ActiveTunnel = { interfaceName, dir, configPath, unregisterCleanup: () => undefined };
+      made.unregisterCleanup = cleanupOnExit(() => this.bringDownSync(made));
+      active = made;
+      this.active = made;
+
       await mkdir(join(dir, 'bin'), { mode: 0o700 });
       await writeFile(join(dir, 'bin', 'resolvconf'), RESOLVCONF_STAND_IN, { mode: 0o700 });
       await writeFile(configPath, text, { mode: 0o600 });
@@ -189,7 +192,7 @@ export class LinuxTunnel implements TunnelPlugin {
       await this.waitForHandshake(interfaceName);
     } catch (error) {
       this.active = null;
-      await this.bringDown(active).catch(() => undefined);
+      if (active) await this.bringDown(active).catch(() => undefined);
       this.emit('noConnection');
       throw error;
     }
@@ -253,8 +256,9 @@ export class LinuxTunnel implements TunnelPlugin {
       for (let i = 0; i < 100 && existsSync(socket); i += 1) await sleep(20);
     } finally {
       await rm(dir, { recursive: true, force: true });
-      active.unregisterCleanup();
     }
+    // Kept registered when it failed: the exit handler tries once more.
+    active.unregisterCleanup();
   }
 
   private bringDownSync(active: ActiveTunnel): void {
