@@ -272,7 +272,7 @@ export function AccountScreen({ controller }: Props) {
 function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => void }) {
   const tone = device.isConnected ? palette.green : palette.slate;
   return (
-    <View style={[styles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.green, 0.5) : palette.border }]}>
+    <View testID={`device-${device.id}`} style={[styles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.green, 0.5) : palette.border }]}>
       <View>
         <MaterialCommunityIcons name="devices" size={28} color={tone} />
         <View style={[styles.deviceDot, { backgroundColor: tone }]} />
@@ -319,14 +319,21 @@ function _SwitchRow({
         <Text style={styles.settingTitle}>{title}</Text>
         <Text style={styles.settingSubtitle}>{subtitle}</Text>
       </View>
-      <Switch value={value} onValueChange={onChange} color={palette.green} accessibilityLabel={title} />
+      <Switch
+        value={value}
+        onValueChange={onChange}
+        color={palette.green}
+        accessible
+        accessibilityLabel={title}
+        accessibilityState={{ checked: value }}
+      />
     </View>
   );
 }
 
 function _SpecRow({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.specRow}>
+    <View style={styles.specRow} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.specLabel}>{label}</Text>
       <Text style={styles.specValue} numberOfLines={1}>
         {value}

@@ -111,7 +111,7 @@ describe('elements by phase', () => {
   ])('$phase', async (row) => {
     await enterPhase(row.phase);
     expect(screen.getByText(row.pill)).toHaveStyle({ color: row.pillColor });
-    const button = screen.getByRole('button', { name: row.power, exact: true });
+    const button = screen.getByRole('button', { name: row.power });
     expect(within(button).getByText(row.caption)).toBeOnTheScreen();
     expect(within(button).queryByRole('progressbar') !== null).toBe(row.spinner);
     expect(screen.getByLabelText('Session time')).toHaveTextContent('00:00:00');
@@ -154,7 +154,7 @@ describe('taps', () => {
     fireEvent.press(powerButton());
     expect(controller.phase).toBe(ConnectionPhase.connecting);
     await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
-    fireEvent.press(screen.getByRole('button', { name: 'Disconnect', exact: true }));
+    fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
     platform.tunnel.release('start');
     await waitFor(() => expect(controller.phase).toBe(ConnectionPhase.disconnected));
     expect(platform.tunnel.callsOf('stop').length).toBeGreaterThan(0);
@@ -259,7 +259,7 @@ describe('without servers', () => {
     expect(within(card).queryByText(/active •/)).toBeNull();
     fireEvent.press(screen.getAllByRole('button', { name: 'Quick Connect (Fastest)' }).at(-1)!);
     expect(await screen.findByRole('alert', { name: 'No online servers available right now.' })).toBeOnTheScreen();
-    fireEvent.press(screen.getAllByRole('button', { name: 'Connect', exact: true }).at(-1)!);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Connect' }).at(-1)!);
     expect(await screen.findByRole('alert', { name: 'No VPN server available.' })).toBeOnTheScreen();
     empty.disposeControllers();
   });

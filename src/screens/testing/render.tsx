@@ -40,3 +40,21 @@ export async function pullToRefresh(testId: string): Promise<void> {
   expect(isRefreshing(testId)).toBe(true);
   await waitFor(() => expect(isRefreshing(testId)).toBe(false));
 }
+
+/**
+ * Retries `assertion` until it passes (or `timeout` ms have gone), letting
+ * timers, network answers and the renders they cause run inside act() between
+ * tries, so updates from outside the test reach the screen.
+ */
+export async function eventually(assertion: () => void, timeout = 3000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
+  }
+}

@@ -1,0 +1,213 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { VpnDevice } from '../models/models';
+import type { MemoryPlatform } from '../platform/memory_platform';
+import type { VpnController } from '../services/vpn_controller';
+import { AccountScreen, deviceAddressLine } from './account_screen';
+import { TestBackend } from './testing/backend';
+import { eventually, renderScreen } from './testing/render';
+
+jest.setTimeout(30_000);
+
+const backend = new TestBackend();
+beforeAll(() => backend.start());
+afterAll(() => backend.stop());
+
+let session: { controller: VpnController; platform: MemoryPlatform; email: string };
+
+beforeEach(async () => {
+  session = await backend.signedIn();
+  renderScreen(session.controller, () => <AccountScreen controller={session.controller} />);
+});
+afterEach(() => backend.disposeControllers());
+
+const SNACK_HINT = 'Open your device VPN settings to enable Always-On VPN.';
+
+describe('device address line', () => {
+  test.each<[string, Partial<VpnDevice>, string]>([
+    ['connected with a server', { isConnected: true, connectedServer: 'Frankfurt #1', rxBytes: 1024, txBytes: 512 }, 'Frankfurt #1 • 10.64.0.5/32 • 1.50 KB'],
+    ['connected, no server named', { isConnected: true, connectedServer: null, rxBytes: 1024, txBytes: 512 }, '10.64.0.5/32 • 1.50 KB'],
+    ['offline, a stale server name', { isConnected: false, connectedServer: 'Frankfurt #1', rxBytes: 5368709120, txBytes: 0 }, '10.64.0.5/32 • 5.00 GB'],
+    ['no traffic', {}, '10.64.0.5/32 • 0 B'],
+  ])('%s', (_name, fields, line) => {
+    expect(deviceAddressLine(new VpnDevice({ id: 'd', name: 'Phone', assignedIp: '10.64.0.5', ...fields }))).toBe(line);
+  });
+});
+
+describe('account and devices', () => {
+  test('no devices: the hint card and a count of 0 / maxDevices', () => {
+    expect(screen.getByText(session.email)).toBeOnTheScreen();
+    expect(screen.getByText('REGISTERED DEVICES')).toBeOnTheScreen();
+    expect(screen.getByText('0 / 2')).toBeOnTheScreen();
+    expect(
+      screen.getByText('No devices registered yet. Tap Connect on the Home tab to auto-register this device.'),
+    ).toBeOnTheScreen();
+  });
+
+  test('device cards: badge, address line and count', async () => {
+    backend.setMaxDevices(session.email, 5);
+    const laptopId = backend.insertDevice(session.email, { name: 'Work laptop', ip: '10.64.0.5', isConnected: true, connectedServer: 'Frankfurt #1' });
+    const phoneId = backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.6', rxBytes: 1024, txBytes: 512, connectedServer: 'Paris #1' });
+    await act(() => session.controller.refreshAll());
+
+    expect(screen.getByText('2 / 5')).toBeOnTheScreen();
+    expect(screen.queryByText(/No devices registered yet/)).toBeNull();
+    const laptop = screen.getByTestId(`device-${laptopId}`);
+    expect(within(laptop).getByText('VPN ON')).toHaveStyle({ color: '#10B981' });
+    expect(within(laptop).getByText(/^Frankfurt #1 • 10\.64\.0\.5\/32 • \d/)).toBeOnTheScreen();
+    const phone = screen.getByTestId(`device-${phoneId}`);
+    expect(within(phone).getByText('OFFLINE')).toHaveStyle({ color: '#64748B' });
+    expect(within(phone).getByText('10.64.0.6/32 • 1.50 KB')).toBeOnTheScreen();
+  });
+
+  test('"Revoke device" revokes at once, without asking; the card goes with the next refresh', async () => {
+    const id = backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.7' });
+    await act(() => session.controller.refreshAll());
+    const revoke = jest.spyOn(session.controller, 'revokeDevice');
+    fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
+    expect(revoke).toHaveBeenCalledWith(id);
+    await eventually(() => expect(screen.queryByText('Old phone')).toBeNull());
+    expect(screen.getByText('0 / 2')).toBeOnTheScreen();
+  });
+});
+
+describe('VPN settings', () => {
+  test.each([
+    ['Auto-Connect on Wi-Fi', 'autoConnectWifi', 'setAutoConnectWifi'],
+    ['Split Tunneling (Local LAN Bypass)', 'lanBypass', 'setLanBypass'],
+  ] as const)('the "%s" switch shows the field and calls its setter', async (title, field, setter) => {
+    const { controller } = session;
+    const spy = jest.spyOn(controller, setter);
+    const toggle = () => screen.getByRole('switch', { name: title });
+    expect(toggle()).not.toBeChecked();
+    fireEvent(toggle(), 'valueChange', true);
+    expect(spy).toHaveBeenCalledWith(true);
+    await eventually(() => expect(toggle()).toBeChecked());
+    expect(controller[field]).toBe(true);
+    fireEvent(toggle(), 'valueChange', false);
+    expect(spy).toHaveBeenLastCalledWith(false);
+    await eventually(() => expect(toggle()).not.toBeChecked());
+  });
+
+  test('the MTU drop-down shows the current value; every item, the current one included, calls the setter', async () => {
+    const { controller } = session;
+    const setMtu = jest.spyOn(controller, 'setCustomMtu');
+    const dropDown = () => screen.getByRole('button', { name: /^WireGuard MTU: / });
+    expect(within(dropDown()).getByText('1360 (Balanced)')).toBeOnTheScreen();
+
+    fireEvent.press(dropDown());
+    fireEvent.press(await screen.findByRole('menuitem', { name: '1360 (Balanced)' }));
+    expect(setMtu).toHaveBeenCalledWith(1360);
+    await eventually(() => expect(screen.queryByRole('menuitem')).toBeNull());
+
+    fireEvent.press(dropDown());
+    fireEvent.press(await screen.findByRole('menuitem', { name: '1280 (Cellular)' }));
+    expect(setMtu).toHaveBeenLastCalledWith(1280);
+    await eventually(() => expect(within(dropDown()).getByText('1280 (Cellular)')).toBeOnTheScreen());
+    expect(await session.platform.preferences.getInt('pref_mtu')).toBe(1280);
+  });
+
+  test.each<[string, (p: MemoryPlatform) => void, boolean]>([
+    ['the settings page opened', (p) => void (p.systemChannel.answer = true), false],
+    ['the platform said no', (p) => void (p.systemChannel.answer = false), true],
+    ['the answer is not a boolean', (p) => void (p.systemChannel.answer = 'yes'), true],
+    ['the native side failed', (p) => void (p.systemChannel.error = new Error('no handler')), true],
+  ])('kill-switch row: %s', async (_name, arrange, hint) => {
+    arrange(session.platform);
+    fireEvent.press(screen.getByRole('button', { name: 'System Kill Switch (Always-On VPN)' }));
+    await waitFor(() => expect(session.platform.systemChannel.calls).toEqual(['openVpnSettings']));
+    if (hint) expect(await screen.findByText(SNACK_HINT)).toBeOnTheScreen();
+    else {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(screen.queryByText(SNACK_HINT)).toBeNull();
+    }
+  });
+
+  test('the hint snack bar stays for 4 seconds, then goes', async () => {
+    session.platform.systemChannel.answer = false;
+    fireEvent.press(screen.getByRole('button', { name: 'System Kill Switch (Always-On VPN)' }));
+    expect(await screen.findByText(SNACK_HINT)).toBeOnTheScreen();
+    const shownAt = Date.now();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 3500)));
+    expect(screen.getByText(SNACK_HINT)).toBeOnTheScreen();
+    await eventually(() => expect(screen.queryByText(SNACK_HINT)).toBeNull());
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4000);
+  });
+});
+
+describe('privacy, legal and account actions', () => {
+  test.each([
+    ['Protocol', 'WireGuard UDP'],
+    ['Key Exchange', 'On-Device X25519'],
+    ['DNS Resolver', 'Local No-Log Unbound'],
+    ['Version', '1.2.0'],
+  ])('fact row %s: %s', (label, value) => {
+    const row = screen.getByLabelText(`${label}: ${value}`);
+    expect(within(row).getByText(label)).toBeOnTheScreen();
+    expect(within(row).getByText(value)).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['Privacy Policy', 'Privacy Policy'],
+    ['Terms of Service', 'Terms of Service'],
+  ])('the "%s" row opens the document; back returns to the Account tab', (link, title) => {
+    fireEvent.press(screen.getByRole('link', { name: link }));
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Account' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('header', { name: 'Account' })).toBeOnTheScreen();
+  });
+
+  test('"Sign Out" signs out at once', async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    await eventually(() => expect(session.controller.profile).toBeNull());
+  });
+});
+
+describe('account deletion', () => {
+  const openDialog = async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Account' }));
+    expect(await screen.findByRole('header', { name: 'Delete Account?' })).toBeOnTheScreen();
+    expect(screen.getByText(/permanently deletes your Pelagor account/)).toBeOnTheScreen();
+    expect(screen.getByText(/immediately disconnects all your WireGuard devices/)).toBeOnTheScreen();
+    expect(screen.getByText(/This cannot be undone\./)).toBeOnTheScreen();
+  };
+
+  test.each([
+    ['"Cancel"', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ])('%s closes the dialog and deletes nothing', async (_name, dismiss) => {
+    const remove = jest.spyOn(session.controller, 'deleteAccount');
+    await openDialog();
+    dismiss();
+    await eventually(() => expect(screen.queryByRole('header', { name: 'Delete Account?' })).toBeNull());
+    expect(remove).not.toHaveBeenCalled();
+    expect(session.controller.profile).not.toBeNull();
+  });
+
+  test('"Delete Permanently" deletes the account', async () => {
+    const remove = jest.spyOn(session.controller, 'deleteAccount');
+    await openDialog();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Permanently' }));
+    await eventually(() => expect(session.controller.profile).toBeNull());
+    expect(remove).toHaveBeenCalledTimes(1);
+    // The account is gone at the backend too.
+    const { controller } = backend.controller();
+    await expect(controller.login(session.email, 'correct horse battery')).rejects.toThrow();
+  });
+
+  test('a refused deletion shows the refusal in a snack bar and stays signed in', async () => {
+    await session.platform.secureStorage.write('korvane_jwt_token', 'not-a-valid-token');
+    const remove = jest.spyOn(session.controller, 'deleteAccount');
+    await openDialog();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Permanently' }));
+    await eventually(() => expect(remove).toHaveBeenCalledTimes(1));
+    const failure = await remove.mock.results[0]!.value.then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(await screen.findByText(failure!.message)).toBeOnTheScreen();
+    expect(session.controller.profile).not.toBeNull();
+  });
+});
