@@ -47,7 +47,11 @@ export function MainShell({ controller }: Props) {
           <AccountScreen controller={controller} />
         </Layer>
       </View>
-      <View style={[styles.bar, { height: BOTTOM_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <View
+        testID="tab-bar"
+        style={[styles.bar, { height: BOTTOM_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
+        accessibilityRole="tablist"
+      >
         {TABS.map((tab, index) => {
           const selected = index === tabIndex;
           return (

@@ -1,0 +1,102 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import KorvaneApp from '../main';
+import type { VpnController } from '../services/vpn_controller';
+import { MainShell } from './main_shell';
+import { TestBackend } from './testing/backend';
+import { eventually, renderScreen, TEST_METRICS } from './testing/render';
+
+jest.setTimeout(30_000);
+
+const backend = new TestBackend();
+beforeAll(() => backend.start());
+afterAll(() => backend.stop());
+afterEach(() => backend.disposeControllers());
+
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+const visibleHeader = (title: string) => screen.queryByRole('header', { name: title });
+const searchField = () => screen.getByLabelText('Search city, country, or region', { includeHiddenElements: true });
+const chip = (label: string) => within(screen.getByTestId('filter-chips')).getByRole('button', { name: label });
+
+async function showShell(): Promise<VpnController> {
+  const { controller } = await backend.signedIn();
+  renderScreen(controller, () => <MainShell controller={controller} />);
+  return controller;
+}
+
+describe('tabs', () => {
+  test('starts on Connect; the other tabs are mounted but out of sight', async () => {
+    await showShell();
+    expect(tab('Connect')).toBeSelected();
+    expect(tab('Locations')).not.toBeSelected();
+    expect(tab('Account')).not.toBeSelected();
+    expect(visibleHeader('Pelagor')).toBeOnTheScreen();
+    expect(visibleHeader('Locations')).toBeNull();
+    // Hidden, yet mounted: their fields and texts are in the tree.
+    expect(screen.queryByLabelText('Search city, country, or region')).toBeNull();
+    expect(searchField()).toBeTruthy();
+    expect(screen.queryByText('VPN SETTINGS')).toBeNull();
+    expect(screen.getByText('VPN SETTINGS', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test.each([
+    ['Locations', 'Locations'],
+    ['Account', 'Account'],
+    ['Connect', 'Pelagor'],
+  ])('tapping %s shows its view and marks it', async (label, header) => {
+    await showShell();
+    fireEvent.press(tab(label));
+    expect(tab(label)).toBeSelected();
+    expect(visibleHeader(header)).toBeOnTheScreen();
+    for (const other of ['Connect', 'Locations', 'Account'].filter((l) => l !== label)) expect(tab(other)).not.toBeSelected();
+  });
+
+  test('the bar is 66 high, on the dark surface with a divider on top', async () => {
+    await showShell();
+    expect(screen.getByTestId('tab-bar')).toHaveStyle({ height: 66, backgroundColor: '#0E1624', borderTopWidth: 1, borderTopColor: '#1F2D42' });
+  });
+
+  test('the Connect card opens Locations; a server row returns to Connect, also for the selected server', async () => {
+    const controller = await showShell();
+    fireEvent.press(screen.getByRole('button', { name: /^Change location/ }));
+    expect(tab('Locations')).toBeSelected();
+    const selectedName = controller.selectedServer!.name;
+    fireEvent.press(within(screen.getByTestId('locations-list')).getByRole('button', { name: selectedName }));
+    expect(tab('Connect')).toBeSelected();
+    expect(visibleHeader('Pelagor')).toBeOnTheScreen();
+  });
+
+  test('search text and filter chip outlive tab switches and controller changes', async () => {
+    const controller = await showShell();
+    fireEvent.press(tab('Locations'));
+    fireEvent.changeText(searchField(), 'fra');
+    fireEvent.press(chip('P2P'));
+    fireEvent.press(tab('Account'));
+    await act(() => controller.refreshAll());
+    fireEvent.press(tab('Connect'));
+    fireEvent.press(tab('Locations'));
+    expect(searchField()).toHaveDisplayValue('fra');
+    expect(chip('P2P')).toBeSelected();
+  });
+});
+
+describe('through the root view', () => {
+  test('after sign-out and a new sign-in the shell starts again on Connect with an empty search and "ALL"', async () => {
+    const { controller: first, email } = await backend.signedIn();
+    await first.logout();
+    const { controller } = backend.controller();
+    render(<KorvaneApp createController={() => controller} metrics={TEST_METRICS} />);
+    await eventually(() => expect(screen.getByRole('tab', { name: 'Create Account' })).toBeOnTheScreen());
+    await act(() => controller.login(email, 'correct horse battery'));
+    fireEvent.press(tab('Locations'));
+    fireEvent.changeText(searchField(), 'lon');
+    fireEvent.press(chip('SHARED'));
+
+    await act(() => controller.logout());
+    await act(() => controller.login(email, 'correct horse battery'));
+    expect(tab('Connect')).toBeSelected();
+    fireEvent.press(tab('Locations'));
+    expect(searchField()).toHaveDisplayValue('');
+    expect(chip('ALL')).toBeSelected();
+  });
+});
