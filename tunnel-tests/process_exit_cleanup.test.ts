@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -49,6 +49,8 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
       if (held.child.exitCode === null && held.child.signalCode === null) held.child.kill('SIGKILL');
       await ended(held.child);
       for (const namespace of held.namespaces) await deleteNamespace(namespace);
+      // A killed tunnel leaves its folder (the key already gone from it).
+      rmSync(dirname(held.configFile), { recursive: true, force: true });
     }
   });
 
@@ -75,6 +77,7 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
     held.child.kill('SIGKILL');
     await ended(held.child);
     expect(await namespacesNow()).toEqual(expect.arrayContaining(held.namespaces));
+    expect(readFileSync(held.configFile, 'utf8')).not.toMatch(/PrivateKey/i);
     expect(socketsLeft(held.interfaces)).toEqual(held.interfaces);
 
     const next = await createLabExitServers(new Database(':memory:'), { serverCount: 1, browserTunnel: false });
