@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Button, Dialog, IconButton, Menu, Portal, Snackbar, Switch, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -110,7 +110,7 @@ export function AccountScreen({ controller }: Props) {
           <View style={styles.avatar}>
             <MaterialCommunityIcons name="account" size={28} color={palette.green} />
           </View>
-          <Text style={styles.email} numberOfLines={1}>
+          <Text style={styles.email}>
             {profile?.email ?? ''}
           </Text>
         </View>
@@ -286,7 +286,7 @@ function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => 
             <Text style={[styles.deviceBadgeText, { color: tone }]}>{device.isConnected ? 'VPN ON' : 'OFFLINE'}</Text>
           </View>
         </View>
-        <Text style={styles.deviceLine} numberOfLines={1}>
+        <Text style={styles.deviceLine}>
           {deviceAddressLine(device)}
         </Text>
       </View>
@@ -380,7 +380,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  email: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700' },
+  // Long addresses are one word; let them break anywhere rather than overflow the card.
+  email: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700', ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null) },
   section: { color: palette.slate, fontSize: 11, fontWeight: '800', letterSpacing: 1.6 },
   cardSection: { marginBottom: 6 },
   devicesHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: -6 },

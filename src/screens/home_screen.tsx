@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -167,7 +167,7 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
               {server ? server.name : 'No servers available'}
             </Text>
             {server && (
-              <Text style={styles.locationDetail} numberOfLines={1}>
+              <Text style={styles.locationDetail}>
                 {`${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}`}
               </Text>
             )}

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -77,7 +77,13 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
           autoCapitalize="none"
           left={<TextInput.Icon icon="magnify" color={palette.slate} accessible={false} />}
         />
-        <ScrollView testID="filter-chips" horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ScrollView
+          testID="filter-chips"
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.chipBar}
+          contentContainerStyle={styles.chips}
+        >
           {SERVER_FILTERS.map((label) => (
             <_FilterChip key={label} label={label} selected={label === filter} onPress={() => setFilter(label)} />
           ))}
@@ -187,8 +193,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   top: { paddingHorizontal: 20, paddingTop: 16, gap: 14 },
   title: { color: palette.text, fontSize: 28, fontWeight: '800' },
-  chips: { gap: 8, paddingBottom: 4 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8 },
+  chipBar: { marginHorizontal: -20 },
+  chips: { gap: 8, paddingBottom: 4, paddingHorizontal: 20 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
   chipText: { fontSize: 13, fontWeight: '800', letterSpacing: 0.6 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, flexGrow: 1 },
