@@ -9,6 +9,7 @@ export interface CatalogueServer {
   type: string;
   p2pAllowed: boolean;
   status: string;
+  publicIp: string;
 }
 
 export interface AccountDevice {

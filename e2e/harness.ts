@@ -98,7 +98,15 @@ export interface Harness {
 export async function startHarness(): Promise<Harness> {
   if (!chromiumPath) throw new Error(chromiumMissingReason ?? 'no chromium');
   await ensureWebBuild();
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', webRoot, quiet: true });
+  // Many sign-ups from one address within a minute are normal here, not an attack.
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    webRoot,
+    quiet: true,
+    rateLimit: { max: 1000, windowMs: 60_000 },
+  });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });

@@ -16,6 +16,8 @@ export interface DeviceCard {
 }
 
 const addressLinePattern = /\/32 • /;
+/** A line that is only icon-font glyphs (private use area). */
+const iconOnly = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u;
 
 /** The Account tab. */
 export class AccountPage extends BasePage {
@@ -46,7 +48,7 @@ export class AccountPage extends BasePage {
       const lines = (await card.innerText())
         .split('\n')
         .map((l) => l.trim())
-        .filter((l) => l !== '');
+        .filter((l) => l !== '' && !iconOnly.test(l));
       const lineAt = lines.findIndex((l) => addressLinePattern.test(l));
       const badge = lines.find((l) => l === 'VPN ON' || l === 'OFFLINE') ?? '';
       cards.push({
@@ -101,16 +103,17 @@ export class AccountPage extends BasePage {
     await this.deleteDialog.waitFor({ state: 'visible', timeout: stepTimeoutMs });
   }
 
+  /** The deletion dialog, known by its title. */
   get deleteDialog(): Locator {
-    return this.page.getByRole('dialog').filter({ hasText: 'Delete Account?' });
+    return this.page.getByRole('heading', { name: 'Delete Account?', exact: true });
   }
 
   async cancelDeletion(): Promise<void> {
-    await this.deleteDialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await this.button('Cancel').click();
     await this.deleteDialog.waitFor({ state: 'detached', timeout: stepTimeoutMs });
   }
 
   async confirmDeletion(): Promise<void> {
-    await this.deleteDialog.getByRole('button', { name: 'Delete Permanently', exact: true }).click();
+    await this.button('Delete Permanently').click();
   }
 }

@@ -1,6 +1,7 @@
 import type { Locator } from 'playwright-core';
 
 import { BasePage, stepTimeoutMs } from './base_page';
+import { glyph } from './glyphs';
 
 export const serverFilters = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
 export type ServerFilter = (typeof serverFilters)[number];
@@ -78,50 +79,53 @@ export class LocationsPage extends BasePage {
 
   /**
    * Every row of the list in order. The list builds rows lazily, so this scrolls it
-   * to the end, collecting rows as they mount, then back to the top.
+   * with the mouse wheel, collecting rows as they mount, then back to the top.
    */
   async allRows(): Promise<ServerRow[]> {
     const seen = new Map<string, ServerRow>();
-    const order: string[] = [];
-    for (let round = 0; round < 200; round++) {
-      const before = order.length;
-      for (const row of await this.mountedRows()) {
-        const key = `${row.name}\u0000${row.detail}`;
-        if (!seen.has(key)) {
-          seen.set(key, row);
-          order.push(key);
-        }
-      }
-      const atEnd = await this.scrollListBy(600);
-      if (atEnd && order.length === before) break;
-      await this.page.waitForTimeout(50);
+    const first = this.rows.first();
+    if ((await first.count()) === 0) return [];
+    const box = await first.boundingBox();
+    if (!box) throw new Error('The first server row has no box on screen');
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    let idleRounds = 0;
+    let lastOffset = -1;
+    while (idleRounds < 3) {
+      const before = seen.size;
+      // Names are unique in the catalogue; the detail line may change with a refresh.
+      for (const row of await this.mountedRows()) if (!seen.has(row.name)) seen.set(row.name, row);
+      await this.page.mouse.wheel(0, 700);
+      await this.page.waitForTimeout(200);
+      const offset = await this.listOffset();
+      // Done once the list neither moves nor grows any more.
+      idleRounds = seen.size === before && offset === lastOffset ? idleRounds + 1 : 0;
+      lastOffset = offset;
     }
-    await this.scrollListBy(-1e6);
-    return order.map((key) => seen.get(key) as ServerRow);
+    await this.page.mouse.wheel(0, -1e6);
+    return [...seen.values()];
   }
 
-  /** Scrolls the element that scrolls the rows; true when it was already at its end. */
-  private async scrollListBy(dy: number): Promise<boolean> {
-    const first = this.rows.first();
-    if ((await first.count()) === 0) return true;
-    return first.evaluate((row, delta) => {
+  /** How far the server list is scrolled. */
+  private async listOffset(): Promise<number> {
+    return this.rows.first().evaluate((row) => {
       let el: HTMLElement | null = row.parentElement;
-      while (el && !(el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible')) {
-        el = el.parentElement;
-      }
-      if (!el) return true;
-      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      el.scrollTop += delta;
-      return atEnd;
-    }, dy);
+      while (el && !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto')) el = el.parentElement;
+      return el ? el.scrollTop : 0;
+    });
   }
 
   async pick(name: string): Promise<void> {
     await this.row(name).first().click();
   }
 
-  async isSelected(name: string): Promise<boolean> {
-    return (await this.row(name).first().getAttribute('aria-selected')) === 'true';
+  /** Whether the row shows the filled check (selected) rather than the empty circle. */
+  async isMarkedSelected(name: string): Promise<boolean> {
+    const text = await this.row(name).first().innerText({ timeout: stepTimeoutMs });
+    const checked = text.includes(glyph('check-circle'));
+    if (checked === text.includes(glyph('circle-outline'))) {
+      throw new Error(`Row "${name}" shows neither or both selection marks: ${JSON.stringify(text)}`);
+    }
+    return checked;
   }
 
   async expectNoMatch(timeout = stepTimeoutMs): Promise<void> {
