@@ -1,4 +1,6 @@
-import type { ObservedRequest } from '../src/server';
+import { connect } from 'node:net';
+
+import type { ObservedRequest, RunningServer } from '../src/server';
 import { call, PASSWORD, start, uniqueEmail, wgKey } from './helpers';
 
 afterEach(() => jest.restoreAllMocks());
@@ -78,6 +80,33 @@ test('the server listens on loopback by default and its URL has no trailing slas
   const server = await start();
   try {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  } finally {
+    await server.close();
+  }
+});
+
+/** Sends bytes as they are and gives back the whole answer. */
+function rawExchange(server: RunningServer, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(bytes));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+test.each([
+  ['garbage instead of HTTP', 'HELLO THERE\r\n\r\n', 400, 'The request could not be read.'],
+  ['headers over the size limit', `GET /api/v1/servers HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large.'],
+])('%s gets a JSON refusal too', async (_what, bytes, status, text) => {
+  const server = await start();
+  try {
+    const answer = await rawExchange(server, bytes);
+    expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: text });
   } finally {
     await server.close();
   }
