@@ -69,8 +69,6 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
   [ConnectionPhase.disconnecting]: transitional,
 };
 
-const nativeDriver = Platform.OS !== 'web';
-
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
 export function HomeScreen({ controller, onOpenLocations }: Props) {
   const pulse = usePulse();
@@ -211,8 +209,10 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
 function usePulse(): Animated.Value {
   const [pulseCtrl] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    // Web has no native driver; there the frames run in JS but still bypass React.
+    const useNativeDriver = Platform.OS !== 'web';
     const leg = (toValue: number) =>
-      Animated.timing(pulseCtrl, { toValue, duration: 2000, easing: Easing.linear, useNativeDriver: nativeDriver });
+      Animated.timing(pulseCtrl, { toValue, duration: 2000, easing: Easing.linear, useNativeDriver });
     const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     loop.start();
     return () => loop.stop();
