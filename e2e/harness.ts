@@ -122,6 +122,8 @@ export async function startHarness(): Promise<Harness> {
     browser,
     async newSession() {
       const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
+      // A step that cannot happen should fail in seconds, not after Playwright's 30.
+      context.setDefaultTimeout(15_000);
       const page = await context.newPage();
       const pageErrors: string[] = [];
       page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message));

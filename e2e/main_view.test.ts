@@ -215,7 +215,10 @@ describeInBrowser('signed-in app in the browser', () => {
     await tabs.open('Account');
     await account.toggle('Auto-Connect on Wi-Fi');
     await account.chooseMtu('1280 (Cellular)');
-    await tabs.open('Connect');
+    // Nothing of the Account tab shows through on Connect, not even for a moment.
+    await tabs.tab('Connect').click();
+    expect(await tabs.drawnFromHiddenTabs()).toEqual([]);
+    await tabs.waitUntilSelected('Connect');
     await eventually(async () => expect(await connect.chips()).toEqual(['MTU 1280', 'LAN Bypass ON', 'Auto-Wi-Fi ON']));
     await connect.screenshot('connect-chips');
 

@@ -30,7 +30,9 @@ export abstract class BasePage {
     return this.page.getByRole('button', { name, exact: typeof name === 'string' });
   }
 
-  screenshot(name: string): Promise<void> {
-    return saveScreen(this.page, name);
+  /** Saves the window for a person to look at, once short transitions (tab switch, fades) are over. */
+  async screenshot(name: string): Promise<void> {
+    await this.page.waitForTimeout(300);
+    await saveScreen(this.page, name);
   }
 }

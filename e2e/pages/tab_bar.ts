@@ -48,6 +48,28 @@ export class TabBar {
     }
   }
 
+  /**
+   * Elements of the hidden tabs that the browser still draws (a hidden tab is an
+   * aria-hidden layer holding a heading). Checked right after a switch, this finds
+   * parts that linger while their own CSS transitions run.
+   */
+  async drawnFromHiddenTabs(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const drawn: string[] = [];
+      const layers = [...document.querySelectorAll('[aria-hidden="true"]')].filter((layer) => layer.querySelector('[role="heading"], h1'));
+      for (const layer of layers) {
+        for (const el of layer.querySelectorAll('*')) {
+          const box = el.getBoundingClientRect();
+          if (getComputedStyle(el).visibility !== 'visible' || box.width === 0 || box.height === 0) continue;
+          let faded = false;
+          for (let node: Element | null = el; node && !faded; node = node.parentElement) faded = getComputedStyle(node).opacity === '0';
+          if (!faded) drawn.push(`${el.tagName.toLowerCase()} at ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`);
+        }
+      }
+      return drawn;
+    });
+  }
+
   async waitUntilShown(timeout = stepTimeoutMs): Promise<void> {
     await this.tab('Connect').waitFor({ state: 'visible', timeout });
   }
