@@ -1,11 +1,14 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { Platform } from 'react-native';
 
 import { ConnectionPhase } from '../models/models';
 import type { MemoryPlatform } from '../platform/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
+import { AppProviders } from './app_providers';
 import { HomeScreen } from './home_screen';
 import { TestBackend } from './testing/backend';
-import { pullToRefresh, renderScreen } from './testing/render';
+import { pullToRefresh, renderScreen, TEST_METRICS } from './testing/render';
 
 jest.setTimeout(30_000);
 
@@ -239,6 +242,40 @@ describe('chips, banner, traffic', () => {
     session.platform.tunnel.previewNotice = 'Browser preview: traffic is not tunnelled.';
     act(() => session.controller.selectServer(session.controller.selectedServer!));
     expect(screen.getByText('Browser preview: traffic is not tunnelled.')).toBeOnTheScreen();
+  });
+});
+
+describe('the pulse', () => {
+  test('runs on the animation system: frames redraw the glow without React renders', async () => {
+    await enterPhase(ConnectionPhase.connected);
+    // A fresh, unsubscribed screen with the JS driver (as on web), so frames are visible here.
+    screen.unmount();
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    let commits = 0;
+    render(
+      <AppProviders metrics={TEST_METRICS}>
+        <Profiler id="home" onRender={() => (commits += 1)}>
+          <HomeScreen controller={session.controller} onOpenLocations={() => undefined} />
+        </Profiler>
+      </AppProviders>,
+    );
+    os.restore();
+    expect(screen.getByTestId('glow-pulse-large')).toBeOnTheScreen();
+    let frames = 0;
+    const realRaf = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = (cb) => {
+      frames += 1;
+      return realRaf(cb);
+    };
+    try {
+      commits = 0;
+      await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    } finally {
+      globalThis.requestAnimationFrame = realRaf;
+    }
+    expect(frames).toBeGreaterThan(30);
+    // Nothing here re-renders the screen from outside, so any commit would come from the frames.
+    expect(commits).toBeLessThanOrEqual(2);
   });
 });
 
