@@ -57,8 +57,9 @@ export const chromiumMissingReason = chromiumPath
 /** `describe` when a browser is available; otherwise the block is skipped and the reason printed once. */
 export function describeInBrowser(name: string, body: () => void): void {
   if (chromiumMissingReason) {
-    console.warn(`Skipping browser tests "${name}": ${chromiumMissingReason}`);
-    describe.skip(name, body);
+    // Straight to stderr: Jest drops console output of suites that only skip.
+    process.stderr.write(`Skipping browser tests "${name}": ${chromiumMissingReason}\n`);
+    describe.skip(`${name} (skipped: ${chromiumMissingReason})`, body);
   } else {
     describe(name, body);
   }
