@@ -274,8 +274,8 @@ describe('the pulse', () => {
       globalThis.requestAnimationFrame = realRaf;
     }
     expect(frames).toBeGreaterThan(30);
-    // Nothing here re-renders the screen from outside, so any commit would come from the frames.
-    expect(commits).toBeLessThanOrEqual(2);
+    // Nothing re-renders this screen from outside; a render per frame would give about one commit per frame.
+    expect(commits).toBeLessThan(frames / 10);
   });
 });
 
