@@ -774,6 +774,23 @@ describe('accounts', () => {
     expect(r.c.customMtu).toBe(1280);
   });
 
+  test.each(['logout', 'deleteAccount'] as const)(
+    'a refresh still in flight when %s ends cannot sign the user back in',
+    async (op) => {
+      const r = await connected();
+      // The refresh after the not-connected report is answered only after the session ended.
+      r.api.hold('fetchServers');
+      await r.c[op]();
+      expect(r.c.profile).toBeNull();
+      r.reset();
+      r.api.release('fetchServers');
+      await settle();
+      expect(r.c.profile).toBeNull();
+      expect([r.c.servers, r.c.devices, r.c.selectedServer]).toEqual([[], [], null]);
+      expect(r.seen).toEqual([]);
+    },
+  );
+
   test('sign-out while disconnected makes no request and notifies once', async () => {
     const r = await signedIn();
     r.api.calls.splice(0);

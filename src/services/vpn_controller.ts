@@ -63,6 +63,11 @@ export class VpnController {
    */
   private tunnelRequestSeq = 0;
   private lastTunnelRequest: 'connect' | 'disconnect' | null = null;
+  /**
+   * Bumped when a session ends (sign-out, account deletion). A refresh that
+   * was started before drops its answers, so it cannot sign the user back in.
+   */
+  private sessionEpoch = 0;
 
   constructor(platform: Platform, api?: ApiService) {
     this.platform = platform;
@@ -152,6 +157,7 @@ export class VpnController {
   }
 
   async refreshAll(): Promise<void> {
+    const epoch = this.sessionEpoch;
     // All three run to the end; the failure that came first is the one reported.
     const failures: unknown[] = [];
     const settle = <T>(request: Promise<T>): Promise<T | undefined> =>
@@ -168,6 +174,7 @@ export class VpnController {
     if (profile === undefined || servers === undefined || devices === undefined) {
       throw new Error('Refresh ended without an answer.');
     }
+    if (epoch !== this.sessionEpoch) return;
     this.profile = profile;
     this.servers = servers;
     this.devices = devices;
@@ -447,6 +454,7 @@ export class VpnController {
     this._stopStatsPolling();
     this._stopClock();
     await this.api.clearToken();
+    this.sessionEpoch++;
     this._clearAccountData();
     this._notify();
   }
@@ -456,6 +464,7 @@ export class VpnController {
     this._stopStatsPolling();
     this._stopClock();
     await this.api.deleteAccount();
+    this.sessionEpoch++;
     await this.secureStorage.delete(SecureKeys.wgPrivateKey);
     await this.secureStorage.delete(SecureKeys.wgPublicKey);
     await this.secureStorage.delete(SecureKeys.wgAssignedIp);
