@@ -36,7 +36,11 @@ export function AccountScreen({ controller }: Props) {
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
   const [snack, setSnack] = useState<string | null>(null);
-  const [mtuMenuOpen, setMtuMenuOpen] = useState(false);
+  // A closed menu is a new Menu: closing just as it opens (Escape, a fast tap) must not leave
+  // Paper's opening animation to bring it back on screen.
+  const [mtuMenu, setMtuMenu] = useState({ open: false, instance: 0 });
+  const openMtuMenu = () => setMtuMenu((m) => ({ ...m, open: true }));
+  const closeMtuMenu = () => setMtuMenu((m) => ({ open: false, instance: m.instance + 1 }));
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const answerDeleteDialog = useRef<((answer: boolean) => void) | null>(null);
 
@@ -170,12 +174,13 @@ export function AccountScreen({ controller }: Props) {
           <View style={styles.settingRow}>
             <Text style={[styles.settingTitle, styles.settingText]}>WireGuard MTU</Text>
             <Menu
-              visible={mtuMenuOpen}
-              onDismiss={() => setMtuMenuOpen(false)}
+              key={mtuMenu.instance}
+              visible={mtuMenu.open}
+              onDismiss={closeMtuMenu}
               contentStyle={styles.menu}
               anchor={
                 <Pressable
-                  onPress={() => setMtuMenuOpen(true)}
+                  onPress={openMtuMenu}
                   accessibilityRole="button"
                   accessibilityLabel={`WireGuard MTU: ${mtuLabel}`}
                   style={styles.dropDown}
@@ -193,7 +198,7 @@ export function AccountScreen({ controller }: Props) {
                   accessibilityLabel={choice.label}
                   accessibilityState={{ selected: choice.value === mtu }}
                   onPress={() => {
-                    setMtuMenuOpen(false);
+                    closeMtuMenu();
                     // Also for the item already shown: the setter applies it again.
                     ignore(controller.setCustomMtu(choice.value));
                   }}

@@ -90,6 +90,9 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
         </ScrollView>
       </View>
       <FlatList
+        // A fresh list when rows come back after "no match": on web the virtualised
+        // list stops adding rows on scroll once it has been empty.
+        key={visible.length === 0 ? 'no-match' : 'rows'}
         testID="locations-list"
         style={styles.list}
         contentContainerStyle={styles.listContent}
