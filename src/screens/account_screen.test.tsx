@@ -95,14 +95,17 @@ describe('VPN settings', () => {
     const dropDown = () => screen.getByRole('button', { name: /^WireGuard MTU: / });
     expect(within(dropDown()).getByText('1360 (Balanced)')).toBeOnTheScreen();
 
-    fireEvent.press(dropDown());
-    fireEvent.press(await screen.findByRole('menuitem', { name: '1360 (Balanced)' }));
-    expect(setMtu).toHaveBeenCalledWith(1360);
-    await eventually(() => expect(screen.queryByRole('menuitem')).toBeNull());
-
-    fireEvent.press(dropDown());
-    fireEvent.press(await screen.findByRole('menuitem', { name: '1280 (Cellular)' }));
-    expect(setMtu).toHaveBeenLastCalledWith(1280);
+    // The menu settles its layout once shown (its items mount again), so tap the item on screen now.
+    const choose = async (label: string, value: number) => {
+      fireEvent.press(dropDown());
+      await eventually(() => {
+        fireEvent.press(screen.getByRole('menuitem', { name: label }));
+        expect(setMtu).toHaveBeenLastCalledWith(value);
+      });
+      await eventually(() => expect(screen.queryByRole('menuitem')).toBeNull());
+    };
+    await choose('1360 (Balanced)', 1360);
+    await choose('1280 (Cellular)', 1280);
     await eventually(() => expect(within(dropDown()).getByText('1280 (Cellular)')).toBeOnTheScreen());
     expect(await session.platform.preferences.getInt('pref_mtu')).toBe(1280);
   });
