@@ -36,11 +36,12 @@ export function AccountScreen({ controller }: Props) {
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
   const [snack, setSnack] = useState<string | null>(null);
-  // A closed menu is a new Menu: closing just as it opens (Escape, a fast tap) must not leave
-  // Paper's opening animation to bring it back on screen.
+  // A closed menu is a new Menu: closing just as it opens must not leave Paper's opening
+  // animation to bring it back. The callbacks stay the same across rebuilds (the clock
+  // rebuilds every second), else Paper drops its Escape and back-button listeners.
   const [mtuMenu, setMtuMenu] = useState({ open: false, instance: 0 });
-  const openMtuMenu = () => setMtuMenu((m) => ({ ...m, open: true }));
-  const closeMtuMenu = () => setMtuMenu((m) => ({ open: false, instance: m.instance + 1 }));
+  const openMtuMenu = useCallback(() => setMtuMenu((m) => ({ ...m, open: true })), []);
+  const closeMtuMenu = useCallback(() => setMtuMenu((m) => ({ open: false, instance: m.instance + 1 })), []);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const answerDeleteDialog = useRef<((answer: boolean) => void) | null>(null);
 
