@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { DeviceEventEmitter } from 'react-native';
+
 import { VpnDevice } from '../models/models';
 import type { MemoryPlatform } from '../platform/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
@@ -95,19 +97,33 @@ describe('VPN settings', () => {
     const dropDown = () => screen.getByRole('button', { name: /^WireGuard MTU: / });
     expect(within(dropDown()).getByText('1360 (Balanced)')).toBeOnTheScreen();
 
-    // The menu settles its layout once shown (its items mount again), so tap the item on screen now.
     const choose = async (label: string, value: number) => {
       fireEvent.press(dropDown());
-      await eventually(() => {
-        fireEvent.press(screen.getByRole('menuitem', { name: label }));
-        expect(setMtu).toHaveBeenLastCalledWith(value);
-      });
-      await eventually(() => expect(screen.queryByRole('menuitem')).toBeNull());
+      expect(screen.getAllByRole('menuitem').map((i) => i.props.accessibilityLabel as string)).toEqual([
+        '1280 (Cellular)',
+        '1360 (Balanced)',
+        '1420 (Fiber)',
+      ]);
+      fireEvent.press(screen.getByRole('menuitem', { name: label }));
+      expect(setMtu).toHaveBeenLastCalledWith(value);
+      expect(screen.queryByRole('menuitem')).toBeNull();
     };
     await choose('1360 (Balanced)', 1360);
     await choose('1280 (Cellular)', 1280);
     await eventually(() => expect(within(dropDown()).getByText('1280 (Cellular)')).toBeOnTheScreen());
     expect(await session.platform.preferences.getInt('pref_mtu')).toBe(1280);
+  });
+
+  test.each([
+    ['a tap outside', () => fireEvent.press(screen.getByRole('button', { name: 'Close menu' }))],
+    ['the back button', () => act(() => DeviceEventEmitter.emit('hardwareBackPress', {}))],
+  ])('%s closes the MTU menu without choosing', (_name, dismiss) => {
+    const setMtu = jest.spyOn(session.controller, 'setCustomMtu');
+    fireEvent.press(screen.getByRole('button', { name: /^WireGuard MTU: / }));
+    expect(screen.getAllByRole('menuitem')).toHaveLength(3);
+    dismiss();
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(setMtu).not.toHaveBeenCalled();
   });
 
   test.each<[string, (p: MemoryPlatform) => void, boolean]>([

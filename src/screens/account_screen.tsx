@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { Button, Dialog, IconButton, Menu, Portal, Snackbar, Switch, Tooltip } from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, Snackbar, Switch, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
 import { failureText, useMountedRef, usePullToRefresh } from './controller_hooks';
+import { DropDown } from './drop_down';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from './palette';
 
@@ -36,12 +37,6 @@ export function AccountScreen({ controller }: Props) {
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
   const [snack, setSnack] = useState<string | null>(null);
-  // A closed menu is a new Menu: closing just as it opens must not leave Paper's opening
-  // animation to bring it back. The callbacks stay the same across rebuilds (the clock
-  // rebuilds every second), else Paper drops its Escape and back-button listeners.
-  const [mtuMenu, setMtuMenu] = useState({ open: false, instance: 0 });
-  const openMtuMenu = useCallback(() => setMtuMenu((m) => ({ ...m, open: true })), []);
-  const closeMtuMenu = useCallback(() => setMtuMenu((m) => ({ open: false, instance: m.instance + 1 })), []);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const answerDeleteDialog = useRef<((answer: boolean) => void) | null>(null);
 
@@ -174,38 +169,14 @@ export function AccountScreen({ controller }: Props) {
           <_Divider />
           <View style={styles.settingRow}>
             <Text style={[styles.settingTitle, styles.settingText]}>WireGuard MTU</Text>
-            <Menu
-              key={mtuMenu.instance}
-              visible={mtuMenu.open}
-              onDismiss={closeMtuMenu}
-              contentStyle={styles.menu}
-              anchor={
-                <Pressable
-                  onPress={openMtuMenu}
-                  accessibilityRole="button"
-                  accessibilityLabel={`WireGuard MTU: ${mtuLabel}`}
-                  style={styles.dropDown}
-                >
-                  <Text style={styles.dropDownText}>{mtuLabel}</Text>
-                  <MaterialCommunityIcons name="menu-down" size={22} color={palette.grey} />
-                </Pressable>
-              }
-            >
-              {MTU_CHOICES.map((choice) => (
-                <Menu.Item
-                  key={choice.value}
-                  title={choice.label}
-                  titleStyle={{ color: choice.value === mtu ? palette.greenLight : palette.text }}
-                  accessibilityLabel={choice.label}
-                  accessibilityState={{ selected: choice.value === mtu }}
-                  onPress={() => {
-                    closeMtuMenu();
-                    // Also for the item already shown: the setter applies it again.
-                    ignore(controller.setCustomMtu(choice.value));
-                  }}
-                />
-              ))}
-            </Menu>
+            <DropDown
+              label="WireGuard MTU"
+              items={MTU_CHOICES}
+              value={mtu}
+              shownText={mtuLabel}
+              // Also for the item already shown: the setter applies it again.
+              onChoose={(value) => ignore(controller.setCustomMtu(value))}
+            />
           </View>
         </View>
 
@@ -416,9 +387,6 @@ const styles = StyleSheet.create({
   settingTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
   settingSubtitle: { color: palette.grey, fontSize: 12, lineHeight: 17 },
   pressed: { opacity: 0.7 },
-  dropDown: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingVertical: 6, paddingLeft: 8 },
-  dropDownText: { color: palette.greenLight, fontSize: 14, fontWeight: '700' },
-  menu: { backgroundColor: palette.surfaceRaised },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border, marginVertical: 2 },
   specRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 8, gap: 12 },
   specLabel: { color: palette.grey, fontSize: 14 },
