@@ -79,17 +79,21 @@ export function DropDown<T>({ label, items, value, shownText, onChoose }: Props<
 
   return (
     <>
-      <Pressable
-        ref={anchorRef}
-        onPress={show}
-        accessibilityRole="button"
-        accessibilityLabel={`${label}: ${shownText}`}
-        accessibilityState={{ expanded: open }}
-        style={styles.anchor}
-      >
-        <Text style={styles.shown}>{shownText}</Text>
-        <MaterialCommunityIcons name="menu-down" size={22} color={palette.grey} />
-      </Pressable>
+      <View ref={anchorRef} style={styles.anchor}>
+        <Pressable
+          onPress={show}
+          accessibilityRole="button"
+          accessibilityLabel={`${label}: ${shownText}`}
+          accessibilityState={{ expanded: open }}
+          style={styles.shownBox}
+        >
+          <Text style={styles.shown}>{shownText}</Text>
+        </Pressable>
+        {/* The caret opens the list too; it is decoration for screen readers. */}
+        <Pressable onPress={show} accessible={false} aria-hidden importantForAccessibility="no-hide-descendants">
+          <MaterialCommunityIcons name="menu-down" size={22} color={palette.grey} />
+        </Pressable>
+      </View>
       {open && (
         <Portal>
           <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityRole="button" accessibilityLabel="Close menu" />
@@ -120,7 +124,8 @@ export function DropDown<T>({ label, items, value, shownText, onChoose }: Props<
 }
 
 const styles = StyleSheet.create({
-  anchor: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingVertical: 6, paddingLeft: 8 },
+  anchor: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  shownBox: { paddingVertical: 6, paddingLeft: 8 },
   shown: { color: palette.greenLight, fontSize: 14, fontWeight: '700' },
   menu: {
     position: 'absolute',
