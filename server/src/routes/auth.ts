@@ -35,8 +35,9 @@ function readCredentials(body: unknown): { email: string; password: string } {
   return { email, password };
 }
 
+// By its code, not `instanceof`: the driver's error class can come from another realm (as under Jest).
 function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
