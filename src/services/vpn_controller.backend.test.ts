@@ -104,6 +104,18 @@ test('sign-in refused by the backend shows its text', async () => {
   expect(c.isBusy).toBe(false);
 });
 
+test('a sign-in that cannot reach the backend shows the network error\'s own text', async () => {
+  const direct = await fetch(`${UNREACHABLE_BASE_URL}/api/v1/auth/login`).then(
+    () => null,
+    (e: unknown) => e as Error,
+  );
+  const { c } = make(createMemoryPlatform({ apiBaseUrl: UNREACHABLE_BASE_URL }));
+  await c.bootstrap();
+  await expect(c.login(newEmail(), PASSWORD)).rejects.toThrow();
+  expect(direct?.message).toEqual(expect.any(String));
+  expect(c.lastError).toBe(direct!.message);
+});
+
 test('sign-out while connected: the backend hears "not connected" before the token goes', async () => {
   const { c, platform } = make();
   await c.bootstrap();

@@ -1,3 +1,5 @@
+import { runInNewContext } from 'node:vm';
+
 import { ConnectionPhase, VpnDevice, VpnServer } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
 import { ApiException, TOKEN_KEY } from './api_service';
@@ -731,6 +733,18 @@ describe('accounts', () => {
       expect.objectContaining({ busy: false, error: 'Invalid e-mail or password.', signedIn: false }),
     ]);
     expect(r.c.statsTimer).toBeNull();
+  });
+
+  test.each<[string, Error, string]>([
+    ['an empty backend text stays empty', new ApiException(''), ''],
+    ['an error from another realm gives its message', runInNewContext('new TypeError("Network request failed")') as Error, 'Network request failed'],
+    ['an error without a message gives its name', Object.assign(new RangeError(''), { name: 'RangeError' }), 'RangeError'],
+  ])('failure text: %s', async (_label, error, text) => {
+    const r = rig();
+    await r.c.bootstrap();
+    r.api.failures.login = error;
+    await expect(r.c.login('a@example.com', 'pw')).rejects.toBe(error);
+    expect(r.c.lastError).toBe(text);
   });
 
   test.each(['login', 'register'] as const)('a successful %s: busy, refresh, done; plug-in and polling started', async (op) => {

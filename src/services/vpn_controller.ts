@@ -3,7 +3,7 @@
  * fields, call its operations and re-render when it notifies.
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
-import { ApiService } from './api_service';
+import { ApiException, ApiService } from './api_service';
 import type { Platform, SecureStorage, TunnelStage, Unsubscribe } from './platform';
 import { PreferenceDefaults, PreferenceKeys, SecureKeys } from './storage_keys';
 import { buildWgQuickConfig, wgEndpoint } from './wireguard_config';
@@ -22,7 +22,15 @@ export const STATS_PERIOD_MS = 15_000;
 
 /** The user-facing text of a failure: an ApiException's message, else the error's own description. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
+  // The backend's words exactly, even when it sent an empty text.
+  if (error instanceof ApiException) return error.message;
+  // Read by shape, not instanceof: errors made in another realm (the fetch of
+  // a host runtime, a native bridge) must read the same as our own.
+  if (typeof error === 'object' && error !== null) {
+    const { message, name } = error as { message?: unknown; name?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof message === 'string' && typeof name === 'string' && name !== '') return name;
+  }
   return String(error);
 }
 
