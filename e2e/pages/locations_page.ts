@@ -24,17 +24,18 @@ export class LocationsPage extends BasePage {
     return this.page.getByRole('textbox', { name: /^Search city, country, or region/ });
   }
 
+  /** A filter chip: one radio of the "Server type" group. */
   chip(label: ServerFilter): Locator {
-    return this.page.getByRole('button', { name: label, exact: true });
+    return this.page.getByRole('radiogroup', { name: 'Server type' }).getByRole('radio', { name: label, exact: true });
   }
 
-  /** The server rows currently mounted: buttons holding a "… peers • load …" line. */
+  /** The server rows currently mounted: radios holding a "… peers • load …" line. */
   get rows(): Locator {
-    return this.page.getByRole('button').filter({ has: this.page.getByText(detailPattern) });
+    return this.page.getByRole('radio').filter({ has: this.page.getByText(detailPattern) });
   }
 
   row(name: string): Locator {
-    return this.page.getByRole('button', { name, exact: true }).filter({ has: this.page.getByText(detailPattern) });
+    return this.page.getByRole('radio', { name, exact: true }).filter({ has: this.page.getByText(detailPattern) });
   }
 
   async waitUntilShown(timeout = stepTimeoutMs): Promise<void> {
@@ -49,15 +50,18 @@ export class LocationsPage extends BasePage {
     return this.search.inputValue();
   }
 
+  /** Taps a chip and waits until it reads as the checked one. */
   async chooseFilter(label: ServerFilter): Promise<void> {
     await this.chip(label).click();
+    await this.page
+      .getByRole('radiogroup', { name: 'Server type' })
+      .getByRole('radio', { name: label, exact: true, checked: true })
+      .waitFor({ state: 'visible', timeout: stepTimeoutMs });
   }
 
   async selectedFilter(): Promise<ServerFilter[]> {
     const selected: ServerFilter[] = [];
-    for (const label of serverFilters) {
-      if ((await this.chip(label).getAttribute('aria-selected')) === 'true') selected.push(label);
-    }
+    for (const label of serverFilters) if (await this.chip(label).isChecked()) selected.push(label);
     return selected;
   }
 
@@ -118,14 +122,20 @@ export class LocationsPage extends BasePage {
     await this.row(name).first().click();
   }
 
-  /** Whether the row shows the filled check (selected) rather than the empty circle. */
+  /**
+   * Whether the row is the selected one: its checked state for screen readers and
+   * the filled check a person sees (rather than the empty circle) must agree.
+   */
   async isMarkedSelected(name: string): Promise<boolean> {
-    const text = await this.row(name).first().innerText({ timeout: stepTimeoutMs });
-    const checked = text.includes(glyph('check-circle'));
-    if (checked === text.includes(glyph('circle-outline'))) {
+    const row = this.row(name).first();
+    const text = await row.innerText({ timeout: stepTimeoutMs });
+    const shown = text.includes(glyph('check-circle'));
+    if (shown === text.includes(glyph('circle-outline'))) {
       throw new Error(`Row "${name}" shows neither or both selection marks: ${JSON.stringify(text)}`);
     }
-    return checked;
+    const announced = await row.isChecked();
+    if (announced !== shown) throw new Error(`Row "${name}" shows ${shown ? 'the check' : 'no check'} but reads as checked=${announced}`);
+    return shown;
   }
 
   async expectNoMatch(timeout = stepTimeoutMs): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 
+import { eventually } from '../harness';
 import { BasePage, stepTimeoutMs } from './base_page';
 
 export type FormMessage =
@@ -46,6 +47,7 @@ export class SignInPage extends BasePage {
 
   async switchMode(mode: 'Sign In' | 'Create Account'): Promise<void> {
     await this.modeTab(mode).click();
+    await this.page.getByRole('tab', { name: mode, exact: true, selected: true }).waitFor({ state: 'visible', timeout: stepTimeoutMs });
     await this.page
       .getByRole('button', { name: mode === 'Sign In' ? 'Sign In' : 'Create Free Account', exact: true })
       .waitFor({ state: 'visible', timeout: stepTimeoutMs });
@@ -62,7 +64,15 @@ export class SignInPage extends BasePage {
 
   /** Taps the agreement box of the first (0) or second (1) row; it starts ticked. */
   async tapAgreement(row: 0 | 1 = 0): Promise<void> {
-    await this.agreementBoxes.nth(row).click();
+    const box = this.agreementBoxes.nth(row);
+    const was = await box.isChecked();
+    await box.click();
+    // Both rows show the one value, and say it to screen readers.
+    const flipped = this.page.getByRole('checkbox', { name: /I agree/, checked: !was });
+    await eventually(async () => {
+      const [all, changed] = [await this.agreementBoxes.count(), await flipped.count()];
+      if (all === 0 || changed !== all) throw new Error(`${changed} of ${all} agreement boxes read checked=${!was}`);
+    }, stepTimeoutMs);
   }
 
   /** The form's mode, as its submit button tells it. */

@@ -41,7 +41,8 @@ export class TabBar {
   }
 
   async waitUntilSelected(name: TabName, timeout = stepTimeoutMs): Promise<void> {
-    await this.tab(name).waitFor({ state: 'visible', timeout });
+    // The bar must also say so to screen readers.
+    await this.page.getByRole('tab', { name, exact: true, selected: true }).waitFor({ state: 'visible', timeout });
     await this.landmark(name).first().waitFor({ state: 'visible', timeout });
     for (const other of tabNames) {
       if (other !== name) await this.landmark(other).first().waitFor({ state: 'detached', timeout });

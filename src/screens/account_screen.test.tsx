@@ -55,10 +55,12 @@ describe('account and devices', () => {
     expect(screen.getByText('2 / 5')).toBeOnTheScreen();
     expect(screen.queryByText(/No devices registered yet/)).toBeNull();
     const laptop = screen.getByTestId(`device-${laptopId}`);
-    expect(within(laptop).getByText('VPN ON')).toHaveStyle({ color: '#10B981' });
+    expect(within(laptop).getByText('VPN ON')).toHaveStyle({ color: '#34D399' });
+    expect(laptop).toHaveStyle({ borderColor: 'rgba(52, 211, 153, 0.5)' });
     expect(within(laptop).getByText(/^Frankfurt #1 • 10\.64\.0\.5\/32 • \d/)).toBeOnTheScreen();
     const phone = screen.getByTestId(`device-${phoneId}`);
-    expect(within(phone).getByText('OFFLINE')).toHaveStyle({ color: '#64748B' });
+    expect(within(phone).getByText('OFFLINE')).toHaveStyle({ color: '#94A3B8' });
+    expect(phone).toHaveStyle({ borderColor: '#1F2D42' });
     expect(within(phone).getByText('10.64.0.6/32 • 1.50 KB')).toBeOnTheScreen();
   });
 

@@ -99,7 +99,12 @@ export function AccountScreen({ controller }: Props) {
         testID="account-scroll"
         contentContainerStyle={styles.content}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[palette.greenLight]}
+            tintColor={palette.greenLight}
+          />
         }
       >
         <Text style={styles.title} accessibilityRole="header">
@@ -247,9 +252,12 @@ export function AccountScreen({ controller }: Props) {
 }
 
 function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => void }) {
-  const tone = device.isConnected ? palette.green : palette.slate;
+  const tone = device.isConnected ? palette.greenLight : palette.grey;
   return (
-    <View testID={`device-${device.id}`} style={[styles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.green, 0.5) : palette.border }]}>
+    <View
+      testID={`device-${device.id}`}
+      style={[styles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.greenLight, 0.5) : palette.border }]}
+    >
       <View>
         <MaterialCommunityIcons name="devices" size={28} color={tone} />
         <View style={[styles.deviceDot, { backgroundColor: tone }]} />

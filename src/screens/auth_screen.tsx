@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LegalDocType } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
-import { AppTextField } from './app_text_field';
+import { AppTextField, decorativeIcon } from './app_text_field';
 import { failureText, useMountedRef } from './controller_hooks';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from './palette';
@@ -103,7 +103,7 @@ export function AuthScreen({ controller }: Props) {
                 autoCorrect={false}
                 autoComplete="email"
                 textContentType="emailAddress"
-                left={<TextInput.Icon icon="email-outline" color={palette.slate} accessible={false} />}
+                left={<TextInput.Icon icon="email-outline" color={palette.slate} {...decorativeIcon} />}
               />
 
               <AppTextField
@@ -116,7 +116,7 @@ export function AuthScreen({ controller }: Props) {
                 autoCorrect={false}
                 returnKeyType="go"
                 onSubmitEditing={() => void submit()}
-                left={<TextInput.Icon icon="lock-outline" color={palette.slate} accessible={false} />}
+                left={<TextInput.Icon icon="lock-outline" color={palette.slate} {...decorativeIcon} />}
                 right={
                   <TextInput.Icon
                     icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
@@ -160,7 +160,9 @@ function _ModeSegment({ label, selected, onPress }: { label: string; selected: b
       onPress={onPress}
       accessibilityRole="tab"
       accessibilityLabel={label}
+      // Native reads the state object, web (react-native-web) only the aria prop.
       accessibilityState={{ selected }}
+      aria-selected={selected}
       style={[styles.segment, selected && styles.segmentSelected]}
     >
       <Text style={[styles.segmentText, { color: selected ? palette.white : palette.slate }]}>{label}</Text>
@@ -185,6 +187,7 @@ function _AgreementRow({
         color={palette.green}
         uncheckedColor={palette.slate}
         accessibilityLabel="I agree to the Terms and Privacy Policy"
+        aria-checked={accepted}
       />
       <View style={styles.agreementText}>
         <Text style={styles.agreementWords}>I agree to the </Text>

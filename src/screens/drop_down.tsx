@@ -85,6 +85,7 @@ export function DropDown<T>({ label, items, value, shownText, onChoose }: Props<
           accessibilityRole="button"
           accessibilityLabel={`${label}: ${shownText}`}
           accessibilityState={{ expanded: open }}
+          aria-expanded={open}
           style={styles.shownBox}
         >
           <Text style={styles.shown}>{shownText}</Text>

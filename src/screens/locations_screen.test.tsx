@@ -37,10 +37,10 @@ beforeEach(async () => {
 afterEach(() => backend.disposeControllers());
 
 const list = () => screen.getByTestId('locations-list');
-const rows = () => within(list()).queryAllByRole('button');
+const rows = () => within(list()).queryAllByRole('radio');
 const rowNames = () => rows().map((r) => r.props.accessibilityLabel as string);
-const row = (name: string) => within(list()).getByRole('button', { name });
-const chip = (label: string) => within(screen.getByTestId('filter-chips')).getByRole('button', { name: label });
+const row = (name: string) => within(list()).getByRole('radio', { name });
+const chip = (label: string) => within(screen.getByTestId('filter-chips')).getByRole('radio', { name: label });
 
 describe('filtering', () => {
   test.each<[string, string, string[]]>([
@@ -64,11 +64,11 @@ describe('filtering', () => {
   });
 
   test('one chip is selected at a time; tapping the selected chip keeps it selected', () => {
-    expect(chip('ALL')).toBeSelected();
+    expect(chip('ALL')).toBeChecked();
     fireEvent.press(chip('P2P'));
     fireEvent.press(chip('P2P'));
-    expect(chip('P2P')).toBeSelected();
-    for (const other of ['ALL', 'SHARED', 'DEDICATED']) expect(chip(other)).not.toBeSelected();
+    expect(chip('P2P')).toBeChecked();
+    for (const other of ['ALL', 'SHARED', 'DEDICATED']) expect(chip(other)).not.toBeChecked();
   });
 
   test('the search text and filter survive rebuilds from the controller', async () => {
@@ -97,10 +97,10 @@ describe('rows', () => {
 
   test('the selected mark and border follow the selected server', () => {
     // Nothing was selected before the first refresh, so the first online server is.
-    expect(row('Frankfurt #1')).toBeSelected();
+    expect(row('Frankfurt #1')).toBeChecked();
     expect(within(row('Frankfurt #1')).getByLabelText('Selected')).toBeOnTheScreen();
     expect(row('Frankfurt #1')).toHaveStyle({ borderColor: '#10B981', borderWidth: 1.5 });
-    expect(row('Denver #1')).not.toBeSelected();
+    expect(row('Denver #1')).not.toBeChecked();
     expect(within(row('Denver #1')).getByLabelText('Not selected')).toBeOnTheScreen();
     expect(row('Denver #1')).toHaveStyle({ borderColor: '#1F2D42', borderWidth: 1 });
   });
@@ -109,8 +109,8 @@ describe('rows', () => {
     onServerPicked.mockImplementation(() => expect(session.controller.selectedServer?.id).toBe('lon'));
     fireEvent.press(row('London #1'));
     expect(onServerPicked).toHaveBeenCalledTimes(1);
-    expect(row('London #1')).toBeSelected();
-    expect(row('Frankfurt #1')).not.toBeSelected();
+    expect(row('London #1')).toBeChecked();
+    expect(row('Frankfurt #1')).not.toBeChecked();
   });
 
   test('after a refresh the mark still follows the id, with the new figures', async () => {
@@ -118,7 +118,7 @@ describe('rows', () => {
     backend.updateServer('den', { activePeers: 77 });
     try {
       await pullToRefresh('locations-list');
-      expect(row('Denver #1')).toBeSelected();
+      expect(row('Denver #1')).toBeChecked();
       expect(within(row('Denver #1')).getByText('Denver, US • 77 peers • load 0.42')).toBeOnTheScreen();
     } finally {
       backend.updateServer('den', { activePeers: 12 });

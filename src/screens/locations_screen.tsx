@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { countryCodeToFlag, type VpnServer } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
-import { AppTextField } from './app_text_field';
+import { AppTextField, decorativeIcon } from './app_text_field';
 import { usePullToRefresh } from './controller_hooks';
 import { palette, withAlpha } from './palette';
 
@@ -75,7 +75,7 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
           accessibilityLabel="Search city, country, or region"
           autoCorrect={false}
           autoCapitalize="none"
-          left={<TextInput.Icon icon="magnify" color={palette.slate} accessible={false} />}
+          left={<TextInput.Icon icon="magnify" color={palette.slate} {...decorativeIcon} />}
         />
         <ScrollView
           testID="filter-chips"
@@ -83,6 +83,8 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
           showsHorizontalScrollIndicator={false}
           style={styles.chipBar}
           contentContainerStyle={styles.chips}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Server type"
         >
           {SERVER_FILTERS.map((label) => (
             <_FilterChip key={label} label={label} selected={label === filter} onPress={() => setFilter(label)} />
@@ -117,9 +119,11 @@ function _FilterChip({ label, selected, onPress }: { label: string; selected: bo
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      // One chip is always chosen, as in a radio group.
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       style={[
         styles.chip,
         selected
@@ -145,9 +149,11 @@ const _ServerRow = memo(function _ServerRow({
   return (
     <Pressable
       onPress={() => onPick(server)}
-      accessibilityRole="button"
+      // The rows pick the one server to use: a radio group (a pick also returns to Connect).
+      accessibilityRole="radio"
       accessibilityLabel={server.name}
-      accessibilityState={{ selected }}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       style={({ pressed }) => [
         styles.row,
         selected ? styles.rowSelected : styles.rowPlain,

@@ -16,7 +16,7 @@ afterEach(() => backend.disposeControllers());
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 const visibleHeader = (title: string) => screen.queryByRole('header', { name: title });
 const searchField = () => screen.getByLabelText('Search city, country, or region', { includeHiddenElements: true });
-const chip = (label: string) => within(screen.getByTestId('filter-chips')).getByRole('button', { name: label });
+const chip = (label: string) => within(screen.getByTestId('filter-chips')).getByRole('radio', { name: label });
 
 async function showShell(): Promise<VpnController> {
   const { controller } = await backend.signedIn();
@@ -61,7 +61,7 @@ describe('tabs', () => {
     fireEvent.press(screen.getByRole('button', { name: /^Change location/ }));
     expect(tab('Locations')).toBeSelected();
     const selectedName = controller.selectedServer!.name;
-    fireEvent.press(within(screen.getByTestId('locations-list')).getByRole('button', { name: selectedName }));
+    fireEvent.press(within(screen.getByTestId('locations-list')).getByRole('radio', { name: selectedName }));
     expect(tab('Connect')).toBeSelected();
     expect(visibleHeader('Pelagor')).toBeOnTheScreen();
   });
@@ -76,7 +76,7 @@ describe('tabs', () => {
     fireEvent.press(tab('Connect'));
     fireEvent.press(tab('Locations'));
     expect(searchField()).toHaveDisplayValue('fra');
-    expect(chip('P2P')).toBeSelected();
+    expect(chip('P2P')).toBeChecked();
   });
 });
 
@@ -97,6 +97,6 @@ describe('through the root view', () => {
     expect(tab('Connect')).toBeSelected();
     fireEvent.press(tab('Locations'));
     expect(searchField()).toHaveDisplayValue('');
-    expect(chip('ALL')).toBeSelected();
+    expect(chip('ALL')).toBeChecked();
   });
 });

@@ -60,7 +60,9 @@ export function MainShell({ controller }: Props) {
               onPress={() => setTabIndex(index)}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
+              // Native reads the state object, web (react-native-web) only the aria prop.
               accessibilityState={{ selected }}
+              aria-selected={selected}
               style={styles.destination}
             >
               <View style={[styles.indicator, selected && styles.indicatorOn]}>
