@@ -33,7 +33,8 @@ test('reads, writes and deletes through expo-secure-store, readable only while u
   expect(await store.read('korvane_jwt_token')).toBe('t2');
   await store.delete('korvane_jwt_token');
   expect(await store.read('korvane_jwt_token')).toBeNull();
-  expect(expo.options.every((o) => JSON.stringify(o) === JSON.stringify({ keychainAccessible: 42 }))).toBe(true);
+  // Every call, all four of them, carries the same options.
+  expect(expo.options).toEqual(Array(4).fill({ keychainAccessible: 42 }));
 });
 
 test.each([

@@ -314,13 +314,19 @@ describe('connectivity listener', () => {
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(connects ? 1 : 0);
   });
 
-  test.each([ConnectionPhase.connected, ConnectionPhase.connecting])('ignores events while %s', async (phase) => {
+  test.each([ConnectionPhase.connected, ConnectionPhase.connecting, ConnectionPhase.disconnecting])('ignores events while %s', async (phase) => {
     const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
     if (phase === ConnectionPhase.connecting) {
       r.platform.tunnel.hold('start');
       void r.c.connect();
       await settle();
     }
+    if (phase === ConnectionPhase.disconnecting) {
+      r.platform.tunnel.hold('stop');
+      void r.c.disconnect();
+      await settle();
+    }
+    expect(r.c.phase).toBe(phase);
     const starts = r.platform.tunnel.callsOf('start').length;
     r.platform.connectivity.emit(['wifi']);
     await settle();
