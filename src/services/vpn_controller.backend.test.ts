@@ -95,11 +95,19 @@ describe('bootstrap against the backend', () => {
 });
 
 test('sign-in refused by the backend shows its text', async () => {
+  const email = newEmail();
+  // What the backend itself says to this sign-in, asked directly.
+  const answer = await fetch(`${server.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'wrong password' }),
+  });
+  const { error } = (await answer.json()) as { error: string };
+  expect(answer.status).toBeGreaterThanOrEqual(400);
   const { c } = make();
   await c.bootstrap();
-  await expect(c.login(newEmail(), 'wrong password')).rejects.toThrow();
-  expect(c.lastError).toEqual(expect.any(String));
-  expect(c.lastError).not.toMatch(/^Request failed/);
+  await expect(c.login(email, 'wrong password')).rejects.toThrow(error);
+  expect(c.lastError).toBe(error);
   expect(c.profile).toBeNull();
   expect(c.isBusy).toBe(false);
 });
