@@ -7,7 +7,7 @@ import type { MemoryPlatform } from '../platform/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { AccountScreen, deviceAddressLine } from './account_screen';
 import { TestBackend } from './testing/backend';
-import { eventually, renderScreen } from './testing/render';
+import { eventually, pullToRefresh, renderScreen } from './testing/render';
 
 jest.setTimeout(30_000);
 
@@ -33,6 +33,37 @@ describe('device address line', () => {
     ['no traffic', {}, '10.64.0.5/32 • 0 B'],
   ])('%s', (_name, fields, line) => {
     expect(deviceAddressLine(new VpnDevice({ id: 'd', name: 'Phone', assignedIp: '10.64.0.5', ...fields }))).toBe(line);
+  });
+});
+
+describe('fixed texts', () => {
+  test.each([
+    'Account',
+    'REGISTERED DEVICES',
+    'VPN SETTINGS',
+    'Auto-Connect on Wi-Fi',
+    'Automatically protect your device when joining Wi-Fi',
+    'Split Tunneling (Local LAN Bypass)',
+    'Keep local printers, Chromecast & home LAN devices reachable',
+    'System Kill Switch (Always-On VPN)',
+    'Open OS VPN settings to enable Block connections without VPN',
+    'WireGuard MTU',
+    'PRIVACY & LEGAL',
+    'Privacy Policy',
+    'Terms of Service',
+    'Sign Out',
+    'Delete Account',
+  ])('%j', (text) => {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  test('pulling the list down refreshes, with the spinner in the accent green', async () => {
+    const refresh = jest.spyOn(session.controller, 'refreshAll');
+    const control = (screen.getByTestId('account-scroll').props as { refreshControl: { props: { colors: string[]; tintColor: string } } })
+      .refreshControl.props;
+    expect([control.colors, control.tintColor]).toEqual([['#34D399'], '#34D399']);
+    await pullToRefresh('account-scroll');
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -113,7 +113,7 @@ export function AccountScreen({ controller }: Props) {
 
         <View style={[styles.card, styles.accountCard]}>
           <View style={styles.avatar}>
-            <MaterialCommunityIcons name="account" size={28} color={palette.green} />
+            <MaterialCommunityIcons name="account" size={28} color={palette.green} aria-hidden />
           </View>
           <Text style={styles.email}>
             {profile?.email ?? ''}
@@ -259,7 +259,7 @@ function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => 
       style={[styles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.greenLight, 0.5) : palette.border }]}
     >
       <View>
-        <MaterialCommunityIcons name="devices" size={28} color={tone} />
+        <MaterialCommunityIcons name="devices" size={28} color={tone} aria-hidden />
         <View style={[styles.deviceDot, { backgroundColor: tone }]} />
       </View>
       <View style={styles.deviceText}>

@@ -10,9 +10,16 @@ const theme = buildAppTheme();
 
 type IconProps = { name: string; color?: string; size: number };
 
+// Paper's icons sit inside controls that carry the name; the font's glyph itself means nothing to a screen reader.
 function renderIcon({ name, color, size }: IconProps) {
   return (
-    <MaterialCommunityIcons name={name as ComponentProps<typeof MaterialCommunityIcons>['name']} color={color} size={size} />
+    <MaterialCommunityIcons
+      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      aria-hidden
+      importantForAccessibility="no"
+    />
   );
 }
 

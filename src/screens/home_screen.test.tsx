@@ -65,6 +65,8 @@ describe('elements by phase', () => {
   test.each([
     {
       phase: ConnectionPhase.disconnected,
+      ring: '#1F2D42',
+      captionColor: '#94A3B8',
       pill: 'NOT CONNECTED',
       pillColor: '#94A3B8',
       power: 'Connect',
@@ -77,6 +79,8 @@ describe('elements by phase', () => {
     },
     {
       phase: ConnectionPhase.connecting,
+      ring: '#F59E0B',
+      captionColor: '#94A3B8',
       pill: 'ESTABLISHING TUNNEL...',
       pillColor: '#F59E0B',
       power: 'Disconnect',
@@ -89,6 +93,8 @@ describe('elements by phase', () => {
     },
     {
       phase: ConnectionPhase.connected,
+      ring: '#34D399',
+      captionColor: '#03150E',
       pill: 'PROTECTED • WIREGUARD',
       pillColor: '#34D399',
       power: 'Disconnect',
@@ -101,6 +107,8 @@ describe('elements by phase', () => {
     },
     {
       phase: ConnectionPhase.disconnecting,
+      ring: '#F59E0B',
+      captionColor: '#94A3B8',
       pill: 'ESTABLISHING TUNNEL...',
       pillColor: '#F59E0B',
       power: 'Disconnect',
@@ -115,7 +123,8 @@ describe('elements by phase', () => {
     await enterPhase(row.phase);
     expect(screen.getByText(row.pill)).toHaveStyle({ color: row.pillColor });
     const button = screen.getByRole('button', { name: row.power });
-    expect(within(button).getByText(row.caption)).toBeOnTheScreen();
+    expect(within(button).getByText(row.caption)).toHaveStyle({ color: row.captionColor });
+    expect(button).toHaveStyle({ borderColor: row.ring, borderWidth: 2.5 });
     expect(within(button).queryByRole('progressbar') !== null).toBe(row.spinner);
     expect(screen.getByLabelText('Session time')).toHaveTextContent('00:00:00');
     expect(screen.getByText(row.subLine)).toBeOnTheScreen();
