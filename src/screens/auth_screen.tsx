@@ -136,6 +136,7 @@ export function AuthScreen({ controller }: Props) {
                 accessibilityRole="button"
                 accessibilityLabel={isSignUp ? 'Create Free Account' : 'Sign In'}
                 accessibilityState={{ disabled: busy, busy }}
+                aria-busy={busy}
                 style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
               >
                 {busy ? (

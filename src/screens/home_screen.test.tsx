@@ -59,6 +59,7 @@ async function enterPhase(phase: ConnectionPhase): Promise<void> {
   expect(controller.phase).toBe(phase);
 }
 
+const clock = () => screen.getByLabelText(/^Session time /);
 const powerButton = () => screen.getByRole('button', { name: /^(Connect|Disconnect)$/ });
 
 describe('elements by phase', () => {
@@ -126,7 +127,7 @@ describe('elements by phase', () => {
     expect(within(button).getByText(row.caption)).toHaveStyle({ color: row.captionColor });
     expect(button).toHaveStyle({ borderColor: row.ring, borderWidth: 2.5 });
     expect(within(button).queryByRole('progressbar') !== null).toBe(row.spinner);
-    expect(screen.getByLabelText('Session time')).toHaveTextContent('00:00:00');
+    expect(clock()).toHaveTextContent('00:00:00');
     expect(screen.getByText(row.subLine)).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Quick Connect (Fastest)' }) !== null).toBe(row.quickConnect);
     expect(screen.queryByText('MTU 1360') !== null).toBe(!row.quickConnect);
@@ -151,11 +152,13 @@ describe('elements by phase', () => {
 
   test('connected, the clock shows the session time as it advances, and 00:00:00 once the phase leaves connected', async () => {
     await enterPhase(ConnectionPhase.connected);
-    await waitFor(() => expect(screen.getByLabelText('Session time')).toHaveTextContent('00:00:01'), { timeout: 3000 });
+    await waitFor(() => expect(clock()).toHaveTextContent('00:00:01'), { timeout: 3000 });
+    // Screen readers hear the figure too, not just the name.
+    expect(clock()).toHaveAccessibleName('Session time 00:00:01');
     session.platform.tunnel.hold('stop');
     act(() => void session.controller.disconnect());
     expect(session.controller.phase).toBe(ConnectionPhase.disconnecting);
-    expect(screen.getByLabelText('Session time')).toHaveTextContent('00:00:00');
+    expect(clock()).toHaveTextContent('00:00:00');
   });
 });
 

@@ -83,6 +83,7 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
   const profile = controller.profile;
   const notice = controller.previewNotice;
 
+  const clock = tunnelUp ? formatDuration(controller.elapsed) : '00:00:00';
   const subLine = tunnelUp && server ? `Exit IP: ${server.publicIp} • ${server.city}, ${server.countryCode}` : idleSubLine;
 
   return (
@@ -140,8 +141,9 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
           </Pressable>
         </GlowHalo>
 
-        <Text style={styles.clock} accessibilityLabel="Session time">
-          {tunnelUp ? formatDuration(controller.elapsed) : '00:00:00'}
+        {/* The label names the figure without hiding it from screen readers. */}
+        <Text style={styles.clock} accessibilityLabel={`Session time ${clock}`}>
+          {clock}
         </Text>
         <Text style={styles.subLine}>{subLine}</Text>
 
