@@ -1,3 +1,4 @@
+import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import KorvaneApp from '../main';
@@ -12,6 +13,10 @@ const backend = new TestBackend();
 beforeAll(() => backend.start());
 afterAll(() => backend.stop());
 afterEach(() => backend.disposeControllers());
+
+type GlyphName = keyof typeof glyphMap;
+/** The character the icon font draws for an icon. */
+const glyph = (name: GlyphName) => String.fromCodePoint(glyphMap[name]);
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 const visibleHeader = (title: string) => screen.queryByRole('header', { name: title });
@@ -49,6 +54,24 @@ describe('tabs', () => {
     expect(tab(label)).toBeSelected();
     expect(visibleHeader(header)).toBeOnTheScreen();
     for (const other of ['Connect', 'Locations', 'Account'].filter((l) => l !== label)) expect(tab(other)).not.toBeSelected();
+  });
+
+  test.each<[string, GlyphName, GlyphName]>([
+    ['Connect', 'shield-outline', 'shield'],
+    ['Locations', 'web', 'earth'],
+    ['Account', 'account-outline', 'account'],
+  ])('%s: outline icon, filled and green over the tinted indicator once selected', async (label, outline, filled) => {
+    await showShell();
+    const icon = () => screen.getByTestId(`tab-icon-${label}`);
+    const indicator = () => screen.getByTestId(`tab-indicator-${label}`);
+    if (label !== 'Connect') {
+      expect(icon()).toHaveTextContent(glyph(outline));
+      expect(indicator()).not.toHaveStyle({ backgroundColor: 'rgba(16, 185, 129, 0.16)' });
+      fireEvent.press(tab(label));
+    }
+    expect(icon()).toHaveTextContent(glyph(filled));
+    expect(icon()).toHaveStyle({ color: '#34D399' });
+    expect(indicator()).toHaveStyle({ backgroundColor: 'rgba(16, 185, 129, 0.16)' });
   });
 
   test('the bar is 66 high, on the dark surface with a divider on top', async () => {

@@ -65,8 +65,9 @@ export function MainShell({ controller }: Props) {
               aria-selected={selected}
               style={styles.destination}
             >
-              <View style={[styles.indicator, selected && styles.indicatorOn]}>
+              <View testID={`tab-indicator-${tab.label}`} style={[styles.indicator, selected && styles.indicatorOn]}>
                 <MaterialCommunityIcons
+                  testID={`tab-icon-${tab.label}`}
                   name={selected ? tab.selectedIcon : tab.icon}
                   size={22}
                   color={selected ? palette.greenLight : palette.grey}
