@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { StyleSheet, type ViewStyle } from 'react-native';
+
 import KorvaneApp from './main';
 import { MemorySecureStore } from './platform/memory_platform';
 import { TestBackend } from './screens/testing/backend';
@@ -17,6 +19,21 @@ function renderApp(controller: VpnController) {
   return render(<KorvaneApp createController={() => controller} metrics={TEST_METRICS} />);
 }
 
+/** The colours the progress indicator draws its arc with. */
+interface TreeNode {
+  type: unknown;
+  props: { style?: unknown };
+  findAll(predicate: (node: TreeNode) => boolean): TreeNode[];
+}
+const spinnerColours = (): string[] => {
+  const spinner = screen.getByLabelText('Loading') as unknown as TreeNode;
+  return spinner
+    .findAll((node) => typeof node.type === 'string')
+    .map((node) => StyleSheet.flatten(node.props.style as ViewStyle) as ViewStyle | undefined)
+    .flatMap((style) => [style?.borderTopColor, style?.borderColor])
+    .filter((colour): colour is string => typeof colour === 'string');
+};
+
 const signInForm = () => screen.queryByRole('tab', { name: 'Create Account' });
 const mainView = () => screen.queryByRole('tab', { name: 'Locations' });
 
@@ -25,6 +42,7 @@ describe('root view', () => {
     const { controller } = backend.controller();
     renderApp(controller);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(spinnerColours()).toContain('#10B981');
     expect(signInForm()).toBeNull();
     await waitFor(() => expect(signInForm()).toBeOnTheScreen());
     expect(screen.queryByLabelText('Loading')).toBeNull();
