@@ -7,7 +7,7 @@ import type { MemoryPlatform } from '../platform/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { AccountScreen, deviceAddressLine } from './account_screen';
 import { TestBackend } from './testing/backend';
-import { eventually, pullToRefresh, renderScreen } from './testing/render';
+import { eventually, pullToRefresh, refreshColours, renderScreen } from './testing/render';
 
 jest.setTimeout(30_000);
 
@@ -59,9 +59,7 @@ describe('fixed texts', () => {
 
   test('pulling the list down refreshes, with the spinner in the accent green', async () => {
     const refresh = jest.spyOn(session.controller, 'refreshAll');
-    const control = (screen.getByTestId('account-scroll').props as { refreshControl: { props: { colors: string[]; tintColor: string } } })
-      .refreshControl.props;
-    expect([control.colors, control.tintColor]).toEqual([['#34D399'], '#34D399']);
+    expect(refreshColours('account-scroll')).toEqual({ colors: ['#34D399'], tintColor: '#34D399' });
     await pullToRefresh('account-scroll');
     expect(refresh).toHaveBeenCalledTimes(1);
   });

@@ -8,7 +8,7 @@ import type { VpnController } from '../services/vpn_controller';
 import { AppProviders } from './app_providers';
 import { HomeScreen } from './home_screen';
 import { TestBackend } from './testing/backend';
-import { pullToRefresh, renderScreen, TEST_METRICS } from './testing/render';
+import { pullToRefresh, refreshColours, renderScreen, TEST_METRICS } from './testing/render';
 
 jest.setTimeout(30_000);
 
@@ -193,6 +193,7 @@ describe('taps', () => {
   });
 
   test('pull-to-refresh reloads the data and ends its spinner', async () => {
+    expect(refreshColours('home-scroll')).toEqual({ colors: ['#10B981'], tintColor: '#10B981' });
     backend.updateServer('fra', { activePeers: 99 });
     try {
       await pullToRefresh('home-scroll');

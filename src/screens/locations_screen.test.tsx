@@ -5,7 +5,7 @@ import type { MemoryPlatform } from '../platform/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { LocationsScreen } from './locations_screen';
 import { TestBackend } from './testing/backend';
-import { pullToRefresh, renderScreen } from './testing/render';
+import { pullToRefresh, refreshColours, renderScreen } from './testing/render';
 
 jest.setTimeout(30_000);
 
@@ -157,6 +157,7 @@ describe('with an empty server list', () => {
     const refresh = jest.spyOn(controller, 'refreshAll');
     renderScreen(controller, () => <LocationsScreen controller={controller} onServerPicked={() => undefined} />);
     expect(screen.getByText('No servers match your filter.')).toBeOnTheScreen();
+    expect(refreshColours('locations-list')).toEqual({ colors: ['#10B981'], tintColor: '#10B981' });
     await pullToRefresh('locations-list');
     expect(refresh).toHaveBeenCalledTimes(1);
     empty.disposeControllers();

@@ -32,6 +32,13 @@ export function isRefreshing(testId: string): boolean {
   return (list.props as { refreshControl: { props: { refreshing: boolean } } }).refreshControl.props.refreshing;
 }
 
+/** The colours of a list's pull-to-refresh spinner: Android's `colors` and iOS's `tintColor`. */
+export function refreshColours(testId: string): { colors: string[]; tintColor: string } {
+  const list = screen.getByTestId(testId, { includeHiddenElements: true });
+  const { colors, tintColor } = (list.props as { refreshControl: { props: { colors: string[]; tintColor: string } } }).refreshControl.props;
+  return { colors, tintColor };
+}
+
 /** Pulls a list down, as a user does, and waits until its spinner has gone. */
 export async function pullToRefresh(testId: string): Promise<void> {
   const list = screen.getByTestId(testId, { includeHiddenElements: true });
