@@ -1,3 +1,4 @@
+import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Platform } from 'react-native';
@@ -66,6 +67,7 @@ describe('elements by phase', () => {
   test.each([
     {
       phase: ConnectionPhase.disconnected,
+      symbol: '#F8FAFC',
       ring: '#1F2D42',
       captionColor: '#94A3B8',
       pill: 'NOT CONNECTED',
@@ -80,6 +82,7 @@ describe('elements by phase', () => {
     },
     {
       phase: ConnectionPhase.connecting,
+      symbol: null,
       ring: '#F59E0B',
       captionColor: '#94A3B8',
       pill: 'ESTABLISHING TUNNEL...',
@@ -94,6 +97,7 @@ describe('elements by phase', () => {
     },
     {
       phase: ConnectionPhase.connected,
+      symbol: '#03150E',
       ring: '#34D399',
       captionColor: '#03150E',
       pill: 'PROTECTED • WIREGUARD',
@@ -108,6 +112,7 @@ describe('elements by phase', () => {
     },
     {
       phase: ConnectionPhase.disconnecting,
+      symbol: null,
       ring: '#F59E0B',
       captionColor: '#94A3B8',
       pill: 'ESTABLISHING TUNNEL...',
@@ -127,6 +132,9 @@ describe('elements by phase', () => {
     expect(within(button).getByText(row.caption)).toHaveStyle({ color: row.captionColor });
     expect(button).toHaveStyle({ borderColor: row.ring, borderWidth: 2.5 });
     expect(within(button).queryByRole('progressbar') !== null).toBe(row.spinner);
+    const symbol = within(button).queryByText(String.fromCodePoint(glyphMap.power));
+    if (row.symbol === null) expect(symbol).toBeNull();
+    else expect(symbol).toHaveStyle({ color: row.symbol });
     expect(clock()).toHaveTextContent('00:00:00');
     expect(screen.getByText(row.subLine)).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Quick Connect (Fastest)' }) !== null).toBe(row.quickConnect);
