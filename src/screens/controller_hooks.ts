@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
+import { errorText } from '../services/vpn_controller';
+
 /** What the views need of a change notifier. */
 export interface Notifier {
   addListener(listener: () => void): void;
@@ -38,11 +40,8 @@ export function useMountedRef(): { readonly current: boolean } {
   return mounted;
 }
 
-/** The text a user sees for a failure. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+/** The same user-facing text the controller puts into `lastError`. */
+export const failureText = errorText;
 
 /**
  * Pull-to-refresh state: `refreshing` stays true until `refresh()` has ended,
