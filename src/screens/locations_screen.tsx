@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -55,11 +55,14 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
     [controller, onServerPicked],
   );
 
-  const visible = filterServers(controller.servers, filter, query);
+  // The whole tree renders on every clock tick: filter only when the list or the inputs change.
+  const servers = controller.servers;
+  const visible = useMemo(() => filterServers(servers, filter, query), [servers, filter, query]);
   const selectedId = controller.selectedServer?.id;
 
-  const renderItem: ListRenderItem<VpnServer> = ({ item }) => (
-    <_ServerRow server={item} selected={selectedId !== undefined && item.id === selectedId} onPick={onPick} />
+  const renderItem = useCallback<ListRenderItem<VpnServer>>(
+    ({ item }) => <_ServerRow server={item} selected={selectedId !== undefined && item.id === selectedId} onPick={onPick} />,
+    [selectedId, onPick],
   );
 
   return (
