@@ -22,7 +22,7 @@ export function filterServers(servers: readonly VpnServer[], filter: ServerFilte
   const q = query.toLowerCase();
   return servers.filter((s) => {
     if (filter === 'SHARED' && s.type !== 'SHARED') return false;
-    if (filter === 'DEDICATED' && s.type !== 'DEDICATED') return false;
+    if (filter === 'DEDICATED' && !s.isDedicated) return false;
     if (filter === 'P2P' && !s.p2pAllowed) return false;
     if (q === '') return true;
     return (
@@ -148,7 +148,7 @@ const _ServerRow = memo(function _ServerRow({
   selected: boolean;
   onPick: (server: VpnServer) => void;
 }) {
-  const online = server.status === 'ONLINE';
+  const online = server.isOnline;
   return (
     <Pressable
       onPress={() => onPick(server)}
@@ -172,7 +172,7 @@ const _ServerRow = memo(function _ServerRow({
           <Text style={styles.name} numberOfLines={1}>
             {server.name}
           </Text>
-          {server.type === 'DEDICATED' && <_Badge label="DEDICATED" color={palette.indigo} />}
+          {server.isDedicated && <_Badge label="DEDICATED" color={palette.indigo} />}
           {server.p2pAllowed && <_Badge label="P2P" color={palette.green} />}
         </View>
         <Text style={styles.detail} numberOfLines={1}>

@@ -357,14 +357,14 @@ export class VpnController {
   }
 
   async quickConnect(): Promise<void> {
-    const online = this.servers.filter((s) => s.status === 'ONLINE');
+    const online = this.servers.filter((s) => s.isOnline);
     if (online.length === 0) {
       this.lastError = NO_ONLINE_SERVER_MESSAGE;
       this._notify();
       return;
     }
-    const rank = (s: VpnServer): number => (s.type === 'DEDICATED' ? 0 : 1);
-    const best = [...online].sort((a, b) => rank(a) - rank(b) || a.loadAvg1m - b.loadAvg1m)[0]!;
+    const rank = (s: VpnServer): number => (s.isDedicated ? 0 : 1);
+    const best = online.sort((a, b) => rank(a) - rank(b) || a.loadAvg1m - b.loadAvg1m)[0]!;
     this.selectedServer = best;
     this._notify();
     await this.connect();
