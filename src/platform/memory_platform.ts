@@ -30,25 +30,6 @@ export interface MemoryPlatform extends Platform {
 export const UNREACHABLE_BASE_URL = 'http://127.0.0.1:9';
 
 /**
- * Repeatable bytes (splitmix32) for tests that want fixed keys; never a
- * source for real keys.
- */
-export function seededRandomBytes(seed: number): RandomBytes {
-  let state = seed >>> 0;
-  return (length) => {
-    const bytes = new Uint8Array(length);
-    for (let i = 0; i < length; i++) {
-      state = (state + 0x9e3779b9) >>> 0;
-      let z = state;
-      z = Math.imul(z ^ (z >>> 16), 0x85ebca6b) >>> 0;
-      z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35) >>> 0;
-      bytes[i] = (z ^ (z >>> 16)) & 255;
-    }
-    return bytes;
-  };
-}
-
-/**
  * Builds the fakes; any field of `overrides` replaces the fake of that name
  * and keeps its own type in the result.
  */
