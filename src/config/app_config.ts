@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
+import { palette } from '../screens/palette';
 import { assertSafeBaseUrl } from '../services/base_url';
 
 // ───────────────────────────── Build settings ─────────────────────────────
@@ -91,14 +92,14 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
 // ──────────────────────────────── Theme ────────────────────────────────
 /** Text-field look shared by every input of the app. */
 export const textFieldStyle = {
-  fill: '#060B14',
-  placeholder: '#64748B',
+  fill: palette.background,
+  placeholder: palette.slate,
   paddingHorizontal: 16,
   paddingVertical: 14,
   radius: 14,
-  outline: '#1F2D42',
+  outline: palette.border,
   outlineWidth: 1,
-  focusedOutline: '#10B981',
+  focusedOutline: palette.green,
   focusedOutlineWidth: 1.5,
 } as const;
 
@@ -110,16 +111,16 @@ export function buildAppTheme(): MD3Theme {
     roundness: 4,
     colors: {
       ...MD3DarkTheme.colors,
-      background: '#060B14',
-      primary: '#10B981',
+      background: palette.background,
+      primary: palette.green,
       onPrimary: '#000000',
-      secondary: '#34D399',
+      secondary: palette.greenLight,
       onSecondary: '#000000',
-      error: '#EF4444',
+      error: palette.red,
       onError: '#000000',
-      surface: '#0E1624',
-      onSurface: '#FFFFFF',
-      onBackground: '#F8FAFC',
+      surface: palette.surface,
+      onSurface: palette.white,
+      onBackground: palette.text,
       outline: textFieldStyle.outline,
     },
   };
