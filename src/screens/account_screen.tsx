@@ -67,14 +67,9 @@ export function AccountScreen({ controller }: Props) {
     }
   };
 
+  // The controller already turns every failure into false.
   const openKillSwitchSettings = async () => {
-    let opened = false;
-    try {
-      opened = (await controller.openSystemVpnSettings()) === true;
-    } catch {
-      opened = false;
-    }
-    if (!opened) showSnack('Open your device VPN settings to enable Always-On VPN.');
+    if (!(await controller.openSystemVpnSettings())) showSnack('Open your device VPN settings to enable Always-On VPN.');
   };
 
   const signOut = async () => {
