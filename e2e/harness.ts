@@ -93,6 +93,8 @@ export interface Harness {
   readonly url: string;
   readonly browser: Browser;
   newSession(): Promise<AppSession>;
+  /** Closes every session still open and gives the uncaught page errors they saw. */
+  closeSessions(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -117,6 +119,11 @@ export async function startHarness(): Promise<Harness> {
   }
   const url = server.url.endsWith('/') ? server.url : `${server.url}/`;
   const sessions = new Set<AppSession>();
+  const closeSessions = async (): Promise<string[]> => {
+    const open = [...sessions];
+    for (const session of open) await session.close();
+    return open.flatMap((session) => session.pageErrors);
+  };
 
   return {
     url,
@@ -140,6 +147,7 @@ export async function startHarness(): Promise<Harness> {
       sessions.add(session);
       return session;
     },
+    closeSessions,
     async stop() {
       for (const session of [...sessions]) await session.close().catch(() => undefined);
       await browser.close().catch(() => undefined);

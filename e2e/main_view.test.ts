@@ -44,10 +44,7 @@ describeInBrowser('signed-in app in the browser', () => {
   });
 
   afterEach(async () => {
-    const errors = session?.pageErrors ?? [];
-    await session?.close();
-    session = undefined;
-    expect(errors).toEqual([]);
+    expect((await harness?.closeSessions()) ?? []).toEqual([]);
   });
 
   /** A fresh browser with a new account, signed up through the form and showing Connect. */

@@ -20,10 +20,7 @@ describeInBrowser('sign-in screen in the browser', () => {
   });
 
   afterEach(async () => {
-    const errors = session?.pageErrors ?? [];
-    await session?.close();
-    session = undefined;
-    expect(errors).toEqual([]);
+    expect((await harness?.closeSessions()) ?? []).toEqual([]);
   });
 
   async function openApp(): Promise<SignInPage> {
