@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import { cleanupOnExit } from '../../server/src/wireguard/exit_cleanup';
 import { runSyncQuietly } from '../../server/src/wireguard/commands';
+import { controlSocket } from '../../server/src/wireguard/exit_server';
 import { wireGuardUnavailableReason } from '../../server/src/wireguard/preflight';
 import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { parseWgQuickConfig } from '../services/wireguard_config';
@@ -252,7 +253,7 @@ export class LinuxTunnel implements TunnelPlugin {
         await this.recordResolvconf(dir).catch(() => undefined);
       }
       if (await this.linkExists(interfaceName)) throw new Error(`Interface ${interfaceName} could not be taken down.`);
-      const socket = `/var/run/wireguard/${interfaceName}.sock`;
+      const socket = controlSocket(interfaceName);
       for (let i = 0; i < 100 && existsSync(socket); i += 1) await sleep(20);
     } finally {
       await rm(dir, { recursive: true, force: true });
