@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { readMeta, writeMeta } from './db';
+import { prepared, readMeta, writeMeta } from './db';
 import type { CatalogueServer } from './exit_servers';
 
 export const FIXTURE_PATH = path.join(__dirname, '..', 'fixtures', 'servers.json');
@@ -44,7 +44,7 @@ ON CONFLICT(id) DO UPDATE SET
   provider = excluded.provider, drifts = excluded.drifts`;
 
 function upsert(db: Database.Database, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): void {
-  const statement = db.prepare(UPSERT);
+  const statement = prepared(db, UPSERT);
   servers.forEach((server, i) => {
     statement.run({ ...server, position: firstPosition + i, p2p: server.p2pAllowed ? 1 : 0, drifts: drifts ? 1 : 0 });
   });
@@ -72,8 +72,8 @@ export function syncExitServers(db: Database.Database, servers: readonly Catalog
   db.transaction(() => {
     // Exits of an earlier run that are not running now must not be offered.
     const current = new Set(servers.map((s) => s.id));
-    const stale = db.prepare('SELECT id FROM servers WHERE drifts = 0').all() as { id: string }[];
-    const remove = db.prepare('DELETE FROM servers WHERE id = ?');
+    const stale = prepared(db, 'SELECT id FROM servers WHERE drifts = 0').all() as { id: string }[];
+    const remove = prepared(db, 'DELETE FROM servers WHERE id = ?');
     for (const { id } of stale) if (!current.has(id)) remove.run(id);
     upsert(db, servers, -servers.length, false);
   })();
@@ -105,7 +105,7 @@ function wobble(id: string, step: number): number {
 }
 
 export function listServers(db: Database.Database, now: number): CatalogueServer[] {
-  const rows = db.prepare('SELECT * FROM servers ORDER BY position, id').all() as ServerRow[];
+  const rows = prepared(db, 'SELECT * FROM servers ORDER BY position, id').all() as ServerRow[];
   const step = Math.floor(now / 15_000);
   return rows.map((row) => {
     let activePeers = row.active_peers;

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
 import { intToIp, POOL_FIRST, POOL_LAST } from './addresses';
-import { readMeta, writeMeta } from './db';
+import { prepared, readMeta, writeMeta } from './db';
 import { HttpError } from './errors';
 
 export interface DeviceRow {
@@ -48,11 +48,11 @@ export function deviceJson(row: DeviceRow, live?: Counters): DeviceJson {
 }
 
 export function devicesOf(db: Database.Database, userId: string): DeviceRow[] {
-  return db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY rowid').all(userId) as DeviceRow[];
+  return prepared(db, 'SELECT * FROM devices WHERE user_id = ? ORDER BY rowid').all(userId) as DeviceRow[];
 }
 
 export function allDevices(db: Database.Database): DeviceRow[] {
-  return db.prepare('SELECT * FROM devices ORDER BY rowid').all() as DeviceRow[];
+  return prepared(db, 'SELECT * FROM devices ORDER BY rowid').all() as DeviceRow[];
 }
 
 const FIND_FREE = `
@@ -64,7 +64,7 @@ WHERE c <= ? AND c NOT IN (SELECT assigned_ip FROM devices)`;
  * after the rest of the pool has been used, so a stale configuration elsewhere can't collide with a new device.
  */
 function takeAddress(db: Database.Database): number {
-  const find = db.prepare(FIND_FREE);
+  const find = prepared(db, FIND_FREE);
   const cursor = Number(readMeta(db, 'next_address') ?? POOL_FIRST);
   const from = cursor >= POOL_FIRST && cursor <= POOL_LAST ? cursor : POOL_FIRST;
   const ip =
@@ -84,10 +84,10 @@ export function insertDevice(
   now: Date,
 ): DeviceRow {
   return db.transaction((): DeviceRow => {
-    if (db.prepare('SELECT 1 FROM devices WHERE wg_public_key = ?').get(wgPublicKey)) {
+    if (prepared(db, 'SELECT 1 FROM devices WHERE wg_public_key = ?').get(wgPublicKey)) {
       throw new HttpError(409, 'This WireGuard key is already registered to a device.');
     }
-    const { count } = db.prepare('SELECT COUNT(*) AS count FROM devices WHERE user_id = ?').get(user.id) as {
+    const { count } = prepared(db, 'SELECT COUNT(*) AS count FROM devices WHERE user_id = ?').get(user.id) as {
       count: number;
     };
     if (count >= user.max_devices) {
@@ -98,9 +98,10 @@ export function insertDevice(
       );
     }
     const id = randomUUID();
-    db.prepare(
-      `INSERT INTO devices (id, user_id, name, wg_public_key, assigned_ip, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    prepared(
+      db,
+      'INSERT INTO devices (id, user_id, name, wg_public_key, assigned_ip, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(id, user.id, name, wgPublicKey, takeAddress(db), now.toISOString());
-    return db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow;
+    return prepared(db, 'SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow;
   })();
 }

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 
+import { prepared } from './db';
+
 /**
  * Stand-in counters for demo exits that carry no real traffic: while a device reports
  * itself connected its counters grow at a steady rate of its own (roughly 40–400 KB/s down,
@@ -18,10 +20,11 @@ interface ConnectedRow {
 }
 
 export function settleTraffic(db: Database.Database, userId: string, now: number): void {
-  const rows = db
-    .prepare('SELECT id, counted_until FROM devices WHERE user_id = ? AND is_connected = 1')
-    .all(userId) as ConnectedRow[];
-  const update = db.prepare(
+  const rows = prepared(db, 'SELECT id, counted_until FROM devices WHERE user_id = ? AND is_connected = 1').all(
+    userId,
+  ) as ConnectedRow[];
+  const update = prepared(
+    db,
     'UPDATE devices SET rx_bytes = rx_bytes + ?, tx_bytes = tx_bytes + ?, counted_until = ? WHERE id = ?',
   );
   for (const row of rows) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
+import { prepared } from '../db';
 import { type Context, currentCounters } from '../context';
 import { deviceJson, devicesOf } from '../devices';
 import { HttpError } from '../errors';
@@ -49,14 +50,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const { email, password } = readCredentials(req.body);
     checkEmail(email);
     checkNewPassword(password);
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) throw taken();
+    if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(email)) throw taken();
     const passwordHash = await hashPassword(password);
     const now = new Date();
     let token: string;
     try {
       token = db.transaction(() => {
         const id = randomUUID();
-        db.prepare('INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(
+        prepared(db, 'INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(
           id,
           email,
           passwordHash,
@@ -75,12 +76,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/auth/login', async (req) => {
     limit(ctx, req);
     const { email, password } = readCredentials(req.body);
-    const user = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
+    const user = prepared(db, 'SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: string; password_hash: string }
       | undefined;
     const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     // The account may have been deleted while the hash was being checked.
-    if (!ok || !user || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(user.id)) {
+    if (!ok || !user || !prepared(db, 'SELECT 1 FROM users WHERE id = ?').get(user.id)) {
       throw new HttpError(401, 'Invalid email or password.');
     }
     return { token: createSession(db, user.id, new Date()) };
@@ -109,9 +110,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     await removePeersOrRestore(ctx, devices);
     const late = db.transaction(() => {
       const rows = devicesOf(db, user.id);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-      db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
-      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+      prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(user.id);
+      prepared(db, 'DELETE FROM devices WHERE user_id = ?').run(user.id);
+      prepared(db, 'DELETE FROM users WHERE id = ?').run(user.id);
       return rows.filter((row) => !devices.some((d) => d.id === row.id));
     })();
     // A device registered while the peers were being removed.

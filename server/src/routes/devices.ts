@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { prepared } from '../db';
 import { type Context, currentCounters } from '../context';
 import { type DeviceRow, deviceJson, devicesOf, insertDevice } from '../devices';
 import { HttpError } from '../errors';
@@ -43,7 +44,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
       await addPeer(ctx, row);
     } catch (err) {
       ctx.log(`exit servers: adding a peer failed: ${err instanceof Error ? err.message : String(err)}`);
-      db.prepare('DELETE FROM devices WHERE id = ?').run(row.id);
+      prepared(db, 'DELETE FROM devices WHERE id = ?').run(row.id);
       throw peerFailure();
     }
     return reply.code(201).send({ device: deviceJson(row) });
@@ -58,13 +59,15 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const serverName = optionalText(body, 'serverName', 'Server name', MAX_SERVER_NAME);
     if (serverName !== null) checkServerName(serverName);
     db.transaction(() => {
-      const device = db
-        .prepare('SELECT id FROM devices WHERE wg_public_key = ? AND user_id = ?')
-        .get(wgPublicKey, user.id);
+      const device = prepared(db, 'SELECT id FROM devices WHERE wg_public_key = ? AND user_id = ?').get(
+        wgPublicKey,
+        user.id,
+      );
       if (!device) throw new HttpError(404, 'No device with this key is registered to your account.');
       const now = Date.now();
       if (!ctx.host) settleTraffic(db, user.id, now);
-      db.prepare(
+      prepared(
+        db,
         'UPDATE devices SET is_connected = ?, connected_server = ?, counted_until = ? WHERE wg_public_key = ?',
       ).run(connected ? 1 : 0, connected ? serverName : null, now, wgPublicKey);
     })();
@@ -74,12 +77,12 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete<{ Params: { id: string } }>('/api/v1/devices/:id', async (req, reply) => {
     const user = requireUser(db, req.headers.authorization);
     const notFound = (): HttpError => new HttpError(404, 'This device was not found on your account.');
-    const device = db
-      .prepare('SELECT * FROM devices WHERE id = ? AND user_id = ?')
-      .get(req.params.id, user.id) as DeviceRow | undefined;
+    const device = prepared(db, 'SELECT * FROM devices WHERE id = ? AND user_id = ?').get(req.params.id, user.id) as
+      | DeviceRow
+      | undefined;
     if (!device) throw notFound();
     await removePeersOrRestore(ctx, [device]);
-    const { changes } = db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(device.id, user.id);
+    const { changes } = prepared(db, 'DELETE FROM devices WHERE id = ? AND user_id = ?').run(device.id, user.id);
     if (changes === 0) throw notFound();
     return reply.code(204).send();
   });
