@@ -8,14 +8,10 @@ import { webCryptoRandomBytes } from '../src/platform/random_bytes.web';
 import { VpnController } from '../src/services/vpn_controller';
 import { buildWgQuickConfig } from '../src/services/wireguard_config';
 import { generateKeyPair } from '../src/services/wireguard_keys';
+import { median } from './stats';
 
 const LATENCY_MS = 100;
 const RUNS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -7,14 +7,9 @@ import { join } from 'node:path';
 
 import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
 import { latestHandshake, newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
+import { median } from './stats';
 
 const runs = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 

@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromiumMissingReason, startHarness, webRoot } from '../e2e/harness';
 import { SignInPage } from '../e2e/pages/sign_in_page';
+import { median } from './stats';
 
 const navigationRuns = 7;
 
@@ -24,12 +25,6 @@ function mainBundle(): string {
   const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => path.join(webRoot, (m[1] ?? '').replace(/^\//, '')));
   if (sources.length === 0) throw new Error('index.html names no script bundle');
   return sources.reduce((a, b) => (statSync(a).size >= statSync(b).size ? a : b));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 export default async function webBench(): Promise<void> {
