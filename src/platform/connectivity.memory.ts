@@ -1,20 +1,17 @@
 import type { ConnectionKind, ConnectivityMonitor, Unsubscribe } from '../services/platform';
+import { ListenerSet } from './listener_set';
 
 /** Connectivity monitor driven by the test: `emit` delivers one change. */
 export class FakeConnectivity implements ConnectivityMonitor {
-  private readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  private readonly listeners = new ListenerSet<ConnectionKind[]>();
 
   onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe {
-    // A wrapper per subscription, so the same function subscribed twice counts twice.
-    const entry = (kinds: ConnectionKind[]): void => listener(kinds);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   emit(kinds: ConnectionKind[]): void {
-    for (const listener of [...this.listeners]) listener([...kinds]);
+    // Each listener gets its own copy, so one cannot change what the next sees.
+    this.listeners.forEach((listener) => listener([...kinds]));
   }
 
   get listenerCount(): number {

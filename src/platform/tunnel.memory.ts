@@ -1,4 +1,5 @@
 import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import { ListenerSet } from './listener_set';
 
 export type TunnelOperation = 'initialize' | 'start' | 'stop';
 
@@ -24,7 +25,7 @@ export class FakeTunnel implements TunnelPlugin {
   /** Configuration of the tunnel the fake considers up, or null. */
   runningConfig: string | null = null;
 
-  private readonly listeners = new Set<(stage: TunnelStage) => void>();
+  private readonly listeners = new ListenerSet<TunnelStage>();
   private readonly held = new Set<TunnelOperation>();
   private readonly pending: Record<TunnelOperation, Pending[]> = { initialize: [], start: [], stop: [] };
 
@@ -46,15 +47,11 @@ export class FakeTunnel implements TunnelPlugin {
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    const entry = (stage: TunnelStage): void => listener(stage);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   emit(stage: TunnelStage): void {
-    for (const listener of [...this.listeners]) listener(stage);
+    this.listeners.emit(stage);
   }
 
   get stageListenerCount(): number {

@@ -5,13 +5,14 @@
  */
 import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { parseWgQuickConfig } from '../services/wireguard_config';
+import { ListenerSet } from './listener_set';
 
 export const PREVIEW_NOTICE = 'Browser preview: traffic is not tunnelled.';
 const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
 
 export class PreviewTunnel implements TunnelPlugin {
   readonly previewNotice = PREVIEW_NOTICE;
-  private readonly listeners = new Set<(stage: TunnelStage) => void>();
+  private readonly listeners = new ListenerSet<TunnelStage>();
 
   /** `stepMs`: the pause between two stages. */
   constructor(private readonly stepMs = 250) {}
@@ -39,15 +40,11 @@ export class PreviewTunnel implements TunnelPlugin {
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    const entry = (stage: TunnelStage): void => listener(stage);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   private emit(stage: TunnelStage): void {
-    for (const listener of [...this.listeners]) listener(stage);
+    this.listeners.emit(stage);
   }
 
   private pause(): Promise<void> {

@@ -5,6 +5,7 @@
  * hands every call to the fallback stand-in.
  */
 import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import { ListenerSet } from './listener_set';
 import { asTunnelStage } from './tunnel.stages';
 
 export const LAB_TUNNEL_NOTICE =
@@ -32,7 +33,7 @@ function readAnswer(body: unknown): LabAnswer {
 
 export class LabOrPreviewTunnel implements TunnelPlugin {
   private readonly base: string;
-  private readonly listeners = new Set<(stage: TunnelStage) => void>();
+  private readonly listeners = new ListenerSet<TunnelStage>();
   private lab = false;
 
   constructor(
@@ -71,11 +72,7 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    const entry = (stage: TunnelStage) => listener(stage);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Only a backend on this computer can run the lab; anything else is not asked. */
@@ -111,6 +108,6 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
   }
 
   private emit(stage: TunnelStage): void {
-    for (const listener of [...this.listeners]) listener(stage);
+    this.listeners.emit(stage);
   }
 }
