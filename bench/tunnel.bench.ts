@@ -1,10 +1,10 @@
 // Real-tunnel figures: the app's connect → connected time against a lab exit
 // server, beside a bare `wg-quick up` of the very same configuration text.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { run } from '../server/src/wireguard/commands';
 import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
 import { latestHandshake, newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
 import { median } from './stats';
@@ -12,15 +12,6 @@ import { median } from './stats';
 const runs = 7;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
-
-function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(file, args, { env, timeout: 20_000 }, (error, _out, stderr) =>
-      error ? reject(new Error(String(stderr) || error.message)) : resolve(),
-    );
-    child.stdin?.end();
-  });
-}
 
 export default async function tunnelBench(): Promise<void> {
   console.log('real WireGuard tunnel (lab)');
@@ -58,11 +49,11 @@ export default async function tunnelBench(): Promise<void> {
     const upAndHandshake: number[] = [];
     for (let i = 0; i < runs; i += 1) {
       const started = performance.now();
-      await run('ip', [...ns, 'wg-quick', 'up', file], env);
+      await run('ip', [...ns, 'wg-quick', 'up', file], { env, timeoutMs: 20_000 });
       up.push(performance.now() - started);
       while ((await latestHandshake(lab.lab, iface)) === 0) await new Promise((r) => setTimeout(r, 5));
       upAndHandshake.push(performance.now() - started);
-      await run('ip', [...ns, 'wg-quick', 'down', file], env);
+      await run('ip', [...ns, 'wg-quick', 'down', file], { env, timeoutMs: 20_000 });
     }
 
     const appMedian = median(app);
