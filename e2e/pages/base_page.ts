@@ -19,7 +19,7 @@ export abstract class BasePage {
   }
 
   async expectNoText(text: string | RegExp, timeout = stepTimeoutMs): Promise<void> {
-    await this.page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'detached', timeout });
+    await this.text(text).first().waitFor({ state: 'detached', timeout });
   }
 
   async isShowing(text: string | RegExp): Promise<boolean> {
