@@ -17,6 +17,7 @@ import { controlSocket } from '../../server/src/wireguard/exit_server';
 import { wireGuardUnavailableReason } from '../../server/src/wireguard/preflight';
 import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { parseWgQuickConfig } from '../services/wireguard_config';
+import { ListenerSet } from './listener_set';
 
 export interface LinuxTunnelOptions {
   /** How long to wait for the first handshake before giving up. */
@@ -98,7 +99,7 @@ export class LinuxTunnel implements TunnelPlugin {
 
   private readonly handshakeTimeoutMs: number;
   private readonly pollIntervalMs: number;
-  private readonly listeners = new Set<(stage: TunnelStage) => void>();
+  private readonly listeners = new ListenerSet<TunnelStage>();
   private baseName: string | null = null;
   private active: ActiveTunnel | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -149,11 +150,7 @@ export class LinuxTunnel implements TunnelPlugin {
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    const entry = (stage: TunnelStage) => listener(stage);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   private async startNow(serverAddress: string, text: string): Promise<void> {
@@ -269,7 +266,7 @@ export class LinuxTunnel implements TunnelPlugin {
   }
 
   private emit(stage: TunnelStage): void {
-    for (const listener of [...this.listeners]) listener(stage);
+    this.listeners.emit(stage);
   }
 
   private serialize<T>(operation: () => Promise<T>): Promise<T> {
