@@ -12,9 +12,13 @@ export const TOKEN_KEY = 'korvane_jwt_token';
 
 /** A request the backend refused; `message` is the text to show the user. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The answer's HTTP status; null when the refusal did not come with one. */
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
     super(message);
     this.name = 'ApiException';
+    this.status = status;
   }
 
   /** The message alone, so `String(e)` and template strings show it unprefixed. */
@@ -84,9 +88,9 @@ export class ApiService {
     if (response.status >= 200 && response.status <= 299) return answer;
 
     const error = ownValue(answer, 'error');
-    if (error === undefined || error === null) throw new ApiException(`Request failed (${response.status})`);
+    if (error === undefined || error === null) throw new ApiException(`Request failed (${response.status})`, response.status);
     if (typeof error !== 'string') throw new TypeMismatchError('error', 'a string', error);
-    throw new ApiException(error);
+    throw new ApiException(error, response.status);
   }
 
   register(email: string, password: string): Promise<UserProfile> {
