@@ -34,8 +34,9 @@ interface Props {
 
 /**
  * The root view: owns the app's one controller for its whole life and shows a
- * progress indicator, the sign-in screen or the main view, by `isReady` and
- * `profile` alone, rebuilt at every notification of the controller.
+ * progress indicator, the sign-in screen or the main view, by `isReady`,
+ * `profile` and `sessionPending` (a kept session not yet answered), rebuilt
+ * at every notification of the controller.
  */
 export default function KorvaneApp({ createController = createAppController, metrics }: Props) {
   const [controller] = useState(createController);
@@ -59,7 +60,7 @@ export default function KorvaneApp({ createController = createAppController, met
         <ActivityIndicator size="large" color={palette.green} accessibilityLabel="Loading" />
       </View>
     );
-  } else if (controller.profile === null) {
+  } else if (controller.profile === null && !controller.sessionPending) {
     content = <AuthScreen controller={controller} />;
   } else {
     content = <MainShell controller={controller} />;

@@ -8,8 +8,6 @@ export type TunnelCall =
   | { op: 'start'; serverAddress: string; config: string; providerBundleIdentifier: string }
   | { op: 'stop' };
 
-const REKEY_AFTER_MS = 120_000;
-
 interface Pending {
   resolve: () => void;
   reject: (error: Error) => void;
@@ -35,6 +33,8 @@ export class FakeTunnel implements TunnelPlugin {
    * there. Elsewhere WireGuard's rekey every two minutes is simulated.
    */
   readonly silentEndpoints = new Set<string>();
+  /** How often a live peer completes a handshake (WireGuard rekeys every two minutes). */
+  rekeyEveryMs = 120_000;
 
   private readonly listeners = new ListenerSet<TunnelStage>();
   private readonly held = new Set<TunnelOperation>();
@@ -68,8 +68,9 @@ export class FakeTunnel implements TunnelPlugin {
   async readHealth(): Promise<TunnelHealth | null> {
     if (this.runningConfig === null || this.runningServerAddress === null) return null;
     const last = this.health.lastHandshakeAtMs;
-    if (!this.silentEndpoints.has(this.runningServerAddress) && last !== null && Date.now() - last >= REKEY_AFTER_MS) {
-      this.health = { ...this.health, lastHandshakeAtMs: Date.now() - ((Date.now() - last) % REKEY_AFTER_MS) };
+    const every = this.rekeyEveryMs;
+    if (!this.silentEndpoints.has(this.runningServerAddress) && last !== null && Date.now() - last >= every) {
+      this.health = { ...this.health, lastHandshakeAtMs: Date.now() - ((Date.now() - last) % every) };
     }
     return { ...this.health };
   }

@@ -58,6 +58,8 @@ export function AuthScreen({ controller }: Props) {
     />
   );
   const busy = controller.isBusy;
+  // Why the last session ended, until the user's own input gives another message.
+  const shownError = error ?? controller.signedOutReason;
 
   return (
     <View style={styles.page}>
@@ -81,15 +83,15 @@ export function AuthScreen({ controller }: Props) {
 
               {isSignUp && agreement}
 
-              {error !== null && (
+              {shownError !== null && (
                 <View
                   style={styles.errorBox}
                   accessible
                   accessibilityRole="alert"
-                  accessibilityLabel={error}
+                  accessibilityLabel={shownError}
                   accessibilityLiveRegion="polite"
                 >
-                  <Text style={styles.errorText}>{error}</Text>
+                  <Text style={styles.errorText}>{shownError}</Text>
                 </View>
               )}
 

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ConnectionPhase, countryCodeToFlag, formatBytes, formatDuration } from '../models/models';
@@ -33,6 +33,7 @@ interface PhaseLook {
 }
 
 const idleSubLine = 'Tap power to encrypt all device traffic';
+const NOTICE_MS = 6000;
 
 const transitional: PhaseLook = {
   accent: palette.amber,
@@ -69,6 +70,9 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
   [ConnectionPhase.disconnecting]: transitional,
 };
 
+/** The health watch brings a silent tunnel back: never PROTECTED meanwhile. */
+const reconnectingLook: PhaseLook = { ...transitional, pill: 'RECONNECTING...' };
+
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
 export function HomeScreen({ controller, onOpenLocations }: Props) {
   const pulse = usePulse();
@@ -78,8 +82,11 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
   const phase = controller.phase;
   const tunnelUp = phase === ConnectionPhase.connected;
   const inTransition = phase === ConnectionPhase.connecting || phase === ConnectionPhase.disconnecting;
-  const look = looks[phase];
-  const server = controller.selectedServer;
+  const look = controller.reconnecting ? reconnectingLook : looks[phase];
+  // While a tunnel runs or is being changed, the one that runs is described, not the pick.
+  const server =
+    (tunnelUp || phase === ConnectionPhase.connecting ? controller.connectedServer : null) ?? controller.selectedServer;
+  const settings = controller.activeSettings ?? { mtu: controller.customMtu, lanBypass: controller.lanBypass };
   const profile = controller.profile;
   const notice = controller.previewNotice;
 
@@ -187,8 +194,8 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
           </Pressable>
         ) : (
           <View style={styles.chips}>
-            <_FeatureChip label={`MTU ${controller.customMtu}`} />
-            {controller.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
+            <_FeatureChip label={`MTU ${settings.mtu}`} />
+            {settings.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
             {controller.autoConnectWifi && <_FeatureChip label="Auto-Wi-Fi ON" />}
           </View>
         )}
@@ -203,6 +210,9 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
           </View>
         )}
       </ScrollView>
+      <Snackbar visible={controller.notice !== null} onDismiss={() => controller.dismissNotice()} duration={NOTICE_MS}>
+        {controller.notice ?? ''}
+      </Snackbar>
     </SafeAreaView>
   );
 }

@@ -1155,8 +1155,12 @@ describe('sign-out and account deletion end with no tunnel', () => {
   test.each(cases)('%s while %s', async (op, phase) => {
     const r = await signedIn();
     await into[phase](r);
-    const ending = r.c[op]();
+    let ended = false;
+    const ending = r.c[op]().then(() => (ended = true));
     await settle();
+    // No held plug-in call or slow request holds the sign-out itself.
+    expect(ended).toBe(true);
+    expect(r.c.profile).toBeNull();
     r.platform.tunnel.release('stop');
     r.platform.tunnel.release('start');
     r.api.release('registerDevice');

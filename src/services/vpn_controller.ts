@@ -596,8 +596,9 @@ export class VpnController {
     if (this.disposed) return;
     switch (stage) {
       case 'connected':
-        // While the health watch waits for a handshake, "connected" is not yet proof.
-        if (this.recovery !== null) return;
+        // While the health watch waits for a handshake, "connected" is not yet
+        // proof; while a start is being made, the loop says when it is up.
+        if (this.recovery !== null || (this.tunnelWork !== null && this.wantUp)) return;
         this.phase = ConnectionPhase.connected;
         if (this.connectedAt === null) this.connectedAt = new Date();
         this._startClock();
@@ -966,6 +967,7 @@ export class VpnController {
   private async _signIn(request: () => Promise<UserProfile>): Promise<void> {
     this.isBusy = true;
     this.lastError = null;
+    this.signedOutReason = null;
     this._notify();
     try {
       const profile = await request();
@@ -973,7 +975,6 @@ export class VpnController {
       this.sessionEpoch++;
       this.profile = profile;
       this.storedSeq.profile = ++this.dataSeq;
-      this.signedOutReason = null;
       this.sessionPending = false;
       try {
         await this.refreshAll();
@@ -1006,12 +1007,13 @@ export class VpnController {
     this.tunnelSeq++;
     this.phase = ConnectionPhase.disconnecting;
     this._notify();
-    if (this.startInFlight) {
-      await this._stopPlugin();
-      this._background(this._driveTunnel());
-    } else {
-      await this._driveTunnel();
-    }
+    // A step in flight (a held start, a slow registration) is not waited for:
+    // a start is stopped now, and the loop takes down whatever it brings.
+    const busy = this.tunnelWork !== null;
+    if (this.startInFlight) await this._stopPlugin();
+    const work = this._driveTunnel();
+    if (busy) this._background(work);
+    else await work;
     if (!report) return;
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
     if (publicKey !== null) {
