@@ -39,6 +39,13 @@ export interface WgConfigInput {
   lanBypass: boolean;
 }
 
+/** Why `ip` cannot be the device's tunnel address, or null when it can. */
+export function assignedIpProblem(ip: string): string | null {
+  if (!isIPv4(ip)) return 'Assigned tunnel address is not a valid IPv4 address.';
+  if (!isHostIPv4(ip)) return 'Assigned tunnel address is not a usable host address.';
+  return null;
+}
+
 function check(ok: boolean, message: string): void {
   if (!ok) throw new Error(message);
 }
@@ -57,8 +64,8 @@ export function wgEndpoint(server: Pick<WgServerFields, 'publicIp' | 'wgPort'>):
 export function buildWgQuickConfig(input: WgConfigInput): string {
   const { privateKey, assignedIp, server, mtu, lanBypass } = input;
   check(isWgKey(privateKey), 'Device private key is not a valid WireGuard key.');
-  check(isIPv4(assignedIp), 'Assigned tunnel address is not a valid IPv4 address.');
-  check(isHostIPv4(assignedIp), 'Assigned tunnel address is not a usable host address.');
+  const addressProblem = assignedIpProblem(assignedIp);
+  if (addressProblem !== null) throw new Error(addressProblem);
   check(isIPLiteral(server.dnsIp), 'Server DNS address is not a valid IP address.');
   check(isValidTunnelMtu(mtu), MTU_RANGE_MESSAGE);
   check(isWgKey(server.wgPublicKey), 'Server public key is not a valid WireGuard key.');
