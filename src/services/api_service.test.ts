@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { TypeMismatchError, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { MemorySecureStore } from '../platform/secure_store.memory';
 import { MAX_ERROR_TEXT_LENGTH, UNREACHABLE_MESSAGE } from './api_errors';
-import { ApiException, ApiService, ResponseFormatError, TOKEN_KEY } from './api_service';
+import { ApiException, ApiService, parseContentType, ResponseFormatError, TOKEN_KEY } from './api_service';
 import { assertSafeBaseUrl, UnsafeBaseUrlError } from './base_url';
 
 /** What the test backend answers: exact status, headers and body bytes. */
@@ -233,6 +233,19 @@ describe('_parseResponse: character sets', () => {
     const error = await failure(parse(reply));
     expect(error).toBeInstanceOf(ResponseFormatError);
     expect(String(error)).toMatch(/not valid .* text/);
+  });
+});
+
+describe('parseContentType', () => {
+  test.each<[string, string, string | null]>([
+    ['Application/JSON ; Charset = "UTF-8"', 'application/json', 'utf-8'],
+    ['text/plain;\tcharset=\tLATIN1\t', 'text/plain', 'latin1'],
+    ['application/json', 'application/json', null],
+    // Only HTTP's blanks are trimmed and only A-Z folded: other characters stay and name no known charset.
+    ['application/json; charset=\u00a0utf-8', 'application/json', '\u00a0utf-8'],
+    ['\u00a0application/json', '\u00a0application/json', null],
+  ])('%j -> %j, %j', (header, mediaType, charset) => {
+    expect(parseContentType(header)).toEqual({ mediaType, charset });
   });
 });
 

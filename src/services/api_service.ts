@@ -5,6 +5,7 @@
  */
 import { asJsonObject, isJsonObject, TypeMismatchError, UserProfile, VpnDevice, VpnServer, type JsonObject } from '../models/models';
 import { ApiException, clipErrorText } from './api_errors';
+import { asciiLower, trimBlanks } from './ascii_text';
 import { assertSafeBaseUrl } from './base_url';
 import {
   DEFAULT_HTTP_LIMITS,
@@ -282,18 +283,18 @@ function decodeAscii(bytes: Uint8Array, label: string): string {
   return decodeLatin1(bytes);
 }
 
-/** Media type and charset (both lower case); charset null when not given. */
+/** Media type and charset (both ASCII lower case, HTTP's blanks trimmed); charset null when not given. */
 export function parseContentType(header: string): { mediaType: string; charset: string | null } {
   const [type = '', ...params] = header.split(';');
   let charset: string | null = null;
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    let value = param.slice(eq + 1).trim();
+    if (asciiLower(trimBlanks(param.slice(0, eq))) !== 'charset') continue;
+    let value = trimBlanks(param.slice(eq + 1));
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    charset = value.trim().toLowerCase();
+    charset = asciiLower(trimBlanks(value));
     break;
   }
-  return { mediaType: type.trim().toLowerCase(), charset };
+  return { mediaType: asciiLower(trimBlanks(type)), charset };
 }

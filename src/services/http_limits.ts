@@ -206,7 +206,7 @@ function comparableUrl(url: string): string {
 export async function readAnswerBytes(response: HttpResponse, maxBytes: number, deadline?: RequestDeadline): Promise<Uint8Array> {
   const race = <T>(operation: Promise<T>): Promise<T> => (deadline ? deadline.race(operation) : operation);
   const declared = response.headers.get('Content-Length');
-  if (declared !== null && /^[0-9]+$/.test(declared.trim()) && Number(declared.trim()) > maxBytes) {
+  if (declared !== null && /^[0-9]+$/.test(declared) && Number(declared) > maxBytes) {
     discard(response);
     deadline?.abort();
     throw new ApiTransportError('too-large');
