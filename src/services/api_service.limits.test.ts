@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { createMemoryPlatform } from '../platform/memory_platform';
 import { MemorySecureStore } from '../platform/secure_store.memory';
 import { ApiException, REDIRECT_MESSAGE, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNREACHABLE_MESSAGE } from './api_errors';
 import { ApiService, TOKEN_KEY, type ApiServiceOptions } from './api_service';
 import { isSameRequestUrl, MAX_ANSWER_BYTES, type FetchFunction, type FetchInit, type HttpResponse } from './http_limits';
-import { errorText } from './vpn_controller';
+import { errorText, VpnController } from './vpn_controller';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -372,5 +373,37 @@ describe('network failures show the app\'s sentence', () => {
     const odd = new RangeError('something else');
     const fetchFn: FetchFunction = () => Promise.reject(odd);
     await expect(client({ fetch: fetchFn }).fetchServers()).rejects.toBe(odd);
+  });
+});
+
+describe('what the controller shows', () => {
+  const controllerWith = (options: ApiServiceOptions = {}): VpnController => {
+    const platform = createMemoryPlatform({ apiBaseUrl: home.url, secureStorage: store });
+    return new VpnController(platform, new ApiService(store, home.url, options));
+  };
+
+  test('a sign-in the backend never answers ends, no longer busy, with the timeout text', async () => {
+    home.handlers['POST /api/v1/auth/login'] = () => undefined;
+    const c = controllerWith({ limits: { headersTimeoutMs: 50 } });
+    await expect(c.login('me@pelagor.example', 'pw')).rejects.toThrow(TIMEOUT_MESSAGE);
+    expect(c.isBusy).toBe(false);
+    expect(c.lastError).toBe(TIMEOUT_MESSAGE);
+    expect(c.profile).toBeNull();
+  });
+
+  test('a refresh whose /auth/me is redirected keeps the profile it had', async () => {
+    await store.write(TOKEN_KEY, 'session-token');
+    home.handlers['GET /api/v1/auth/me'] = reply(200, { user: PROFILE });
+    home.handlers['GET /api/v1/servers'] = reply(200, { servers: [] });
+    home.handlers['GET /api/v1/devices'] = reply(200, { devices: [] });
+    const c = controllerWith({ fetch: followingFetch });
+    await c.refreshAll();
+    expect(c.profile?.email).toBe(PROFILE.email);
+
+    home.handlers['GET /api/v1/auth/me'] = reply(307, {}, { Location: `${other.url}/api/v1/auth/me` });
+    other.handlers['GET /api/v1/auth/me'] = reply(200, { user: OTHER_PROFILE });
+    await expect(c.refreshAll()).rejects.toThrow(REDIRECT_MESSAGE);
+    expect(c.profile?.email).toBe(PROFILE.email);
+    expect(c.profile?.maxDevices).toBe(PROFILE.maxDevices);
   });
 });

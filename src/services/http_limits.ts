@@ -150,10 +150,14 @@ function isRefusedRedirect(error: unknown): boolean {
  */
 export async function openAnswer(fetchFn: FetchFunction, url: string, init: Omit<FetchInit, 'redirect' | 'signal'>, deadline: RequestDeadline): Promise<HttpResponse> {
   let response: HttpResponse;
+  let pending: Promise<HttpResponse> | null = null;
   try {
-    response = await deadline.race(fetchFn(url, { ...init, redirect: 'error', signal: deadline.signal }));
+    pending = fetchFn(url, { ...init, redirect: 'error', signal: deadline.signal });
+    response = await deadline.race(pending);
   } catch (error) {
     deadline.abort();
+    // A platform that ignored the abort may still answer later: let that answer go.
+    pending?.then(discard, ignore);
     throw transportFailure(error, deadline);
   }
   deadline.headersArrived();
