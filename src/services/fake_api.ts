@@ -122,7 +122,7 @@ export class FakeApi extends ApiService {
     const answer = this.profile;
     await this.step('fetchMe');
     const token = await this.getToken();
-    if (!token) throw new ApiException('Not signed in.', 401);
+    if (!token) throw new ApiException('Not signed in.', { status: 401 });
     return answer;
   }
 

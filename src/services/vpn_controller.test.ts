@@ -161,7 +161,7 @@ describe('construction and bootstrap', () => {
   test('a session the backend refuses at start: token deleted, no error banner, the sign-in screen says why', async () => {
     const r = rig(({ platform, api }) => {
       void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
-      api.failures.fetchServers = new ApiException('Session expired.', 401);
+      api.failures.fetchServers = new ApiException('Session expired.', { status: 401 });
     });
     await r.c.bootstrap();
     expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
@@ -172,8 +172,8 @@ describe('construction and bootstrap', () => {
 
   test.each([
     ['an unreachable backend', new TypeError('fetch failed')],
-    ['a server error', new ApiException('Request failed (503)', 503)],
-    ['a refusal that is not about the session', new ApiException('Device limit reached.', 403)],
+    ['a server error', new ApiException('Request failed (503)', { status: 503 })],
+    ['a refusal that is not about the session', new ApiException('Device limit reached.', { status: 403 })],
   ])('start-up with %s keeps the session, shows a retryable error and retries', async (_label, error) => {
     const r = rig(({ platform, api }) => {
       void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
@@ -194,7 +194,7 @@ describe('construction and bootstrap', () => {
   test('a failed token deletion still makes the app ready, then fails bootstrap', async () => {
     const r = rig(({ platform, api }) => {
       void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
-      api.failures.fetchMe = new ApiException('Session expired.', 401);
+      api.failures.fetchMe = new ApiException('Session expired.', { status: 401 });
     });
     r.platform.secureStorage.failNext(new Error('store locked'), 'delete');
     await expect(r.c.bootstrap()).rejects.toThrow('store locked');
@@ -1281,7 +1281,7 @@ describe('one consistent identity per phone', () => {
 });
 
 describe('the session ends when the backend says so', () => {
-  const refused = (): ApiException => new ApiException('Your session is no longer valid. Please sign in again.', 401);
+  const refused = (): ApiException => new ApiException('Your session is no longer valid. Please sign in again.', { status: 401 });
 
   test.each<[string, (r: Rig) => Promise<void>]>([
     ['a poll', async (r) => {
