@@ -1233,6 +1233,8 @@ describe('one consistent identity per phone', () => {
     expect(r.api.registrations).toHaveLength(1);
     expect(r.api.registrations[0]!.wgPublicKey).not.toBe(other.publicKey);
     await consistent(r);
+    // The device of the orphaned public half no longer takes a place of the account's limit.
+    expect(r.api.devices.map((d) => d.wgPublicKey)).toEqual([r.c.thisDevicePublicKey]);
   });
 
   test('a write that fails between the halves never leaves a mismatched pair in use', async () => {
@@ -1252,6 +1254,20 @@ describe('one consistent identity per phone', () => {
     await r.c.connect();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     await consistent(r);
+  });
+
+  test('an identity step before the device list was ever read reads it first instead of registering again', async () => {
+    const pair = generateKeyPair(webCryptoRandomBytes);
+    const r = rig((x) => {
+      store({ [SecureKeys.wgPrivateKey]: pair.privateKey, [SecureKeys.wgPublicKey]: pair.publicKey, [SecureKeys.wgAssignedIp]: '10.64.0.9' })(x);
+      x.api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9' })];
+      x.api.failures.fetchDevices = new TypeError('Network request failed');
+    });
+    await r.c.bootstrap();
+    await expect(r.c.login('user@example.com', 'pw')).rejects.toThrow('Network request failed');
+    delete r.api.failures.fetchDevices;
+    await expect(r.c._ensureDeviceIdentity()).resolves.toEqual({ assignedIp: '10.64.0.9', privateKey: pair.privateKey });
+    expect(r.api.registrations).toEqual([]);
   });
 
   test('a registration that succeeded is kept when the refresh after it fails', async () => {
@@ -1390,6 +1406,7 @@ describe('a tunnel that survived the app is shown', () => {
     await settle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.c.connectedServer?.id).toBe('b');
+    expect(r.c.selectedServer?.id).toBe('b');
     expect(r.c.activeSettings).toEqual({ mtu: 1360, lanBypass: true });
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
     await r.c.disconnect();

@@ -173,6 +173,8 @@ export class VpnController {
   private endingSession = false;
   private restoreError: string | null = null;
   private identityWork: Promise<DeviceIdentity> | null = null;
+  /** The account's device list was read in this session (else "not listed" proves nothing). */
+  private devicesLoaded = false;
 
   // The tunnel is driven by one loop that brings it to what was asked last.
   private wantUp = false;
@@ -344,8 +346,11 @@ export class VpnController {
     this.wantUp = true;
     this.tunnelPublicKey = publicKey;
     this.activeSettings = settings;
+    const listed = this._serverAt(running.serverAddress);
+    // The running server was the user's last pick.
+    if (listed !== null) this.selectedServer = listed;
     this.connectedServer =
-      this._serverAt(running.serverAddress) ??
+      listed ??
       new VpnServer({
         name: running.serverAddress,
         publicIp: peer?.host ?? '',
@@ -445,6 +450,7 @@ export class VpnController {
     if (seq > this.storedSeq.devices) {
       this.devices = devices;
       this.storedSeq.devices = seq;
+      this.devicesLoaded = true;
       stored = true;
       this._checkOwnDeviceListed();
     }
@@ -468,6 +474,8 @@ export class VpnController {
   private _checkOwnDeviceListed(): void {
     const key = this.tunnelPublicKey;
     if (key === null || this.connectedServer === null || !this.wantUp) return;
+    // A start under way replaces the tunnel with the identity it just checked.
+    if (this.tunnelWork !== null) return;
     if (this.devices.some((d) => d.wgPublicKey === key)) return;
     this._background(
       this.disconnect().then(() => {
@@ -530,6 +538,8 @@ export class VpnController {
 
   private async _identityStep(): Promise<DeviceIdentity> {
     const epoch = this.sessionEpoch;
+    // Without the account's list, a stored identity would look unlisted and be registered twice.
+    if (!this.devicesLoaded) await this.refreshAll();
     const privateKey = await this.secureStorage.read(SecureKeys.wgPrivateKey);
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
     const assignedIp = await this.secureStorage.read(SecureKeys.wgAssignedIp);
@@ -545,6 +555,12 @@ export class VpnController {
         if (ip !== assignedIp) await this.secureStorage.write(SecureKeys.wgAssignedIp, ip);
         return { assignedIp: ip, privateKey: privateKey! };
       }
+    }
+    if (derived !== null && publicKey !== null && derived !== publicKey) {
+      // The listed device of the stored public half cannot carry this phone's
+      // traffic any more (its private key is gone): free its place first.
+      const stale = this.devices.find((d) => d.wgPublicKey === publicKey);
+      if (stale !== undefined) await this._revokeStale(stale.id);
     }
     const pair = generateKeyPair(this.platform.randomBytes);
     const device = await this.api.registerDevice(this._deviceName(), pair.publicKey).catch((error: unknown) => {
@@ -570,6 +586,16 @@ export class VpnController {
       }
     }
     return { assignedIp: newIp, privateKey: pair.privateKey };
+  }
+
+  private async _revokeStale(id: string): Promise<void> {
+    try {
+      await this.api.revokeDevice(id);
+      this.devices = this.devices.filter((d) => d.id !== id);
+      this.storedSeq.devices = ++this.dataSeq;
+    } catch (error) {
+      this.platform.log(`Stale device not revoked: ${errorText(error)}`);
+    }
   }
 
   private _deviceName(): string {
@@ -1071,6 +1097,7 @@ export class VpnController {
 
   private _clearAccountData(): void {
     this.profile = null;
+    this.devicesLoaded = false;
     this.sessionPending = false;
     this.servers = [];
     this.devices = [];
