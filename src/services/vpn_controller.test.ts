@@ -22,7 +22,7 @@ import {
   STATS_PERIOD_MS,
   VpnController,
 } from './vpn_controller';
-import { ALLOWED_IPS_ALL, ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig } from './wireguard_config';
+import { ALLOWED_IPS_ALL, ALLOWED_IPS_LAN_BYPASS, buildWgQuickConfig, parseWgQuickConfig } from './wireguard_config';
 import { generateKeyPair, publicKeyFor } from './wireguard_keys';
 
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -1411,6 +1411,40 @@ describe('a tunnel that survived the app is shown', () => {
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
     await r.c.disconnect();
     expect(r.platform.tunnel.runningConfig).toBeNull();
+  });
+
+  test.each<[string, { token: boolean; listed: boolean; storedMtu: number }, (r: Rig) => void]>([
+    ['signed out: it is stopped', { token: false, listed: true, storedMtu: 1360 }, (r) => {
+      expect(r.platform.tunnel.runningConfig).toBeNull();
+      expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    }],
+    ['its device no longer listed: it is stopped, with the reason', { token: true, listed: false, storedMtu: 1360 }, (r) => {
+      expect(r.platform.tunnel.runningConfig).toBeNull();
+      expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+      expect(r.c.lastError).toBe(DEVICE_REMOVED_MESSAGE);
+    }],
+    ['started with other settings than stored: restarted with the stored ones', { token: true, listed: true, storedMtu: 1420 }, (r) => {
+      expect(r.c.phase).toBe(ConnectionPhase.connected);
+      expect(parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.mtu).toBe(1420);
+      expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
+    }],
+  ])('a surviving tunnel at start-up, %s', async (_label, { token, listed, storedMtu }, check) => {
+    const pair = generateKeyPair(webCryptoRandomBytes);
+    const server = fakeServer('a');
+    const config = buildWgQuickConfig({ privateKey: pair.privateKey, assignedIp: '10.64.0.9', server, mtu: 1360, lanBypass: false });
+    const r = rig(({ platform, api }) => {
+      if (token) void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
+      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
+      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      platform.preferences.values.set(PreferenceKeys.mtu, storedMtu);
+      platform.tunnel.runningConfig = config;
+      platform.tunnel.runningServerAddress = server.endpoint;
+      api.devices = listed ? [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9', isConnected: true })] : [];
+    });
+    await r.c.bootstrap();
+    await settle();
+    check(r);
   });
 
   test('finding none while the backend lists this device as connected, it reports not connected', async () => {

@@ -265,13 +265,11 @@ export class VpnController {
       const token = await this.api.getToken();
       survivor = await this._runningTunnel();
       if (token) {
-        this.thisDevicePublicKey = await this._storedPublicKey();
-        let refused = false;
+        this.thisDevicePublicKey = await this._storedPublicKey().catch(() => null);
         try {
           await this.refreshAll();
         } catch (error) {
           if (isRefusedSession(error)) {
-            refused = true;
             this.signedOutReason = SESSION_ENDED_MESSAGE;
             throw error;
           }
@@ -280,12 +278,10 @@ export class VpnController {
           this.lastError = errorText(error);
           this.restoreError = this.lastError;
         }
-        if (!refused) {
-          await this._initWireGuard();
-          this._startStatsPolling();
-          if (survivor !== null) this._adoptRunningTunnel(survivor);
-          else this._reportStaleConnected();
-        }
+        await this._initWireGuard();
+        this._startStatsPolling();
+        if (survivor !== null) this._adoptRunningTunnel(survivor);
+        else this._reportStaleConnected();
       } else if (survivor !== null) {
         // Nobody is signed in, so no tunnel may run.
         await this._stopSurvivor();
@@ -353,6 +349,7 @@ export class VpnController {
       listed ??
       new VpnServer({
         name: running.serverAddress,
+        countryCode: '',
         publicIp: peer?.host ?? '',
         wgPort: peer?.port ?? 51820,
         wgPublicKey: peer?.key ?? '',
@@ -361,6 +358,8 @@ export class VpnController {
     this.connectedAt = new Date();
     this._startClock();
     this._startHealthWatch();
+    if (this.devicesLoaded) this._checkOwnDeviceListed();
+    if (!this.wantUp) return;
     if (settings !== null && (settings.mtu !== this.customMtu || settings.lanBypass !== this.lanBypass)) {
       // The app ended mid-reconnect: bring the tunnel to the stored settings.
       this._background(this.connect());
@@ -414,11 +413,12 @@ export class VpnController {
       settle(this.api.fetchDevices()),
     ]);
     if (failures.length > 0) {
-      const failure = failures[0];
-      if (isRefusedSession(failure) && epoch === this.sessionEpoch && !this.bootstrapping) {
+      // A refused session outranks any other failure: it decides what comes next.
+      const refused = failures.find(isRefusedSession);
+      if (refused !== undefined && epoch === this.sessionEpoch && !this.bootstrapping) {
         this._background(this._endRefusedSession());
       }
-      throw failure;
+      throw refused ?? failures[0];
     }
     if (profile === undefined || servers === undefined || devices === undefined) {
       throw new Error('Refresh ended without an answer.');
