@@ -427,6 +427,8 @@ describe('connect', () => {
     await r.c.connect();
     expect(r.seen.at(-1)).toEqual(expect.objectContaining({ phase: ConnectionPhase.disconnected, error: message }));
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(reachesPlugin ? 1 : 0);
+    // A start that failed may still have left something up: it is stopped; nothing else is.
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(reachesPlugin ? 1 : 0);
     expect(r.api.statusReports).toEqual([]);
     expect(r.c.connectedAt).toBeNull();
   });

@@ -772,7 +772,7 @@ export class VpnController {
     this.wantUp = false;
     this._endRecovery();
     const wasReported = this.connectedServer !== null;
-    const stopped = await this._stopPlugin();
+    const stopped = await this._stopPlugin(this.tunnelMayBeUp);
     if (seq !== this.tunnelSeq) return;
     if (!stopped.down) {
       this._showStillUp(stopped.error);
@@ -786,7 +786,7 @@ export class VpnController {
 
   private async _bringDown(seq: number): Promise<void> {
     this._endRecovery();
-    const stopped = await this._stopPlugin();
+    const stopped = await this._stopPlugin(this.tunnelMayBeUp || this.wireGuardReady);
     if (seq !== this.tunnelSeq) return;
     if (!stopped.down) {
       this._showStillUp(stopped.error);
@@ -796,9 +796,9 @@ export class VpnController {
     this._notify();
   }
 
-  /** Stops the plug-in when a tunnel may be up; `down` tells whether none runs afterwards. */
-  private async _stopPlugin(): Promise<{ down: boolean; error?: unknown }> {
-    if (!this.tunnelMayBeUp && !this.wireGuardReady) return { down: true };
+  /** Stops the plug-in when `needed`; `down` tells whether no tunnel runs afterwards. */
+  private async _stopPlugin(needed = true): Promise<{ down: boolean; error?: unknown }> {
+    if (!needed) return { down: true };
     try {
       await this.platform.tunnel.stop();
     } catch (error) {
