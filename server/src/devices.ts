@@ -5,6 +5,7 @@ import { intToIp, POOL_FIRST, POOL_LAST } from './addresses';
 import { prepared, readMeta, writeMeta } from './db';
 import { HttpError } from './errors';
 
+/** Byte counters are the exit server's: tx_bytes is what it sent the device, rx_bytes what it received from it. */
 export interface DeviceRow {
   id: string;
   user_id: string;

@@ -7,11 +7,12 @@ import { prepared } from './db';
  * Stand-in counters for demo exits that carry no real traffic: while a device reports
  * itself connected its counters grow at a steady rate of its own (roughly 40–400 KB/s down,
  * a fifth of that up), settled into the database whenever they are read or the state changes.
+ * The counters are the exit server's: tx is what it sent the device (the download).
  */
 function ratesOf(deviceId: string): { rx: number; tx: number } {
   const spread = createHash('sha256').update(deviceId).digest().readUInt16BE(0) / 65535;
-  const rx = 40_000 + spread * 360_000;
-  return { rx, tx: rx / 5 };
+  const tx = 40_000 + spread * 360_000;
+  return { rx: tx / 5, tx };
 }
 
 interface ConnectedRow {
