@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { loadFixture, seedCatalogue, syncExitServers } from './catalogue';
@@ -37,6 +38,11 @@ export interface ServerOptions {
   observe?: (req: ObservedRequest) => void;
   /** Sign-in and sign-up attempts per client address. */
   rateLimit?: RateLimitOptions;
+  /** Time a client has to send a whole request (default 30 s) and its headers (default 15 s). */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** Open connections at once (default 1024); more are closed unanswered. */
+  maxConnections?: number;
   quiet?: boolean;
 }
 
@@ -65,7 +71,34 @@ const API_ROUTES: readonly [string, readonly string[]][] = [
   ['/api/v1/devices/status', ['POST']],
   ['/api/v1/devices/:id', ['DELETE']],
 ];
-const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+
+const ROUTE_PATTERNS = API_ROUTES.map(
+  ([url, allowed]) => [new RegExp(`^${url.replace(/:[a-z]+/g, '[^/]+')}$`), allowed] as const,
+);
+
+/** The methods an API path answers, or undefined for a path the API does not have. */
+function allowedMethods(path: string): readonly string[] | undefined {
+  return ROUTE_PATTERNS.find(([pattern]) => pattern.test(path))?.[1];
+}
+
+interface PendingSocket {
+  _httpMessage?: (NodeJS.WritableStream & { writableFinished: boolean; req?: { complete: boolean } }) | null;
+}
+
+/**
+ * Runs `then` once the answers already under way on this connection are sent (pipelined requests
+ * before bad bytes); an answer to a request still arriving (the one that timed out) is not waited for.
+ */
+function afterPendingAnswers(socket: Duplex, then: () => void): void {
+  const pending = (socket as unknown as PendingSocket)._httpMessage;
+  if (pending && !pending.writableFinished && pending.req?.complete === true && !socket.destroyed) {
+    pending.once('finish', () => setImmediate(() => afterPendingAnswers(socket, then)));
+    return;
+  }
+  then();
+}
+
+const refusedSockets = new WeakSet<Duplex>();
 
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
@@ -90,12 +123,25 @@ function logRoute(req: FastifyRequest): string {
 }
 
 function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? 15_000, requestTimeout);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout,
+    // Idle keep-alive connections are closed by keepAliveTimeout; this catches a socket gone quiet mid-answer.
+    connectionTimeout: 2 * requestTimeout,
+    http: {
+      headersTimeout,
+      // Node looks for late requests this often; its default (30 s) would let a deadline overrun by that much.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+      // Checked in a hook instead, so the refusal has the JSON shape.
+      requireHostHeader: false,
+    },
     // Requests Node's HTTP parser refuses: the same {"error"} shape as every other refusal.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      if (err.code === 'ECONNRESET' || socket.destroyed || refusedSockets.has(socket)) return;
+      refusedSockets.add(socket);
       const [status, reason, text] =
         err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
           ? [408, 'Request Timeout', 'The request took too long to arrive.']
@@ -103,13 +149,20 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
             ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
             : [400, 'Bad Request', frameworkText(400)];
       const body = JSON.stringify({ error: text });
-      if (socket.writable) {
-        socket.write(
+      // Nothing more is read; a request already being answered on this connection finishes first.
+      socket.pause();
+      afterPendingAnswers(socket, () => {
+        if (socket.destroyed) return;
+        if (!socket.writable) {
+          socket.destroy();
+          return;
+        }
+        socket.end(
           `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
             `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+          () => socket.destroy(),
         );
-      }
-      socket.destroy();
+      });
     },
     // Refusals made before routing (no hooks run for these, so they log themselves).
     frameworkErrors: (err, req, res) => {
@@ -125,6 +178,12 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     },
   });
   app.decorateRequest('rawBody', '');
+  app.server.maxConnections = options.maxConnections ?? 1024;
+
+  app.addHook('onRequest', async (req) => {
+    // HTTP/1.1 requires it; Node's own refusal would be a bare 400.
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) throw new HttpError(400, 'The request has no Host header.');
+  });
 
   app.removeAllContentTypeParsers();
   // Our own JSON parser: the app sends "Content-Type: application/json" on bodiless DELETEs too,
@@ -180,21 +239,17 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     if (!isApi(req.url) && (req.method === 'GET' || req.method === 'HEAD')) {
       return serveWeb(options.webRoot, pathOf(req.url), reply);
     }
+    // Every method the router has no route for lands here, the standard ones and the rarer ones alike.
+    const allowed = isApi(req.url) ? allowedMethods(pathOf(req.url)) : undefined;
+    if (allowed) {
+      return reply.code(405).header('allow', allowed.join(', ')).send({ error: 'This method is not allowed here.' });
+    }
     return reply.code(404).send({ error: 'Not found.' });
   });
 
   registerAuthRoutes(app, ctx);
   registerServerRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
-  for (const [url, allowed] of API_ROUTES) {
-    const others = METHODS.filter((m) => !allowed.includes(m));
-    app.route({
-      method: [...others],
-      url,
-      handler: async (_req, reply) =>
-        reply.code(405).header('allow', allowed.join(', ')).send({ error: 'This method is not allowed here.' }),
-    });
-  }
   return app;
 }
 
