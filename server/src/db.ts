@@ -57,6 +57,40 @@ CREATE TABLE IF NOT EXISTS servers (
 );
 `;
 
+/**
+ * Schema changes in order; each runs once per database, recorded in `schema_migrations`.
+ * The first is the original schema, written so that databases from before this list take it as a no-op.
+ */
+const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  { version: 1, sql: SCHEMA },
+  {
+    version: 2,
+    sql: `
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+UPDATE sessions SET last_used_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
+CREATE INDEX sessions_last_used ON sessions(last_used_at);
+CREATE TABLE sign_in_attempts (
+  key TEXT PRIMARY KEY,
+  attempts INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sign_in_attempts_expiry ON sign_in_attempts(expires_at);
+`,
+  },
+];
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+  db.transaction(() => {
+    const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version));
+    for (const migration of MIGRATIONS) {
+      if (done.has(migration.version)) continue;
+      db.exec(migration.sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(migration.version, new Date().toISOString());
+    }
+  }).immediate();
+}
+
 /** Opens (and creates on first use) the backend's database. */
 export function openDatabase(dbPath: string): Database.Database {
   const inMemory = dbPath === ':memory:' || dbPath === '';
@@ -66,7 +100,7 @@ export function openDatabase(dbPath: string): Database.Database {
     if (!inMemory) db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
+    migrate(db);
     return db;
   } catch (err) {
     db.close();

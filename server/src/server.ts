@@ -1,15 +1,17 @@
 import type Database from 'better-sqlite3';
+import { isUtf8 } from 'node:buffer';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { loadFixture, seedCatalogue, syncExitServers } from './catalogue';
 import type { Context } from './context';
 import { openDatabase } from './db';
-import { dummyPasswordHash } from './passwords';
+import { dummyPasswordHash, isSaneCost, passwordCostFromEnvironment, type ScryptCost } from './passwords';
 import { allDevices } from './devices';
 import { HttpError } from './errors';
 import type { ExitServerFactory, ExitServerHost } from './exit_servers';
-import { RateLimiter, type RateLimitOptions } from './rate_limit';
+import type { RateLimitOptions } from './rate_limit';
+import { DEFAULT_SESSION_IDLE_MS } from './sessions';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
 import { addPeer } from './routes/peers';
@@ -36,8 +38,16 @@ export interface ServerOptions {
   latencyMs?: number;
   /** Sees every API request with its body as received (tests). */
   observe?: (req: ObservedRequest) => void;
-  /** Sign-in and sign-up attempts per client address. */
+  /** Sign-in and sign-up attempts per client address (default 20 a minute). */
   rateLimit?: RateLimitOptions;
+  /** Sign-in attempts per account, from any address (default 10 in 15 minutes). */
+  accountRateLimit?: RateLimitOptions;
+  /** A session unused this long ends (default 90 days). */
+  sessionIdleMs?: number;
+  /** scrypt cost for new and upgraded password hashes (default N=2^17, r=8, p=1, or N from PELAGOR_SCRYPT_N). */
+  passwordCost?: ScryptCost;
+  /** The clock (tests). */
+  now?: () => number;
   /** Time a client has to send a whole request (default 30 s) and its headers (default 15 s). */
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
@@ -64,6 +74,7 @@ const BODY_LIMIT = 64 * 1024;
 const API_ROUTES: readonly [string, readonly string[]][] = [
   ['/api/v1/auth/register', ['POST']],
   ['/api/v1/auth/login', ['POST']],
+  ['/api/v1/auth/logout', ['POST']],
   ['/api/v1/auth/me', ['GET']],
   ['/api/v1/auth/account', ['DELETE']],
   ['/api/v1/servers', ['GET']],
@@ -99,6 +110,30 @@ function afterPendingAnswers(socket: Duplex, then: () => void): void {
 }
 
 const refusedSockets = new WeakSet<Duplex>();
+
+const notText = (): HttpError => new HttpError(400, 'The request body is not valid UTF-8 text.');
+
+/** The body as text (kept for the test hook), or undefined when its bytes are not UTF-8. */
+function readText(req: FastifyRequest, body: string | Buffer): string | undefined {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  if (!isUtf8(bytes)) {
+    req.rawBody = bytes.toString('latin1');
+    return undefined;
+  }
+  req.rawBody = bytes.toString('utf8');
+  return req.rawBody;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+function hasLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, item]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(item));
+  }
+  return false;
+}
 
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
@@ -188,19 +223,22 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   // Our own JSON parser: the app sends "Content-Type: application/json" on bodiless DELETEs too,
   // which must not be refused, and the raw text is kept for the test hook.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    req.rawBody = text;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const text = readText(req, body);
+    if (text === undefined) return done(notText(), undefined);
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+      return done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
     }
+    // JSON escapes can spell half a surrogate pair, which no UTF-8 can carry and hashing would blur into U+FFFD.
+    if (hasLoneSurrogate(parsed)) return done(notText(), undefined);
+    done(null, parsed);
   });
-  app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    req.rawBody = text;
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body, done) => {
+    const text = readText(req, body);
     if (text === '') return done(null, undefined);
     done(new HttpError(415, frameworkText(415)), undefined);
   });
@@ -259,15 +297,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let app: FastifyInstance | undefined;
   const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   try {
+    const passwordCost = options.passwordCost ?? passwordCostFromEnvironment();
+    if (!isSaneCost(passwordCost)) throw new Error(`the scrypt cost ${JSON.stringify(passwordCost)} is out of range`);
     seedCatalogue(db, loadFixture());
     // Ready before the first sign-in, so an unknown e-mail never answers faster than a wrong password.
-    await dummyPasswordHash();
+    await dummyPasswordHash(passwordCost);
     if (options.exitServers) host = await options.exitServers(db);
     syncExitServers(db, host?.servers ?? []);
     const ctx: Context = {
       db,
       host,
-      signInLimiter: new RateLimiter(options.rateLimit ?? { max: 20, windowMs: 60_000 }),
+      limits: {
+        address: options.rateLimit ?? { max: 20, windowMs: 60_000 },
+        account: options.accountRateLimit ?? { max: 10, windowMs: 15 * 60_000 },
+      },
+      sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      passwordCost,
+      now: options.now ?? Date.now,
       log,
     };
     // Stored devices become peers again on the (freshly started) exit servers.

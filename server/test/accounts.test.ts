@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { RunningServer } from '../src/server';
-import { addDevice, call, PASSWORD, signUp, start, uniqueEmail } from './helpers';
+import { addDevice, call, PASSWORD, signUp, start, TEST_PASSWORD_COST, uniqueEmail } from './helpers';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -22,7 +22,8 @@ test('neither the password nor the session token is stored as such', async () =>
   expect(dump).not.toContain(token);
   expect(dump).toContain(createHash('sha256').update(token).digest('hex'));
   const row = server.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as { password_hash: string };
-  expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{88}$/);
+  const { N, r, p } = TEST_PASSWORD_COST;
+  expect(row.password_hash).toMatch(new RegExp(`^scrypt\\$${N}\\$${r}\\$${p}\\$[A-Za-z0-9+/=]+\\$[A-Za-z0-9+/=]{88}$`));
 });
 
 test('two accounts with the same password get different hashes (salted)', async () => {

@@ -12,9 +12,20 @@ export interface Answer {
   body: Json;
 }
 
+/** Far below the real cost, so that tests sign in fast. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 };
+
 /** Starts a quiet backend on a loopback port with an in-memory database unless told otherwise. */
 export function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServer({ dbPath: ':memory:', quiet: true, port: 0, rateLimit: { max: 10_000, windowMs: 60_000 }, ...options });
+  return startServer({
+    dbPath: ':memory:',
+    quiet: true,
+    port: 0,
+    rateLimit: { max: 10_000, windowMs: 60_000 },
+    accountRateLimit: { max: 10_000, windowMs: 60_000 },
+    passwordCost: TEST_PASSWORD_COST,
+    ...options,
+  });
 }
 
 /** One request the way the app sends it: JSON content type always, bearer token when given. */
@@ -22,7 +33,7 @@ export async function call(
   server: RunningServer,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  options: { token?: string; body?: unknown; raw?: string | Blob; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -58,8 +69,10 @@ export async function addDevice(server: RunningServer, token: string, key = wgKe
   return answer.body.device as Json;
 }
 
-/** Every row of every table, to show that a refused request changed nothing. */
+/** Every row of every table, to show that a refused request changed nothing (the attempt counters aside). */
 export function snapshot(db: Database.Database): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).filter(
+    ({ name }) => name !== 'sign_in_attempts',
+  );
   return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
 }

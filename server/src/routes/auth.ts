@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
 import { prepared } from '../db';
-import { type Context, currentCounters } from '../context';
+import { type Context, currentCounters, signedIn } from '../context';
 import { deviceJson, devicesOf } from '../devices';
 import { HttpError } from '../errors';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
-import { createSession, requireUser } from '../sessions';
+import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
+import { hitLimit } from '../rate_limit';
+import { createSession, endSession } from '../sessions';
 import {
   checkEmail,
   checkNewPassword,
@@ -18,13 +19,21 @@ import {
 } from '../validation';
 import { removePeersBestEffort, removePeersOrRestore } from './peers';
 
-function limit(ctx: Context, req: FastifyRequest): void {
-  const wait = ctx.signInLimiter.hit(req.ip, Date.now());
-  if (wait > 0) {
-    throw new HttpError(429, 'Too many sign-in attempts. Please wait a minute and try again.', {
-      'retry-after': String(wait),
-    });
-  }
+function tooMany(wait: number): HttpError {
+  return new HttpError(429, 'Too many sign-in attempts. Please wait a minute and try again.', {
+    'retry-after': String(wait),
+  });
+}
+
+function limitAddress(ctx: Context, req: FastifyRequest): void {
+  const wait = hitLimit(ctx.db, `address:${req.ip}`, ctx.now(), ctx.limits.address);
+  if (wait > 0) throw tooMany(wait);
+}
+
+/** Guesses at one account are bounded however many addresses they come from; counted whether it exists or not. */
+function limitAccount(ctx: Context, email: string): void {
+  const wait = hitLimit(ctx.db, `account:${email}`, ctx.now(), ctx.limits.account);
+  if (wait > 0) throw tooMany(wait);
 }
 
 function readCredentials(body: unknown): { email: string; password: string } {
@@ -46,13 +55,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const taken = (): HttpError => new HttpError(409, 'An account with this email already exists.');
 
   app.post('/api/v1/auth/register', async (req, reply) => {
-    limit(ctx, req);
+    limitAddress(ctx, req);
     const { email, password } = readCredentials(req.body);
     checkEmail(email);
     checkNewPassword(password);
     if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(email)) throw taken();
-    const passwordHash = await hashPassword(password);
-    const now = new Date();
+    const passwordHash = await hashPassword(password, ctx.passwordCost);
+    const now = new Date(ctx.now());
     let token: string;
     try {
       token = db.transaction(() => {
@@ -63,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
           passwordHash,
           now.toISOString(),
         );
-        return createSession(db, id, now);
+        return createSession(db, id, now.getTime(), ctx.sessionIdleMs);
       })();
     } catch (err) {
       // Two sign-ups for one address can both pass the check above while hashing.
@@ -74,21 +83,34 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/v1/auth/login', async (req) => {
-    limit(ctx, req);
+    limitAddress(ctx, req);
     const { email, password } = readCredentials(req.body);
+    limitAccount(ctx, email);
     const user = prepared(db, 'SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: string; password_hash: string }
       | undefined;
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash(ctx.passwordCost)));
     // The account may have been deleted while the hash was being checked.
     if (!ok || !user || !prepared(db, 'SELECT 1 FROM users WHERE id = ?').get(user.id)) {
       throw new HttpError(401, 'Invalid email or password.');
     }
-    return { token: createSession(db, user.id, new Date()) };
+    if (needsRehash(user.password_hash, ctx.passwordCost)) {
+      const upgraded = await hashPassword(password, ctx.passwordCost);
+      // Only over the hash just checked: a password changed meanwhile is not overwritten.
+      prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash);
+    }
+    return { token: createSession(db, user.id, ctx.now(), ctx.sessionIdleMs) };
+  });
+
+  app.post('/api/v1/auth/logout', async (req, reply) => {
+    if (!endSession(db, req.headers.authorization)) {
+      throw new HttpError(401, 'Your session is no longer valid. Please sign in again.');
+    }
+    return reply.code(204).send();
   });
 
   app.get('/api/v1/auth/me', async (req) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = signedIn(ctx, req.headers.authorization);
     const live = await currentCounters(ctx, user.id);
     const devices = devicesOf(db, user.id).map((row) => deviceJson(row, live));
     return {
@@ -105,7 +127,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.delete('/api/v1/auth/account', async (req, reply) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = signedIn(ctx, req.headers.authorization);
     const devices = devicesOf(db, user.id);
     await removePeersOrRestore(ctx, devices);
     const late = db.transaction(() => {

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { prepared } from '../db';
-import { type Context, currentCounters } from '../context';
+import { type Context, currentCounters, signedIn } from '../context';
 import { type DeviceRow, deviceJson, devicesOf, insertDevice } from '../devices';
 import { HttpError } from '../errors';
-import { requireUser } from '../sessions';
 import { settleTraffic } from '../traffic';
 import {
   checkDeviceName,
@@ -25,19 +24,19 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
   app.get('/api/v1/devices', async (req) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = signedIn(ctx, req.headers.authorization);
     const live = await currentCounters(ctx, user.id);
     return { devices: devicesOf(db, user.id).map((row) => deviceJson(row, live)) };
   });
 
   app.post('/api/v1/devices', async (req, reply) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = signedIn(ctx, req.headers.authorization);
     const body = requireObject(req.body);
     const name = requireText(body, 'name', 'Device name', MAX_DEVICE_NAME_LENGTH);
     checkDeviceName(name);
     const wgPublicKey = requireText(body, 'wgPublicKey', 'WireGuard public key', MAX_KEY_TEXT);
     checkWireGuardKey(wgPublicKey);
-    const row = insertDevice(db, user, name, wgPublicKey, new Date());
+    const row = insertDevice(db, user, name, wgPublicKey, new Date(ctx.now()));
     // The row is committed first (that is what reserves the key and the address); if the exit
     // servers refuse the peer, the row is taken back out so the account lists no dead device.
     try {
@@ -51,7 +50,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/v1/devices/status', async (req, reply) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = signedIn(ctx, req.headers.authorization);
     const body = requireObject(req.body);
     const wgPublicKey = requireText(body, 'wgPublicKey', 'WireGuard public key', MAX_KEY_TEXT);
     checkWireGuardKey(wgPublicKey);
@@ -64,7 +63,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
         user.id,
       );
       if (!device) throw new HttpError(404, 'No device with this key is registered to your account.');
-      const now = Date.now();
+      const now = ctx.now();
       if (!ctx.host) settleTraffic(db, user.id, now);
       prepared(
         db,
@@ -75,7 +74,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.delete<{ Params: { id: string } }>('/api/v1/devices/:id', async (req, reply) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = signedIn(ctx, req.headers.authorization);
     const notFound = (): HttpError => new HttpError(404, 'This device was not found on your account.');
     const device = prepared(db, 'SELECT * FROM devices WHERE id = ? AND user_id = ?').get(req.params.id, user.id) as
       | DeviceRow
