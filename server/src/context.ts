@@ -1,15 +1,13 @@
-import type Database from 'better-sqlite3';
-
 import type { Counters } from './devices';
 import type { ExitServerHost } from './exit_servers';
 import type { ScryptCost } from './passwords';
 import type { RateLimitOptions } from './rate_limit';
 import { requireUser, type UserRow } from './sessions';
-import { settleTraffic } from './traffic';
+import type { Storage } from './storage/storage';
 
 /** What every route handler needs. */
 export interface Context {
-  db: Database.Database;
+  store: Storage;
   host: ExitServerHost | undefined;
   /** Sign-in and sign-up attempts per client address, and sign-in attempts per account. */
   limits: { address: RateLimitOptions; account: RateLimitOptions };
@@ -20,8 +18,8 @@ export interface Context {
 }
 
 /** The signed-in account of a request, or a 401. */
-export function signedIn(ctx: Context, authorization: string | undefined): UserRow {
-  return requireUser(ctx.db, authorization, ctx.now(), ctx.sessionIdleMs);
+export function signedIn(ctx: Context, authorization: string | undefined): Promise<UserRow> {
+  return requireUser(ctx.store, authorization, ctx.now(), ctx.sessionIdleMs);
 }
 
 /**
@@ -30,7 +28,7 @@ export function signedIn(ctx: Context, authorization: string | undefined): UserR
  */
 export async function currentCounters(ctx: Context, userId: string): Promise<Counters | undefined> {
   if (!ctx.host) {
-    settleTraffic(ctx.db, userId, ctx.now());
+    await ctx.store.settleTraffic(userId, ctx.now());
     return undefined;
   }
   try {

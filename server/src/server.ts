@@ -3,11 +3,9 @@ import { isUtf8 } from 'node:buffer';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { loadFixture, seedCatalogue, syncExitServers } from './catalogue';
+import { loadFixture } from './catalogue';
 import type { Context } from './context';
-import { openDatabase } from './db';
 import { dummyPasswordHash, isSaneCost, passwordCostFromEnvironment, type ScryptCost } from './passwords';
-import { allDevices } from './devices';
 import { HttpError } from './errors';
 import type { ExitServerFactory, ExitServerHost } from './exit_servers';
 import type { RateLimitOptions } from './rate_limit';
@@ -16,6 +14,8 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
 import { addPeer } from './routes/peers';
 import { registerServerRoutes } from './routes/servers';
+import { openStorage } from './storage/open';
+import type { Storage } from './storage/storage';
 import { serveWeb } from './web';
 
 export interface ObservedRequest {
@@ -29,7 +29,7 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** A file path, or ':memory:'. */
+  /** An SQLite file path or ':memory:', or a postgres:// URL for PostgreSQL. */
   dbPath: string;
   /** Folder of the web build, served at "/". */
   webRoot?: string;
@@ -59,7 +59,9 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
-  db: Database.Database;
+  storage: Storage;
+  /** The SQLite database (tests on that engine); throws on PostgreSQL. */
+  readonly db: Database.Database;
 }
 
 declare module 'fastify' {
@@ -292,20 +294,24 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(options.dbPath);
+  const store = await openStorage(options.dbPath);
   let host: ExitServerHost | undefined;
   let app: FastifyInstance | undefined;
   const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   try {
     const passwordCost = options.passwordCost ?? passwordCostFromEnvironment();
     if (!isSaneCost(passwordCost)) throw new Error(`the scrypt cost ${JSON.stringify(passwordCost)} is out of range`);
-    seedCatalogue(db, loadFixture());
+    await store.seedCatalogue(loadFixture());
     // Ready before the first sign-in, so an unknown e-mail never answers faster than a wrong password.
     await dummyPasswordHash(passwordCost);
-    if (options.exitServers) host = await options.exitServers(db);
-    syncExitServers(db, host?.servers ?? []);
+    if (options.exitServers) {
+      // The lab drives this machine's namespaces and keeps its keys beside the data: one instance, on SQLite.
+      if (!store.sqlite) throw new Error('the WireGuard lab runs only with the SQLite database, not PostgreSQL');
+      host = await options.exitServers(store.sqlite);
+    }
+    await store.syncExitServers(host?.servers ?? []);
     const ctx: Context = {
-      db,
+      store,
       host,
       limits: {
         address: options.rateLimit ?? { max: 20, windowMs: 60_000 },
@@ -317,14 +323,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     };
     // Stored devices become peers again on the (freshly started) exit servers.
-    for (const device of allDevices(db)) await addPeer(ctx, device);
+    if (host) for (const device of await store.allDevices()) await addPeer(ctx, device);
     app = buildApp(ctx, options);
     host?.registerRoutes?.(app);
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     await app?.close().catch(() => undefined);
     await host?.close().catch(() => undefined);
-    db.close();
+    await store.close().catch(() => undefined);
     throw err;
   }
 
@@ -336,12 +342,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   return {
     url,
-    db,
+    storage: store,
+    get db(): Database.Database {
+      if (!store.sqlite) throw new Error('this backend runs on PostgreSQL, not SQLite');
+      return store.sqlite;
+    },
     close: () => {
       closing ??= (async () => {
         await running.close();
         await host?.close();
-        db.close();
+        await store.close();
       })();
       return closing;
     },

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
@@ -70,9 +69,21 @@ export async function addDevice(server: RunningServer, token: string, key = wgKe
 }
 
 /** Every row of every table, to show that a refused request changed nothing (the attempt counters aside). */
-export function snapshot(db: Database.Database): Record<string, unknown[]> {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).filter(
-    ({ name }) => name !== 'sign_in_attempts',
-  );
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+export async function snapshot(server: RunningServer): Promise<Record<string, unknown[]>> {
+  const tables = (await server.storage.tables()).filter((name) => name !== 'sign_in_attempts');
+  const out: Record<string, unknown[]> = {};
+  for (const name of tables) out[name] = await server.storage.query(`SELECT * FROM "${name}" ORDER BY 1`);
+  return out;
+}
+
+/** Rows of a table matching a condition with `?` placeholders, on either engine. */
+export async function count(server: RunningServer, table: string, where = '1 = 1', params: readonly unknown[] = []): Promise<number> {
+  const [row] = await server.storage.query(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, params);
+  return Number(row?.n);
+}
+
+/** One value of one row, on either engine. */
+export async function value(server: RunningServer, sql: string, params: readonly unknown[] = []): Promise<unknown> {
+  const [row] = await server.storage.query(sql, params);
+  return row ? Object.values(row)[0] : undefined;
 }

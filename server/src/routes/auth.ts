@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { prepared } from '../db';
 import { type Context, currentCounters, signedIn } from '../context';
-import { deviceJson, devicesOf } from '../devices';
+import { deviceJson } from '../devices';
 import { HttpError } from '../errors';
 import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
 import { hitLimit } from '../rate_limit';
-import { createSession, endSession } from '../sessions';
+import { endSession, newToken } from '../sessions';
 import {
   checkEmail,
   checkNewPassword,
@@ -25,14 +24,14 @@ function tooMany(wait: number): HttpError {
   });
 }
 
-function limitAddress(ctx: Context, req: FastifyRequest): void {
-  const wait = hitLimit(ctx.db, `address:${req.ip}`, ctx.now(), ctx.limits.address);
+async function limitAddress(ctx: Context, req: FastifyRequest): Promise<void> {
+  const wait = await hitLimit(ctx.store, `address:${req.ip}`, ctx.now(), ctx.limits.address);
   if (wait > 0) throw tooMany(wait);
 }
 
 /** Guesses at one account are bounded however many addresses they come from; counted whether it exists or not. */
-function limitAccount(ctx: Context, email: string): void {
-  const wait = hitLimit(ctx.db, `account:${email}`, ctx.now(), ctx.limits.account);
+async function limitAccount(ctx: Context, email: string): Promise<void> {
+  const wait = await hitLimit(ctx.store, `account:${email}`, ctx.now(), ctx.limits.account);
   if (wait > 0) throw tooMany(wait);
 }
 
@@ -45,74 +44,54 @@ function readCredentials(body: unknown): { email: string; password: string } {
   return { email, password };
 }
 
-// By its code, not `instanceof`: the driver's error class can come from another realm (as under Jest).
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
+  const { store } = ctx;
   const taken = (): HttpError => new HttpError(409, 'An account with this email already exists.');
 
   app.post('/api/v1/auth/register', async (req, reply) => {
-    limitAddress(ctx, req);
+    await limitAddress(ctx, req);
     const { email, password } = readCredentials(req.body);
     checkEmail(email);
     checkNewPassword(password);
-    if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(email)) throw taken();
+    if (await store.emailTaken(email)) throw taken();
     const passwordHash = await hashPassword(password, ctx.passwordCost);
-    const now = new Date(ctx.now());
-    let token: string;
-    try {
-      token = db.transaction(() => {
-        const id = randomUUID();
-        prepared(db, 'INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(
-          id,
-          email,
-          passwordHash,
-          now.toISOString(),
-        );
-        return createSession(db, id, now.getTime(), ctx.sessionIdleMs);
-      })();
-    } catch (err) {
-      // Two sign-ups for one address can both pass the check above while hashing.
-      if (isUniqueViolation(err)) throw taken();
-      throw err;
-    }
+    const { token, tokenHash } = newToken();
+    const session = { tokenHash, now: ctx.now(), idleMs: ctx.sessionIdleMs };
+    // Two sign-ups for one address can both pass the check above while hashing; the unique e-mail decides.
+    if (!(await store.createAccount({ id: randomUUID(), email, passwordHash }, session))) throw taken();
     return reply.code(201).send({ token });
   });
 
   app.post('/api/v1/auth/login', async (req) => {
-    limitAddress(ctx, req);
+    await limitAddress(ctx, req);
     const { email, password } = readCredentials(req.body);
-    limitAccount(ctx, email);
-    const user = prepared(db, 'SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-      | { id: string; password_hash: string }
-      | undefined;
+    await limitAccount(ctx, email);
+    const user = await store.loginOf(email);
     const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash(ctx.passwordCost)));
-    // The account may have been deleted while the hash was being checked.
-    if (!ok || !user || !prepared(db, 'SELECT 1 FROM users WHERE id = ?').get(user.id)) {
-      throw new HttpError(401, 'Invalid email or password.');
-    }
+    const refused = (): HttpError => new HttpError(401, 'Invalid email or password.');
+    if (!ok || !user) throw refused();
     if (needsRehash(user.password_hash, ctx.passwordCost)) {
       const upgraded = await hashPassword(password, ctx.passwordCost);
       // Only over the hash just checked: a password changed meanwhile is not overwritten.
-      prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash);
+      await store.replacePasswordHash(user.id, user.password_hash, upgraded);
     }
-    return { token: createSession(db, user.id, ctx.now(), ctx.sessionIdleMs) };
+    const { token, tokenHash } = newToken();
+    // The account may have been deleted while the hash was being checked.
+    if (!(await store.createSession(user.id, { tokenHash, now: ctx.now(), idleMs: ctx.sessionIdleMs }))) throw refused();
+    return { token };
   });
 
   app.post('/api/v1/auth/logout', async (req, reply) => {
-    if (!endSession(db, req.headers.authorization)) {
+    if (!(await endSession(store, req.headers.authorization))) {
       throw new HttpError(401, 'Your session is no longer valid. Please sign in again.');
     }
     return reply.code(204).send();
   });
 
   app.get('/api/v1/auth/me', async (req) => {
-    const user = signedIn(ctx, req.headers.authorization);
+    const user = await signedIn(ctx, req.headers.authorization);
     const live = await currentCounters(ctx, user.id);
-    const devices = devicesOf(db, user.id).map((row) => deviceJson(row, live));
+    const devices = (await store.devicesOf(user.id)).map((row) => deviceJson(row, live));
     return {
       user: {
         id: user.id,
@@ -127,16 +106,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.delete('/api/v1/auth/account', async (req, reply) => {
-    const user = signedIn(ctx, req.headers.authorization);
-    const devices = devicesOf(db, user.id);
+    const user = await signedIn(ctx, req.headers.authorization);
+    const devices = await store.devicesOf(user.id);
     await removePeersOrRestore(ctx, devices);
-    const late = db.transaction(() => {
-      const rows = devicesOf(db, user.id);
-      prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(user.id);
-      prepared(db, 'DELETE FROM devices WHERE user_id = ?').run(user.id);
-      prepared(db, 'DELETE FROM users WHERE id = ?').run(user.id);
-      return rows.filter((row) => !devices.some((d) => d.id === row.id));
-    })();
+    const late = await store.deleteAccount(user.id, devices);
     // A device registered while the peers were being removed.
     await removePeersBestEffort(ctx, late);
     return reply.code(204).send();
