@@ -13,11 +13,12 @@ interface CliOptions {
   webRoot: string;
   wireguard: boolean;
   sessionIdleDays: number | undefined;
+  quiet: boolean;
 }
 
 const USAGE =
   'Usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--db ./data/pelagor.db | --db postgres://user:password@host/db]\n' +
-  '       [--web dist/web] [--session-idle-days 90] [--wireguard]\n' +
+  '       [--web dist/web] [--session-idle-days 90] [--quiet] [--wireguard]\n' +
   'Environment: DATABASE_URL (as --db), PELAGOR_SCRYPT_N (scrypt cost N, default 131072).';
 
 function fail(message: string): never {
@@ -38,6 +39,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     webRoot: path.join('dist', 'web'),
     wireguard: false,
     sessionIdleDays: undefined,
+    quiet: false,
   };
   for (let i = 0; i < argv.length; i++) {
     // "--port=8080" is taken as "--port 8080".
@@ -66,6 +68,9 @@ function parseArgs(argv: readonly string[]): CliOptions {
         break;
       case '--wireguard':
         options.wireguard = true;
+        break;
+      case '--quiet':
+        options.quiet = true;
         break;
       case '--session-idle-days': {
         const days = Number(value());
@@ -122,6 +127,7 @@ async function main(): Promise<void> {
       dbPath: options.dbPath,
       webRoot: options.webRoot,
       exitServers,
+      quiet: options.quiet,
       sessionIdleMs: options.sessionIdleDays === undefined ? undefined : options.sessionIdleDays * 24 * 60 * 60 * 1000,
     });
   } catch (err) {
