@@ -14,11 +14,12 @@ interface CliOptions {
   wireguard: boolean;
   sessionIdleDays: number | undefined;
   quiet: boolean;
+  trustedProxies: string[];
 }
 
 const USAGE =
   'Usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--db ./data/pelagor.db | --db postgres://user:password@host/db]\n' +
-  '       [--web dist/web] [--session-idle-days 90] [--quiet] [--wireguard]\n' +
+  '       [--web dist/web] [--session-idle-days 90] [--trust-proxy 10.0.0.5,10.1.0.0/16] [--quiet] [--wireguard]\n' +
   'Environment: DATABASE_URL (as --db), PELAGOR_SCRYPT_N (scrypt cost N, default 131072).';
 
 function fail(message: string): never {
@@ -40,6 +41,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     wireguard: false,
     sessionIdleDays: undefined,
     quiet: false,
+    trustedProxies: [],
   };
   for (let i = 0; i < argv.length; i++) {
     // "--port=8080" is taken as "--port 8080".
@@ -68,6 +70,10 @@ function parseArgs(argv: readonly string[]): CliOptions {
         break;
       case '--wireguard':
         options.wireguard = true;
+        break;
+      case '--trust-proxy':
+        // Comma-separated addresses or CIDR ranges of the load balancers in front.
+        options.trustedProxies.push(...value().split(',').map((a) => a.trim()).filter((a) => a !== ''));
         break;
       case '--quiet':
         options.quiet = true;
@@ -128,6 +134,7 @@ async function main(): Promise<void> {
       webRoot: options.webRoot,
       exitServers,
       quiet: options.quiet,
+      trustedProxies: options.trustedProxies,
       sessionIdleMs: options.sessionIdleDays === undefined ? undefined : options.sessionIdleDays * 24 * 60 * 60 * 1000,
     });
   } catch (err) {

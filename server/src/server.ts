@@ -53,6 +53,11 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** Open connections at once (default 1024); more are closed unanswered. */
   maxConnections?: number;
+  /**
+   * Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For is believed, so the
+   * per-address sign-in limit sees each client, not the balancer. None by default.
+   */
+  trustedProxies?: readonly string[];
   quiet?: boolean;
 }
 
@@ -165,6 +170,7 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
     requestTimeout,
     // Idle keep-alive connections are closed by keepAliveTimeout; this catches a socket gone quiet mid-answer.
     connectionTimeout: 2 * requestTimeout,

@@ -1,7 +1,14 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
 import { intToIp, ipToInt, POOL_FIRST, POOL_LAST } from '../src/addresses';
+import { hashPassword } from '../src/passwords';
+import { hashToken } from '../src/sessions';
+import { MIGRATIONS } from '../src/storage/migrations';
 import type { RunningServer } from '../src/server';
 import { ENGINES } from './engines';
-import { addDevice, call, count, PASSWORD, signUp, start, value, type Json } from './helpers';
+import { addDevice, call, count, PASSWORD, signUp, start, TEST_PASSWORD_COST, value, type Json } from './helpers';
 
 // Users, sessions, devices and the address cursor live in the database file and survive a restart.
 
@@ -86,4 +93,39 @@ describe.each(ENGINES)('on $name', (engine) => {
     // 10.127.255.255 (broadcast), 10.64.0.0 (network) and 10.64.0.1 (gateway) are never used; .2 is held.
     expect(wrapped.assignedIp).toBe(intToIp(POOL_FIRST + 1));
   });
+});
+
+test('a database from before the migration list is brought up to date and keeps its sessions', async () => {
+  const database = await ENGINES[0]?.lasting();
+  if (!database) throw new Error('no SQLite engine');
+  try {
+    mkdirSync(path.dirname(database.location), { recursive: true });
+    const old = new Database(database.location);
+    old.exec(MIGRATIONS[0]?.sqlite ?? '');
+    const day = 24 * 60 * 60 * 1000;
+    old.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'old@pelagor.test', ?, ?)").run(
+      await hashPassword(PASSWORD, TEST_PASSWORD_COST),
+      new Date(Date.now() - 200 * day).toISOString(),
+    );
+    const session = (token: string, age: number): void =>
+      void old
+        .prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, 'u1', ?)")
+        .run(hashToken(token), new Date(Date.now() - age).toISOString());
+    session('recent-session-token-000', day);
+    session('ancient-session-token-00', 100 * day);
+    old.close();
+
+    const s = await start({ dbPath: database.location });
+    try {
+      expect(s.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+      expect((await call(s, 'GET', '/api/v1/auth/me', { token: 'recent-session-token-000' })).body.user).toMatchObject({ email: 'old@pelagor.test' });
+      // Its idle time counts from when it was made.
+      expect((await call(s, 'GET', '/api/v1/auth/me', { token: 'ancient-session-token-00' })).status).toBe(401);
+      expect((await call(s, 'POST', '/api/v1/auth/login', { body: { email: 'old@pelagor.test', password: PASSWORD } })).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  } finally {
+    await database.remove();
+  }
 });

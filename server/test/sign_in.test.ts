@@ -187,3 +187,32 @@ describe('text', () => {
     expect((me.body.user as { email: string }).email).toBe(local);
   });
 });
+
+describe('behind a load balancer', () => {
+  const attempt = (server: RunningServer, forwardedFor: string): Promise<number> =>
+    call(server, 'POST', '/api/v1/auth/login', {
+      body: { email: uniqueEmail(), password: 'x' },
+      headers: { 'X-Forwarded-For': forwardedFor },
+    }).then((a) => a.status);
+
+  test('with the proxy trusted, each client address it names has its own limit', async () => {
+    const server = await start({ rateLimit: { max: 2, windowMs: 60_000 }, trustedProxies: ['127.0.0.1'] });
+    try {
+      expect([await attempt(server, '198.51.100.1'), await attempt(server, '198.51.100.1')]).toEqual([401, 401]);
+      expect(await attempt(server, '198.51.100.1')).toBe(429);
+      expect(await attempt(server, '198.51.100.2')).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without it, a forwarded address is not believed, so it cannot dodge the limit', async () => {
+    const server = await start({ rateLimit: { max: 2, windowMs: 60_000 } });
+    try {
+      expect([await attempt(server, '198.51.100.1'), await attempt(server, '198.51.100.2')]).toEqual([401, 401]);
+      expect(await attempt(server, '198.51.100.3')).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+});
