@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3';
-import { isUtf8 } from 'node:buffer';
-import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { registerBodyParsers } from './body';
 import { loadFixture } from './catalogue';
+import { refuseUnreadable } from './connections';
 import type { Context } from './context';
 import { dummyPasswordHash, isSaneCost, passwordCostFromEnvironment, type ScryptCost } from './passwords';
-import { HttpError } from './errors';
+import { frameworkText, HttpError } from './errors';
 import type { ExitServerFactory, ExitServerHost } from './exit_servers';
 import type { RateLimitOptions } from './rate_limit';
 import { DEFAULT_SESSION_IDLE_MS } from './sessions';
@@ -69,12 +69,6 @@ export interface RunningServer {
   readonly db: Database.Database;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    rawBody: string;
-  }
-}
-
 const BODY_LIMIT = 64 * 1024;
 
 /** (path, methods) of the API; any other method on these paths gets a 405. */
@@ -99,63 +93,8 @@ function allowedMethods(path: string): readonly string[] | undefined {
   return ROUTE_PATTERNS.find(([pattern]) => pattern.test(path))?.[1];
 }
 
-interface PendingSocket {
-  _httpMessage?: (NodeJS.WritableStream & { writableFinished: boolean; req?: { complete: boolean } }) | null;
-}
-
-/**
- * Runs `then` once the answers already under way on this connection are sent (pipelined requests
- * before bad bytes); an answer to a request still arriving (the one that timed out) is not waited for.
- */
-function afterPendingAnswers(socket: Duplex, then: () => void): void {
-  const pending = (socket as unknown as PendingSocket)._httpMessage;
-  if (pending && !pending.writableFinished && pending.req?.complete === true && !socket.destroyed) {
-    pending.once('finish', () => setImmediate(() => afterPendingAnswers(socket, then)));
-    return;
-  }
-  then();
-}
-
-const refusedSockets = new WeakSet<Duplex>();
-
-const notText = (): HttpError => new HttpError(400, 'The request body is not valid UTF-8 text.');
-
-/** The body as text (kept for the test hook), or undefined when its bytes are not UTF-8. */
-function readText(req: FastifyRequest, body: string | Buffer): string | undefined {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  if (!isUtf8(bytes)) {
-    req.rawBody = bytes.toString('latin1');
-    return undefined;
-  }
-  req.rawBody = bytes.toString('utf8');
-  return req.rawBody;
-}
-
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
-function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([key, item]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(item));
-  }
-  return false;
-}
-
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
-
-/** Texts for the framework's own refusals (body parsing and the like). */
-function frameworkText(status: number): string {
-  switch (status) {
-    case 413:
-      return 'The request body is too large (at most 64 KiB).';
-    case 415:
-      return 'The request body must be JSON (Content-Type: application/json).';
-    default:
-      return 'The request could not be read.';
-  }
-}
 
 /** Route pattern for known routes (no ids), else the path, cut short and without control characters. */
 function logRoute(req: FastifyRequest): string {
@@ -182,31 +121,7 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
       requireHostHeader: false,
     },
     // Requests Node's HTTP parser refuses: the same {"error"} shape as every other refusal.
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed || refusedSockets.has(socket)) return;
-      refusedSockets.add(socket);
-      const [status, reason, text] =
-        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, 'Request Timeout', 'The request took too long to arrive.']
-          : err.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
-            : [400, 'Bad Request', frameworkText(400)];
-      const body = JSON.stringify({ error: text });
-      // Nothing more is read; a request already being answered on this connection finishes first.
-      socket.pause();
-      afterPendingAnswers(socket, () => {
-        if (socket.destroyed) return;
-        if (!socket.writable) {
-          socket.destroy();
-          return;
-        }
-        socket.end(
-          `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-          () => socket.destroy(),
-        );
-      });
-    },
+    clientErrorHandler: refuseUnreadable,
     // Refusals made before routing (no hooks run for these, so they log themselves).
     frameworkErrors: (err, req, res) => {
       const reply = res as unknown as FastifyReply;
@@ -228,28 +143,7 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     if (req.raw.httpVersion === '1.1' && !req.headers.host) throw new HttpError(400, 'The request has no Host header.');
   });
 
-  app.removeAllContentTypeParsers();
-  // Our own JSON parser: the app sends "Content-Type: application/json" on bodiless DELETEs too,
-  // which must not be refused, and the raw text is kept for the test hook.
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    const text = readText(req, body);
-    if (text === undefined) return done(notText(), undefined);
-    if (text.trim() === '') return done(null, undefined);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
-    }
-    // JSON escapes can spell half a surrogate pair, which no UTF-8 can carry and hashing would blur into U+FFFD.
-    if (hasLoneSurrogate(parsed)) return done(notText(), undefined);
-    done(null, parsed);
-  });
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body, done) => {
-    const text = readText(req, body);
-    if (text === '') return done(null, undefined);
-    done(new HttpError(415, frameworkText(415)), undefined);
-  });
+  registerBodyParsers(app);
 
   if (options.latencyMs && options.latencyMs > 0) {
     const delay = options.latencyMs;
