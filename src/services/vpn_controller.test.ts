@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 
-import { ConnectionPhase, VpnDevice, VpnServer } from '../models/models';
+import { ConnectionPhase, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
 import { ApiException, TOKEN_KEY } from './api_service';
 import { decodeBase64Strict } from './base64';
@@ -1359,6 +1359,19 @@ describe('late answers never undo newer state', () => {
     await old;
     await settle();
     check(r);
+  });
+
+  test('a refresh started before a sign-in cannot bring back the account it answered for', async () => {
+    const r = await signedIn();
+    r.api.hold('fetchMe');
+    const old = r.c.refreshAll();
+    await settle();
+    r.api.stopHolding('fetchMe');
+    r.api.profile = new UserProfile({ email: 'second@example.com' });
+    await r.c.login('second@example.com', 'pw');
+    r.api.release('fetchMe');
+    await old;
+    expect(r.c.profile?.email).toBe('second@example.com');
   });
 });
 
