@@ -1,4 +1,4 @@
-import { catalogue, devicesOf, expectedNames, login, type CatalogueServer } from './api';
+import { catalogue, deleteAccountOf, devicesOf, expectedNames, login, type CatalogueServer } from './api';
 import { describeInBrowser, eventually, startHarness, type AppSession, type Harness } from './harness';
 import { AccountPage } from './pages/account_page';
 import { ConnectPage } from './pages/connect_page';
@@ -323,6 +323,29 @@ describeInBrowser('signed-in app in the browser', () => {
     await signIn.signIn(app.email, password);
     await signIn.expectMessage('Invalid email or password.');
     expect(await signIn.isShown()).toBe(true);
+  });
+
+  test('a reload while connected: the preview tunnel is gone with the page, so Connect and the device both say not connected', async () => {
+    const app = await signedUp('reload');
+    await connectAndWait(app);
+    await eventually(async () => expect((await devicesOf(harness.url, app.email, password))[0]?.isConnected).toBe(true));
+    await app.session.page.reload();
+    await app.tabs.waitUntilSelected('Connect');
+    await app.connect.expectStatus('NOT CONNECTED');
+    await eventually(async () => expect((await devicesOf(harness.url, app.email, password))[0]?.isConnected).toBe(false));
+    await app.tabs.open('Account');
+    await eventually(async () => expect((await app.account.devices())[0]?.badge).toBe('OFFLINE'));
+  });
+
+  test('the account deleted from another phone: after a reload the sign-in screen says the session ended', async () => {
+    const app = await signedUp('ended');
+    expect(await deleteAccountOf(harness.url, app.email, password)).toBeLessThan(300);
+    await app.session.page.reload();
+    await app.signIn.waitUntilShown();
+    await app.signIn.expectMessage('Your session has ended. Please sign in again.');
+    await app.signIn.screenshot('sign-in-session-ended');
+    await app.session.page.setViewportSize({ width: 360, height: 780 });
+    await app.signIn.screenshot('sign-in-session-ended-360');
   });
 });
 
