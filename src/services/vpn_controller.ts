@@ -41,6 +41,8 @@ export const WG_REKEY_TIMEOUT_MS = 5000;
 export const STALE_HANDSHAKE_MS = WG_REKEY_AFTER_TIME_MS + PERSISTENT_KEEPALIVE * 1000 + 3 * WG_REKEY_TIMEOUT_MS;
 /** After a restart, how long the first handshake may take before the next server is tried. */
 export const HANDSHAKE_WAIT_MS = 3 * WG_REKEY_TIMEOUT_MS;
+/** `wg` reports handshake times in whole seconds. */
+const HANDSHAKE_CLOCK_SLACK_MS = 1000;
 /** The not-connected report at sign-out is best effort: it never holds sign-out longer. */
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
 
@@ -707,6 +709,7 @@ export class VpnController {
     }
     const settings: TunnelSettings = { mtu: this.customMtu, lanBypass: this.lanBypass };
     let publicKey: string;
+    let requestedAtMs = 0;
     try {
       const { assignedIp, privateKey } = await this._ensureDeviceIdentity();
       if (superseded()) return;
@@ -717,6 +720,7 @@ export class VpnController {
       if (superseded()) return;
       this.tunnelMayBeUp = true;
       this.startInFlight = true;
+      requestedAtMs = Date.now();
       try {
         await this.platform.tunnel.start(serverAddress, config, this.platform.tunnelExtensionId ?? '');
       } finally {
@@ -741,7 +745,9 @@ export class VpnController {
     this._startHealthWatch();
     if (this.recovery !== null) {
       // Shown as protected only once a handshake proves the server answers.
-      this.recovery.startedAtMs = Date.now();
+      // WireGuard may complete it while the start is still settling, and
+      // reports it in whole seconds.
+      this.recovery.startedAtMs = requestedAtMs - HANDSHAKE_CLOCK_SLACK_MS;
       this._notify();
       return;
     }
