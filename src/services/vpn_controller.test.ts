@@ -1224,6 +1224,27 @@ describe('one consistent identity per phone', () => {
     await consistent(r);
   });
 
+  test('a registration still on its way at sign-out is not shared with the next session\'s connect, nor stored over its identity', async () => {
+    const r = await signedIn();
+    r.api.hold('registerDevice');
+    void r.c.connect();
+    await settle();
+    await r.c.logout();
+    r.api.devices = [];
+    await r.c.login('other@example.com', 'pw');
+    const connecting = r.c.connect();
+    await settle();
+    r.api.release('registerDevice');
+    await connecting;
+    await settle();
+    expect(r.api.count('registerDevice')).toBe(2);
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    const privateKey = (await r.platform.secureStorage.read(SecureKeys.wgPrivateKey))!;
+    expect(parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.privateKey).toBe(privateKey);
+    expect(r.api.registrations.at(-1)!.wgPublicKey).toBe(publicKeyFor(privateKey));
+    expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(publicKeyFor(privateKey));
+  });
+
   test('a stored private key paired with another key\'s public half is repaired by a fresh pair and registration', async () => {
     const mine = generateKeyPair(webCryptoRandomBytes);
     const other = generateKeyPair(webCryptoRandomBytes);

@@ -174,7 +174,7 @@ export class VpnController {
   private bootstrapping = false;
   private endingSession = false;
   private restoreError: string | null = null;
-  private identityWork: Promise<DeviceIdentity> | null = null;
+  private identityWork: { work: Promise<DeviceIdentity>; epoch: number } | null = null;
   /** The account's device list was read in this session (else "not listed" proves nothing). */
   private devicesLoaded = false;
 
@@ -520,15 +520,16 @@ export class VpnController {
 
   /** Overlapping callers share one identity step, so one phone never registers twice. */
   _ensureDeviceIdentity(): Promise<DeviceIdentity> {
-    if (this.identityWork === null) {
-      const work = this._identityStep();
-      this.identityWork = work;
+    // A step of an earlier session is not shared: it checked another account's list.
+    if (this.identityWork === null || this.identityWork.epoch !== this.sessionEpoch) {
+      const entry = { work: this._identityStep(), epoch: this.sessionEpoch };
+      this.identityWork = entry;
       const clear = (): void => {
-        if (this.identityWork === work) this.identityWork = null;
+        if (this.identityWork === entry) this.identityWork = null;
       };
-      work.then(clear, clear);
+      entry.work.then(clear, clear);
     }
-    return this.identityWork;
+    return this.identityWork.work;
   }
 
   /** The public key of the stored private key (the stored public half is never trusted alone). */
@@ -572,20 +573,20 @@ export class VpnController {
     const newIp = device.assignedIp;
     // Checked before anything is stored, so a bad answer leaves the old identity in place.
     if (!isIPv4(newIp)) throw new Error('Assigned tunnel address is not a valid IPv4 address.');
+    // The session ended meanwhile: a newer step owns the store now.
+    if (epoch !== this.sessionEpoch) throw new Error('The session ended during the registration.');
     await this.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
     await this.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
     await this.secureStorage.write(SecureKeys.wgAssignedIp, newIp);
     this.thisDevicePublicKey = pair.publicKey;
-    if (epoch === this.sessionEpoch) {
-      // The registration holds even if the refresh fails: the device is listed
-      // here at once, and an older refresh cannot drop it again.
-      this.devices = [...this.devices.filter((d) => d.wgPublicKey !== pair.publicKey), device];
-      this.storedSeq.devices = ++this.dataSeq;
-      try {
-        await this.refreshAll();
-      } catch (error) {
-        this.platform.log(`Refresh after registering failed: ${errorText(error)}`);
-      }
+    // The registration holds even if the refresh fails: the device is listed
+    // here at once, and an older refresh cannot drop it again.
+    this.devices = [...this.devices.filter((d) => d.wgPublicKey !== pair.publicKey), device];
+    this.storedSeq.devices = ++this.dataSeq;
+    try {
+      await this.refreshAll();
+    } catch (error) {
+      this.platform.log(`Refresh after registering failed: ${errorText(error)}`);
     }
     return { assignedIp: newIp, privateKey: pair.privateKey };
   }
