@@ -376,9 +376,13 @@ describe('the health watch on screen', () => {
     expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
     const pills: string[] = [];
     controller.addListener(() => pills.push(controller.reconnecting ? 'reconnecting' : controller.phase));
+    // The retry's start is held, so the reconnecting look stays until the test lets it go.
+    platform.tunnel.hold('start');
     platform.tunnel.silentEndpoints.add(fra.endpoint);
-    await waitFor(() => expect(screen.getByText('RECONNECTING...')).toBeOnTheScreen(), { timeout: 3000 });
+    await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1), { timeout: 3000 });
+    expect(screen.getByText('RECONNECTING...')).toBeOnTheScreen();
     expect(screen.queryByText('PROTECTED • WIREGUARD')).toBeNull();
+    platform.tunnel.release('start');
     await waitFor(() => expect(screen.getByText('Frankfurt #1 stopped answering. Moved to Amsterdam #1.')).toBeOnTheScreen(), {
       timeout: 5000,
     });
