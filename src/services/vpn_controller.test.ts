@@ -191,6 +191,22 @@ describe('construction and bootstrap', () => {
     expect(r.c.servers.length).toBeGreaterThan(0);
   });
 
+  test('a kept session is asked again as soon as a network comes back', async () => {
+    const r = rig(({ platform, api }) => {
+      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      api.failures.fetchServers = new TypeError('fetch failed');
+    });
+    await r.c.bootstrap();
+    r.platform.connectivity.emit(['none']);
+    await settle();
+    expect(r.c.sessionPending).toBe(true);
+    delete r.api.failures.fetchServers;
+    r.platform.connectivity.emit(['mobile']);
+    await settle();
+    expect(r.c.sessionPending).toBe(false);
+    expect(r.c.profile).not.toBeNull();
+  });
+
   test('a failed token deletion still makes the app ready, then fails bootstrap', async () => {
     const r = rig(({ platform, api }) => {
       void platform.secureStorage.write(TOKEN_KEY, 'stored-token');

@@ -510,6 +510,8 @@ export class VpnController {
       // the user's own disconnect holds until the network changes.
       const joinedWifi = wifi && this.lastKindsHadWifi !== true;
       this.lastKindsHadWifi = wifi;
+      // A kept session that the backend has not answered yet: a network is back, ask again.
+      if (this.sessionPending && kinds.some((k) => k !== 'none')) this._background(this.refreshAll());
       if (!this.autoConnectWifi || this.profile === null) return;
       if (this.phase !== ConnectionPhase.disconnected || this.tunnelWork !== null) return;
       if (joinedWifi) this._background(this.connect());
