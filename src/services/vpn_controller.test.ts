@@ -435,6 +435,8 @@ describe('connect', () => {
     ['server key unusable', (r) => (r.c.selectedServer = fakeServer('a', { wgPublicKey: 'bad\nPostUp = id' })), 'Server public key is not a valid WireGuard key.', false],
     ['server port out of range', (r) => (r.c.selectedServer = fakeServer('a', { wgPort: 65536 })), 'Server port is not a valid port number (1–65535).', false],
     ['backend gives a bad tunnel address', (r) => (r.api.assignedIp = '10.64.0.5\nPostUp = id'), 'Assigned tunnel address is not a valid IPv4 address.', false],
+    ['backend gives the unspecified address', (r) => (r.api.assignedIp = '0.0.0.0'), 'Assigned tunnel address is not a usable host address.', false],
+    ['backend gives the broadcast address', (r) => (r.api.assignedIp = '255.255.255.255'), 'Assigned tunnel address is not a usable host address.', false],
     ['plug-in start fails', (r) => (r.platform.tunnel.failures.start = new Error('VPN permission denied')), 'VPN permission denied', true],
   ])('%s: disconnected with the failure text', async (_label, inject, message, reachesPlugin) => {
     const r = await signedIn();
@@ -447,6 +449,10 @@ describe('connect', () => {
     expect(r.platform.tunnel.callsOf('stop')).toHaveLength(reachesPlugin ? 1 : 0);
     expect(r.api.statusReports).toEqual([]);
     expect(r.c.connectedAt).toBeNull();
+    // An address no interface may hold is never kept as this phone's own.
+    if (message.startsWith('Assigned')) {
+      expect(await r.platform.secureStorage.read(SecureKeys.wgAssignedIp)).not.toBe(r.api.assignedIp);
+    }
   });
 
   test('a failed plug-in initialisation is logged and start is still called', async () => {

@@ -5,11 +5,11 @@
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiException, ApiService } from './api_service';
 import { isValidTunnelMtu, MTU_RANGE_MESSAGE } from './mtu';
-import { isIPv4 } from './net_literals';
 import type { Platform, RunningTunnel, SecureStorage, TunnelHealth, TunnelStage, Unsubscribe } from './platform';
 import { PreferenceDefaults, PreferenceKeys, SecureKeys } from './storage_keys';
 import {
   ALLOWED_IPS_LAN_BYPASS,
+  assignedIpProblem,
   buildWgQuickConfig,
   parseWgQuickConfig,
   PERSISTENT_KEEPALIVE,
@@ -556,7 +556,7 @@ export class VpnController {
       if (listed !== undefined) {
         this.thisDevicePublicKey = derived;
         // The backend's record names the address that belongs to this key.
-        const ip = isIPv4(listed.assignedIp) ? listed.assignedIp : assignedIp;
+        const ip = assignedIpProblem(listed.assignedIp) === null ? listed.assignedIp : assignedIp;
         if (ip !== assignedIp) await this.secureStorage.write(SecureKeys.wgAssignedIp, ip);
         return { assignedIp: ip, privateKey: privateKey! };
       }
@@ -574,7 +574,8 @@ export class VpnController {
     });
     const newIp = device.assignedIp;
     // Checked before anything is stored, so a bad answer leaves the old identity in place.
-    if (!isIPv4(newIp)) throw new Error('Assigned tunnel address is not a valid IPv4 address.');
+    const problem = assignedIpProblem(newIp);
+    if (problem !== null) throw new Error(problem);
     // The session ended meanwhile: a newer step owns the store now.
     if (epoch !== this.sessionEpoch) throw new Error('The session ended during the registration.');
     await this.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
