@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
-import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Snackbar, Switch, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
 import { failureText, useMountedRef, usePullToRefresh } from './controller_hooks';
 import { DropDown } from './drop_down';
+import { EmailText } from './email_text';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from './palette';
 
@@ -18,6 +19,8 @@ export const MTU_CHOICES = [
 ] as const;
 
 const SNACK_MS = 4000;
+/** Room kept below the last control while a snack bar shows, so it never sits on top of it. */
+export const SNACK_ROOM = 76;
 
 interface Props {
   controller: VpnController;
@@ -39,9 +42,32 @@ export function AccountScreen({ controller }: Props) {
   const [snack, setSnack] = useState<string | null>(null);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const answerDeleteDialog = useRef<((answer: boolean) => void) | null>(null);
+  const [revokeThisOpen, setRevokeThisOpen] = useState<VpnDevice | null>(null);
+  const scroll = useRef<ScrollView>(null);
+  const nearEnd = useRef(false);
 
   const showSnack = (text: string) => {
-    if (mounted.current) setSnack(text);
+    if (!mounted.current) return;
+    setSnack(text);
+    // The last controls (Sign Out, Delete Account) move up above the snack bar once the room is there.
+    if (nearEnd.current) setTimeout(() => scroll.current?.scrollToEnd({ animated: true }), 0);
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    nearEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - SNACK_ROOM - 28;
+  };
+
+  const revoke = (device: VpnDevice, isThisDevice: boolean) => {
+    // Revoking this phone's own key cuts its tunnel: ask once more first.
+    if (isThisDevice) setRevokeThisOpen(device);
+    else void controller.revokeDevice(device.id);
+  };
+
+  const closeRevokeThis = (answer: boolean) => {
+    const device = revokeThisOpen;
+    setRevokeThisOpen(null);
+    if (answer && device) void controller.revokeDevice(device.id);
   };
 
   const closeDeleteDialog = (answer: boolean) => {
@@ -85,6 +111,7 @@ export function AccountScreen({ controller }: Props) {
 
   const profile = controller.profile;
   const devices = controller.devices;
+  const ownKey = controller.thisDevicePublicKey;
   const mtu = controller.customMtu;
   const mtuLabel = MTU_CHOICES.find((c) => c.value === mtu)?.label ?? String(mtu);
 
@@ -92,7 +119,10 @@ export function AccountScreen({ controller }: Props) {
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <ScrollView
         testID="account-scroll"
-        contentContainerStyle={styles.content}
+        ref={scroll}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        contentContainerStyle={[styles.content, snack !== null && styles.contentWithSnack]}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
@@ -110,9 +140,7 @@ export function AccountScreen({ controller }: Props) {
           <View style={styles.avatar}>
             <MaterialCommunityIcons name="account" size={28} color={palette.green} aria-hidden />
           </View>
-          <Text style={styles.email}>
-            {profile?.email ?? ''}
-          </Text>
+          <EmailText email={profile?.email ?? ''} style={styles.email} />
         </View>
 
         <View style={styles.devicesHeader}>
@@ -128,13 +156,17 @@ export function AccountScreen({ controller }: Props) {
           </View>
         ) : (
           <View style={styles.devices}>
-            {devices.map((device, index) => (
-              <_DeviceCard
-                key={device.id || `#${index}`}
-                device={device}
-                onRevoke={() => void controller.revokeDevice(device.id)}
-              />
-            ))}
+            {devices.map((device, index) => {
+              const isThisDevice = ownKey !== null && ownKey !== '' && device.wgPublicKey === ownKey;
+              return (
+                <_DeviceCard
+                  key={device.id || `#${index}`}
+                  device={device}
+                  isThisDevice={isThisDevice}
+                  onRevoke={() => revoke(device, isThisDevice)}
+                />
+              );
+            })}
           </View>
         )}
 
@@ -237,6 +269,23 @@ export function AccountScreen({ controller }: Props) {
             </Button>
           </Dialog.Actions>
         </Dialog>
+        <Dialog visible={revokeThisOpen !== null} onDismiss={() => closeRevokeThis(false)} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>Revoke this device?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogBody}>
+              This is the device you are using. Revoking it removes its key and disconnects it from the VPN; it registers
+              again on its next connection.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => closeRevokeThis(false)} textColor={palette.grey}>
+              Cancel
+            </Button>
+            <Button mode="contained" buttonColor={palette.red} textColor={palette.white} onPress={() => closeRevokeThis(true)}>
+              Revoke
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
       </Portal>
 
       <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS}>
@@ -246,7 +295,7 @@ export function AccountScreen({ controller }: Props) {
   );
 }
 
-function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => void }) {
+function _DeviceCard({ device, isThisDevice, onRevoke }: { device: VpnDevice; isThisDevice: boolean; onRevoke: () => void }) {
   const tone = device.isConnected ? palette.greenLight : palette.grey;
   return (
     <View
@@ -266,6 +315,11 @@ function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => 
             <Text style={[styles.deviceBadgeText, { color: tone }]}>{device.isConnected ? 'VPN ON' : 'OFFLINE'}</Text>
           </View>
         </View>
+        {isThisDevice && (
+          <Text testID="this-device" style={styles.thisDevice}>
+            This device
+          </Text>
+        )}
         <Text style={styles.deviceLine}>
           {deviceAddressLine(device)}
         </Text>
@@ -275,7 +329,7 @@ function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => 
           icon="trash-can-outline"
           iconColor={palette.red}
           onPress={onRevoke}
-          accessibilityLabel={`Revoke device ${device.name}`}
+          accessibilityLabel={`Revoke device ${device.name}${isThisDevice ? ' (this device)' : ''}`}
         />
       </Tooltip>
     </View>
@@ -343,6 +397,7 @@ function _Divider() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 28, gap: 16 },
+  contentWithSnack: { paddingBottom: 28 + SNACK_ROOM },
   title: { color: palette.text, fontSize: 28, fontWeight: '800' },
   card: {
     backgroundColor: palette.surface,
@@ -360,8 +415,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  // Long addresses are one word; let them break anywhere rather than overflow the card.
-  email: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700', ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null) },
+  email: { color: palette.text, fontSize: 16, fontWeight: '700' },
   section: { color: palette.slate, fontSize: 11, fontWeight: '800', letterSpacing: 1.6 },
   cardSection: { marginBottom: 6 },
   devicesHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: -6 },
@@ -385,6 +439,7 @@ const styles = StyleSheet.create({
   deviceBadge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
   deviceBadgeText: { fontSize: 10, fontWeight: '900', letterSpacing: 0.5 },
   deviceLine: { color: palette.grey, fontSize: 12 },
+  thisDevice: { color: palette.greenLight, fontSize: 12, fontWeight: '700' },
   settingRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   settingText: { flex: 1, gap: 2 },
   settingTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
