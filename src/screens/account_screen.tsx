@@ -261,7 +261,7 @@ export function AccountScreen({ controller }: Props) {
             </Button>
             <Button
               mode="contained"
-              buttonColor={palette.red}
+              buttonColor={palette.redDeep}
               textColor={palette.white}
               onPress={() => closeDeleteDialog(true)}
             >
@@ -281,7 +281,7 @@ export function AccountScreen({ controller }: Props) {
             <Button onPress={() => closeRevokeThis(false)} textColor={palette.grey}>
               Cancel
             </Button>
-            <Button mode="contained" buttonColor={palette.red} textColor={palette.white} onPress={() => closeRevokeThis(true)}>
+            <Button mode="contained" buttonColor={palette.redDeep} textColor={palette.white} onPress={() => closeRevokeThis(true)}>
               Revoke
             </Button>
           </Dialog.Actions>
@@ -308,7 +308,7 @@ function _DeviceCard({ device, isThisDevice, onRevoke }: { device: VpnDevice; is
       </View>
       <View style={styles.deviceText}>
         <View style={styles.deviceFirst}>
-          <Text style={styles.deviceName} numberOfLines={1}>
+          <Text testID="device-name" style={styles.deviceName} numberOfLines={1}>
             {device.name}
           </Text>
           <View style={[styles.deviceBadge, { backgroundColor: withAlpha(tone, 0.18) }]}>
@@ -357,6 +357,9 @@ function _SwitchRow({
         value={value}
         onValueChange={onChange}
         color={palette.green}
+        // Both positions in the app's colours (Paper leaves the web's off track generic grey).
+        trackColor={{ false: withAlpha(palette.slate, 0.45), true: withAlpha(palette.green, 0.5) }}
+        thumbColor={value ? palette.green : palette.grey}
         accessible
         accessibilityLabel={title}
         accessibilityState={{ checked: value }}
@@ -369,9 +372,7 @@ function _SpecRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.specRow} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.specLabel}>{label}</Text>
-      <Text style={styles.specValue} numberOfLines={1}>
-        {value}
-      </Text>
+      <Text style={styles.specValue}>{value}</Text>
     </View>
   );
 }
@@ -416,7 +417,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   email: { color: palette.text, fontSize: 16, fontWeight: '700' },
-  section: { color: palette.slate, fontSize: 11, fontWeight: '800', letterSpacing: 1.6 },
+  section: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.6 },
   cardSection: { marginBottom: 6 },
   devicesHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: -6 },
   count: { color: palette.grey, fontSize: 13, fontWeight: '700' },
@@ -451,7 +452,8 @@ const styles = StyleSheet.create({
   specValue: { color: palette.text, fontSize: 14, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
   linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12 },
   signOut: { borderColor: palette.border, borderRadius: 14, marginTop: 4 },
-  buttonContent: { height: 50 },
+  // At least 50 high: large system text makes it taller rather than cutting the label.
+  buttonContent: { minHeight: 50 },
   dialog: { backgroundColor: palette.surface, borderRadius: 20 },
   dialogTitle: { color: palette.white, fontWeight: '700' },
   dialogBody: { color: palette.grey, fontSize: 14, lineHeight: 20 },

@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
     boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.45)',
   },
-  item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  item: { minHeight: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
   itemPressed: { backgroundColor: palette.surface },
   itemText: { fontSize: 15 },
 });
