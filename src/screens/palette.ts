@@ -5,7 +5,8 @@ export const palette = {
   surfaceRaised: '#152033',
   border: '#1F2D42',
   green: '#10B981',
-  greenDeep: '#047857',
+  /** The connected button's deep gradient end: light enough for its near-black caption (5.5:1 at worst). */
+  greenDeep: '#059669',
   greenLight: '#34D399',
   amber: '#F59E0B',
   amberDeep: '#B45309',
