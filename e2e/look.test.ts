@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 
 import { contrastRatio, luminance, measureTextContrast, type TextContrast } from './contrast';
-import { describeInBrowser, type AppSession, type Harness, type SessionOptions, startHarness } from './harness';
+import { describeInBrowser, eventually, type AppSession, type Harness, type SessionOptions, startHarness } from './harness';
 import { AccountPage } from './pages/account_page';
 import { ConnectPage, type StatusCaption } from './pages/connect_page';
 import { SignInPage } from './pages/sign_in_page';
@@ -127,12 +127,13 @@ describeInBrowser('colours and surfaces a person reads', () => {
     await account.confirmDeletion();
     const snack = account.text('Deletion is paused for maintenance.');
     await snack.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500); // the list moves the button up
+    // The list moves the whole button up above the snack bar's text, and a tap on it reaches it.
+    await eventually(async () => {
+      const [snackBox, buttonBox] = [await snack.boundingBox(), await account.button('Delete Account').boundingBox()];
+      if (!snackBox || !buttonBox) throw new Error('snack bar or button not on screen');
+      expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(snackBox.y);
+    }, 3_000);
     await account.screenshot('look-snack-bar');
-    const [snackBox, buttonBox] = [await snack.boundingBox(), await account.button('Delete Account').boundingBox()];
-    if (!snackBox || !buttonBox) throw new Error('snack bar or button not on screen');
-    // The whole button is above the snack bar's text, and a tap on it reaches it.
-    expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(snackBox.y);
     const hit = await account.button('Delete Account').evaluate((button) => {
       const r = button.getBoundingClientRect();
       const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);

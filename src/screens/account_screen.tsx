@@ -45,12 +45,20 @@ export function AccountScreen({ controller }: Props) {
   const [revokeThisOpen, setRevokeThisOpen] = useState<VpnDevice | null>(null);
   const scroll = useRef<ScrollView>(null);
   const nearEnd = useRef(false);
+  const followEnd = useRef(false);
 
   const showSnack = (text: string) => {
     if (!mounted.current) return;
+    // Seen from the end of the list, the last controls (Sign Out, Delete Account) move up
+    // above the snack bar as soon as the room for it is laid out.
+    followEnd.current = nearEnd.current;
     setSnack(text);
-    // The last controls (Sign Out, Delete Account) move up above the snack bar once the room is there.
-    if (nearEnd.current) setTimeout(() => scroll.current?.scrollToEnd({ animated: true }), 0);
+  };
+
+  const onSnackRoomLaidOut = () => {
+    if (!followEnd.current) return;
+    followEnd.current = false;
+    scroll.current?.scrollToEnd({ animated: true });
   };
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -122,7 +130,7 @@ export function AccountScreen({ controller }: Props) {
         ref={scroll}
         onScroll={onScroll}
         scrollEventThrottle={100}
-        contentContainerStyle={[styles.content, snack !== null && styles.contentWithSnack]}
+        contentContainerStyle={styles.content}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
@@ -244,6 +252,7 @@ export function AccountScreen({ controller }: Props) {
         >
           Delete Account
         </Button>
+        {snack !== null && <View style={styles.snackRoom} onLayout={onSnackRoomLaidOut} />}
       </ScrollView>
 
       <Portal>
@@ -398,7 +407,7 @@ function _Divider() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 28, gap: 16 },
-  contentWithSnack: { paddingBottom: 28 + SNACK_ROOM },
+  snackRoom: { height: SNACK_ROOM - 16 },
   title: { color: palette.text, fontSize: 28, fontWeight: '800' },
   card: {
     backgroundColor: palette.surface,
