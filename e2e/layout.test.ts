@@ -83,7 +83,10 @@ describeInBrowser('every screen at phone widths and large text', () => {
     await check('account-revoke-this-device', account);
     await account.button('Cancel').click();
     await account.revokeThisDialog.waitFor({ state: 'detached' });
-    await page.getByTestId('account-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.getByTestId('account-scroll').evaluate((el) => {
+      // scrollTop: react-native-web replaces the element's scrollTo with its own signature.
+      el.scrollTop = el.scrollHeight;
+    });
     await check('account-bottom', account);
     await account.tapDeleteAccount();
     await check('account-delete-dialog', account);

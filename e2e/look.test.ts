@@ -1,9 +1,11 @@
+import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { contrastRatio, luminance, measureTextContrast, type TextContrast } from './contrast';
 import { describeInBrowser, eventually, type AppSession, type Harness, type SessionOptions, startHarness } from './harness';
 import { AccountPage } from './pages/account_page';
 import { ConnectPage, type StatusCaption } from './pages/connect_page';
+import { LocationsPage } from './pages/locations_page';
 import { SignInPage } from './pages/sign_in_page';
 import { tabNames, TabBar } from './pages/tab_bar';
 
@@ -122,7 +124,10 @@ describeInBrowser('colours and surfaces a person reads', () => {
         : route.continue(),
     );
     await tabs.open('Account');
-    await page.getByTestId('account-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.getByTestId('account-scroll').evaluate((el) => {
+      // scrollTop: react-native-web replaces the element's scrollTo with its own signature.
+      el.scrollTop = el.scrollHeight;
+    });
     await account.tapDeleteAccount();
     await account.confirmDeletion();
     const snack = account.text('Deletion is paused for maintenance.');
@@ -140,6 +145,31 @@ describeInBrowser('colours and surfaces a person reads', () => {
       return top !== null && button.contains(top);
     });
     expect(hit).toBe(true);
+  });
+
+  test('flags are drawn in colour on the location card and in every row, not as empty boxes', async () => {
+    const { page, tabs, connect } = await signedUp('flags');
+    const colourful = async (flag: Locator) => {
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const box = await flag.boundingBox();
+      if (!box) throw new Error('flag not on screen');
+      const shot = PNG.sync.read(await page.screenshot({ clip: box, scale: 'css' }));
+      let saturated = 0;
+      for (let i = 0; i < shot.data.length; i += 4) {
+        const [r, g, b] = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+        if (Math.max(r, g, b) - Math.min(r, g, b) > 80) saturated += 1;
+      }
+      // A missing glyph is a grey outline; a flag has fields of colour.
+      return saturated / (shot.width * shot.height);
+    };
+    const flagIn = (container: Locator) => container.getByText(/^[\u{1F1E6}-\u{1F1FF}]{2}$/u).first();
+    expect(await colourful(flagIn(connect.locationCard))).toBeGreaterThan(0.1);
+    await tabs.open('Locations');
+    const rows = new LocationsPage(page).rows;
+    await rows.first().waitFor({ state: 'visible' });
+    const shares: number[] = [];
+    for (const row of (await rows.all()).slice(0, 6)) shares.push(await colourful(flagIn(row)));
+    expect(shares.filter((share) => share <= 0.1)).toEqual([]);
   });
 
   test('a wide window keeps the phone layout, centred', async () => {

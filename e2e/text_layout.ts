@@ -54,7 +54,7 @@ export async function emulateTextScale(context: BrowserContext, scale: number): 
   }, scale);
 }
 
-/** A text a person cannot read whole. */
+/** A text (or an icon) a person cannot read whole. */
 export interface TextFault {
   text: string;
   fault: string;
@@ -75,12 +75,23 @@ export async function textFaults(page: Page, ellipsisTestIds: readonly string[])
       const owner = el.closest('[data-testid]');
       return owner !== null && allowed.includes(owner.getAttribute('data-testid') ?? '') && getComputedStyle(owner).textOverflow === 'ellipsis';
     };
+    // The nearest box drawn behind the text: a fill or a border (card, pill, badge, bar).
+    const surfaceOf = (el: Element): Element | null => {
+      for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        // Text straight on a scrolling page has no box of its own to stay in.
+        if (['auto', 'scroll'].includes(style.overflowY) || ['auto', 'scroll'].includes(style.overflowX)) return null;
+        if (style.backgroundColor !== 'rgba(0, 0, 0, 0)' || parseFloat(style.borderTopWidth) > 0 || parseFloat(style.borderLeftWidth) > 0) return box;
+      }
+      return null;
+    };
     const onTop: { rect: DOMRect; text: string; node: Text }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
       const text = (node.textContent ?? '').trim();
       const el = node.parentElement;
-      if (!el || text === '' || iconOnly.test(text)) continue;
+      if (!el || text === '') continue;
+      const glyph = iconOnly.test(text);
       if (el.closest('[aria-hidden="true"]')) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const range = document.createRange();
@@ -108,7 +119,7 @@ export async function textFaults(page: Page, ellipsisTestIds: readonly string[])
         const cut = rects.some((r) => r.left < clip.left - slack || r.right > clip.right + slack || r.top < clip.top - slack || r.bottom > clip.bottom + slack);
         // The text's own box may hide the rest of a line (one-line texts) while its range still spans it.
         const hidden = box === el && (box.scrollWidth > box.clientWidth + slack || box.scrollHeight > box.clientHeight + slack);
-        if ((cut || hidden) && !designed) {
+        if ((cut || hidden) && !designed && !glyph) {
           faults.push({ text, fault: `clipped by ${box.tagName.toLowerCase()} ${describe(clip)}` });
           break;
         }
@@ -116,8 +127,20 @@ export async function textFaults(page: Page, ellipsisTestIds: readonly string[])
       if (!inScroller && rects.some((r) => r.left < -slack || r.right > window.innerWidth + slack)) {
         faults.push({ text, fault: 'runs off the window' });
       }
+      // Content wider than its box: out of the card, pill or bar it is drawn on.
+      // (An icon's line box may be taller than its glyph: icons are held to the sides only.)
+      const surface = surfaceOf(el);
+      if (surface && !designed) {
+        const s = surface.getBoundingClientRect();
+        const outside = (r: DOMRect) =>
+          r.left < s.left - slack || r.right > s.right + slack || (!glyph && (r.top < s.top - slack || r.bottom > s.bottom + slack));
+        if (rects.some(outside)) {
+          faults.push({ text, fault: `out of its ${surface.tagName.toLowerCase()} ${describe(s)}` });
+        }
+      }
 
       // Only text that is on top can be overlapped by text: a dialog covers the page on purpose.
+      if (glyph) continue;
       for (const rect of rects) {
         const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
         const y = Math.min(Math.max(rect.top + rect.height / 2, 0), window.innerHeight - 1);
