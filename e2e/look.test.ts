@@ -12,6 +12,8 @@ import { tabNames, TabBar } from './pages/tab_bar';
 jest.setTimeout(180_000);
 
 const password = 'a long password';
+// Long enough to take two lines in the snack bar on a small phone.
+const snackText = 'Deleting accounts is paused for maintenance; please try again in a few minutes.';
 
 describeInBrowser('colours and surfaces a person reads', () => {
   let harness: Harness;
@@ -116,11 +118,14 @@ describeInBrowser('colours and surfaces a person reads', () => {
     await account.screenshot('look-switches');
   });
 
-  test('a snack bar keeps clear of the Delete Account button', async () => {
-    const { page, tabs, account } = await signedUp('snack');
+  test.each([
+    { width: 412, textScale: 1 },
+    { width: 360, textScale: 1.3 },
+  ])('a snack bar keeps clear of the Delete Account button ($width px, text at $textScale)', async ({ width, textScale }) => {
+    const { page, tabs, account } = await signedUp('snack', { viewport: { width, height: 800 }, textScale });
     await page.route('**/api/v1/auth/account', (route) =>
       route.request().method() === 'DELETE'
-        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Deletion is paused for maintenance.' }) })
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: snackText }) })
         : route.continue(),
     );
     await tabs.open('Account');
@@ -130,7 +135,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
     });
     await account.tapDeleteAccount();
     await account.confirmDeletion();
-    const snack = account.text('Deletion is paused for maintenance.');
+    const snack = account.text(snackText);
     await snack.waitFor({ state: 'visible' });
     // The list moves the whole button up above the snack bar's text, and a tap on it reaches it.
     await eventually(async () => {
@@ -138,7 +143,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
       if (!snackBox || !buttonBox) throw new Error('snack bar or button not on screen');
       expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(snackBox.y);
     }, 3_000);
-    await account.screenshot('look-snack-bar');
+    await account.screenshot(`look-snack-bar-${width}-${Math.round(textScale * 100)}`);
     const hit = await account.button('Delete Account').evaluate((button) => {
       const r = button.getBoundingClientRect();
       const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);

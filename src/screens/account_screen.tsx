@@ -19,8 +19,10 @@ export const MTU_CHOICES = [
 ] as const;
 
 const SNACK_MS = 4000;
-/** Room kept below the last control while a snack bar shows, so it never sits on top of it. */
+/** Room kept below the last control while a snack bar shows, until the bar has measured itself. */
 export const SNACK_ROOM = 76;
+/** The list's gap between its children, which the room's own height need not repeat. */
+const LIST_GAP = 16;
 
 interface Props {
   controller: VpnController;
@@ -40,6 +42,7 @@ export function AccountScreen({ controller }: Props) {
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
   const [snack, setSnack] = useState<string | null>(null);
+  const [snackRoom, setSnackRoom] = useState(SNACK_ROOM);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const answerDeleteDialog = useRef<((answer: boolean) => void) | null>(null);
   const [revokeThisOpen, setRevokeThisOpen] = useState<VpnDevice | null>(null);
@@ -55,10 +58,14 @@ export function AccountScreen({ controller }: Props) {
     setSnack(text);
   };
 
+  // Again when the bar's own size (long text, large type) changes the room.
   const onSnackRoomLaidOut = () => {
-    if (!followEnd.current) return;
+    if (followEnd.current) scroll.current?.scrollToEnd({ animated: true });
+  };
+
+  const hideSnack = () => {
     followEnd.current = false;
-    scroll.current?.scrollToEnd({ animated: true });
+    setSnack(null);
   };
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -252,7 +259,7 @@ export function AccountScreen({ controller }: Props) {
         >
           Delete Account
         </Button>
-        {snack !== null && <View style={styles.snackRoom} onLayout={onSnackRoomLaidOut} />}
+        {snack !== null && <View style={{ height: snackRoom - LIST_GAP }} onLayout={onSnackRoomLaidOut} />}
       </ScrollView>
 
       <Portal>
@@ -297,7 +304,12 @@ export function AccountScreen({ controller }: Props) {
         </Dialog>
       </Portal>
 
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS}>
+      <Snackbar
+        visible={snack !== null}
+        onDismiss={hideSnack}
+        duration={SNACK_MS}
+        onLayout={(e) => setSnackRoom(Math.max(SNACK_ROOM, Math.ceil(e.nativeEvent.layout.height) + LIST_GAP))}
+      >
         {snack ?? ''}
       </Snackbar>
     </SafeAreaView>
@@ -407,7 +419,6 @@ function _Divider() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 28, gap: 16 },
-  snackRoom: { height: SNACK_ROOM - 16 },
   title: { color: palette.text, fontSize: 28, fontWeight: '800' },
   card: {
     backgroundColor: palette.surface,
