@@ -124,6 +124,13 @@ export async function textFaults(page: Page, ellipsisTestIds: readonly string[])
           break;
         }
       }
+      // A name may be cut only when its line is full: no room left after the last item beside it.
+      if (designed && !glyph && el.scrollWidth > el.clientWidth + slack && el.parentElement) {
+        const line = el.parentElement;
+        const last = line.lastElementChild?.getBoundingClientRect();
+        const free = line.getBoundingClientRect().right - parseFloat(getComputedStyle(line).paddingRight) - (last?.right ?? own.right);
+        if (free > 2) faults.push({ text, fault: `cut with ${Math.round(free)} px free beside it` });
+      }
       if (!inScroller && rects.some((r) => r.left < -slack || r.right > window.innerWidth + slack)) {
         faults.push({ text, fault: 'runs off the window' });
       }

@@ -214,13 +214,15 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, flexGrow: 1 },
   empty: { color: palette.grey, textAlign: 'center', marginTop: 80, fontSize: 15 },
   gap: { height: 10 },
+  // Spacing kept tight so a name with both badges ("Los Angeles #2") reads whole on a 412 px phone.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: 10,
     backgroundColor: palette.surface,
     borderRadius: 16,
-    padding: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 10,
   },
   rowSelected: { borderColor: palette.green, borderWidth: 1.5 },
   rowPlain: { borderColor: palette.border, borderWidth: 1 },
@@ -238,6 +240,6 @@ const styles = StyleSheet.create({
   dot: { width: 7, height: 7, borderRadius: 3.5 },
   name: { flexShrink: 1, color: palette.text, fontSize: 15, fontWeight: '700' },
   detail: { color: palette.grey, fontSize: 12 },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badge: { borderRadius: 6, paddingHorizontal: 5, paddingVertical: 2 },
   badgeText: { fontSize: 9, fontWeight: '900', letterSpacing: 0.5 },
 });
