@@ -281,14 +281,20 @@ describeInBrowser('signed-in app in the browser', () => {
     expect(after[0]?.isConnected).toBe(true);
   });
 
-  test('revoking the only device empties the list', async () => {
+  test('revoking this device, the only one, asks once more, then empties the list', async () => {
     const app = await signedUp('revoke');
     await connectAndWait(app);
     await app.connect.tapPower();
     await app.connect.expectStatus('NOT CONNECTED');
     await app.tabs.open('Account');
-    await eventually(async () => expect(await app.account.devices()).toHaveLength(1));
-    await app.account.revoke('WEB App');
+    await eventually(async () => expect(await app.account.devices()).toEqual([expect.objectContaining({ name: 'WEB App', thisDevice: true })]));
+    await app.account.tapRevokeThisDevice('WEB App');
+    await app.account.screenshot('account-revoke-this-device');
+    await app.account.button('Cancel').click();
+    await app.account.revokeThisDialog.waitFor({ state: 'detached' });
+    expect(await devicesOf(harness.url, app.email, password)).toHaveLength(1);
+    await app.account.tapRevokeThisDevice('WEB App');
+    await app.account.confirmRevokeThisDevice();
     await app.account.expectText(noDevicesText);
     expect(await app.account.deviceCount()).toBe('0 / 2');
     expect(await devicesOf(harness.url, app.email, password)).toEqual([]);

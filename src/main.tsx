@@ -67,14 +67,23 @@ export default function KorvaneApp({ createController = createAppController, met
   }
 
   return (
-    <AppProviders metrics={metrics}>
-      <StatusBar style="light" />
-      <View style={styles.root}>{content}</View>
-    </AppProviders>
+    <View style={styles.window}>
+      <View style={styles.phone}>
+        <AppProviders metrics={metrics}>
+          <StatusBar style="light" />
+          <View style={styles.root}>{content}</View>
+        </AppProviders>
+      </View>
+    </View>
   );
 }
 
+/** The widest the app grows: on a desktop window it stays a phone's column, centred. */
+export const MAX_APP_WIDTH = 480;
+
 const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: palette.background, alignItems: 'center' },
+  phone: { flex: 1, width: '100%', maxWidth: MAX_APP_WIDTH, overflow: 'hidden' },
   root: { flex: 1, backgroundColor: palette.background },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
 });

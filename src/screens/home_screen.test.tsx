@@ -84,7 +84,8 @@ describe('elements by phase', () => {
       phase: ConnectionPhase.connecting,
       symbol: null,
       ring: '#F59E0B',
-      captionColor: '#94A3B8',
+      // Near-black reads on the amber gradient; grey did not (1.2 to 2.0 : 1).
+      captionColor: '#03150E',
       pill: 'ESTABLISHING TUNNEL...',
       pillColor: '#F59E0B',
       power: 'Disconnect',
@@ -114,7 +115,8 @@ describe('elements by phase', () => {
       phase: ConnectionPhase.disconnecting,
       symbol: null,
       ring: '#F59E0B',
-      captionColor: '#94A3B8',
+      // Near-black reads on the amber gradient; grey did not (1.2 to 2.0 : 1).
+      captionColor: '#03150E',
       pill: 'ESTABLISHING TUNNEL...',
       pillColor: '#F59E0B',
       power: 'Disconnect',

@@ -5,9 +5,10 @@ import { Animated, Easing, Image, Platform, Pressable, RefreshControl, ScrollVie
 import { ActivityIndicator, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ConnectionPhase, countryCodeToFlag, formatBytes, formatDuration } from '../models/models';
+import { ConnectionPhase, formatBytes, formatDuration } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
 import { usePullToRefresh } from './controller_hooks';
+import { Flag } from './flag';
 import { palette, withAlpha } from './palette';
 
 const appIcon = require('../../assets/icon/app_icon.png') as number;
@@ -42,7 +43,7 @@ const transitional: PhaseLook = {
   gradient: [palette.amber, palette.amberDeep],
   ring: palette.amber,
   caption: 'CONNECTING',
-  captionColor: palette.grey,
+  captionColor: palette.nearBlack,
 };
 
 const looks: Record<ConnectionPhase, PhaseLook> = {
@@ -166,11 +167,11 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
           ]}
         >
           <View style={styles.flagBox}>
-            <Text style={styles.flag}>{server ? countryCodeToFlag(server.countryCode) : '🌐'}</Text>
+            <Flag countryCode={server ? server.countryCode : null} size={26} />
           </View>
           <View style={styles.locationText}>
             <Text style={styles.caption}>SELECTED LOCATION</Text>
-            <Text style={styles.locationName} numberOfLines={1}>
+            <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
               {server ? server.name : 'No servers available'}
             </Text>
             {server && (
@@ -326,7 +327,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerIcon: { width: 38, height: 38, borderRadius: 11 },
   headerTitle: { color: palette.text, fontSize: 22, fontWeight: '800' },
-  notice: { color: palette.slate, fontSize: 12, marginTop: -10 },
+  notice: { color: palette.slateText, fontSize: 12, marginTop: -10 },
   errorBanner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -382,9 +383,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  flag: { fontSize: 26 },
   locationText: { flex: 1, gap: 2 },
-  caption: { color: palette.slate, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
+  caption: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
   locationName: { color: palette.text, fontSize: 17, fontWeight: '700' },
   locationDetail: { color: palette.grey, fontSize: 13 },
   quick: {
@@ -395,7 +395,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withAlpha(palette.green, 0.45),
     borderRadius: 14,
-    height: 50,
+    minHeight: 50,
   },
   quickText: { color: palette.greenLight, fontSize: 15, fontWeight: '700' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
