@@ -8,6 +8,9 @@ const platformFree = {
   ],
 };
 
+// The shipped app never reaches into what only tests use.
+const appOnly = [{ group: ['**/test-support', '**/test-support/**'], message: 'Test support is for tests only.' }];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', '.cache/**', 'data/**', 'artifacts/**', 'coverage/**'] },
@@ -27,8 +30,13 @@ module.exports = defineConfig([
     languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', test: 'readonly', expect: 'readonly', beforeAll: 'readonly', afterAll: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
   },
   {
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: appOnly }] },
+  },
+  {
     files: ['src/models/**', 'src/services/**'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', platformFree] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...platformFree.patterns, ...appOnly] }] },
   },
 ]);

@@ -21,7 +21,7 @@ const nodeProject = (displayName, roots, extra = {}) => ({
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
-    nodeProject('core', ['<rootDir>/src'], { testPathIgnorePatterns: ['/src/screens/', '\\.view\\.test\\.ts$', '/node_modules/'] }),
+    nodeProject('core', ['<rootDir>/src', '<rootDir>/test-support'], { testPathIgnorePatterns: ['/src/screens/', '\\.view\\.test\\.ts$', '/node_modules/'] }),
     nodeProject('server', ['<rootDir>/server']),
     {
       displayName: 'views',

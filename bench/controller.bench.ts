@@ -3,7 +3,7 @@
 // one request's time should be near 1), and the speed of the pure WireGuard
 // helpers.
 import { startServer } from '../server/src/server';
-import { createMemoryPlatform } from '../src/platform/memory_platform';
+import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { webCryptoRandomBytes } from '../src/platform/random_bytes.web';
 import { VpnController } from '../src/services/vpn_controller';
 import { buildWgQuickConfig } from '../src/services/wireguard_config';

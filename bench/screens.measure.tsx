@@ -9,8 +9,8 @@ import { HomeScreen } from '../src/screens/home_screen';
 import { filterServers, LocationsScreen } from '../src/screens/locations_screen';
 import { AppProviders } from '../src/screens/app_providers';
 import { useNotifierVersion } from '../src/screens/controller_hooks';
-import { TestBackend } from '../src/screens/testing/backend';
-import { TEST_METRICS } from '../src/screens/testing/render';
+import { TestBackend } from '../test-support/backend';
+import { TEST_METRICS } from '../test-support/render';
 import type { VpnController } from '../src/services/vpn_controller';
 
 jest.setTimeout(120_000);

@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import KorvaneApp from './main';
-import { MemorySecureStore } from './platform/memory_platform';
-import { TestBackend } from './screens/testing/backend';
-import { TEST_METRICS } from './screens/testing/render';
+import { MemorySecureStore } from '../test-support/memory/memory_platform';
+import { TestBackend } from '../test-support/backend';
+import { TEST_METRICS } from '../test-support/render';
 import type { VpnController } from './services/vpn_controller';
 
 jest.setTimeout(30_000);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ConnectionPhase } from '../src/models/models';
-import { createMemoryPlatform } from '../src/platform/memory_platform';
+import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LinuxTunnel } from '../src/platform/tunnel.linux';
 import { TOKEN_KEY } from '../src/services/api_service';
 import { VpnController } from '../src/services/vpn_controller';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
 import { createLabExitServers, type LabExitServers, type LabOptions } from '../server/src/wireguard/lab';
 import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
-import { createMemoryPlatform } from '../src/platform/memory_platform';
+import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LinuxTunnel, type LinuxTunnelOptions } from '../src/platform/tunnel.linux';
 import type { TunnelStage } from '../src/services/platform';
 import { VpnController } from '../src/services/vpn_controller';

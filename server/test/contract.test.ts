@@ -1,5 +1,5 @@
 import { ApiException, ApiService, TOKEN_KEY } from '../../src/services/api_service';
-import { MemorySecureStore } from '../../src/platform/secure_store.memory';
+import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
 import { ipToInt, POOL_FIRST, POOL_LAST } from '../src/addresses';
 import { loadFixture } from '../src/catalogue';
 import type { ObservedRequest, RunningServer } from '../src/server';

@@ -3,12 +3,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DeviceEventEmitter } from 'react-native';
 
 import { VpnDevice } from '../models/models';
-import type { MemoryPlatform } from '../platform/memory_platform';
+import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { AccountScreen, deviceAddressLine } from './account_screen';
 import { emailParts } from './email_text';
-import { TestBackend } from './testing/backend';
-import { eventually, pullToRefresh, refreshColours, renderScreen } from './testing/render';
+import { TestBackend } from '../../test-support/backend';
+import { eventually, pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
 
 jest.setTimeout(30_000);
 

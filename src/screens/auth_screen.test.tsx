@@ -2,8 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import type { VpnController } from '../services/vpn_controller';
 import { AuthScreen } from './auth_screen';
-import { TestBackend } from './testing/backend';
-import { renderScreen } from './testing/render';
+import { TestBackend } from '../../test-support/backend';
+import { renderScreen } from '../../test-support/render';
 
 jest.setTimeout(30_000);
 

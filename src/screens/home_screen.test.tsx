@@ -4,12 +4,12 @@ import { Profiler } from 'react';
 import { Platform } from 'react-native';
 
 import { ConnectionPhase } from '../models/models';
-import type { MemoryPlatform } from '../platform/memory_platform';
+import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { AppProviders } from './app_providers';
 import { HomeScreen } from './home_screen';
-import { TestBackend } from './testing/backend';
-import { pullToRefresh, refreshColours, renderScreen, TEST_METRICS } from './testing/render';
+import { TestBackend } from '../../test-support/backend';
+import { pullToRefresh, refreshColours, renderScreen, TEST_METRICS } from '../../test-support/render';
 
 jest.setTimeout(30_000);
 

@@ -4,7 +4,7 @@ import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { LegalDocType } from '../models/models';
 import { AppProviders } from './app_providers';
 import { useOpenLegal } from './legal_screen';
-import { TEST_METRICS } from './testing/render';
+import { TEST_METRICS } from '../../test-support/render';
 
 function Opener() {
   const open = useOpenLegal();

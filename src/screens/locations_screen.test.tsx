@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ConnectionPhase } from '../models/models';
-import type { MemoryPlatform } from '../platform/memory_platform';
+import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { LocationsScreen } from './locations_screen';
-import { TestBackend } from './testing/backend';
-import { pullToRefresh, refreshColours, renderScreen } from './testing/render';
+import { TestBackend } from '../../test-support/backend';
+import { pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
 
 jest.setTimeout(30_000);
 

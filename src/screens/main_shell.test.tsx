@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import KorvaneApp from '../main';
 import type { VpnController } from '../services/vpn_controller';
 import { MainShell } from './main_shell';
-import { TestBackend } from './testing/backend';
-import { eventually, renderScreen, TEST_METRICS } from './testing/render';
+import { TestBackend } from '../../test-support/backend';
+import { eventually, renderScreen, TEST_METRICS } from '../../test-support/render';
 
 jest.setTimeout(30_000);
 

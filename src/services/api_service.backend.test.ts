@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { startServer, type RunningServer } from '../../server/src/server';
 import { VpnServer } from '../models/models';
-import { MemorySecureStore } from '../platform/secure_store.memory';
+import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
 import { ApiException, ApiService } from './api_service';
 
 // The client against the real reference backend: the two must agree on paths,

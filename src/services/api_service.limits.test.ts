@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createMemoryPlatform } from '../platform/memory_platform';
-import { MemorySecureStore } from '../platform/secure_store.memory';
+import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
+import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
 import { ApiException, REDIRECT_MESSAGE, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNREACHABLE_MESSAGE } from './api_errors';
 import { ApiService, TOKEN_KEY, type ApiServiceOptions } from './api_service';
 import { isSameRequestUrl, MAX_ANSWER_BYTES, type FetchFunction, type FetchInit, type HttpResponse } from './http_limits';

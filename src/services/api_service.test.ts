@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { TypeMismatchError, UserProfile, VpnDevice, VpnServer } from '../models/models';
-import { MemorySecureStore } from '../platform/secure_store.memory';
+import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
 import { MAX_ERROR_TEXT_LENGTH, UNREACHABLE_MESSAGE } from './api_errors';
 import { ApiException, ApiService, parseContentType, ResponseFormatError, TOKEN_KEY } from './api_service';
 import { assertSafeBaseUrl, UnsafeBaseUrlError } from './base_url';

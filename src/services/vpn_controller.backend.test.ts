@@ -4,7 +4,7 @@
  */
 import { startServer, type ObservedRequest, type RunningServer } from '../../server/src/server';
 import { ConnectionPhase } from '../models/models';
-import { createMemoryPlatform, type MemoryPlatform, UNREACHABLE_BASE_URL } from '../platform/memory_platform';
+import { createMemoryPlatform, type MemoryPlatform, UNREACHABLE_BASE_URL } from '../../test-support/memory/memory_platform';
 import { UNREACHABLE_MESSAGE } from './api_errors';
 import { TOKEN_KEY } from './api_service';
 import { SecureKeys } from './storage_keys';

@@ -1,10 +1,10 @@
 import { runInNewContext } from 'node:vm';
 
 import { ConnectionPhase, UserProfile, VpnDevice, VpnServer } from '../models/models';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test-support/memory/memory_platform';
 import { ApiException, TOKEN_KEY } from './api_service';
 import { decodeBase64Strict } from './base64';
-import { FakeApi, fakeServer } from './fake_api';
+import { FakeApi, fakeServer } from '../../test-support/fake_api';
 import type { ConnectionKind, TunnelStage } from './platform';
 import { PreferenceKeys, SecureKeys } from './storage_keys';
 import { webCryptoRandomBytes } from '../platform/random_bytes.web';

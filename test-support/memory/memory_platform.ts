@@ -2,10 +2,10 @@
  * A complete in-memory `Platform` for tests and UI work: every facility is a
  * fake the test can inspect and drive.
  */
-import type { Platform, RandomBytes } from '../services/platform';
+import type { Platform, RandomBytes } from '../../src/services/platform';
 import { FakeConnectivity } from './connectivity.memory';
 import { MemoryPreferences } from './preferences.memory';
-import { webCryptoRandomBytes } from './random_bytes.web';
+import { webCryptoRandomBytes } from '../../src/platform/random_bytes.web';
 import { MemorySecureStore } from './secure_store.memory';
 import { FakeSystemChannel } from './system_channel.memory';
 import { FakeTunnel } from './tunnel.memory';

@@ -3,9 +3,9 @@
  * control over answers, failures and timing. It keeps the real token
  * handling (the secure store) and replaces every network call.
  */
-import { ApiException, ApiService } from './api_service';
-import { UserProfile, VpnDevice, VpnServer } from '../models/models';
-import type { SecureStorage } from './platform';
+import { ApiException, ApiService } from '../src/services/api_service';
+import { UserProfile, VpnDevice, VpnServer } from '../src/models/models';
+import type { SecureStorage } from '../src/services/platform';
 
 export type FakeApiOperation =
   | 'login'

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../services/platform';
+import type { SecureStorage } from '../../src/services/platform';
 
 type Operation = 'read' | 'write' | 'delete';
 

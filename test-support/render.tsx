@@ -2,9 +2,9 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
-import type { VpnController } from '../../services/vpn_controller';
-import { AppProviders } from '../app_providers';
-import { useNotifierVersion } from '../controller_hooks';
+import type { VpnController } from '../src/services/vpn_controller';
+import { AppProviders } from '../src/screens/app_providers';
+import { useNotifierVersion } from '../src/screens/controller_hooks';
 
 export const TEST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,5 +1,5 @@
-import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { ListenerSet } from './listener_set';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../../src/services/platform';
+import { ListenerSet } from '../../src/platform/listener_set';
 
 export type TunnelOperation = 'initialize' | 'start' | 'stop';
 

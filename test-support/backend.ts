@@ -1,8 +1,8 @@
-import { upsertExitServers } from '../../../server/src/catalogue';
-import type { CatalogueServer } from '../../../server/src/exit_servers';
-import { startServer, type RunningServer } from '../../../server/src/server';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform';
-import { VpnController } from '../../services/vpn_controller';
+import { upsertExitServers } from '../server/src/catalogue';
+import type { CatalogueServer } from '../server/src/exit_servers';
+import { startServer, type RunningServer } from '../server/src/server';
+import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
+import { VpnController } from '../src/services/vpn_controller';
 import { loopbackFetch } from './loopback_fetch';
 
 /**
