@@ -107,7 +107,7 @@ async function measure(dbs: readonly string[]): Promise<Record<string, number>> 
 function postgresDatabase(): { url: string; done(): void } | { reason: string } {
   const given = process.env.PELAGOR_BENCH_PG_URL ?? process.env.PELAGOR_TEST_PG_URL;
   if (given) return { url: given, done: () => undefined };
-  const started = spawnSync('bash', [path.join(root, 'scripts', 'pg_cluster.sh'), 'start'], { encoding: 'utf8' });
+  const started = spawnSync('bash', [path.join(root, 'scripts', 'pg_cluster.sh'), 'start', String(process.pid)], { encoding: 'utf8' });
   const dir = /^PG_DIR=(.*)$/m.exec(started.stdout)?.[1];
   const url = /^PG_URL=(.*)$/m.exec(started.stdout)?.[1];
   if (started.status !== 0 || !dir || !url) {
