@@ -69,6 +69,16 @@ describeInBrowser('every screen at phone widths and large text', () => {
     const locations = new LocationsPage(page);
     await locations.waitUntilShown();
     await check('locations', locations);
+    // A name is cut only when it would not fit its row even on a line of its own (its badges wrap first).
+    const cutNames = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="server-name"]'))
+        .filter((el) => {
+          const column = el.parentElement?.parentElement;
+          return column != null && el.scrollWidth > el.clientWidth + 1 && el.scrollWidth + 16 <= column.clientWidth;
+        })
+        .map((el) => el.textContent ?? ''),
+    );
+    if (cutNames.length > 0) found['locations-names'] = cutNames.map((text) => ({ text, fault: 'cut though it fits its row' }));
 
     await tabs.open('Account');
     const account = new AccountPage(page);

@@ -236,7 +236,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1, gap: 4 },
-  rowFirst: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  // Badges wrap under the name before the name is cut: two servers of one city stay apart.
+  rowFirst: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, rowGap: 4 },
   dot: { width: 7, height: 7, borderRadius: 3.5 },
   name: { flexShrink: 1, color: palette.text, fontSize: 15, fontWeight: '700' },
   detail: { color: palette.grey, fontSize: 12 },
