@@ -5,7 +5,7 @@ import { Button, Dialog, IconButton, Portal, Snackbar, Switch, Tooltip } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
-import type { VpnController } from '../services/vpn_controller';
+import type { ControllerView } from '../services/controller_view';
 import { failureText, useMountedRef, usePullToRefresh } from './controller_hooks';
 import { DropDown } from './drop_down';
 import { EmailText } from './email_text';
@@ -25,7 +25,7 @@ export const SNACK_ROOM = 76;
 const LIST_GAP = 16;
 
 interface Props {
-  controller: VpnController;
+  controller: ControllerView;
 }
 
 /** "<server> • <address>/32 • <traffic>", the server part only while connected. */

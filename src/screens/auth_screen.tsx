@@ -4,7 +4,7 @@ import { ActivityIndicator, Checkbox, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LegalDocType } from '../models/models';
-import type { VpnController } from '../services/vpn_controller';
+import type { ControllerView } from '../services/controller_view';
 import { AppTextField, decorativeIcon } from './app_text_field';
 import { failureText, useMountedRef } from './controller_hooks';
 import { useOpenLegal } from './legal_screen';
@@ -13,7 +13,7 @@ import { palette, withAlpha } from './palette';
 const appIcon = require('../../assets/icon/app_icon.png') as number;
 
 interface Props {
-  controller: VpnController;
+  controller: ControllerView;
 }
 
 /** Sign-in and sign-up form, shown while nobody is signed in. */

@@ -6,7 +6,7 @@ import { ActivityIndicator, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ConnectionPhase, formatBytes, formatDuration } from '../models/models';
-import type { VpnController } from '../services/vpn_controller';
+import type { ControllerView } from '../services/controller_view';
 import { usePullToRefresh } from './controller_hooks';
 import { Flag } from './flag';
 import { palette, withAlpha } from './palette';
@@ -16,7 +16,7 @@ const appIcon = require('../../assets/icon/app_icon.png') as number;
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 interface Props {
-  controller: VpnController;
+  controller: ControllerView;
   /** Shows the Locations tab. */
   onOpenLocations: () => void;
 }

@@ -5,7 +5,7 @@ import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { VpnServer } from '../models/models';
-import type { VpnController } from '../services/vpn_controller';
+import type { ControllerView } from '../services/controller_view';
 import { AppTextField, decorativeIcon } from './app_text_field';
 import { usePullToRefresh } from './controller_hooks';
 import { Flag } from './flag';
@@ -36,7 +36,7 @@ export function filterServers(servers: readonly VpnServer[], filter: ServerFilte
 }
 
 interface Props {
-  controller: VpnController;
+  controller: ControllerView;
   /** Shows the Connect tab. */
   onServerPicked: () => void;
 }
