@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useRef, useState } from 'react';
+import { Fragment, useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Snackbar, Switch, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
+import type { SwitchPreference } from '../services/preferences';
 import { failureText, useMountedRef, usePullToRefresh } from './controller_hooks';
 import { DropDown } from './drop_down';
 import { EmailText } from './email_text';
@@ -27,6 +28,41 @@ const LIST_GAP = 16;
 interface Props {
   controller: ControllerView;
 }
+
+type SettingRow =
+  | {
+      kind: 'switch';
+      preference: SwitchPreference;
+      title: string;
+      subtitle: string;
+      set: (controller: ControllerView, value: boolean) => Promise<void>;
+    }
+  | { kind: 'mtu'; preference: 'mtu'; title: string; set: (controller: ControllerView, value: number) => Promise<void> }
+  | { kind: 'systemLink'; title: string; subtitle: string };
+
+/** The VPN settings card: one row per preference (and the OS's own setting), in this order. */
+const SETTING_ROWS: readonly SettingRow[] = [
+  {
+    kind: 'switch',
+    preference: 'autoConnectWifi',
+    title: 'Auto-Connect on Wi-Fi',
+    subtitle: 'Automatically protect your device when joining Wi-Fi',
+    set: (controller, value) => controller.setAutoConnectWifi(value),
+  },
+  {
+    kind: 'switch',
+    preference: 'lanBypass',
+    title: 'Split Tunneling (Local LAN Bypass)',
+    subtitle: 'Keep local printers, Chromecast & home LAN devices reachable',
+    set: (controller, value) => controller.setLanBypass(value),
+  },
+  {
+    kind: 'systemLink',
+    title: 'System Kill Switch (Always-On VPN)',
+    subtitle: 'Open OS VPN settings to enable Block connections without VPN',
+  },
+  { kind: 'mtu', preference: 'mtu', title: 'WireGuard MTU', set: (controller, value) => controller.setCustomMtu(value) },
+];
 
 /** "<server> • <address>/32 • <traffic>", the server part only while connected. */
 export function deviceAddressLine(device: VpnDevice): string {
@@ -130,6 +166,49 @@ export function AccountScreen({ controller }: Props) {
   const mtu = controller.customMtu;
   const mtuLabel = MTU_CHOICES.find((c) => c.value === mtu)?.label ?? String(mtu);
 
+  const settingRow = (row: SettingRow) => {
+    switch (row.kind) {
+      case 'switch':
+        return (
+          <_SwitchRow
+            title={row.title}
+            subtitle={row.subtitle}
+            value={controller.preferences[row.preference]}
+            onChange={(v) => ignore(row.set(controller, v))}
+          />
+        );
+      case 'systemLink':
+        return (
+          <Pressable
+            onPress={() => void openKillSwitchSettings()}
+            accessibilityRole="button"
+            accessibilityLabel={row.title}
+            style={({ pressed }) => [styles.settingRow, pressed && styles.pressed]}
+          >
+            <View style={styles.settingText}>
+              <Text style={styles.settingTitle}>{row.title}</Text>
+              <Text style={styles.settingSubtitle}>{row.subtitle}</Text>
+            </View>
+            <MaterialCommunityIcons name="open-in-new" size={22} color={palette.grey} />
+          </Pressable>
+        );
+      case 'mtu':
+        return (
+          <View style={styles.settingRow}>
+            <Text style={[styles.settingTitle, styles.settingText]}>{row.title}</Text>
+            <DropDown
+              label={row.title}
+              items={MTU_CHOICES}
+              value={mtu}
+              shownText={mtuLabel}
+              // Also for the item already shown: the setter applies it again.
+              onChoose={(value) => ignore(row.set(controller, value))}
+            />
+          </View>
+        );
+    }
+  };
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <ScrollView
@@ -187,44 +266,12 @@ export function AccountScreen({ controller }: Props) {
 
         <View style={styles.card}>
           <Text style={[styles.section, styles.cardSection]}>VPN SETTINGS</Text>
-          <_SwitchRow
-            title="Auto-Connect on Wi-Fi"
-            subtitle="Automatically protect your device when joining Wi-Fi"
-            value={controller.autoConnectWifi}
-            onChange={(v) => ignore(controller.setAutoConnectWifi(v))}
-          />
-          <_Divider />
-          <_SwitchRow
-            title="Split Tunneling (Local LAN Bypass)"
-            subtitle="Keep local printers, Chromecast & home LAN devices reachable"
-            value={controller.lanBypass}
-            onChange={(v) => ignore(controller.setLanBypass(v))}
-          />
-          <_Divider />
-          <Pressable
-            onPress={() => void openKillSwitchSettings()}
-            accessibilityRole="button"
-            accessibilityLabel="System Kill Switch (Always-On VPN)"
-            style={({ pressed }) => [styles.settingRow, pressed && styles.pressed]}
-          >
-            <View style={styles.settingText}>
-              <Text style={styles.settingTitle}>System Kill Switch (Always-On VPN)</Text>
-              <Text style={styles.settingSubtitle}>Open OS VPN settings to enable Block connections without VPN</Text>
-            </View>
-            <MaterialCommunityIcons name="open-in-new" size={22} color={palette.grey} />
-          </Pressable>
-          <_Divider />
-          <View style={styles.settingRow}>
-            <Text style={[styles.settingTitle, styles.settingText]}>WireGuard MTU</Text>
-            <DropDown
-              label="WireGuard MTU"
-              items={MTU_CHOICES}
-              value={mtu}
-              shownText={mtuLabel}
-              // Also for the item already shown: the setter applies it again.
-              onChoose={(value) => ignore(controller.setCustomMtu(value))}
-            />
-          </View>
+          {SETTING_ROWS.map((row, index) => (
+            <Fragment key={row.kind === 'systemLink' ? row.kind : row.preference}>
+              {index > 0 && <_Divider />}
+              {settingRow(row)}
+            </Fragment>
+          ))}
         </View>
 
         <View style={styles.card}>

@@ -12,6 +12,7 @@ type ShownState =
   | 'autoConnectWifi'
   | 'lanBypass'
   | 'customMtu'
+  | 'preferences'
   | 'phase'
   | 'connectedAt'
   | 'elapsed'
@@ -43,6 +44,7 @@ type UserActions =
   | 'setCustomMtu'
   | 'setLanBypass'
   | 'setAutoConnectWifi'
+  | 'setPreference'
   | 'openSystemVpnSettings';
 
 /**

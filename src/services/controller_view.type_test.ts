@@ -12,6 +12,8 @@ export function screensOnlyRead(controller: VpnController): void {
   view.phase = ConnectionPhase.connected;
   // @ts-expect-error nor a preference behind its setter's back
   view.customMtu = 1280;
+  // @ts-expect-error nor through the table of them
+  view.preferences.mtu = 1280;
   // @ts-expect-error nor the account data
   view.profile = null;
   // @ts-expect-error nor the settings the running tunnel uses

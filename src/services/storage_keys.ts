@@ -1,6 +1,7 @@
 /**
- * The keys the controller persists, with the preferences' defaults. The
- * session token's key belongs to ApiService (TOKEN_KEY), its only user.
+ * The keys the controller persists (the preferences' defaults are in
+ * preferences.ts). The session token's key belongs to ApiService (TOKEN_KEY),
+ * its only user.
  */
 
 export const SecureKeys = Object.freeze({
@@ -13,10 +14,4 @@ export const PreferenceKeys = Object.freeze({
   autoConnectWifi: 'pref_auto_connect_wifi',
   lanBypass: 'pref_lan_bypass',
   mtu: 'pref_mtu',
-});
-
-export const PreferenceDefaults = Object.freeze({
-  autoConnectWifi: false,
-  lanBypass: false,
-  mtu: 1360,
 });

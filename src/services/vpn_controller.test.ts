@@ -6,6 +6,7 @@ import { ApiException, TOKEN_KEY } from './api_service';
 import { decodeBase64Strict } from './base64';
 import { FakeApi, fakeServer } from '../../test-support/fake_api';
 import type { ConnectionKind, TunnelStage } from './platform';
+import { PREFERENCE_NAMES, PREFERENCES } from './preferences';
 import { PreferenceKeys, SecureKeys } from './storage_keys';
 import { webCryptoRandomBytes } from '../platform/random_bytes.web';
 import { MTU_RANGE_MESSAGE } from './mtu';
@@ -982,6 +983,19 @@ describe('settings', () => {
     await r.c.setCustomMtu(1360);
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(2);
   });
+
+  test.each(PREFERENCE_NAMES.map((name) => [name, PREFERENCES[name].reconnects] as const))(
+    '%s through the table while connected: stored, and reconnects: %s',
+    async (name, reconnects) => {
+      const r = await connected();
+      const entry = PREFERENCES[name];
+      const value = entry.kind === 'bool' ? !entry.default : 1280;
+      await r.c.setPreference(name, value as never);
+      expect(r.c.preferences[name]).toBe(value);
+      expect(r.platform.preferences.values.get(entry.key)).toBe(value);
+      expect(r.platform.tunnel.callsOf('start')).toHaveLength(reconnects ? 2 : 1);
+    },
+  );
 
   test('auto-connect never reconnects', async () => {
     const r = await connected();

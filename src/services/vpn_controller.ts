@@ -4,9 +4,17 @@
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import { isValidTunnelMtu, MTU_RANGE_MESSAGE } from './mtu';
 import type { Platform, RunningTunnel, SecureStorage, TunnelHealth, TunnelStage, Unsubscribe } from './platform';
-import { PreferenceDefaults, PreferenceKeys, SecureKeys } from './storage_keys';
+import {
+  defaultPreferences,
+  loadPreferences,
+  PREFERENCES,
+  preferenceProblem,
+  type PreferenceName,
+  type PreferenceValues,
+  storePreference,
+} from './preferences';
+import { SecureKeys } from './storage_keys';
 import {
   ALLOWED_IPS_LAN_BYPASS,
   assignedIpProblem,
@@ -125,9 +133,8 @@ export class VpnController {
   isReady = false;
   isBusy = false;
   lastError: string | null = null;
-  autoConnectWifi: boolean = PreferenceDefaults.autoConnectWifi;
-  lanBypass: boolean = PreferenceDefaults.lanBypass;
-  customMtu: number = PreferenceDefaults.mtu;
+  /** The user's preferences; set through setPreference or its named setters. */
+  preferences: PreferenceValues = defaultPreferences();
   phase: ConnectionPhase = ConnectionPhase.disconnected;
   connectedAt: Date | null = null;
   /** Microseconds since the tunnel came up, as of the last clock tick. */
@@ -199,6 +206,18 @@ export class VpnController {
   }
 
   /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
+  get autoConnectWifi(): boolean {
+    return this.preferences.autoConnectWifi;
+  }
+
+  get lanBypass(): boolean {
+    return this.preferences.lanBypass;
+  }
+
+  get customMtu(): number {
+    return this.preferences.mtu;
+  }
+
   get previewNotice(): string | undefined {
     return this.platform.tunnel.previewNotice;
   }
@@ -387,16 +406,9 @@ export class VpnController {
     this._background(this.api.reportDeviceStatus(false, key).then(() => this.refreshAll()));
   }
 
-  /** All three are read before any is set, so a failure leaves the defaults whole. */
+  /** All are read before any is set, so a failure leaves the defaults whole. */
   async _loadPreferences(): Promise<void> {
-    const prefs = this.platform.preferences;
-    const autoConnectWifi = await prefs.getBool(PreferenceKeys.autoConnectWifi);
-    const lanBypass = await prefs.getBool(PreferenceKeys.lanBypass);
-    const mtu = await prefs.getInt(PreferenceKeys.mtu);
-    this.autoConnectWifi = autoConnectWifi ?? PreferenceDefaults.autoConnectWifi;
-    this.lanBypass = lanBypass ?? PreferenceDefaults.lanBypass;
-    // A stored value outside the range would reach the OS as the tunnel's MTU.
-    this.customMtu = mtu !== null && isValidTunnelMtu(mtu) ? mtu : PreferenceDefaults.mtu;
+    this.preferences = await loadPreferences(this.platform.preferences);
   }
 
   async refreshAll(): Promise<void> {
@@ -1139,35 +1151,40 @@ export class VpnController {
 
   // ---- settings ----
 
-  async setCustomMtu(mtu: number): Promise<void> {
-    if (!isValidTunnelMtu(mtu)) {
-      this.lastError = MTU_RANGE_MESSAGE;
+  /**
+   * Stores one preference. A value it refuses (an MTU out of range) is shown
+   * and thrown, and nothing changes; one that reconnects applies itself to the
+   * tunnel.
+   */
+  async setPreference<N extends PreferenceName>(name: N, value: PreferenceValues[N]): Promise<void> {
+    const problem = preferenceProblem(name, value);
+    if (problem !== null) {
+      this.lastError = problem;
       this._notify();
-      throw new RangeError(MTU_RANGE_MESSAGE);
+      throw new RangeError(problem);
     }
-    this.customMtu = mtu;
-    await this.platform.preferences.setInt(PreferenceKeys.mtu, mtu);
+    this.preferences = { ...this.preferences, [name]: value };
+    await storePreference(this.platform.preferences, name, value);
     this._notify();
-    await this._applySetting();
+    if (PREFERENCES[name].reconnects) await this._applySetting();
   }
 
-  async setLanBypass(value: boolean): Promise<void> {
-    this.lanBypass = value;
-    await this.platform.preferences.setBool(PreferenceKeys.lanBypass, value);
-    this._notify();
-    await this._applySetting();
+  setCustomMtu(mtu: number): Promise<void> {
+    return this.setPreference('mtu', mtu);
+  }
+
+  setLanBypass(value: boolean): Promise<void> {
+    return this.setPreference('lanBypass', value);
+  }
+
+  setAutoConnectWifi(value: boolean): Promise<void> {
+    return this.setPreference('autoConnectWifi', value);
   }
 
   /** A running tunnel reconnects; one being started is followed by a start with the new value. */
   private async _applySetting(): Promise<void> {
     if (this.phase === ConnectionPhase.connected) await this.connect();
     else if (this.phase === ConnectionPhase.connecting && this.wantUp) await this._retarget();
-  }
-
-  async setAutoConnectWifi(value: boolean): Promise<void> {
-    this.autoConnectWifi = value;
-    await this.platform.preferences.setBool(PreferenceKeys.autoConnectWifi, value);
-    this._notify();
   }
 
   async openSystemVpnSettings(): Promise<boolean> {
