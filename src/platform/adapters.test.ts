@@ -6,7 +6,7 @@ import { FakeApi } from '../../test-support/fake_api';
 import { connectionKinds, NetInfoConnectivity, type NetInfoStateLike } from './connectivity.netinfo';
 import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
 import { AsyncStoragePreferences } from './preferences.async_storage';
-import { NativeSystemChannel } from './system_channel.native';
+import { NativeSystemChannel } from './system_channel.android';
 import { WebSystemChannel } from './system_channel.web';
 import { MISSING_TUNNEL_MESSAGE, NativeTunnel, type WireGuardNativeModule } from './tunnel.native';
 import { PREVIEW_NOTICE, PreviewTunnel } from './tunnel.web';

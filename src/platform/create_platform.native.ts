@@ -1,14 +1,16 @@
+// Shared by every native platform. Its adapters are imported by base name, so
+// the bundler picks each platform's own file (system_channel.android.ts here).
 import { Platform as RNPlatform } from 'react-native';
 
 import type { Platform } from '../services/platform';
-import { createConnectivity } from './connectivity.native';
+import { createConnectivity } from './connectivity';
 import { ALL_SECURE_KEYS, systemChannelName, type PlatformSettings } from './create_platform.settings';
 import { consoleLog } from './log';
-import { createPreferences } from './preferences.native';
-import { nativeRandomBytes } from './random_bytes.native';
-import { NativeSecureStore } from './secure_store.native';
-import { NativeSystemChannel } from './system_channel.native';
-import { createNativeTunnel } from './tunnel.native';
+import { createPreferences } from './preferences';
+import { nativeRandomBytes } from './random_bytes';
+import { NativeSecureStore } from './secure_store';
+import { NativeSystemChannel } from './system_channel';
+import { createNativeTunnel } from './tunnel';
 
 export type { PlatformSettings };
 
