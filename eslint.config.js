@@ -35,6 +35,17 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: appOnly }] },
   },
   {
+    // Build settings and the look sit under the screens, never on top of them.
+    files: ['src/config/**', 'src/theme/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...appOnly, { group: ['**/screens', '**/screens/**'], message: 'Config and theme do not depend on the screens.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/models/**', 'src/services/**'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...platformFree.patterns, ...appOnly] }] },

@@ -10,7 +10,7 @@ import { AppProviders } from './screens/app_providers';
 import { AuthScreen } from './screens/auth_screen';
 import { useNotifierVersion } from './screens/controller_hooks';
 import { MainShell } from './screens/main_shell';
-import { palette } from './screens/palette';
+import { palette } from './theme/palette';
 import { VpnController } from './services/vpn_controller';
 
 export const APP_TITLE = 'Pelagor';

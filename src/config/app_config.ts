@@ -1,11 +1,8 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-import { palette } from '../screens/palette';
 import { assertSafeBaseUrl } from '../services/base_url';
 
-// ───────────────────────────── Build settings ─────────────────────────────
 // Read from app.json "extra"; EXPO_PUBLIC_* variables override them for local
 // runs. Expo inlines EXPO_PUBLIC_* at build time only when written out as
 // literal `process.env.EXPO_PUBLIC_…`, so they are not looked up by name.
@@ -87,43 +84,3 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
     return getBuildSettings().tunnelExtensionId;
   },
 });
-// ─────────────────────────── End of build settings ───────────────────────────
-
-// ──────────────────────────────── Theme ────────────────────────────────
-/** Text-field look shared by every input of the app. */
-export const textFieldStyle = {
-  fill: palette.background,
-  placeholder: palette.slateText,
-  paddingHorizontal: 16,
-  paddingVertical: 14,
-  radius: 14,
-  outline: palette.border,
-  outlineWidth: 1,
-  focusedOutline: palette.green,
-  focusedOutlineWidth: 1.5,
-} as const;
-
-/** The app's one theme: Paper's MD3 dark theme in the Pelagor colours, dark whatever the system says. */
-export function buildAppTheme(): MD3Theme {
-  return {
-    ...MD3DarkTheme,
-    dark: true,
-    roundness: 4,
-    colors: {
-      ...MD3DarkTheme.colors,
-      background: palette.background,
-      primary: palette.green,
-      onPrimary: '#000000',
-      secondary: palette.greenLight,
-      onSecondary: '#000000',
-      error: palette.red,
-      onError: '#000000',
-      surface: palette.surface,
-      onSurface: palette.white,
-      onBackground: palette.text,
-      outline: textFieldStyle.outline,
-      // Dialogs dim the dark page (Paper's own scrim is a light grey that brightens it).
-      backdrop: 'rgba(0, 0, 0, 0.6)',
-    },
-  };
-}

@@ -11,7 +11,7 @@ import { failureText, useMountedRef, usePullToRefresh } from './controller_hooks
 import { DropDown } from './drop_down';
 import { EmailText } from './email_text';
 import { useOpenLegal } from './legal_screen';
-import { palette, withAlpha } from './palette';
+import { palette, withAlpha } from '../theme/palette';
 
 export const MTU_CHOICES = [
   { label: '1280 (Cellular)', value: 1280 },

@@ -3,7 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
-import { buildAppTheme } from '../config/app_config';
+import { buildAppTheme } from '../theme/theme';
 import { PageStackHost } from './page_stack';
 
 const theme = buildAppTheme();

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
-import { textFieldStyle as f } from '../config/app_config';
+import { textFieldStyle as f } from '../theme/theme';
 
 type Props = Omit<TextInputProps, 'mode' | 'outlineColor' | 'activeOutlineColor' | 'outlineStyle'>;
 

@@ -8,7 +8,7 @@ import type { ControllerView } from '../services/controller_view';
 import { AppTextField, decorativeIcon } from './app_text_field';
 import { failureText, useMountedRef } from './controller_hooks';
 import { useOpenLegal } from './legal_screen';
-import { palette, withAlpha } from './palette';
+import { palette, withAlpha } from '../theme/palette';
 
 const appIcon = require('../../assets/icon/app_icon.png') as number;
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 
 export interface DropDownItem<T> {
   label: string;

@@ -4,7 +4,7 @@ import * as Font from 'expo-font';
 import { Text } from 'react-native';
 
 import { countryCodeToFlag } from '../models/models';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 
 /**
  * Browsers draw flag emoji only where the system has a colour-emoji font (many

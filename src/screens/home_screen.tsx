@@ -9,7 +9,7 @@ import { ConnectionPhase, formatBytes, formatDuration } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
 import { usePullToRefresh } from './controller_hooks';
 import { Flag } from './flag';
-import { palette, withAlpha } from './palette';
+import { palette, withAlpha } from '../theme/palette';
 
 const appIcon = require('../../assets/icon/app_icon.png') as number;
 

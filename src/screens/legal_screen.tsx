@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { LegalDocType } from '../models/models';
 import { legalDocument } from './legal_texts';
 import { usePageStack } from './page_stack';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 
 interface Props {
   docType: LegalDocType;

@@ -9,7 +9,7 @@ import type { ControllerView } from '../services/controller_view';
 import { AppTextField, decorativeIcon } from './app_text_field';
 import { usePullToRefresh } from './controller_hooks';
 import { Flag } from './flag';
-import { palette, withAlpha } from './palette';
+import { palette, withAlpha } from '../theme/palette';
 
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
 export type ServerFilter = (typeof SERVER_FILTERS)[number];

@@ -8,7 +8,7 @@ import { AccountScreen } from './account_screen';
 import { HomeScreen } from './home_screen';
 import { Layer } from './layer';
 import { LocationsScreen } from './locations_screen';
-import { palette, withAlpha } from './palette';
+import { palette, withAlpha } from '../theme/palette';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import { Layer } from './layer';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 
 /** Full-screen pages pushed above the current view (the legal documents). */
 export interface PageStack {

@@ -4,7 +4,7 @@ import { Appearance } from 'react-native';
 import { AppTextField } from '../screens/app_text_field';
 import { AppProviders } from '../screens/app_providers';
 import { TEST_METRICS } from '../../test-support/render';
-import { buildAppTheme } from './app_config';
+import { buildAppTheme } from './theme';
 
 describe('buildAppTheme', () => {
   test.each([
