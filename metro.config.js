@@ -1,4 +1,4 @@
-// Expo's Metro set-up, plus the web flag font as an asset (see src/screens/flag.web.tsx).
+// Expo's Metro set-up, plus the web flag font as an asset (see src/components/flag.web.tsx).
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);

@@ -7,8 +7,8 @@ import { Platform } from 'react-native';
 
 import { HomeScreen } from '../src/screens/home_screen';
 import { filterServers, LocationsScreen } from '../src/screens/locations_screen';
-import { AppProviders } from '../src/screens/app_providers';
-import { useNotifierVersion } from '../src/screens/controller_hooks';
+import { AppProviders } from '../src/components/app_providers';
+import { useNotifierVersion } from '../src/components/controller_hooks';
 import { TestBackend } from '../test-support/backend';
 import { TEST_METRICS } from '../test-support/render';
 import type { VpnController } from '../src/services/vpn_controller';

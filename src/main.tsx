@@ -6,9 +6,9 @@ import type { Metrics } from 'react-native-safe-area-context';
 
 import { buildSettings } from './config/app_config';
 import { createPlatform } from './platform/create_platform';
-import { AppProviders } from './screens/app_providers';
+import { AppProviders } from './components/app_providers';
 import { AuthScreen } from './screens/auth_screen';
-import { useNotifierVersion } from './screens/controller_hooks';
+import { useNotifierVersion } from './components/controller_hooks';
 import { MainShell } from './screens/main_shell';
 import { palette } from './theme/palette';
 import { VpnController } from './services/vpn_controller';

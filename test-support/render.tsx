@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import type { VpnController } from '../src/services/vpn_controller';
-import { AppProviders } from '../src/screens/app_providers';
-import { useNotifierVersion } from '../src/screens/controller_hooks';
+import { AppProviders } from '../src/components/app_providers';
+import { useNotifierVersion } from '../src/components/controller_hooks';
 
 export const TEST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -6,7 +6,7 @@ import { VpnDevice } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { AccountScreen, deviceAddressLine } from './account_screen';
-import { emailParts } from './email_text';
+import { emailParts } from '../components/email_text';
 import { TestBackend } from '../../test-support/backend';
 import { eventually, pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
 

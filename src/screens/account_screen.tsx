@@ -1,15 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment, useCallback, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Snackbar, Switch, Tooltip } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Snackbar, Tooltip } from 'react-native-paper';
 
 import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
 import type { SwitchPreference } from '../services/preferences';
-import { failureText, useMountedRef, usePullToRefresh } from './controller_hooks';
-import { DropDown } from './drop_down';
-import { EmailText } from './email_text';
+import { Card, cardStyles } from '../components/card';
+import { failureText, useMountedRef, usePullToRefresh } from '../components/controller_hooks';
+import { DropDown } from '../components/drop_down';
+import { EmailText } from '../components/email_text';
+import { SectionTitle } from '../components/section_title';
+import { settingStyles, SwitchRow } from '../components/switch_row';
+import { TabPage } from '../components/tab_page';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from '../theme/palette';
 
@@ -170,7 +173,7 @@ export function AccountScreen({ controller }: Props) {
     switch (row.kind) {
       case 'switch':
         return (
-          <_SwitchRow
+          <SwitchRow
             title={row.title}
             subtitle={row.subtitle}
             value={controller.preferences[row.preference]}
@@ -183,19 +186,19 @@ export function AccountScreen({ controller }: Props) {
             onPress={() => void openKillSwitchSettings()}
             accessibilityRole="button"
             accessibilityLabel={row.title}
-            style={({ pressed }) => [styles.settingRow, pressed && styles.pressed]}
+            style={({ pressed }) => [settingStyles.row, pressed && styles.pressed]}
           >
-            <View style={styles.settingText}>
-              <Text style={styles.settingTitle}>{row.title}</Text>
-              <Text style={styles.settingSubtitle}>{row.subtitle}</Text>
+            <View style={settingStyles.text}>
+              <Text style={settingStyles.title}>{row.title}</Text>
+              <Text style={settingStyles.subtitle}>{row.subtitle}</Text>
             </View>
             <MaterialCommunityIcons name="open-in-new" size={22} color={palette.grey} />
           </Pressable>
         );
       case 'mtu':
         return (
-          <View style={styles.settingRow}>
-            <Text style={[styles.settingTitle, styles.settingText]}>{row.title}</Text>
+          <View style={settingStyles.row}>
+            <Text style={[settingStyles.title, settingStyles.text]}>{row.title}</Text>
             <DropDown
               label={row.title}
               items={MTU_CHOICES}
@@ -209,106 +212,8 @@ export function AccountScreen({ controller }: Props) {
     }
   };
 
-  return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <ScrollView
-        testID="account-scroll"
-        ref={scroll}
-        onScroll={onScroll}
-        scrollEventThrottle={100}
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            colors={[palette.greenLight]}
-            tintColor={palette.greenLight}
-          />
-        }
-      >
-        <Text style={styles.title} accessibilityRole="header">
-          Account
-        </Text>
-
-        <View style={[styles.card, styles.accountCard]}>
-          <View style={styles.avatar}>
-            <MaterialCommunityIcons name="account" size={28} color={palette.green} aria-hidden />
-          </View>
-          <EmailText email={profile?.email ?? ''} style={styles.email} />
-        </View>
-
-        <View style={styles.devicesHeader}>
-          <Text style={styles.section}>REGISTERED DEVICES</Text>
-          <Text style={styles.count}>{`${devices.length} / ${profile?.maxDevices ?? 2}`}</Text>
-        </View>
-
-        {devices.length === 0 ? (
-          <View style={styles.card}>
-            <Text style={styles.muted}>
-              No devices registered yet. Tap Connect on the Home tab to auto-register this device.
-            </Text>
-          </View>
-        ) : (
-          <View style={styles.devices}>
-            {devices.map((device, index) => {
-              const isThisDevice = ownKey !== null && ownKey !== '' && device.wgPublicKey === ownKey;
-              return (
-                <_DeviceCard
-                  key={device.id || `#${index}`}
-                  device={device}
-                  isThisDevice={isThisDevice}
-                  onRevoke={() => revoke(device, isThisDevice)}
-                />
-              );
-            })}
-          </View>
-        )}
-
-        <View style={styles.card}>
-          <Text style={[styles.section, styles.cardSection]}>VPN SETTINGS</Text>
-          {SETTING_ROWS.map((row, index) => (
-            <Fragment key={row.kind === 'systemLink' ? row.kind : row.preference}>
-              {index > 0 && <_Divider />}
-              {settingRow(row)}
-            </Fragment>
-          ))}
-        </View>
-
-        <View style={styles.card}>
-          <Text style={[styles.section, styles.cardSection]}>PRIVACY & LEGAL</Text>
-          <_SpecRow label="Protocol" value="WireGuard UDP" />
-          <_SpecRow label="Key Exchange" value="On-Device X25519" />
-          <_SpecRow label="DNS Resolver" value="Local No-Log Unbound" />
-          <_SpecRow label="Version" value="1.2.0" />
-          <_Divider />
-          <_LinkRow label="Privacy Policy" onPress={() => openLegal(LegalDocType.privacy)} />
-          <_LinkRow label="Terms of Service" onPress={() => openLegal(LegalDocType.terms)} />
-        </View>
-
-        <Button
-          mode="outlined"
-          icon="logout"
-          onPress={() => void signOut()}
-          textColor={palette.text}
-          style={styles.signOut}
-          contentStyle={styles.buttonContent}
-          accessibilityLabel="Sign Out"
-        >
-          Sign Out
-        </Button>
-        <Button
-          mode="text"
-          icon="trash-can-outline"
-          onPress={() => void confirmDeleteAccount()}
-          textColor={palette.redLight}
-          contentStyle={styles.buttonContent}
-          accessibilityLabel="Delete Account"
-        >
-          Delete Account
-        </Button>
-        {snack !== null && <View style={{ height: snackRoom - LIST_GAP }} onLayout={onSnackRoomLaidOut} />}
-      </ScrollView>
-
+  const overlay = (
+    <>
       <Portal>
         <Dialog visible={deleteDialogOpen} onDismiss={() => closeDeleteDialog(false)} style={styles.dialog}>
           <Dialog.Title style={styles.dialogTitle}>Delete Account?</Dialog.Title>
@@ -359,7 +264,103 @@ export function AccountScreen({ controller }: Props) {
       >
         {snack ?? ''}
       </Snackbar>
-    </SafeAreaView>
+    </>
+  );
+
+  return (
+    <TabPage
+      testID="account-scroll"
+      scrollRef={scroll}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      contentStyle={styles.content}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      refreshColour={palette.greenLight}
+      overlay={overlay}
+    >
+        <Text style={styles.title} accessibilityRole="header">
+          Account
+        </Text>
+
+        <Card style={styles.accountCard}>
+          <View style={styles.avatar}>
+            <MaterialCommunityIcons name="account" size={28} color={palette.green} aria-hidden />
+          </View>
+          <EmailText email={profile?.email ?? ''} style={styles.email} />
+        </Card>
+
+        <View style={styles.devicesHeader}>
+          <SectionTitle>REGISTERED DEVICES</SectionTitle>
+          <Text style={styles.count}>{`${devices.length} / ${profile?.maxDevices ?? 2}`}</Text>
+        </View>
+
+        {devices.length === 0 ? (
+          <Card>
+            <Text style={styles.muted}>
+              No devices registered yet. Tap Connect on the Home tab to auto-register this device.
+            </Text>
+          </Card>
+        ) : (
+          <View style={styles.devices}>
+            {devices.map((device, index) => {
+              const isThisDevice = ownKey !== null && ownKey !== '' && device.wgPublicKey === ownKey;
+              return (
+                <_DeviceCard
+                  key={device.id || `#${index}`}
+                  device={device}
+                  isThisDevice={isThisDevice}
+                  onRevoke={() => revoke(device, isThisDevice)}
+                />
+              );
+            })}
+          </View>
+        )}
+
+        <Card>
+          <SectionTitle style={styles.cardSection}>VPN SETTINGS</SectionTitle>
+          {SETTING_ROWS.map((row, index) => (
+            <Fragment key={row.kind === 'systemLink' ? row.kind : row.preference}>
+              {index > 0 && <_Divider />}
+              {settingRow(row)}
+            </Fragment>
+          ))}
+        </Card>
+
+        <Card>
+          <SectionTitle style={styles.cardSection}>PRIVACY & LEGAL</SectionTitle>
+          <_SpecRow label="Protocol" value="WireGuard UDP" />
+          <_SpecRow label="Key Exchange" value="On-Device X25519" />
+          <_SpecRow label="DNS Resolver" value="Local No-Log Unbound" />
+          <_SpecRow label="Version" value="1.2.0" />
+          <_Divider />
+          <_LinkRow label="Privacy Policy" onPress={() => openLegal(LegalDocType.privacy)} />
+          <_LinkRow label="Terms of Service" onPress={() => openLegal(LegalDocType.terms)} />
+        </Card>
+
+        <Button
+          mode="outlined"
+          icon="logout"
+          onPress={() => void signOut()}
+          textColor={palette.text}
+          style={styles.signOut}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel="Sign Out"
+        >
+          Sign Out
+        </Button>
+        <Button
+          mode="text"
+          icon="trash-can-outline"
+          onPress={() => void confirmDeleteAccount()}
+          textColor={palette.redLight}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel="Delete Account"
+        >
+          Delete Account
+        </Button>
+        {snack !== null && <View style={{ height: snackRoom - LIST_GAP }} onLayout={onSnackRoomLaidOut} />}
+    </TabPage>
   );
 }
 
@@ -368,7 +369,7 @@ function _DeviceCard({ device, isThisDevice, onRevoke }: { device: VpnDevice; is
   return (
     <View
       testID={`device-${device.id}`}
-      style={[styles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.greenLight, 0.5) : palette.border }]}
+      style={[cardStyles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.greenLight, 0.5) : palette.border }]}
     >
       <View>
         <MaterialCommunityIcons name="devices" size={28} color={tone} aria-hidden />
@@ -404,38 +405,6 @@ function _DeviceCard({ device, isThisDevice, onRevoke }: { device: VpnDevice; is
   );
 }
 
-function _SwitchRow({
-  title,
-  subtitle,
-  value,
-  onChange,
-}: {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <View style={styles.settingRow}>
-      <View style={styles.settingText}>
-        <Text style={styles.settingTitle}>{title}</Text>
-        <Text style={styles.settingSubtitle}>{subtitle}</Text>
-      </View>
-      <Switch
-        value={value}
-        onValueChange={onChange}
-        color={palette.green}
-        // Both positions in the app's colours (Paper leaves the web's off track generic grey).
-        trackColor={{ false: withAlpha(palette.slate, 0.45), true: withAlpha(palette.green, 0.5) }}
-        thumbColor={value ? palette.green : palette.grey}
-        accessible
-        accessibilityLabel={title}
-        accessibilityState={{ checked: value }}
-      />
-    </View>
-  );
-}
-
 function _SpecRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.specRow} accessible accessibilityLabel={`${label}: ${value}`}>
@@ -453,7 +422,7 @@ function _LinkRow({ label, onPress }: { label: string; onPress: () => void }) {
       accessibilityLabel={label}
       style={({ pressed }) => [styles.linkRow, pressed && styles.pressed]}
     >
-      <Text style={styles.settingTitle}>{label}</Text>
+      <Text style={settingStyles.title}>{label}</Text>
       <MaterialCommunityIcons name="chevron-right" size={22} color={palette.slate} />
     </Pressable>
   );
@@ -464,16 +433,8 @@ function _Divider() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 28, gap: 16 },
+  content: { gap: 16 },
   title: { color: palette.text, fontSize: 28, fontWeight: '800' },
-  card: {
-    backgroundColor: palette.surface,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.border,
-    padding: 16,
-  },
   accountCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   avatar: {
     width: 52,
@@ -484,7 +445,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   email: { color: palette.text, fontSize: 16, fontWeight: '700' },
-  section: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.6 },
   cardSection: { marginBottom: 6 },
   devicesHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: -6 },
   count: { color: palette.grey, fontSize: 13, fontWeight: '700' },
@@ -508,10 +468,6 @@ const styles = StyleSheet.create({
   deviceBadgeText: { fontSize: 10, fontWeight: '900', letterSpacing: 0.5 },
   deviceLine: { color: palette.grey, fontSize: 12 },
   thisDevice: { color: palette.greenLight, fontSize: 12, fontWeight: '700' },
-  settingRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  settingText: { flex: 1, gap: 2 },
-  settingTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
-  settingSubtitle: { color: palette.grey, fontSize: 12, lineHeight: 17 },
   pressed: { opacity: 0.7 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border, marginVertical: 2 },
   specRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 8, gap: 12 },

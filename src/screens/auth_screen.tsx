@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LegalDocType } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
-import { AppTextField, decorativeIcon } from './app_text_field';
-import { failureText, useMountedRef } from './controller_hooks';
+import { AppTextField, decorativeIcon } from '../components/app_text_field';
+import { failureText, useMountedRef } from '../components/controller_hooks';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from '../theme/palette';
 

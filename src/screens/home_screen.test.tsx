@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import { ConnectionPhase } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
-import { AppProviders } from './app_providers';
+import { AppProviders } from '../components/app_providers';
 import { HomeScreen } from './home_screen';
 import { TestBackend } from '../../test-support/backend';
 import { pullToRefresh, refreshColours, renderScreen, TEST_METRICS } from '../../test-support/render';

@@ -1,14 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Snackbar } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ConnectionPhase, formatBytes, formatDuration } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
-import { usePullToRefresh } from './controller_hooks';
-import { Flag } from './flag';
+import { Card, cardStyles } from '../components/card';
+import { usePullToRefresh } from '../components/controller_hooks';
+import { FlagBox } from '../components/flag_box';
+import { TabPage } from '../components/tab_page';
 import { palette, withAlpha } from '../theme/palette';
 
 const appIcon = require('../../assets/icon/app_icon.png') as number;
@@ -95,14 +96,18 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
   const subLine = tunnelUp && server ? `Exit IP: ${server.publicIp} • ${server.city}, ${server.countryCode}` : idleSubLine;
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <ScrollView
-        testID="home-scroll"
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />
-        }
-      >
+    <TabPage
+      testID="home-scroll"
+      contentStyle={styles.content}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      refreshColour={palette.green}
+      overlay={
+        <Snackbar visible={controller.notice !== null} onDismiss={() => controller.dismissNotice()} duration={NOTICE_MS}>
+          {controller.notice ?? ''}
+        </Snackbar>
+      }
+    >
         <View style={styles.header}>
           <Image source={appIcon} style={styles.headerIcon} accessible={false} />
           <Text style={styles.headerTitle} accessibilityRole="header">
@@ -160,15 +165,13 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
           accessibilityRole="button"
           accessibilityLabel={`Change location, selected: ${server ? server.name : 'none'}`}
           style={({ pressed }) => [
-            styles.card,
+            cardStyles.card,
             styles.locationCard,
             { borderColor: tunnelUp ? withAlpha(palette.green, 0.45) : palette.border },
             pressed && styles.pressed,
           ]}
         >
-          <View style={styles.flagBox}>
-            <Flag countryCode={server ? server.countryCode : null} size={26} />
-          </View>
+          <FlagBox countryCode={server ? server.countryCode : null} box={48} flagSize={26} />
           <View style={styles.locationText}>
             <Text style={styles.caption}>SELECTED LOCATION</Text>
             <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
@@ -202,19 +205,15 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
         )}
 
         {profile && (
-          <View style={[styles.card, styles.trafficCard]}>
+          <Card style={styles.trafficCard}>
             <Text style={styles.caption}>ACCOUNT TRAFFIC</Text>
             <View style={styles.tiles}>
               <_MetricTile icon="arrow-down" label="Downloaded" value={formatBytes(profile.txBytes)} color={palette.greenLight} />
               <_MetricTile icon="arrow-up" label="Uploaded" value={formatBytes(profile.rxBytes)} color={palette.indigo} />
             </View>
-          </View>
+          </Card>
         )}
-      </ScrollView>
-      <Snackbar visible={controller.notice !== null} onDismiss={() => controller.dismissNotice()} duration={NOTICE_MS}>
-        {controller.notice ?? ''}
-      </Snackbar>
-    </SafeAreaView>
+    </TabPage>
   );
 }
 
@@ -322,8 +321,7 @@ function _FeatureChip({ label }: { label: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 28, gap: 18 },
+  content: { gap: 18 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerIcon: { width: 38, height: 38, borderRadius: 11 },
   headerTitle: { color: palette.text, fontSize: 22, fontWeight: '800' },
@@ -367,22 +365,7 @@ const styles = StyleSheet.create({
     fontFamily: Platform.select({ android: 'monospace', default: undefined }),
   },
   subLine: { color: palette.grey, fontSize: 14, textAlign: 'center', marginTop: -12 },
-  card: {
-    backgroundColor: palette.surface,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.border,
-    padding: 16,
-  },
   locationCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  flagBox: {
-    width: 48,
-    height: 48,
-    borderRadius: 12,
-    backgroundColor: palette.surfaceRaised,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   locationText: { flex: 1, gap: 2 },
   caption: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
   locationName: { color: palette.text, fontSize: 17, fontWeight: '700' },

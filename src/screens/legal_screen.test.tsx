@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
 import { LegalDocType } from '../models/models';
-import { AppProviders } from './app_providers';
+import { AppProviders } from '../components/app_providers';
 import { useOpenLegal } from './legal_screen';
 import { TEST_METRICS } from '../../test-support/render';
 

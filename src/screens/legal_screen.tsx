@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { LegalDocType } from '../models/models';
 import { legalDocument } from './legal_texts';
-import { usePageStack } from './page_stack';
+import { usePageStack } from '../components/page_stack';
 import { palette } from '../theme/palette';
 
 interface Props {

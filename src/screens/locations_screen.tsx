@@ -2,13 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { VpnServer } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
-import { AppTextField, decorativeIcon } from './app_text_field';
-import { usePullToRefresh } from './controller_hooks';
-import { Flag } from './flag';
+import { AppTextField, decorativeIcon } from '../components/app_text_field';
+import { usePullToRefresh } from '../components/controller_hooks';
+import { FlagBox } from '../components/flag_box';
+import { TabFrame } from '../components/tab_page';
 import { palette, withAlpha } from '../theme/palette';
 
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
@@ -67,7 +67,7 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
   );
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+    <TabFrame>
       <View style={styles.top}>
         <Text style={styles.title} accessibilityRole="header">
           Locations
@@ -115,7 +115,7 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
         windowSize={7}
         keyboardShouldPersistTaps="handled"
       />
-    </SafeAreaView>
+    </TabFrame>
   );
 }
 
@@ -164,9 +164,7 @@ const _ServerRow = memo(function _ServerRow({
         pressed && styles.pressed,
       ]}
     >
-      <View style={styles.flagBox}>
-        <Flag countryCode={server.countryCode} size={24} />
-      </View>
+      <FlagBox countryCode={server.countryCode} box={44} flagSize={24} />
       <View style={styles.rowText}>
         <View style={styles.rowFirst}>
           <View testID="status-dot" style={[styles.dot, { backgroundColor: online ? palette.green : palette.amber }]} />
@@ -203,7 +201,6 @@ function _RowGap() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
   top: { paddingHorizontal: 20, paddingTop: 16, gap: 14 },
   title: { color: palette.text, fontSize: 28, fontWeight: '800' },
   chipBar: { marginHorizontal: -20 },
@@ -227,14 +224,6 @@ const styles = StyleSheet.create({
   rowSelected: { borderColor: palette.green, borderWidth: 1.5 },
   rowPlain: { borderColor: palette.border, borderWidth: 1 },
   pressed: { opacity: 0.85 },
-  flagBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    backgroundColor: palette.surfaceRaised,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   rowText: { flex: 1, gap: 4 },
   // Badges wrap under the name before the name is cut: two servers of one city stay apart.
   rowFirst: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, rowGap: 4 },

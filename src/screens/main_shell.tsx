@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ControllerView } from '../services/controller_view';
 import { AccountScreen } from './account_screen';
 import { HomeScreen } from './home_screen';
-import { Layer } from './layer';
+import { Layer } from '../components/layer';
 import { LocationsScreen } from './locations_screen';
 import { palette, withAlpha } from '../theme/palette';
 

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Appearance } from 'react-native';
 
-import { AppTextField } from '../screens/app_text_field';
-import { AppProviders } from '../screens/app_providers';
+import { AppTextField } from '../components/app_text_field';
+import { AppProviders } from '../components/app_providers';
 import { TEST_METRICS } from '../../test-support/render';
 import { buildAppTheme } from './theme';
 
