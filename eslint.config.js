@@ -16,8 +16,17 @@ module.exports = defineConfig([
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', '.cache/**', 'data/**', 'artifacts/**', 'coverage/**'] },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    // Type-aware: a promise nobody awaits or catches is an error, not a habit.
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      // Packages first, then the project's own modules, a blank line between.
+      'import/order': [
+        'error',
+        { groups: [['builtin', 'external'], ['internal', 'parent', 'sibling', 'index']], 'newlines-between': 'always' },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -4,7 +4,6 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
 import { PNG } from 'pngjs';
 
 const SIZE = 1024;

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import KorvaneApp from './main';

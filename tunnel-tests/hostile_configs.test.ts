@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as childProcess from 'node:child_process';
 
 import { LinuxTunnel } from '../src/platform/tunnel.linux';
 import type { TunnelStage } from '../src/services/platform';
@@ -14,8 +15,7 @@ jest.mock('node:child_process', () => {
   return { ...actual, execFile: jest.fn(actual.execFile), spawn: jest.fn(actual.spawn), execFileSync: jest.fn(actual.execFileSync) };
 });
 
-// eslint-disable-next-line import/first
-import * as childProcess from 'node:child_process';
+ 
 
 jest.setTimeout(60_000);
 

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-
 import Database from 'better-sqlite3';
 
 import { createLabExitServers } from '../server/src/wireguard/lab';

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-
 import { DeviceEventEmitter } from 'react-native';
 
 import { VpnDevice } from '../models/models';

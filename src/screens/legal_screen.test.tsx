@@ -68,7 +68,9 @@ describe('leaving the page', () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     fireEvent.press(screen.getByRole('button', { name: 'open terms' }));
     // A second page above the first (the view underneath is covered, so open it through the first page's host).
-    act(() => screen.getByText('open privacy', { includeHiddenElements: true }).props.onPress());
+    act(() => {
+      screen.getByText('open privacy', { includeHiddenElements: true }).props.onPress();
+    });
     expect(screen.getByText('Privacy Policy')).toBeOnTheScreen();
     expect(screen.queryByText('Terms of Service')).toBeNull();
 

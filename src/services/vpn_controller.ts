@@ -508,7 +508,7 @@ export class VpnController {
     if (!changed) return;
     if (this.phase === ConnectionPhase.connected) this._background(this.connect());
     // A start is under way: the loop follows it with one to the new pick.
-    else if (this.phase === ConnectionPhase.connecting && this.wantUp) this._retarget();
+    else if (this.phase === ConnectionPhase.connecting && this.wantUp) this._background(this._retarget());
   }
 
   _startConnectivityListener(): void {

@@ -3,6 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { inNamespace, run, runSyncQuietly } from './commands';
 import { isWireGuardKey } from './keys';
 import { sleepSync } from './namespaces';

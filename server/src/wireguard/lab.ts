@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+
 import type { CatalogueServer, ExitServerHost } from '../exit_servers';
 import { run } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
