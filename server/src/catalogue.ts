@@ -43,7 +43,20 @@ ON CONFLICT(id) DO UPDATE SET
   status = excluded.status, active_peers = excluded.active_peers, load_avg = excluded.load_avg,
   provider = excluded.provider, drifts = excluded.drifts`;
 
+// Bumped on every write to the catalogue, so an answer kept for a wobble step knows when it is stale.
+const versions = new WeakMap<Database.Database, number>();
+
+function changed(db: Database.Database): void {
+  versions.set(db, (versions.get(db) ?? 0) + 1);
+}
+
+/** Changes whenever the catalogue's rows may have changed (not with the wobble). */
+export function catalogueVersion(db: Database.Database): number {
+  return versions.get(db) ?? 0;
+}
+
 function upsert(db: Database.Database, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): void {
+  changed(db);
   const statement = prepared(db, UPSERT);
   servers.forEach((server, i) => {
     statement.run({ ...server, position: firstPosition + i, p2p: server.p2pAllowed ? 1 : 0, drifts: drifts ? 1 : 0 });
@@ -74,6 +87,7 @@ export function syncExitServers(db: Database.Database, servers: readonly Catalog
     const current = new Set(servers.map((s) => s.id));
     const stale = prepared(db, 'SELECT id FROM servers WHERE drifts = 0').all() as { id: string }[];
     const remove = prepared(db, 'DELETE FROM servers WHERE id = ?');
+    changed(db);
     for (const { id } of stale) if (!current.has(id)) remove.run(id);
     upsert(db, servers, -servers.length, false);
   })();
@@ -98,6 +112,11 @@ interface ServerRow {
   drifts: number;
 }
 
+export const WOBBLE_STEP_MS = 15_000;
+
+/** The wobble step a moment falls in: the listed figures change only from one step to the next. */
+export const wobbleStep = (now: number): number => Math.floor(now / WOBBLE_STEP_MS);
+
 /** A number in [-1, 1] fixed for one server and one 15-second step, so a refresh shows a small change. */
 function wobble(id: string, step: number): number {
   const digest = createHash('sha256').update(`${id}:${step}`).digest();
@@ -106,7 +125,7 @@ function wobble(id: string, step: number): number {
 
 export function listServers(db: Database.Database, now: number): CatalogueServer[] {
   const rows = prepared(db, 'SELECT * FROM servers ORDER BY position, id').all() as ServerRow[];
-  const step = Math.floor(now / 15_000);
+  const step = wobbleStep(now);
   return rows.map((row) => {
     let activePeers = row.active_peers;
     let loadAvg1m = row.load_avg;

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
@@ -125,6 +126,9 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     },
   });
   app.decorateRequest('rawBody', '');
+  // Answers go compressed to clients that accept it (the web bundle shrinks to a quarter);
+  // request bodies are never inflated, so the body limit stays the limit.
+  void app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
 
   app.removeAllContentTypeParsers();
   // Our own JSON parser: the app sends "Content-Type: application/json" on bodiless DELETEs too,
