@@ -77,6 +77,28 @@ describe('NativeTunnel', () => {
     await expect(tunnel.start('a:1', CONFIG, 'ext')).rejects.toThrow(MISSING_TUNNEL_MESSAGE);
     await expect(tunnel.stop()).rejects.toThrow(MISSING_TUNNEL_MESSAGE);
     expect(() => tunnel.onStage(() => undefined)()).not.toThrow();
+    // No module, no VPN service of ours: nothing runs, nothing to read.
+    await expect(tunnel.running()).resolves.toBeNull();
+    await expect(tunnel.readHealth()).resolves.toBeNull();
+  });
+
+  test.each([
+    ['a running tunnel', { serverAddress: '203.0.113.7:51820', wgQuickConfig: CONFIG }, { serverAddress: '203.0.113.7:51820', wgQuickConfig: CONFIG }],
+    ['none', null, null],
+    ['a malformed answer', { serverAddress: 7 }, null],
+  ])('reads %s from the VPN service', async (_label, answer, expected) => {
+    const module = {
+      initialize: async () => undefined,
+      start: async () => undefined,
+      stop: async () => undefined,
+      running: async () => answer,
+      readHealth: async () => ({ lastHandshakeAtMs: 0, rxBytes: -1, txBytes: 5 }),
+      addListener: () => ({ remove: () => undefined }),
+    } as WireGuardNativeModule;
+    const tunnel = new NativeTunnel(module);
+    await expect(tunnel.running()).resolves.toEqual(expected);
+    // Zero means "never" to wg; a negative count is not a count.
+    await expect(tunnel.readHealth()).resolves.toEqual({ lastHandshakeAtMs: null, rxBytes: 0, txBytes: 5 });
   });
 
   test('forwards calls and passes on only known stage names', async () => {
@@ -87,6 +109,8 @@ describe('NativeTunnel', () => {
       initialize: async (...args) => void calls.push(['initialize', ...args]),
       start: async (...args) => void calls.push(['start', ...args]),
       stop: async () => void calls.push(['stop']),
+      running: async () => null,
+      readHealth: async () => null,
       addListener: (_name, listener) => {
         emit = listener;
         return { remove: () => (removed = true) };

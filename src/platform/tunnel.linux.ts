@@ -15,7 +15,7 @@ import { cleanupOnExit } from '../../server/src/wireguard/exit_cleanup';
 import { runSyncQuietly } from '../../server/src/wireguard/commands';
 import { controlSocket } from '../../server/src/wireguard/exit_server';
 import { wireGuardUnavailableReason } from '../../server/src/wireguard/preflight';
-import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { parseWgQuickConfig } from '../services/wireguard_config';
 import { ListenerSet } from './listener_set';
 
@@ -151,6 +151,15 @@ export class LinuxTunnel implements TunnelPlugin {
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
     return this.listeners.add(listener);
+  }
+
+  // TODO(lab): report the tunnel and wg's handshake and counters from the control socket.
+  async running(): Promise<RunningTunnel | null> {
+    return null;
+  }
+
+  async readHealth(): Promise<TunnelHealth | null> {
+    return null;
   }
 
   private async startNow(serverAddress: string, text: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { ListenerSet } from './listener_set';
 
 export type TunnelOperation = 'initialize' | 'start' | 'stop';
@@ -24,6 +24,10 @@ export class FakeTunnel implements TunnelPlugin {
   previewNotice?: string;
   /** Configuration of the tunnel the fake considers up, or null. */
   runningConfig: string | null = null;
+  /** Server address of the tunnel the fake considers up, or null. */
+  runningServerAddress: string | null = null;
+  /** What `readHealth` reports while a tunnel is up; a test moves it to simulate a dead exit server. */
+  health: TunnelHealth = { lastHandshakeAtMs: null, rxBytes: 0, txBytes: 0 };
 
   private readonly listeners = new ListenerSet<TunnelStage>();
   private readonly held = new Set<TunnelOperation>();
@@ -38,12 +42,24 @@ export class FakeTunnel implements TunnelPlugin {
     this.calls.push({ op: 'start', serverAddress, config, providerBundleIdentifier });
     await this.run('start');
     this.runningConfig = config;
+    this.runningServerAddress = serverAddress;
+    this.health = { lastHandshakeAtMs: Date.now(), rxBytes: 0, txBytes: 0 };
   }
 
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
     await this.run('stop');
     this.runningConfig = null;
+    this.runningServerAddress = null;
+  }
+
+  async running(): Promise<RunningTunnel | null> {
+    if (this.runningConfig === null || this.runningServerAddress === null) return null;
+    return { serverAddress: this.runningServerAddress, wgQuickConfig: this.runningConfig };
+  }
+
+  async readHealth(): Promise<TunnelHealth | null> {
+    return this.runningConfig === null ? null : { ...this.health };
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

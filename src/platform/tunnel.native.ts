@@ -5,7 +5,7 @@
  */
 import { requireOptionalNativeModule } from 'expo';
 
-import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { asTunnelStage } from './tunnel.stages';
 
 export const NATIVE_TUNNEL_MODULE = 'PelagorWireGuard';
@@ -16,6 +16,10 @@ export interface WireGuardNativeModule {
   initialize(interfaceName: string): Promise<void>;
   start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
   stop(): Promise<void>;
+  /** The tunnel the VPN service runs (it may outlive the app's process), or null. */
+  running(): Promise<{ serverAddress?: unknown; wgQuickConfig?: unknown } | null>;
+  /** `wg` statistics of the running tunnel: last handshake (ms since the epoch, 0 for none), rx, tx. */
+  readHealth(): Promise<{ lastHandshakeAtMs?: unknown; rxBytes?: unknown; txBytes?: unknown } | null>;
   addListener(eventName: 'onStage', listener: (event: { stage?: unknown }) => void): { remove(): void };
 }
 
@@ -37,6 +41,25 @@ export class NativeTunnel implements TunnelPlugin {
 
   async stop(): Promise<void> {
     await this.required().stop();
+  }
+
+  async running(): Promise<RunningTunnel | null> {
+    // Without the module no VPN service of ours can be running.
+    if (this.module === null) return null;
+    const answer = await this.module.running();
+    if (answer === null || typeof answer !== 'object') return null;
+    const { serverAddress, wgQuickConfig } = answer;
+    if (typeof serverAddress !== 'string' || typeof wgQuickConfig !== 'string') return null;
+    return { serverAddress, wgQuickConfig };
+  }
+
+  async readHealth(): Promise<TunnelHealth | null> {
+    if (this.module === null) return null;
+    const answer = await this.module.readHealth();
+    if (answer === null || typeof answer !== 'object') return null;
+    const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
+    const at = count(answer.lastHandshakeAtMs);
+    return { lastHandshakeAtMs: at > 0 ? at : null, rxBytes: count(answer.rxBytes), txBytes: count(answer.txBytes) };
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

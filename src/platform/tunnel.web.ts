@@ -3,7 +3,7 @@
  * configuration as strictly as a real one and walks through the stages, but
  * carries no traffic, and says so through `previewNotice`.
  */
-import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { parseWgQuickConfig } from '../services/wireguard_config';
 import { ListenerSet } from './listener_set';
 
@@ -13,6 +13,7 @@ const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
 export class PreviewTunnel implements TunnelPlugin {
   readonly previewNotice = PREVIEW_NOTICE;
   private readonly listeners = new ListenerSet<TunnelStage>();
+  private current: (RunningTunnel & { startedAtMs: number }) | null = null;
 
   /** `stepMs`: the pause between two stages. */
   constructor(private readonly stepMs = 250) {}
@@ -30,13 +31,31 @@ export class PreviewTunnel implements TunnelPlugin {
     await this.pause();
     this.emit('connecting');
     await this.pause();
+    this.current = { serverAddress, wgQuickConfig, startedAtMs: Date.now() };
     this.emit('connected');
   }
 
   async stop(): Promise<void> {
+    this.current = null;
     this.emit('disconnecting');
     await this.pause();
     this.emit('disconnected');
+  }
+
+  async running(): Promise<RunningTunnel | null> {
+    return this.current === null ? null : { serverAddress: this.current.serverAddress, wgQuickConfig: this.current.wgQuickConfig };
+  }
+
+  /** A healthy tunnel as WireGuard would report it: a handshake every two minutes, traffic mostly down. */
+  async readHealth(): Promise<TunnelHealth | null> {
+    if (this.current === null) return null;
+    const upMs = Math.max(0, Date.now() - this.current.startedAtMs);
+    const seconds = upMs / 1000;
+    return {
+      lastHandshakeAtMs: Date.now() - (upMs % 120_000),
+      rxBytes: Math.round(seconds * 48_000),
+      txBytes: Math.round(seconds * 6_000),
+    };
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

@@ -4,7 +4,7 @@
  * wireguard-go tunnel up in the lab's network namespace. Without the lab it
  * hands every call to the fallback stand-in.
  */
-import type { TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { ListenerSet } from './listener_set';
 import { asTunnelStage } from './tunnel.stages';
 
@@ -69,6 +69,15 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
   async stop(): Promise<void> {
     if (!this.lab) return this.fallback.stop();
     await this.post('stop', {});
+  }
+
+  // TODO(lab): ask the lab endpoint once it reports the running tunnel and its health.
+  async running(): Promise<RunningTunnel | null> {
+    return this.lab ? null : this.fallback.running();
+  }
+
+  async readHealth(): Promise<TunnelHealth | null> {
+    return this.lab ? null : this.fallback.readHealth();
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

@@ -41,6 +41,21 @@ export type TunnelStage =
   | 'denied'
   | 'exiting';
 
+/** What WireGuard itself reports about the running tunnel. */
+export interface TunnelHealth {
+  /** When the last handshake completed, in ms since the epoch; null before the first. */
+  lastHandshakeAtMs: number | null;
+  /** Bytes received from and sent to the exit server, as `wg` counts them. */
+  rxBytes: number;
+  txBytes: number;
+}
+
+/** The tunnel a plug-in runs, possibly started before this process (the OS keeps a VPN service alive). */
+export interface RunningTunnel {
+  serverAddress: string;
+  wgQuickConfig: string;
+}
+
 /** The WireGuard plug-in that drives the OS VPN service. */
 export interface TunnelPlugin {
   initialize(interfaceName: string): Promise<void>;
@@ -48,6 +63,10 @@ export interface TunnelPlugin {
   start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
   stop(): Promise<void>;
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
+  /** The tunnel that runs now, or null; callable before `initialize`. */
+  running(): Promise<RunningTunnel | null>;
+  /** WireGuard's handshake time and counters for the running tunnel, or null when none runs. */
+  readHealth(): Promise<TunnelHealth | null>;
   /**
    * Set by stand-ins that do not tunnel real traffic (the browser preview),
    * so the screens can say so. Absent on real plug-ins.

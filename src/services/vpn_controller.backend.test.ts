@@ -195,3 +195,28 @@ test('full journey: sign up, connect, report, sign out and in, same identity, de
   expect(everything.some((r) => r.includes(publicKey))).toBe(true);
   expect(everything.filter((r) => r.includes(privateKey))).toEqual([]);
 });
+
+test('each phone knows which listed device is its own, also after a restart', async () => {
+  const email = newEmail();
+  const first = make();
+  await first.c.bootstrap();
+  await first.c.register(email, PASSWORD);
+  expect(first.c.thisDevicePublicKey).toBeNull();
+  await first.c.connect();
+  const second = make();
+  await second.c.bootstrap();
+  await second.c.login(email, PASSWORD);
+  await second.c.connect();
+  await quiet();
+  await first.c.refreshAll();
+  const own = (c: VpnController): string[] =>
+    c.devices.filter((d) => d.wgPublicKey === c.thisDevicePublicKey).map((d) => d.id);
+  expect(first.c.devices).toHaveLength(2);
+  expect(own(first.c)).toHaveLength(1);
+  expect(own(second.c)).toHaveLength(1);
+  expect(own(first.c)).not.toEqual(own(second.c));
+
+  const restarted = make(first.platform);
+  await restarted.c.bootstrap();
+  expect(own(restarted.c)).toEqual(own(first.c));
+});

@@ -61,6 +61,8 @@ export class VpnController {
   stageSubscription: Unsubscribe | null = null;
   connectivitySubscription: Unsubscribe | null = null;
   wireGuardReady = false;
+  /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
+  thisDevicePublicKey: string | null = null;
 
   private readonly platform: Platform;
   private listeners: Listener[] = [];
@@ -136,6 +138,7 @@ export class VpnController {
     try {
       const token = await this.api.getToken();
       if (token) {
+        this.thisDevicePublicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
         await this.refreshAll();
         await this._initWireGuard();
         this._startStatsPolling();
@@ -222,6 +225,7 @@ export class VpnController {
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
     const assignedIp = await this.secureStorage.read(SecureKeys.wgAssignedIp);
     if (privateKey && publicKey && assignedIp && this.devices.some((d) => d.wgPublicKey === publicKey)) {
+      this.thisDevicePublicKey = publicKey;
       return { assignedIp, privateKey };
     }
     const pair = generateKeyPair(this.platform.randomBytes);
@@ -232,6 +236,7 @@ export class VpnController {
     await this.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
     await this.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
     await this.secureStorage.write(SecureKeys.wgAssignedIp, newIp);
+    this.thisDevicePublicKey = pair.publicKey;
     await this.refreshAll();
     return { assignedIp: newIp, privateKey: pair.privateKey };
   }
@@ -476,6 +481,7 @@ export class VpnController {
     await this.secureStorage.delete(SecureKeys.wgPrivateKey);
     await this.secureStorage.delete(SecureKeys.wgPublicKey);
     await this.secureStorage.delete(SecureKeys.wgAssignedIp);
+    this.thisDevicePublicKey = null;
     this._clearAccountData();
     this._notify();
   }
