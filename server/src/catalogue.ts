@@ -43,20 +43,28 @@ ON CONFLICT(id) DO UPDATE SET
   status = excluded.status, active_peers = excluded.active_peers, load_avg = excluded.load_avg,
   provider = excluded.provider, drifts = excluded.drifts`;
 
-// Bumped on every write to the catalogue, so an answer kept for a wobble step knows when it is stale.
-const versions = new WeakMap<Database.Database, number>();
+// A count of writes to the servers table, kept by triggers of this connection, so an answer kept
+// for a wobble step knows when it is stale whoever wrote (the lab, an operator's SQL, a test).
+const counting = new WeakSet<Database.Database>();
 
-function changed(db: Database.Database): void {
-  versions.set(db, (versions.get(db) ?? 0) + 1);
+function countChanges(db: Database.Database): void {
+  if (counting.has(db)) return;
+  db.exec(`
+    CREATE TEMP TABLE IF NOT EXISTS catalogue_changes (n INTEGER NOT NULL);
+    INSERT INTO catalogue_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM catalogue_changes);
+    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_inserted AFTER INSERT ON main.servers BEGIN UPDATE catalogue_changes SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_updated AFTER UPDATE ON main.servers BEGIN UPDATE catalogue_changes SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_deleted AFTER DELETE ON main.servers BEGIN UPDATE catalogue_changes SET n = n + 1; END;`);
+  counting.add(db);
 }
 
-/** Changes whenever the catalogue's rows may have changed (not with the wobble). */
+/** Changes whenever a row of the catalogue has changed (not with the wobble). */
 export function catalogueVersion(db: Database.Database): number {
-  return versions.get(db) ?? 0;
+  countChanges(db);
+  return (prepared(db, 'SELECT n FROM catalogue_changes').get() as { n: number }).n;
 }
 
 function upsert(db: Database.Database, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): void {
-  changed(db);
   const statement = prepared(db, UPSERT);
   servers.forEach((server, i) => {
     statement.run({ ...server, position: firstPosition + i, p2p: server.p2pAllowed ? 1 : 0, drifts: drifts ? 1 : 0 });
@@ -87,7 +95,6 @@ export function syncExitServers(db: Database.Database, servers: readonly Catalog
     const current = new Set(servers.map((s) => s.id));
     const stale = prepared(db, 'SELECT id FROM servers WHERE drifts = 0').all() as { id: string }[];
     const remove = prepared(db, 'DELETE FROM servers WHERE id = ?');
-    changed(db);
     for (const { id } of stale) if (!current.has(id)) remove.run(id);
     upsert(db, servers, -servers.length, false);
   })();

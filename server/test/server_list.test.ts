@@ -64,3 +64,13 @@ test('a change to the catalogue shows at once, within the same step', async () =
     expect(after.servers).toHaveLength(before.servers.length + 1);
   }
 });
+
+test('so does a row changed by plain SQL, past the catalogue module', async () => {
+  jest.setSystemTime(t0 + 120_000);
+  const before = await list('gzip');
+  const id = before.servers.at(-1)!.id;
+  server.db.prepare("UPDATE servers SET status = 'MAINTENANCE' WHERE id = ?").run(id);
+  expect((await list('gzip')).servers.find((s) => s.id === id)?.status).toBe('MAINTENANCE');
+  server.db.prepare('DELETE FROM servers WHERE id = ?').run(id);
+  expect((await list('br')).servers.map((s) => s.id)).not.toContain(id);
+});

@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Snackbar, Switch, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
-import { failureText, useMountedRef, usePullToRefresh } from './controller_hooks';
+import { failureText, useMountedRef, useNotifierVersion, usePullToRefresh } from './controller_hooks';
 import { DropDown } from './drop_down';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from './palette';
@@ -21,6 +21,8 @@ const SNACK_MS = 4000;
 
 interface Props {
   controller: VpnController;
+  /** False while the tab is out of sight: then it does not follow the controller. */
+  focused?: boolean;
 }
 
 /** "<server> • <address>/32 • <traffic>", the server part only while connected. */
@@ -31,7 +33,8 @@ export function deviceAddressLine(device: VpnDevice): string {
 }
 
 /** The Account tab: devices, VPN settings, legal links, sign-out and deletion. */
-export function AccountScreen({ controller }: Props) {
+export const AccountScreen = memo(function AccountScreen({ controller, focused = true }: Props) {
+  useNotifierVersion(controller, focused);
   const mounted = useMountedRef();
   const openLegal = useOpenLegal();
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
@@ -244,7 +247,7 @@ export function AccountScreen({ controller }: Props) {
       </Snackbar>
     </SafeAreaView>
   );
-}
+});
 
 function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => void }) {
   const tone = device.isConnected ? palette.greenLight : palette.grey;

@@ -11,11 +11,14 @@ export interface Notifier {
 /**
  * A number that changes at every notification of `notifier`, so the component
  * that reads it renders again each time, however many notifications arrive.
+ * While `active` is false (a hidden tab) notifications pass it by; the render
+ * that makes it active again reads the current state anyway.
  */
-export function useNotifierVersion(notifier: Notifier): number {
+export function useNotifierVersion(notifier: Notifier, active = true): number {
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
+      if (!active) return () => undefined;
       const listener = () => {
         version.current += 1;
         onChange();
@@ -23,7 +26,7 @@ export function useNotifierVersion(notifier: Notifier): number {
       notifier.addListener(listener);
       return () => notifier.removeListener(listener);
     },
-    [notifier],
+    [notifier, active],
   );
   return useSyncExternalStore(subscribe, () => version.current);
 }

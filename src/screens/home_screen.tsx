@@ -1,13 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { Animated, Easing, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ConnectionPhase, countryCodeToFlag, formatBytes, formatDuration } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
-import { usePullToRefresh } from './controller_hooks';
+import { useNotifierVersion, usePullToRefresh } from './controller_hooks';
 import { palette, withAlpha } from './palette';
 
 const appIcon = require('../../assets/icon/app_icon.png') as number;
@@ -18,6 +18,8 @@ interface Props {
   controller: VpnController;
   /** Shows the Locations tab. */
   onOpenLocations: () => void;
+  /** False while the tab is out of sight: then it does not follow the controller. */
+  focused?: boolean;
 }
 
 interface PhaseLook {
@@ -70,7 +72,8 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
 };
 
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
-export function HomeScreen({ controller, onOpenLocations }: Props) {
+export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations, focused = true }: Props) {
+  useNotifierVersion(controller, focused);
   const pulse = usePulse();
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
@@ -205,16 +208,19 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
       </ScrollView>
     </SafeAreaView>
   );
-}
+});
 
-/** The repeating 0 → 1 → 0 driver (2 s each way) behind the glow; runs until the screen goes. */
+// On web the pulse is a CSS animation: react-native-web has no native driver, and a
+// JS-driven one would run (and commit) every frame, hidden or not.
+const cssPulse = (): boolean => Platform.OS === 'web';
+
+/** The repeating 0 → 1 → 0 driver (2 s each way) behind the glow on Android; runs until the screen goes. */
 function usePulse(): Animated.Value {
   const [pulseCtrl] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    // Web has no native driver; there the frames run in JS but still bypass React.
-    const useNativeDriver = Platform.OS !== 'web';
+    if (cssPulse()) return undefined;
     const leg = (toValue: number) =>
-      Animated.timing(pulseCtrl, { toValue, duration: 2000, easing: Easing.linear, useNativeDriver });
+      Animated.timing(pulseCtrl, { toValue, duration: 2000, easing: Easing.linear, useNativeDriver: true });
     const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     loop.start();
     return () => loop.stop();
@@ -225,12 +231,36 @@ function usePulse(): Animated.Value {
 // Sample points of the pulse value; opacity and blur are linear in between.
 const PULSE_STEPS = [0, 0.25, 0.5, 0.75, 1];
 const pulseOpacity = (v: number) => 0.2 + 0.18 * v;
+const smallOpacity = (v: number) => pulseOpacity(v) * (1 - v);
+const largeOpacity = (v: number) => pulseOpacity(v) * v;
+
+/** The same 4-second breath as CSS keyframes: up over the first half, back down over the second. */
+function keyframes(opacityAt: (v: number) => number): Record<string, { opacity: number }> {
+  const frames: Record<string, { opacity: number }> = {};
+  PULSE_STEPS.forEach((v) => {
+    frames[`${v * 50}%`] = { opacity: opacityAt(v) };
+    frames[`${100 - v * 50}%`] = { opacity: opacityAt(v) };
+  });
+  return frames;
+}
+
+const cssAnimation = (opacityAt: (v: number) => number) =>
+  ({
+    animationKeyframes: [keyframes(opacityAt)],
+    animationDuration: '4000ms',
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  }) as unknown as ViewStyle;
+
+// react-native-web turns keyframes into CSS only when they come through StyleSheet.create.
+const webPulse = StyleSheet.create({ small: cssAnimation(smallOpacity), large: cssAnimation(largeOpacity) });
 
 /**
  * The halo around the power button. Connected, it breathes: opacity 0.20 → 0.38,
  * blur 48 → 66, spread 4 → 10. A shadow's blur can't be animated on the native
  * driver, so two halos (the smallest and the largest) are cross-faded by opacity
- * instead; the frames never reach React. Otherwise the halo is still.
+ * instead; the frames never reach React (on web they never reach JS either).
+ * Otherwise the halo is still.
  */
 function GlowHalo({
   pulse,
@@ -247,40 +277,43 @@ function GlowHalo({
 }) {
   const [small, large] = useMemo(
     () => [
-      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map((v) => pulseOpacity(v) * (1 - v)) }),
-      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map((v) => pulseOpacity(v) * v) }),
+      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map(smallOpacity) }),
+      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map(largeOpacity) }),
     ],
     [pulse],
   );
   const still = (opacity: number) => (
     <View testID="glow-still" style={[styles.glow, haloStyle(accentColor, 48, 4), { opacity }]} pointerEvents="none" />
   );
+  let halo: ReactNode;
+  if (!tunnelUp) {
+    halo = still(inTransition ? 0.22 : 0.06);
+  } else if (cssPulse()) {
+    halo = (
+      <>
+        <View testID="glow-pulse-small" pointerEvents="none" style={[styles.glow, haloStyle(accentColor, 48, 4), webPulse.small]} />
+        <View testID="glow-pulse-large" pointerEvents="none" style={[styles.glow, haloStyle(accentColor, 66, 10), webPulse.large]} />
+      </>
+    );
+  } else {
+    halo = (
+      <>
+        <Animated.View
+          testID="glow-pulse-small"
+          pointerEvents="none"
+          style={[styles.glow, haloStyle(accentColor, 48, 4), { opacity: small }]}
+        />
+        <Animated.View
+          testID="glow-pulse-large"
+          pointerEvents="none"
+          style={[styles.glow, haloStyle(accentColor, 66, 10), { opacity: large }]}
+        />
+      </>
+    );
+  }
   return (
     <View style={styles.glowArea}>
-      {tunnelUp ? (
-        <>
-          <Animated.View
-            testID="glow-pulse-small"
-            pointerEvents="none"
-            style={[
-              styles.glow,
-              haloStyle(accentColor, 48, 4),
-              { opacity: small },
-            ]}
-          />
-          <Animated.View
-            testID="glow-pulse-large"
-            pointerEvents="none"
-            style={[
-              styles.glow,
-              haloStyle(accentColor, 66, 10),
-              { opacity: large },
-            ]}
-          />
-        </>
-      ) : (
-        still(inTransition ? 0.22 : 0.06)
-      )}
+      {halo}
       {children}
     </View>
   );

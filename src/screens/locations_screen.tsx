@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { countryCodeToFlag, type VpnServer } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
 import { AppTextField, decorativeIcon } from './app_text_field';
-import { usePullToRefresh } from './controller_hooks';
+import { useNotifierVersion, usePullToRefresh } from './controller_hooks';
 import { palette, withAlpha } from './palette';
 
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
@@ -38,10 +38,13 @@ interface Props {
   controller: VpnController;
   /** Shows the Connect tab. */
   onServerPicked: () => void;
+  /** False while the tab is out of sight: then it does not follow the controller. */
+  focused?: boolean;
 }
 
 /** The Locations tab: searchable, filterable list of exit servers. */
-export function LocationsScreen({ controller, onServerPicked }: Props) {
+export const LocationsScreen = memo(function LocationsScreen({ controller, onServerPicked, focused = true }: Props) {
+  useNotifierVersion(controller, focused);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ServerFilter>('ALL');
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
@@ -111,12 +114,13 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
           <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />
         }
         initialNumToRender={12}
-        windowSize={7}
+        // Five screens' worth of rows: about 25 mounted on a phone, and room to scroll before rows show blank.
+        windowSize={5}
         keyboardShouldPersistTaps="handled"
       />
     </SafeAreaView>
   );
-}
+});
 
 function _FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (

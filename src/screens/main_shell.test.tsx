@@ -9,6 +9,22 @@ import { eventually, renderScreen, TEST_METRICS } from './testing/render';
 
 jest.setTimeout(30_000);
 
+// Each tab's layer inside a Profiler named by whether the tab is out of sight, to count which
+// tabs render (the names only: `mock` lets the hoisted factory see it).
+const mockLayerRenders = { hidden: 0, shown: 0 };
+jest.mock('./layer', () => {
+  const actual = jest.requireActual<typeof import('./layer')>('./layer');
+  const React = jest.requireActual<typeof import('react')>('react');
+  return {
+    Layer: (props: Parameters<typeof actual.Layer>[0]) =>
+      React.createElement(
+        React.Profiler,
+        { id: props.hidden ? 'hidden' : 'shown', onRender: (id: string) => (mockLayerRenders[id as 'hidden' | 'shown'] += 1) },
+        React.createElement(actual.Layer, props),
+      ),
+  };
+});
+
 const backend = new TestBackend();
 beforeAll(() => backend.start());
 afterAll(() => backend.stop());
@@ -100,6 +116,47 @@ describe('tabs', () => {
     fireEvent.press(tab('Locations'));
     expect(searchField()).toHaveDisplayValue('fra');
     expect(chip('P2P')).toBeChecked();
+  });
+});
+
+describe('notifications with all three tabs mounted', () => {
+  test.each(['Connect', 'Locations', 'Account'])('with %s in sight, a notification renders that tab alone', async (label) => {
+    const controller = await showShell();
+    fireEvent.press(tab(label));
+    let notifications = 0;
+    const onNotify = () => (notifications += 1);
+    controller.addListener(onNotify);
+    mockLayerRenders.hidden = 0;
+    mockLayerRenders.shown = 0;
+    for (let i = 0; i < 5; i++) act(() => controller.selectServer(controller.selectedServer!));
+    controller.removeListener(onNotify);
+    expect(notifications).toBeGreaterThanOrEqual(5);
+    expect(mockLayerRenders.hidden).toBe(0);
+    expect(mockLayerRenders.shown).toBeGreaterThanOrEqual(notifications);
+  });
+
+  test('a tab brought back shows what changed while it was out of sight', async () => {
+    // Servers of its own, whose figures do not drift from one refresh to the next.
+    const fixed = new TestBackend();
+    await fixed.start();
+    try {
+      fixed.setServers([{ id: 'fra', name: 'Frankfurt #1', activePeers: 12 }]);
+      const { controller } = await fixed.signedIn();
+      renderScreen(controller, () => <MainShell controller={controller} />);
+      fireEvent.press(tab('Locations'));
+      fixed.updateServer('fra', { activePeers: 321 });
+      await act(() => controller.connect());
+      await act(() => controller.refreshAll());
+      fireEvent.press(tab('Connect'));
+      expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+      expect(screen.getByText(/ 321 active • /)).toBeOnTheScreen();
+      fireEvent.press(tab('Account'));
+      fireEvent.press(tab('Locations'));
+      expect(within(screen.getByTestId('locations-list')).getByText(/ 321 peers • /)).toBeOnTheScreen();
+      fixed.disposeControllers();
+    } finally {
+      await fixed.stop();
+    }
   });
 });
 
