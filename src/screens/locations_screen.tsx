@@ -13,6 +13,24 @@ import { palette, withAlpha } from './palette';
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
 export type ServerFilter = (typeof SERVER_FILTERS)[number];
 
+// The four searched fields of each server, lower-cased once per server list (the lists are
+// replaced whole, never changed in place), so a keystroke only scans. A NUL keeps a search
+// from matching across two fields; a search that holds one is matched field by field.
+const FIELD_BREAK = '\u0000';
+const searchKeys = new WeakMap<readonly VpnServer[], readonly string[]>();
+
+function searchKeysOf(servers: readonly VpnServer[]): readonly string[] {
+  let keys = searchKeys.get(servers);
+  if (!keys) {
+    keys = servers.map((s) => [s.name, s.city, s.countryCode, s.region].join(FIELD_BREAK).toLowerCase());
+    searchKeys.set(servers, keys);
+  }
+  return keys;
+}
+
+const fieldsMatch = (s: VpnServer, q: string): boolean =>
+  [s.name, s.city, s.countryCode, s.region].some((field) => field.toLowerCase().includes(q));
+
 /**
  * The servers that pass the chip and the search text, in the list's order.
  * The text is matched lower-cased and untrimmed against name, city, country
@@ -20,17 +38,14 @@ export type ServerFilter = (typeof SERVER_FILTERS)[number];
  */
 export function filterServers(servers: readonly VpnServer[], filter: ServerFilter, query: string): VpnServer[] {
   const q = query.toLowerCase();
-  return servers.filter((s) => {
+  const keys = q === '' ? null : searchKeysOf(servers);
+  const acrossFields = q.includes(FIELD_BREAK);
+  return servers.filter((s, i) => {
     if (filter === 'SHARED' && s.type !== 'SHARED') return false;
     if (filter === 'DEDICATED' && !s.isDedicated) return false;
     if (filter === 'P2P' && !s.p2pAllowed) return false;
-    if (q === '') return true;
-    return (
-      s.name.toLowerCase().includes(q) ||
-      s.city.toLowerCase().includes(q) ||
-      s.countryCode.toLowerCase().includes(q) ||
-      s.region.toLowerCase().includes(q)
-    );
+    if (keys === null) return true;
+    return acrossFields ? fieldsMatch(s, q) : keys[i]!.includes(q);
   });
 }
 
