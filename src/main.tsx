@@ -39,7 +39,6 @@ interface Props {
  */
 export default function KorvaneApp({ createController = createAppController, metrics }: Props) {
   const [controller] = useState(createController);
-  useNotifierVersion(controller);
 
   useEffect(() => {
     void controller.bootstrap().catch((error: unknown) => {
@@ -52,6 +51,17 @@ export default function KorvaneApp({ createController = createAppController, met
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
 
+  // The providers stay out of the rebuilds: a render of Paper's provider is a render of its
+  // portal host, whose new context value makes every open portal commit once more.
+  return (
+    <AppProviders metrics={metrics}>
+      <AppContent controller={controller} />
+    </AppProviders>
+  );
+}
+
+function AppContent({ controller }: { controller: VpnController }) {
+  useNotifierVersion(controller);
   let content;
   if (!controller.isReady) {
     content = (
@@ -64,12 +74,11 @@ export default function KorvaneApp({ createController = createAppController, met
   } else {
     content = <MainShell controller={controller} />;
   }
-
   return (
-    <AppProviders metrics={metrics}>
+    <>
       <StatusBar style="light" />
       <View style={styles.root}>{content}</View>
-    </AppProviders>
+    </>
   );
 }
 

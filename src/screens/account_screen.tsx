@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
-import { failureText, useMountedRef, useNotifierVersion, usePullToRefresh } from './controller_hooks';
+import { failureText, useMountedRef, useNotifierSelection, usePullToRefresh } from './controller_hooks';
 import { DropDown } from './drop_down';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from './palette';
@@ -34,7 +34,11 @@ export function deviceAddressLine(device: VpnDevice): string {
 
 /** The Account tab: devices, VPN settings, legal links, sign-out and deletion. */
 export const AccountScreen = memo(function AccountScreen({ controller, focused = true }: Props) {
-  useNotifierVersion(controller, focused);
+  const [profile, devices, mtu, autoConnectWifi, lanBypass] = useNotifierSelection(
+    controller,
+    () => [controller.profile, controller.devices, controller.customMtu, controller.autoConnectWifi, controller.lanBypass] as const,
+    focused,
+  );
   const mounted = useMountedRef();
   const openLegal = useOpenLegal();
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
@@ -86,9 +90,6 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
   // The setters report nothing to the screen; the switch follows the controller.
   const ignore = (work: Promise<unknown>) => void work.catch(() => undefined);
 
-  const profile = controller.profile;
-  const devices = controller.devices;
-  const mtu = controller.customMtu;
   const mtuLabel = MTU_CHOICES.find((c) => c.value === mtu)?.label ?? String(mtu);
 
   return (
@@ -146,14 +147,14 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
           <_SwitchRow
             title="Auto-Connect on Wi-Fi"
             subtitle="Automatically protect your device when joining Wi-Fi"
-            value={controller.autoConnectWifi}
+            value={autoConnectWifi}
             onChange={(v) => ignore(controller.setAutoConnectWifi(v))}
           />
           <_Divider />
           <_SwitchRow
             title="Split Tunneling (Local LAN Bypass)"
             subtitle="Keep local printers, Chromecast & home LAN devices reachable"
-            value={controller.lanBypass}
+            value={lanBypass}
             onChange={(v) => ignore(controller.setLanBypass(v))}
           />
           <_Divider />

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { countryCodeToFlag, type VpnServer } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
 import { AppTextField, decorativeIcon } from './app_text_field';
-import { useNotifierVersion, usePullToRefresh } from './controller_hooks';
+import { useNotifierSelection, usePullToRefresh } from './controller_hooks';
 import { palette, withAlpha } from './palette';
 
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
@@ -59,7 +59,7 @@ interface Props {
 
 /** The Locations tab: searchable, filterable list of exit servers. */
 export const LocationsScreen = memo(function LocationsScreen({ controller, onServerPicked, focused = true }: Props) {
-  useNotifierVersion(controller, focused);
+  const [servers, selectedServer] = useNotifierSelection(controller, () => [controller.servers, controller.selectedServer] as const, focused);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ServerFilter>('ALL');
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
@@ -73,10 +73,8 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
     [controller, onServerPicked],
   );
 
-  // The whole tree renders on every clock tick: filter only when the list or the inputs change.
-  const servers = controller.servers;
   const visible = useMemo(() => filterServers(servers, filter, query), [servers, filter, query]);
-  const selectedId = controller.selectedServer?.id;
+  const selectedId = selectedServer?.id;
 
   const renderItem = useCallback<ListRenderItem<VpnServer>>(
     ({ item }) => <_ServerRow server={item} selected={selectedId !== undefined && item.id === selectedId} onPick={onPick} />,

@@ -1,8 +1,10 @@
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import KorvaneApp from '../main';
 import type { VpnController } from '../services/vpn_controller';
+import { AppProviders } from './app_providers';
 import { MainShell } from './main_shell';
 import { TestBackend } from './testing/backend';
 import { eventually, renderScreen, TEST_METRICS } from './testing/render';
@@ -120,19 +122,55 @@ describe('tabs', () => {
 });
 
 describe('notifications with all three tabs mounted', () => {
-  test.each(['Connect', 'Locations', 'Account'])('with %s in sight, a notification renders that tab alone', async (label) => {
-    const controller = await showShell();
-    fireEvent.press(tab(label));
+  /** The shell alone in the providers: the tabs follow the controller themselves. */
+  async function showShellAlone(): Promise<VpnController> {
+    const { controller } = await backend.signedIn();
+    render(
+      <AppProviders metrics={TEST_METRICS}>
+        <MainShell controller={controller} />
+      </AppProviders>,
+    );
+    return controller;
+  }
+
+  /** Layer renders (hidden and shown tabs) and controller notifications while `run` runs. */
+  function rendersDuring(controller: VpnController, run: () => void) {
     let notifications = 0;
     const onNotify = () => (notifications += 1);
     controller.addListener(onNotify);
     mockLayerRenders.hidden = 0;
     mockLayerRenders.shown = 0;
-    for (let i = 0; i < 5; i++) act(() => controller.selectServer(controller.selectedServer!));
+    for (let i = 0; i < 5; i++) act(run);
     controller.removeListener(onNotify);
-    expect(notifications).toBeGreaterThanOrEqual(5);
-    expect(mockLayerRenders.hidden).toBe(0);
-    expect(mockLayerRenders.shown).toBeGreaterThanOrEqual(notifications);
+    return { ...mockLayerRenders, notifications };
+  }
+
+  // A notification that changes nothing a tab shows, like the clock's tick for Locations and Account.
+  test.each<[string, 'each' | 'none']>([
+    ['Connect', 'each'],
+    ['Locations', 'none'],
+    ['Account', 'none'],
+  ])('with %s in sight, a notification that changes nothing it shows renders it %s time', async (label, expected) => {
+    const controller = await showShellAlone();
+    fireEvent.press(tab(label));
+    const renders = rendersDuring(controller, () => controller.selectServer(controller.selectedServer!));
+    expect(renders.notifications).toBeGreaterThanOrEqual(5);
+    expect(renders.hidden).toBe(0);
+    if (expected === 'each') expect(renders.shown).toBeGreaterThanOrEqual(renders.notifications);
+    else expect(renders.shown).toBe(0);
+  });
+
+  test('with Locations in sight, picking another server renders Locations, not the hidden tabs', async () => {
+    const controller = await showShellAlone();
+    fireEvent.press(tab('Locations'));
+    const [a, b] = controller.servers.filter((s) => s.isOnline);
+    let next = a!;
+    const renders = rendersDuring(controller, () => {
+      next = next === a ? b! : a!;
+      controller.selectServer(next);
+    });
+    expect(renders.hidden).toBe(0);
+    expect(renders.shown).toBeGreaterThanOrEqual(5);
   });
 
   test('a tab brought back shows what changed while it was out of sight', async () => {
@@ -178,5 +216,27 @@ describe('through the root view', () => {
     fireEvent.press(tab('Locations'));
     expect(searchField()).toHaveDisplayValue('');
     expect(chip('ALL')).toBeChecked();
+  });
+
+  test.each(['Connect', 'Locations', 'Account'])('with %s in sight, each notification is one commit of the whole app', async (label) => {
+    const { controller, email } = await backend.signedIn();
+    await controller.logout();
+    let commits = 0;
+    render(
+      <Profiler id="app" onRender={() => (commits += 1)}>
+        <KorvaneApp createController={() => controller} metrics={TEST_METRICS} />
+      </Profiler>,
+    );
+    await eventually(() => expect(screen.getByRole('tab', { name: 'Create Account' })).toBeOnTheScreen());
+    await act(() => controller.login(email, 'correct horse battery'));
+    fireEvent.press(tab(label));
+    let notifications = 0;
+    const onNotify = () => (notifications += 1);
+    controller.addListener(onNotify);
+    commits = 0;
+    for (let i = 0; i < 5; i++) act(() => controller.selectServer(controller.selectedServer!));
+    controller.removeListener(onNotify);
+    // Paper's portal host, rendered again, would make the account tab's dialog commit a second time.
+    expect(commits).toBe(notifications);
   });
 });
