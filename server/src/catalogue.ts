@@ -43,27 +43,6 @@ ON CONFLICT(id) DO UPDATE SET
   status = excluded.status, active_peers = excluded.active_peers, load_avg = excluded.load_avg,
   provider = excluded.provider, drifts = excluded.drifts`;
 
-// A count of writes to the servers table, kept by triggers of this connection, so an answer kept
-// for a wobble step knows when it is stale whoever wrote (the lab, an operator's SQL, a test).
-const counting = new WeakSet<Database.Database>();
-
-function countChanges(db: Database.Database): void {
-  if (counting.has(db)) return;
-  db.exec(`
-    CREATE TEMP TABLE IF NOT EXISTS catalogue_changes (n INTEGER NOT NULL);
-    INSERT INTO catalogue_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM catalogue_changes);
-    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_inserted AFTER INSERT ON main.servers BEGIN UPDATE catalogue_changes SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_updated AFTER UPDATE ON main.servers BEGIN UPDATE catalogue_changes SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_deleted AFTER DELETE ON main.servers BEGIN UPDATE catalogue_changes SET n = n + 1; END;`);
-  counting.add(db);
-}
-
-/** Changes whenever a row of the catalogue has changed (not with the wobble). */
-export function catalogueVersion(db: Database.Database): number {
-  countChanges(db);
-  return (prepared(db, 'SELECT n FROM catalogue_changes').get() as { n: number }).n;
-}
-
 function upsert(db: Database.Database, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): void {
   const statement = prepared(db, UPSERT);
   servers.forEach((server, i) => {
@@ -100,7 +79,7 @@ export function syncExitServers(db: Database.Database, servers: readonly Catalog
   })();
 }
 
-interface ServerRow {
+export interface ServerRow {
   id: string;
   name: string;
   region: string;
@@ -130,8 +109,17 @@ function wobble(id: string, step: number): number {
   return digest.readUInt16BE(0) / 32767.5 - 1;
 }
 
+/** Changes with every write to the servers table (kept by triggers of the schema). */
+export function catalogueVersion(db: Database.Database): number {
+  return (prepared(db, 'SELECT n FROM catalogue_changes').get() as { n: number }).n;
+}
+
 export function listServers(db: Database.Database, now: number): CatalogueServer[] {
-  const rows = prepared(db, 'SELECT * FROM servers ORDER BY position, id').all() as ServerRow[];
+  return presentServers(prepared(db, 'SELECT * FROM servers ORDER BY position, id').all() as ServerRow[], now);
+}
+
+/** The catalogue's rows (in order) as the API shows them at `now`, drift included. */
+export function presentServers(rows: readonly ServerRow[], now: number): CatalogueServer[] {
   const step = wobbleStep(now);
   return rows.map((row) => {
     let activePeers = row.active_peers;

@@ -1,10 +1,9 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
-import { catalogueVersion, listServers, wobbleStep } from '../catalogue';
-import type { Context } from '../context';
+import { wobbleStep } from '../catalogue';
+import { type Context, signedIn } from '../context';
 import { encode, preferredEncoding, type Encoding } from '../encoding';
-import { requireUser } from '../sessions';
+import type { Storage } from '../storage/storage';
 
 interface ListAnswer {
   key: string;
@@ -13,16 +12,17 @@ interface ListAnswer {
 }
 
 // The list changes only with the catalogue's rows and once per wobble step: one answer per
-// database, serialised (and compressed, per encoding asked for) once for all requests in the step.
-const answers = new WeakMap<Database.Database, ListAnswer>();
+// store, serialised (and compressed, per encoding asked for) once for all requests in the step.
+// The version is the database's own count of catalogue writes, so every instance on a shared
+// database still shows another's change at once.
+const answers = new WeakMap<Storage, ListAnswer>();
 
-function answerFor(db: Database.Database, now: number): ListAnswer {
-  const key = `${catalogueVersion(db)}:${wobbleStep(now)}`;
-  let answer = answers.get(db);
-  if (answer?.key !== key) {
-    answer = { key, json: JSON.stringify({ servers: listServers(db, now) }), encoded: new Map() };
-    answers.set(db, answer);
-  }
+async function answerFor(store: Storage, now: number): Promise<ListAnswer> {
+  const key = `${await store.catalogueVersion()}:${wobbleStep(now)}`;
+  const kept = answers.get(store);
+  if (kept?.key === key) return kept;
+  const answer = { key, json: JSON.stringify({ servers: await store.listServers(now) }), encoded: new Map<Encoding, Buffer>() };
+  answers.set(store, answer);
   return answer;
 }
 
@@ -37,8 +37,8 @@ function encodedAs(answer: ListAnswer, encoding: Encoding): Buffer {
 
 export function registerServerRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/v1/servers', async (req, reply) => {
-    requireUser(ctx.db, req.headers.authorization);
-    const answer = answerFor(ctx.db, Date.now());
+    await signedIn(ctx, req.headers.authorization);
+    const answer = await answerFor(ctx.store, ctx.now());
     const encoding = preferredEncoding(req.headers['accept-encoding']);
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (encoding) return reply.header('content-encoding', encoding).send(encodedAs(answer, encoding));
