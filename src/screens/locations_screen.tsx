@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -73,6 +73,8 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
     [controller, onServerPicked],
   );
 
+  // The search keys of a new list, made after it is on screen rather than at the first keystroke.
+  useEffect(() => void searchKeysOf(servers), [servers]);
   const visible = useMemo(() => filterServers(servers, filter, query), [servers, filter, query]);
   const selectedId = selectedServer?.id;
 
