@@ -92,18 +92,26 @@ async function signedUp(browser: Browser, url: string, tag: string): Promise<{ c
   return { context, page };
 }
 
-/** Commits and JS animation frames per second over a window. */
-async function rates(page: Page): Promise<{ commits: number; frames: number }> {
+/**
+ * Commits and JS animation frames per second over a window, and the median of the commits in
+ * each second of it: the clock ticks once a second, so that median is commits per tick (a
+ * data refresh landing in one second does not move it).
+ */
+async function rates(page: Page): Promise<{ commits: number; frames: number; perTick: number }> {
   const before = await readProbe(page);
-  const clockBefore = await page.evaluate(() => performance.now());
+  const started = await page.evaluate(() => performance.now());
   await page.waitForTimeout(frameWindowMs);
   const after = await readProbe(page);
-  const seconds = ((await page.evaluate(() => performance.now())) - clockBefore) / 1000;
-  return { commits: (after.commits - before.commits) / seconds, frames: (after.frames - before.frames) / seconds };
+  const seconds = ((await page.evaluate(() => performance.now())) - started) / 1000;
+  const perSecond = Array.from({ length: Math.floor(seconds) }, (_, i) =>
+    after.commitTimes.filter((t) => t >= started + i * 1000 && t < started + (i + 1) * 1000).length,
+  );
+  return {
+    commits: (after.commits - before.commits) / seconds,
+    frames: (after.frames - before.frames) / seconds,
+    perTick: median(perSecond),
+  };
 }
-
-// The controller's clock notifies once a second while connected.
-const clockTicksPerSecond = 1;
 
 async function framesWhileConnected(browser: Browser, url: string): Promise<void> {
   const { context, page } = await signedUp(browser, url, 'frames');
@@ -115,12 +123,11 @@ async function framesWhileConnected(browser: Browser, url: string): Promise<void
     await page.waitForTimeout(1500); // the status report's background refresh
     for (const tab of ['Connect', 'Locations', 'Account'] as TabName[]) {
       await tabs.open(tab);
-      await page.waitForTimeout(500);
-      const { commits, frames } = await rates(page);
-      const perTick = commits / clockTicksPerSecond;
+      await page.waitForTimeout(1500); // the switch's own transitions
+      const { commits, frames, perTick } = await rates(page);
       print(
-        `connected, ${tab.padEnd(9)} in sight (three tabs mounted): React commits ${commits.toFixed(2)} /s ` +
-          `(${perTick.toFixed(2)} per clock tick), JS animation frames ${frames.toFixed(1)} /s`,
+        `connected, ${tab.padEnd(9)} in sight (three tabs mounted): ${perTick} React commits per clock tick ` +
+          `(${commits.toFixed(2)} /s), JS animation frames ${frames.toFixed(1)} /s`,
       );
     }
   } finally {
