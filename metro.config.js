@@ -1,8 +1,11 @@
+// Expo's Metro set-up, plus the web flag font as an asset (see src/screens/flag.web.tsx), and
+// the icon font's glyph map cut down to the names the code uses.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { fullGlyphMapPath, writeSubset } = require('./scripts/icon_glyphs');
 
 const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('woff2');
 
 // The icon font's full glyph map is 7,000 names; bundles get only the ones the code names.
 const glyphSubsetPath = writeSubset();

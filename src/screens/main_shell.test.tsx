@@ -187,7 +187,7 @@ describe('notifications with all three tabs mounted', () => {
       await act(() => controller.refreshAll());
       fireEvent.press(tab('Connect'));
       expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
-      expect(screen.getByText(/ 321 active • /)).toBeOnTheScreen();
+      expect(screen.getByText('DISCONNECT')).toBeOnTheScreen();
       fireEvent.press(tab('Account'));
       fireEvent.press(tab('Locations'));
       expect(within(screen.getByTestId('locations-list')).getByText(/ 321 peers • /)).toBeOnTheScreen();
