@@ -1,4 +1,10 @@
+const path = require('path');
+
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Only bundles get Paper's per-component imports; jest keeps resolving Paper as one package.
+  const bundling = api.caller((caller) => caller?.name === 'metro');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: bundling ? [['react-native-paper/babel', { mappings: path.join(__dirname, 'scripts', 'paper_mappings.js') }]] : [],
+  };
 };

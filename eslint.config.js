@@ -25,7 +25,7 @@ module.exports = defineConfig([
       // Packages first, then the project's own modules, a blank line between.
       'import/order': [
         'error',
-        { groups: [['builtin', 'external'], ['internal', 'parent', 'sibling', 'index']], 'newlines-between': 'always' },
+        { groups: [['builtin', 'external'], ['internal', 'parent', 'sibling', 'index']], 'newlines-between': 'always-and-inside-groups' },
       ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

@@ -29,10 +29,10 @@ afterAll(() => backend.stop());
 
 test.each([
   ['native driver', 'android'],
-  ['JS driver, as on web', 'web'],
+  ['CSS animation, as on web', 'web'],
 ])('Connect tab while connected, %s', async (label, os) => {
   const { controller } = await backend.signedIn();
-  // Only the pulse reads the platform when it starts; everything else is already loaded.
+  // Only the pulse reads the platform (when it renders and starts); everything else is already loaded.
   const osSpy = os === 'web' ? jest.replaceProperty(Platform, 'OS', 'web') : null;
   let commits = 0;
   render(

@@ -1,16 +1,33 @@
-// Web build figures: the main bundle's size, raw and gzipped, and how long a fresh
-// headless chromium takes from navigation to a usable sign-in form.
+// Web build figures, in Debian's chromium against the real backend: the main bundle's
+// size, navigation to the sign-in form, React commits and JS animation frames while
+// connected, commits per clock tick with the three tabs mounted, Locations keystroke to
+// committed list at 10,000 servers, the server list endpoint at 10,000 servers, and the
+// bytes a repeat visit downloads.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromiumMissingReason, startHarness, webRoot } from '../e2e/harness';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, phoneViewport, webRoot } from '../e2e/harness';
+import { ConnectPage } from '../e2e/pages/connect_page';
+import { LocationsPage } from '../e2e/pages/locations_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
+import { TabBar, type TabName } from '../e2e/pages/tab_bar';
+import { listServers, loadFixture, upsertExitServers } from '../server/src/catalogue';
+import { startServer, type RunningServer } from '../server/src/server';
+import { wireGet } from '../server/test/wire';
 import { median } from './stats';
 
 const navigationRuns = 7;
+const frameWindowMs = 5000;
+const manyServers = 10_000;
+const endpointRuns = 25;
+const password = 'a long password';
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (v: number): string => `${v.toFixed(1)} ms`;
+const print = (line: string): void => console.log(`  ${line}`);
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -27,40 +44,273 @@ function mainBundle(): string {
   return sources.reduce((a, b) => (statSync(a).size >= statSync(b).size ? a : b));
 }
 
+// Before the page's scripts: a stand-in React DevTools hook that counts commits (and notes
+// when each happened), and requestAnimationFrame wrapped to count the callbacks that run.
+const probeScript = `(() => {
+  const probe = { commits: 0, commitTimes: [], frames: 0, inputs: [] };
+  window.__probe = probe;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject(renderer) { this.renderers.set(1, renderer); return 1; },
+    onCommitFiberRoot() { probe.commits += 1; probe.commitTimes.push(performance.now()); },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => raf((t) => { probe.frames += 1; cb(t); });
+  document.addEventListener('input', (e) => probe.inputs.push(e.timeStamp), true);
+})();`;
+
+interface Probe {
+  commits: number;
+  commitTimes: number[];
+  frames: number;
+  inputs: number[];
+}
+
+const readProbe = (page: Page): Promise<Probe> => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
+  context.setDefaultTimeout(30_000);
+  await context.addInitScript(probeScript);
+  return context;
+}
+
+/** A fresh account signed up through the form, on the Connect tab. */
+async function signedUp(browser: Browser, url: string, tag: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  const signIn = new SignInPage(page);
+  await signIn.waitUntilShown(30_000);
+  await signIn.signUp(`${tag}-${Date.now()}@example.com`, password);
+  await new TabBar(page).waitUntilSelected('Connect', 30_000);
+  return { context, page };
+}
+
+/**
+ * Commits and JS animation frames per second over a window, and the median of the commits in
+ * each second of it: the clock ticks once a second, so that median is commits per tick (a
+ * data refresh landing in one second does not move it).
+ */
+async function rates(page: Page): Promise<{ commits: number; frames: number; perTick: number }> {
+  const before = await readProbe(page);
+  const started = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(frameWindowMs);
+  const after = await readProbe(page);
+  const seconds = ((await page.evaluate(() => performance.now())) - started) / 1000;
+  const perSecond = Array.from({ length: Math.floor(seconds) }, (_, i) =>
+    after.commitTimes.filter((t) => t >= started + i * 1000 && t < started + (i + 1) * 1000).length,
+  );
+  return {
+    commits: (after.commits - before.commits) / seconds,
+    frames: (after.frames - before.frames) / seconds,
+    perTick: median(perSecond),
+  };
+}
+
+async function framesWhileConnected(browser: Browser, url: string): Promise<void> {
+  const { context, page } = await signedUp(browser, url, 'frames');
+  try {
+    const connect = new ConnectPage(page);
+    const tabs = new TabBar(page);
+    await connect.tapPower();
+    await connect.expectStatus('PROTECTED • WIREGUARD', 30_000);
+    await page.waitForTimeout(1500); // the status report's background refresh
+    for (const tab of ['Connect', 'Locations', 'Account'] as TabName[]) {
+      await tabs.open(tab);
+      await page.waitForTimeout(1500); // the switch's own transitions
+      const { commits, frames, perTick } = await rates(page);
+      print(
+        `connected, ${tab.padEnd(9)} in sight (three tabs mounted): ${perTick} React commits per clock tick ` +
+          `(${commits.toFixed(2)} /s), JS animation frames ${frames.toFixed(1)} /s`,
+      );
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+function addServers(server: RunningServer, count: number): void {
+  const fixture = loadFixture();
+  const generated = Array.from({ length: count }, (_, i) => {
+    const base = fixture[i % fixture.length]!;
+    return { ...base, id: `gen-${i}`, name: `${base.city} #${Math.floor(i / fixture.length) + 1}` };
+  });
+  upsertExitServers(server.db, generated);
+  // Demo servers, so their figures wobble per step as the fixture's do.
+  server.db.prepare("UPDATE servers SET drifts = 1 WHERE id LIKE 'gen-%'").run();
+}
+
+async function locationsAtScale(browser: Browser, url: string): Promise<void> {
+  const { context, page } = await signedUp(browser, url, 'locations');
+  try {
+    const tabs = new TabBar(page);
+    const locations = new LocationsPage(page);
+    await tabs.open('Locations');
+    await locations.rows.first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(1000);
+    const mountedBefore = await locations.rows.count();
+    await locations.search.click();
+    const perKey: number[] = [];
+    const word = 'frankfurt';
+    for (let i = 0; i < word.length; i++) {
+      const { inputs: before } = await readProbe(page);
+      await page.keyboard.type(word[i]!);
+      await page.waitForTimeout(300);
+      const probe = await readProbe(page);
+      const typedAt = probe.inputs[before.length];
+      const committedAt = probe.commitTimes.find((t) => typedAt !== undefined && t >= typedAt);
+      if (typedAt !== undefined && committedAt !== undefined) perKey.push(committedAt - typedAt);
+    }
+    const mountedAfter = await locations.rows.count();
+    const sorted = [...perKey].sort((a, b) => a - b);
+    print(
+      `Locations, ${manyServers.toLocaleString('en-US')} servers: keystroke to committed list median ${ms(median(perKey))}, ` +
+        `worst ${ms(sorted.at(-1) ?? NaN)} (${perKey.length} keys); rows mounted ${mountedBefore} before typing, ${mountedAfter} after`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function endpointAtScale(server: RunningServer): Promise<void> {
+  const register = await fetch(`${server.url}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `endpoint-${Date.now()}@example.com`, password }),
+  });
+  const { token } = (await register.json()) as { token: string };
+  const get = async (accept: string) => {
+    const started = performance.now();
+    const answer = await wireGet(server.url, '/api/v1/servers', { authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) });
+    if (answer.status !== 200) throw new Error(`GET /api/v1/servers: ${answer.status}`);
+    return { ms: performance.now() - started, bytes: answer.wire.length, coding: String(answer.headers['content-encoding'] ?? 'none') };
+  };
+  const browserAccept = 'gzip, deflate, br, zstd';
+  // The first request after a change to the catalogue builds the answer again.
+  const cold: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    server.db.prepare("UPDATE servers SET active_peers = active_peers WHERE id = 'gen-0'").run();
+    cold.push((await get(browserAccept)).ms);
+  }
+  const warm: number[] = [];
+  let wire = { bytes: 0, coding: '' };
+  for (let i = 0; i < endpointRuns; i++) {
+    const answer = await get(browserAccept);
+    warm.push(answer.ms);
+    wire = answer;
+  }
+  const raw = await get('');
+  const gzip = await get('gzip');
+  // What each request cost before the answer was kept: reading, wobbling and serialising the rows.
+  const uncached: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now();
+    JSON.stringify({ servers: listServers(server.db, Date.now()) });
+    uncached.push(performance.now() - started);
+  }
+  print(
+    `server list endpoint, ${manyServers.toLocaleString('en-US')} servers: median ${ms(median(warm))} per request ` +
+      `(${endpointRuns} in one wobble step), ${ms(median(cold))} for the first after a change; ` +
+      `building the answer alone ${ms(median(uncached))}`,
+  );
+  print(
+    `  on the wire: ${kib(wire.bytes)} ${wire.coding} / ${kib(gzip.bytes)} gzip / ${kib(raw.bytes)} uncompressed ` +
+      `(${(wire.bytes / raw.bytes).toFixed(3)} of the raw size)`,
+  );
+}
+
+async function repeatVisit(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    let fromCache = 0;
+    let notModified = 0;
+    let downloaded = 0;
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength));
+    cdp.on('Network.requestServedFromCache', () => (fromCache += 1));
+    // The status as it came over the network (a revalidated page reads 200 in the page's own view).
+    cdp.on('Network.responseReceivedExtraInfo', (event: { statusCode: number }) => {
+      if (event.statusCode === 304) notModified += 1;
+      else downloaded += 1;
+    });
+    const visit = async () => {
+      bytes = 0;
+      fromCache = 0;
+      notModified = 0;
+      downloaded = 0;
+      await page.goto('about:blank');
+      await page.goto(url);
+      await new SignInPage(page).waitUntilShown(30_000);
+      await page.waitForLoadState('networkidle');
+      return { bytes, fromCache, notModified, downloaded };
+    };
+    const first = await visit();
+    const again = await visit();
+    print(
+      `repeat visit of the web build: ${kib(again.bytes)} transferred (${again.fromCache} files from cache, ` +
+        `${again.notModified} revalidated as 304, ${again.downloaded} downloaded) vs ${kib(first.bytes)} on the first visit ` +
+        `(${first.downloaded} downloaded); ${(again.bytes / first.bytes).toFixed(3)} of it`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function webBench(): Promise<void> {
   console.log('web build');
-  if (chromiumMissingReason) {
-    console.log(`  skipped: ${chromiumMissingReason}`);
+  if (chromiumMissingReason || !chromiumPath) {
+    print(`skipped: ${chromiumMissingReason ?? 'no chromium'}`);
     return;
   }
-  const harness = await startHarness();
-  try {
-    const bundle = mainBundle();
-    const raw = readFileSync(bundle);
-    const all = filesUnder(webRoot);
-    const js = all.filter((f) => f.endsWith('.js'));
-    const total = (files: string[]) => files.reduce((sum, f) => sum + statSync(f).size, 0);
-    console.log(`  main bundle ${path.basename(bundle)}: ${kib(raw.length)} raw, ${kib(gzipSync(raw).length)} gzip`);
-    console.log(`  all JavaScript: ${js.length} file(s), ${kib(total(js))}; whole export: ${all.length} files, ${kib(total(all))}`);
+  await ensureWebBuild();
+  const bundle = mainBundle();
+  const raw = readFileSync(bundle);
+  const gzip = gzipSync(raw).length;
+  const all = filesUnder(webRoot);
+  const js = all.filter((f) => f.endsWith('.js'));
+  const total = (files: string[]) => files.reduce((sum, f) => sum + statSync(f).size, 0);
+  print(
+    `main bundle ${path.basename(bundle)}: ${kib(raw.length)} raw (${(raw.length / 1000).toFixed(1)} kB), ` +
+      `${kib(gzip)} gzip (${(gzip / 1000).toFixed(1)} kB); ${(raw.length / (900 * 1024)).toFixed(3)} / ${(gzip / (250 * 1024)).toFixed(3)} of 900 / 250 KiB`,
+  );
+  print(`all JavaScript: ${js.length} file(s), ${kib(total(js))}; whole export: ${all.length} files, ${kib(total(all))}`);
 
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', webRoot, quiet: true, rateLimit: { max: 10_000, windowMs: 60_000 } });
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
+  const url = server.url.endsWith('/') ? server.url : `${server.url}/`;
+  try {
     const times: number[] = [];
     for (let i = 0; i < navigationRuns; i++) {
       // A fresh context each time: empty cache and storage, like a first visit.
-      const session = await harness.newSession();
-      const signIn = new SignInPage(session.page);
+      const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
+      const page = await context.newPage();
       const started = performance.now();
-      await session.page.goto(harness.url);
-      await signIn.waitUntilShown(30_000);
+      await page.goto(url);
+      await new SignInPage(page).waitUntilShown(30_000);
       times.push(performance.now() - started);
-      await session.close();
+      await context.close();
     }
-    const ms = (v: number) => `${v.toFixed(0)} ms`;
-    console.log(
-      `  navigation to sign-in form (${navigationRuns} fresh contexts): median ${ms(median(times))}, ` +
-        `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}, first ${ms(times[0] ?? 0)}`,
+    print(
+      `navigation to sign-in form (${navigationRuns} fresh contexts): median ${ms(median(times))}, ` +
+        `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`,
     );
+    await repeatVisit(browser, url);
+    await framesWhileConnected(browser, url);
+    addServers(server, manyServers);
+    await endpointAtScale(server);
+    await locationsAtScale(browser, url);
   } finally {
-    await harness.stop();
+    await browser.close().catch(() => undefined);
+    await server.close();
   }
 }
 

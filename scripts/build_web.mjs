@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const webRoot = path.join(projectRoot, 'dist', 'web');
 
-const sourcePaths = ['src', 'assets', 'app.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const sourcePaths = ['src', 'assets', 'app.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'scripts/icon_glyphs.js', 'scripts/paper_mappings.js', 'scripts/build_web.mjs', 'package-lock.json'];
 const stampName = 'index.html';
 const lockDir = path.join(projectRoot, '.cache', 'web-build.lock');
 const skippedDirs = new Set(['node_modules', '__snapshots__', '.DS_Store']);
@@ -78,6 +78,10 @@ async function acquireLock(timeoutMs) {
   }
 }
 
+// Expo's tree shaking of unused exports (still behind its "unstable" switches in SDK 57): about
+// 40 KB off the web bundle; the browser tests run on the build it makes. Web export only.
+const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
 function runExport(outDir, log) {
   const tmp = path.join(projectRoot, '.cache', 'tmp');
   mkdirSync(tmp, { recursive: true });
@@ -87,7 +91,7 @@ function runExport(outDir, log) {
     const child = spawn(expoBin, args, {
       cwd: projectRoot,
       // Metro keeps its caches under os.tmpdir(): keep them inside the project.
-      env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, TMPDIR: tmp, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...TREE_SHAKING },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -40,7 +40,6 @@ interface Props {
  */
 export default function KorvaneApp({ createController = createAppController, metrics }: Props) {
   const [controller] = useState(createController);
-  useNotifierVersion(controller);
 
   useEffect(() => {
     void controller.bootstrap().catch((error: unknown) => {
@@ -53,6 +52,21 @@ export default function KorvaneApp({ createController = createAppController, met
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
 
+  // The providers stay out of the rebuilds: a render of Paper's provider is a render of its
+  // portal host, whose new context value makes every open portal commit once more.
+  return (
+    <View style={styles.window}>
+      <View style={styles.phone}>
+        <AppProviders metrics={metrics}>
+          <AppContent controller={controller} />
+        </AppProviders>
+      </View>
+    </View>
+  );
+}
+
+function AppContent({ controller }: { controller: VpnController }) {
+  useNotifierVersion(controller);
   let content;
   if (!controller.isReady) {
     content = (
@@ -65,16 +79,11 @@ export default function KorvaneApp({ createController = createAppController, met
   } else {
     content = <MainShell controller={controller} />;
   }
-
   return (
-    <View style={styles.window}>
-      <View style={styles.phone}>
-        <AppProviders metrics={metrics}>
-          <StatusBar style="light" />
-          <View style={styles.root}>{content}</View>
-        </AppProviders>
-      </View>
-    </View>
+    <>
+      <StatusBar style="light" />
+      <View style={styles.root}>{content}</View>
+    </>
   );
 }
 

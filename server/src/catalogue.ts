@@ -98,10 +98,20 @@ export interface ServerRow {
   drifts: number;
 }
 
+export const WOBBLE_STEP_MS = 15_000;
+
+/** The wobble step a moment falls in: the listed figures change only from one step to the next. */
+export const wobbleStep = (now: number): number => Math.floor(now / WOBBLE_STEP_MS);
+
 /** A number in [-1, 1] fixed for one server and one 15-second step, so a refresh shows a small change. */
 function wobble(id: string, step: number): number {
   const digest = createHash('sha256').update(`${id}:${step}`).digest();
   return digest.readUInt16BE(0) / 32767.5 - 1;
+}
+
+/** Changes with every write to the servers table (kept by triggers of the schema). */
+export function catalogueVersion(db: Database.Database): number {
+  return (prepared(db, 'SELECT n FROM catalogue_changes').get() as { n: number }).n;
 }
 
 export function listServers(db: Database.Database, now: number): CatalogueServer[] {
@@ -110,7 +120,7 @@ export function listServers(db: Database.Database, now: number): CatalogueServer
 
 /** The catalogue's rows (in order) as the API shows them at `now`, drift included. */
 export function presentServers(rows: readonly ServerRow[], now: number): CatalogueServer[] {
-  const step = Math.floor(now / 15_000);
+  const step = wobbleStep(now);
   return rows.map((row) => {
     let activePeers = row.active_peers;
     let loadAvg1m = row.load_avg;

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
@@ -137,6 +138,9 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
   });
   app.decorateRequest('rawBody', '');
   app.server.maxConnections = options.maxConnections ?? 1024;
+  // Answers go compressed to clients that accept it (the web bundle shrinks to a quarter);
+  // request bodies are never inflated, so the body limit stays the limit.
+  void app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
 
   app.addHook('onRequest', async (req) => {
     // HTTP/1.1 requires it; Node's own refusal would be a bare 400.

@@ -1,7 +1,9 @@
-import type { FastifyReply } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+
+import { encode, preferredEncoding, type Encoding } from './encoding';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +29,35 @@ const TYPES: Record<string, string> = {
 
 const PLACEHOLDER =
   'Pelagor backend is running. The API is served under /api/v1; build the web app (npm run build:web) to use it here.\n';
+
+// The export names its bundles and assets after their content (index-<md5>.js, icon.<md5>.png):
+// such a file never changes under its name, so a browser may keep it for good.
+const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+// Worth compressing: text, and the icon font (a third of its size); images are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.wasm']);
+
+// A build's files, compressed once per coding and version of the file (its validator).
+const compressed = new Map<string, Buffer>();
+const COMPRESSED_LIMIT = 64 * 1024 * 1024;
+let compressedBytes = 0;
+
+async function compressedFile(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding} ${etag} ${file}`;
+  let body = compressed.get(key);
+  if (!body) {
+    body = encode(await readFile(file), encoding);
+    // A long-running server sees many builds: start over rather than keep every old one.
+    if (compressedBytes + body.length > COMPRESSED_LIMIT) {
+      compressed.clear();
+      compressedBytes = 0;
+    }
+    compressed.set(key, body);
+    compressedBytes += body.length;
+  }
+  return body;
+}
 
 function inside(root: string, file: string): boolean {
   return file === root || file.startsWith(root + path.sep);
@@ -70,9 +101,40 @@ export async function serveWeb(webRoot: string | undefined, urlPath: string, rep
     return;
   }
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  await reply
+  const info = await stat(file);
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  reply
     .type(type)
-    .header('cache-control', 'no-cache')
-    .header('x-content-type-options', 'nosniff')
-    .send(createReadStream(file));
+    .header('cache-control', CONTENT_HASHED.test(path.basename(file)) ? IMMUTABLE : 'no-cache')
+    .header('etag', etag)
+    .header('last-modified', new Date(info.mtimeMs).toUTCString())
+    .header('x-content-type-options', 'nosniff');
+  if (unchanged(reply.request, etag, info)) {
+    await reply.code(304).send();
+    return;
+  }
+  const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase());
+  if (compressible) reply.header('vary', 'accept-encoding');
+  const encoding = compressible ? preferredEncoding(reply.request.headers['accept-encoding']) : null;
+  if (encoding) {
+    await reply.header('content-encoding', encoding).send(await compressedFile(file, etag, encoding));
+    return;
+  }
+  await reply.send(createReadStream(file));
+}
+
+/** True when the browser's copy (named by its validators) is still this file. */
+function unchanged(req: FastifyRequest, etag: string, info: Stats): boolean {
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (typeof ifNoneMatch === 'string') {
+    const weak = (tag: string) => tag.trim().replace(/^W\//, '');
+    return ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((tag) => weak(tag) === weak(etag));
+  }
+  const ifModifiedSince = req.headers['if-modified-since'];
+  if (typeof ifModifiedSince === 'string') {
+    const since = Date.parse(ifModifiedSince);
+    // HTTP dates have whole seconds.
+    return Number.isFinite(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since;
+  }
+  return false;
 }

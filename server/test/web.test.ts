@@ -5,11 +5,16 @@ import path from 'node:path';
 
 import type { RunningServer } from '../src/server';
 import { start } from './helpers';
+import { wireGet } from './wire';
 
 // The web build is served on the API's origin; nothing outside its folder is ever served.
 
 let dir: string;
 let server: RunningServer;
+
+// The export's own naming: the content's MD5 in the file name.
+const HASH = '0123456789abcdef0123456789abcdef';
+const BUNDLE = `var app = ${JSON.stringify(Array.from({ length: 2000 }, (_, i) => `module ${i}`))};`;
 
 /** GET with the path sent exactly as written (fetch would normalise "../" away). */
 function rawGet(target: string): Promise<{ status: number; type: string; body: string }> {
@@ -32,6 +37,9 @@ beforeAll(async () => {
   mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(root, '_expo', 'static', 'js', 'main.js'), 'console.log("app");');
+  writeFileSync(path.join(root, '_expo', 'static', 'js', `index-${HASH}.js`), BUNDLE);
+  mkdirSync(path.join(root, 'assets'));
+  writeFileSync(path.join(root, 'assets', `icon.${HASH}.png`), 'png bytes');
   writeFileSync(path.join(root, 'favicon.ico'), 'icon');
   writeFileSync(path.join(root, '.env'), 'SECRET=1');
   writeFileSync(path.join(dir, 'outside.txt'), 'outside the web root');
@@ -87,4 +95,60 @@ test('without a web build, "/" answers a short text page', async () => {
   } finally {
     await bare.close();
   }
+});
+
+describe('repeat visits', () => {
+  test.each([
+    [`/_expo/static/js/index-${HASH}.js`, 'public, max-age=31536000, immutable'],
+    [`/assets/icon.${HASH}.png`, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/account/settings', 'no-cache'],
+    ['/_expo/static/js/main.js', 'no-cache'],
+    // A bundle of an older build is gone: the page that stands in for it must not be kept for good.
+    [`/_expo/static/js/index-${'f'.repeat(32)}.js`, 'no-cache'],
+  ])('GET %s is cached as %s', async (target, cacheControl) => {
+    const answer = await wireGet(server.url, target);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+  });
+
+  test.each(['/', `/_expo/static/js/index-${HASH}.js`])('GET %s revalidates to a bodiless 304 by ETag or date', async (target) => {
+    const first = await wireGet(server.url, target);
+    const etag = String(first.headers.etag);
+    const lastModified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^W\/".+"$/);
+    const validators: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-none-match': `"other", ${etag}` }, { 'if-modified-since': lastModified }];
+    for (const validator of validators) {
+      const again = await wireGet(server.url, target, validator);
+      expect(again.status).toBe(304);
+      expect(again.wire.length).toBe(0);
+    }
+    const stale: Record<string, string>[] = [{ 'if-none-match': 'W/"other"' }, { 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() }];
+    for (const validator of stale) {
+      expect((await wireGet(server.url, target, validator)).status).toBe(200);
+    }
+  });
+});
+
+describe('compression on the wire', () => {
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.1, gzip;q=0.9', 'gzip'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+  ])('Accept-Encoding "%s" gets the bundle as %s, the same bytes once decoded', async (accept, coding) => {
+    const answer = await wireGet(server.url, `/_expo/static/js/index-${HASH}.js`, accept ? { 'accept-encoding': accept } : {});
+    expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.body).toBe(BUNDLE);
+    if (coding !== 'identity') expect(answer.wire.length).toBeLessThan(BUNDLE.length / 4);
+  });
+
+  test('images go as they are', async () => {
+    const answer = await wireGet(server.url, `/assets/icon.${HASH}.png`, { 'accept-encoding': 'gzip, br' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body).toBe('png bytes');
+  });
 });

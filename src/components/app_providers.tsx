@@ -23,11 +23,15 @@ function renderIcon({ name, color, size }: IconProps) {
   );
 }
 
+// One object for good: a new one at each render would be a new settings context, and every
+// Paper component (and each open portal, in a second commit) would render again with the root.
+const paperSettings = { icon: renderIcon };
+
 /** Safe area, theme (dark, always), icons, dialogs' portal and the page stack around the app's content. */
 export function AppProviders({ children, metrics }: { children: ReactNode; metrics?: Metrics | null }) {
   return (
     <SafeAreaProvider initialMetrics={metrics ?? initialWindowMetrics}>
-      <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <PageStackHost>{children}</PageStackHost>
       </PaperProvider>
     </SafeAreaProvider>

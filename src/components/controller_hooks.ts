@@ -11,11 +11,14 @@ export interface Notifier {
 /**
  * A number that changes at every notification of `notifier`, so the component
  * that reads it renders again each time, however many notifications arrive.
+ * While `active` is false (a hidden tab) notifications pass it by; the render
+ * that makes it active again reads the current state anyway.
  */
-export function useNotifierVersion(notifier: Notifier): number {
+export function useNotifierVersion(notifier: Notifier, active = true): number {
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
+      if (!active) return () => undefined;
       const listener = () => {
         version.current += 1;
         onChange();
@@ -23,9 +26,35 @@ export function useNotifierVersion(notifier: Notifier): number {
       notifier.addListener(listener);
       return () => notifier.removeListener(listener);
     },
-    [notifier],
+    [notifier, active],
   );
   return useSyncExternalStore(subscribe, () => version.current);
+}
+
+/**
+ * The values `select` reads from the notifier's object, for a component that shows only
+ * those: it renders again when one of them is a different value (by Object.is), not at
+ * every notification (the clock's, once a second while connected). While `active` is
+ * false notifications pass it by. The fields must be replaced on change, not mutated.
+ */
+export function useNotifierSelection<T extends readonly unknown[]>(notifier: Notifier, select: () => T, active = true): T {
+  const selected = useRef<T | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!active) return () => undefined;
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier, active],
+  );
+  const snapshot = () => {
+    const next = select();
+    const last = selected.current;
+    if (last !== null && last.length === next.length && last.every((value, i) => Object.is(value, next[i]))) return last;
+    selected.current = next;
+    return next;
+  };
+  return useSyncExternalStore(subscribe, snapshot);
 }
 
 /** False once the component has unmounted; for results that arrive late. */

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Fragment, useCallback, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Snackbar, Tooltip } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
 import type { SwitchPreference } from '../services/preferences';
 import { Card, cardStyles } from '../components/card';
-import { failureText, useMountedRef, usePullToRefresh } from '../components/controller_hooks';
+import { failureText, useMountedRef, useNotifierSelection, usePullToRefresh } from '../components/controller_hooks';
 import { DropDown } from '../components/drop_down';
 import { EmailText } from '../components/email_text';
 import { SectionTitle } from '../components/section_title';
@@ -30,6 +30,8 @@ const LIST_GAP = 16;
 
 interface Props {
   controller: ControllerView;
+  /** False while the tab is out of sight: then it does not follow the controller. */
+  focused?: boolean;
 }
 
 type SettingRow =
@@ -75,7 +77,13 @@ export function deviceAddressLine(device: VpnDevice): string {
 }
 
 /** The Account tab: devices, VPN settings, legal links, sign-out and deletion. */
-export function AccountScreen({ controller }: Props) {
+export const AccountScreen = memo(function AccountScreen({ controller, focused = true }: Props) {
+  const [profile, devices, ownKey, preferences] = useNotifierSelection(
+    controller,
+    () => [controller.profile, controller.devices, controller.thisDevicePublicKey, controller.preferences] as const,
+    focused,
+  );
+  const mtu = preferences.mtu;
   const mounted = useMountedRef();
   const openLegal = useOpenLegal();
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
@@ -163,10 +171,6 @@ export function AccountScreen({ controller }: Props) {
   // The setters report nothing to the screen; the switch follows the controller.
   const ignore = (work: Promise<unknown>) => void work.catch(() => undefined);
 
-  const profile = controller.profile;
-  const devices = controller.devices;
-  const ownKey = controller.thisDevicePublicKey;
-  const mtu = controller.customMtu;
   const mtuLabel = MTU_CHOICES.find((c) => c.value === mtu)?.label ?? String(mtu);
 
   const settingRow = (row: SettingRow) => {
@@ -176,7 +180,7 @@ export function AccountScreen({ controller }: Props) {
           <SwitchRow
             title={row.title}
             subtitle={row.subtitle}
-            value={controller.preferences[row.preference]}
+            value={preferences[row.preference]}
             onChange={(v) => ignore(row.set(controller, v))}
           />
         );
@@ -279,90 +283,90 @@ export function AccountScreen({ controller }: Props) {
       refreshColour={palette.greenLight}
       overlay={overlay}
     >
-        <Text style={styles.title} accessibilityRole="header">
-          Account
-        </Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Account
+      </Text>
 
-        <Card style={styles.accountCard}>
-          <View style={styles.avatar}>
-            <MaterialCommunityIcons name="account" size={28} color={palette.green} aria-hidden />
-          </View>
-          <EmailText email={profile?.email ?? ''} style={styles.email} />
-        </Card>
-
-        <View style={styles.devicesHeader}>
-          <SectionTitle>REGISTERED DEVICES</SectionTitle>
-          <Text style={styles.count}>{`${devices.length} / ${profile?.maxDevices ?? 2}`}</Text>
+      <Card style={styles.accountCard}>
+        <View style={styles.avatar}>
+          <MaterialCommunityIcons name="account" size={28} color={palette.green} aria-hidden />
         </View>
+        <EmailText email={profile?.email ?? ''} style={styles.email} />
+      </Card>
 
-        {devices.length === 0 ? (
-          <Card>
-            <Text style={styles.muted}>
-              No devices registered yet. Tap Connect on the Home tab to auto-register this device.
-            </Text>
-          </Card>
-        ) : (
-          <View style={styles.devices}>
-            {devices.map((device, index) => {
-              const isThisDevice = ownKey !== null && ownKey !== '' && device.wgPublicKey === ownKey;
-              return (
-                <_DeviceCard
-                  key={device.id || `#${index}`}
-                  device={device}
-                  isThisDevice={isThisDevice}
-                  onRevoke={() => revoke(device, isThisDevice)}
-                />
-              );
-            })}
-          </View>
-        )}
+      <View style={styles.devicesHeader}>
+        <SectionTitle>REGISTERED DEVICES</SectionTitle>
+        <Text style={styles.count}>{`${devices.length} / ${profile?.maxDevices ?? 2}`}</Text>
+      </View>
 
+      {devices.length === 0 ? (
         <Card>
-          <SectionTitle style={styles.cardSection}>VPN SETTINGS</SectionTitle>
-          {SETTING_ROWS.map((row, index) => (
-            <Fragment key={row.kind === 'systemLink' ? row.kind : row.preference}>
-              {index > 0 && <_Divider />}
-              {settingRow(row)}
-            </Fragment>
-          ))}
+          <Text style={styles.muted}>
+            No devices registered yet. Tap Connect on the Home tab to auto-register this device.
+          </Text>
         </Card>
+      ) : (
+        <View style={styles.devices}>
+          {devices.map((device, index) => {
+            const isThisDevice = ownKey !== null && ownKey !== '' && device.wgPublicKey === ownKey;
+            return (
+              <_DeviceCard
+                key={device.id || `#${index}`}
+                device={device}
+                isThisDevice={isThisDevice}
+                onRevoke={() => revoke(device, isThisDevice)}
+              />
+            );
+          })}
+        </View>
+      )}
 
-        <Card>
-          <SectionTitle style={styles.cardSection}>PRIVACY & LEGAL</SectionTitle>
-          <_SpecRow label="Protocol" value="WireGuard UDP" />
-          <_SpecRow label="Key Exchange" value="On-Device X25519" />
-          <_SpecRow label="DNS Resolver" value="Local No-Log Unbound" />
-          <_SpecRow label="Version" value="1.2.0" />
-          <_Divider />
-          <_LinkRow label="Privacy Policy" onPress={() => openLegal(LegalDocType.privacy)} />
-          <_LinkRow label="Terms of Service" onPress={() => openLegal(LegalDocType.terms)} />
-        </Card>
+      <Card>
+        <SectionTitle style={styles.cardSection}>VPN SETTINGS</SectionTitle>
+        {SETTING_ROWS.map((row, index) => (
+          <Fragment key={row.kind === 'systemLink' ? row.kind : row.preference}>
+            {index > 0 && <_Divider />}
+            {settingRow(row)}
+          </Fragment>
+        ))}
+      </Card>
 
-        <Button
-          mode="outlined"
-          icon="logout"
-          onPress={() => void signOut()}
-          textColor={palette.text}
-          style={styles.signOut}
-          contentStyle={styles.buttonContent}
-          accessibilityLabel="Sign Out"
-        >
-          Sign Out
-        </Button>
-        <Button
-          mode="text"
-          icon="trash-can-outline"
-          onPress={() => void confirmDeleteAccount()}
-          textColor={palette.redLight}
-          contentStyle={styles.buttonContent}
-          accessibilityLabel="Delete Account"
-        >
-          Delete Account
-        </Button>
-        {snack !== null && <View style={{ height: snackRoom - LIST_GAP }} onLayout={onSnackRoomLaidOut} />}
+      <Card>
+        <SectionTitle style={styles.cardSection}>PRIVACY & LEGAL</SectionTitle>
+        <_SpecRow label="Protocol" value="WireGuard UDP" />
+        <_SpecRow label="Key Exchange" value="On-Device X25519" />
+        <_SpecRow label="DNS Resolver" value="Local No-Log Unbound" />
+        <_SpecRow label="Version" value="1.2.0" />
+        <_Divider />
+        <_LinkRow label="Privacy Policy" onPress={() => openLegal(LegalDocType.privacy)} />
+        <_LinkRow label="Terms of Service" onPress={() => openLegal(LegalDocType.terms)} />
+      </Card>
+
+      <Button
+        mode="outlined"
+        icon="logout"
+        onPress={() => void signOut()}
+        textColor={palette.text}
+        style={styles.signOut}
+        contentStyle={styles.buttonContent}
+        accessibilityLabel="Sign Out"
+      >
+        Sign Out
+      </Button>
+      <Button
+        mode="text"
+        icon="trash-can-outline"
+        onPress={() => void confirmDeleteAccount()}
+        textColor={palette.redLight}
+        contentStyle={styles.buttonContent}
+        accessibilityLabel="Delete Account"
+      >
+        Delete Account
+      </Button>
+      {snack !== null && <View style={{ height: snackRoom - LIST_GAP }} onLayout={onSnackRoomLaidOut} />}
     </TabPage>
   );
-}
+});
 
 function _DeviceCard({ device, isThisDevice, onRevoke }: { device: VpnDevice; isThisDevice: boolean; onRevoke: () => void }) {
   const tone = device.isConnected ? palette.greenLight : palette.grey;

@@ -1,7 +1,7 @@
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { Platform } from 'react-native';
+import { Animated, Platform, StyleSheet } from 'react-native';
 
 import { ConnectionPhase } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
@@ -269,36 +269,70 @@ describe('chips, banner, traffic', () => {
 });
 
 describe('the pulse', () => {
-  test('runs on the animation system: frames redraw the glow without React renders', async () => {
+  /** Renders a fresh Connect tab as `os` would: its commits beyond the controller's notifications, and the JS frames asked for, in 1 s. */
+  async function pulseOver1s(os: 'web' | 'android') {
     await enterPhase(ConnectionPhase.connected);
-    // A fresh, unsubscribed screen with the JS driver (as on web), so frames are visible here.
     screen.unmount();
-    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    const platform = jest.replaceProperty(Platform, 'OS', os);
+    const timing = jest.spyOn(Animated, 'timing');
     let commits = 0;
-    render(
-      <AppProviders metrics={TEST_METRICS}>
-        <Profiler id="home" onRender={() => (commits += 1)}>
-          <HomeScreen controller={session.controller} onOpenLocations={() => undefined} />
-        </Profiler>
-      </AppProviders>,
-    );
-    os.restore();
-    expect(screen.getByTestId('glow-pulse-large')).toBeOnTheScreen();
     let frames = 0;
     const realRaf = globalThis.requestAnimationFrame;
-    globalThis.requestAnimationFrame = (cb) => {
-      frames += 1;
-      return realRaf(cb);
-    };
     try {
+      render(
+        <AppProviders metrics={TEST_METRICS}>
+          <Profiler id="home" onRender={() => (commits += 1)}>
+            <HomeScreen controller={session.controller} onOpenLocations={() => undefined} />
+          </Profiler>
+        </AppProviders>,
+      );
+      globalThis.requestAnimationFrame = (cb) => {
+        frames += 1;
+        return realRaf(cb);
+      };
+      // What mounting sets going settles first (Paper's snack bar hides itself, then renders).
+      await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+      // The pulse's own legs (2 s each): Paper's components animate through Animated.timing too.
+      const pulseLegs = timing.mock.calls.filter(([, config]) => config.duration === 2000);
+      frames = 0;
+      let notifications = 0;
+      const onNotify = () => (notifications += 1);
+      session.controller.addListener(onNotify);
       commits = 0;
       await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+      session.controller.removeListener(onNotify);
+      // The screen follows the controller (the clock ticks): anything beyond that is the pulse.
+      return { commits: commits - notifications, frames, drivers: pulseLegs.map(([, config]) => config.useNativeDriver) };
     } finally {
       globalThis.requestAnimationFrame = realRaf;
+      timing.mockRestore();
+      platform.restore();
     }
-    expect(frames).toBeGreaterThan(30);
-    // Nothing re-renders this screen from outside; a render per frame would give about one commit per frame.
-    expect(commits).toBeLessThan(frames / 10);
+  }
+
+  test('on web it is a CSS animation: 4 s of keyframes, no frames in JS, no renders', async () => {
+    const { commits, frames, drivers } = await pulseOver1s('web');
+    expect(drivers).toEqual([]);
+    expect(frames).toBe(0);
+    expect(commits).toBe(0);
+    const animation = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style) as Record<string, unknown>;
+    for (const [testId, atStart, atMiddle] of [['glow-pulse-small', 0.2, 0], ['glow-pulse-large', 0, 0.38]] as const) {
+      const style = animation(testId);
+      expect(style).toMatchObject({ animationDuration: '4000ms', animationTimingFunction: 'linear', animationIterationCount: 'infinite' });
+      const [frames] = style.animationKeyframes as Record<string, { opacity: number }>[];
+      expect(frames?.['0%']?.opacity).toBeCloseTo(atStart);
+      expect(frames?.['50%']?.opacity).toBeCloseTo(atMiddle);
+      expect(frames?.['100%']?.opacity).toBeCloseTo(atStart);
+      expect(style.opacity).toBeUndefined();
+    }
+  });
+
+  test('on Android it runs on the native driver: the frames never reach React', async () => {
+    const { commits, drivers } = await pulseOver1s('android');
+    expect(drivers.length).toBeGreaterThan(0);
+    expect(drivers.every((native) => native === true)).toBe(true);
+    expect(commits).toBe(0);
+    expect(screen.getByTestId('glow-pulse-large')).toBeOnTheScreen();
   });
 });
 

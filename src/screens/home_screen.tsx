@@ -1,13 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Snackbar } from 'react-native-paper';
 
 import { ConnectionPhase, formatBytes, formatDuration } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
 import { Card, cardStyles } from '../components/card';
-import { usePullToRefresh } from '../components/controller_hooks';
+import { useNotifierVersion, usePullToRefresh } from '../components/controller_hooks';
 import { FlagBox } from '../components/flag_box';
 import { TabPage } from '../components/tab_page';
 import { palette, withAlpha } from '../theme/palette';
@@ -20,6 +20,8 @@ interface Props {
   controller: ControllerView;
   /** Shows the Locations tab. */
   onOpenLocations: () => void;
+  /** False while the tab is out of sight: then it does not follow the controller. */
+  focused?: boolean;
 }
 
 interface PhaseLook {
@@ -76,7 +78,8 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
 const reconnectingLook: PhaseLook = { ...transitional, pill: 'RECONNECTING...' };
 
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
-export function HomeScreen({ controller, onOpenLocations }: Props) {
+export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations, focused = true }: Props) {
+  useNotifierVersion(controller, focused);
   const pulse = usePulse();
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
@@ -108,123 +111,126 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
         </Snackbar>
       }
     >
-        <View style={styles.header}>
-          <Image source={appIcon} style={styles.headerIcon} accessible={false} />
-          <Text style={styles.headerTitle} accessibilityRole="header">
-            Pelagor
-          </Text>
-        </View>
-        {notice !== undefined && <Text style={styles.notice}>{notice}</Text>}
-
-        {controller.lastError != null && (
-          <View
-            style={styles.errorBanner}
-            accessible
-            accessibilityRole="alert"
-            accessibilityLabel={controller.lastError}
-            accessibilityLiveRegion="polite"
-          >
-            <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.redLight} />
-            <Text style={styles.errorText}>{controller.lastError}</Text>
-          </View>
-        )}
-
-        <View
-          style={[styles.pill, { backgroundColor: withAlpha(look.accent, 0.14), borderColor: withAlpha(look.accent, 0.4) }]}
-        >
-          <View style={[styles.pillDot, { backgroundColor: look.accent }]} />
-          <Text style={[styles.pillText, { color: look.pillColor }]}>{look.pill}</Text>
-        </View>
-
-        <GlowHalo pulse={pulse} tunnelUp={tunnelUp} inTransition={inTransition} accentColor={look.accent}>
-          <Pressable
-            onPress={() => void controller.toggleConnection()}
-            accessibilityRole="button"
-            accessibilityLabel={phase === ConnectionPhase.disconnected ? 'Connect' : 'Disconnect'}
-            style={({ pressed }) => [styles.power, { borderColor: look.ring }, pressed && styles.pressed]}
-          >
-            <LinearGradient colors={look.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.powerFill}>
-              {look.symbolColor !== undefined ? (
-                <MaterialCommunityIcons name="power" size={54} color={look.symbolColor} />
-              ) : (
-                <ActivityIndicator size={44} color={palette.white} />
-              )}
-              <Text style={[styles.powerCaption, { color: look.captionColor }]}>{look.caption}</Text>
-            </LinearGradient>
-          </Pressable>
-        </GlowHalo>
-
-        {/* The label names the figure without hiding it from screen readers. */}
-        <Text style={styles.clock} accessibilityLabel={`Session time ${clock}`}>
-          {clock}
+      <View style={styles.header}>
+        <Image source={appIcon} style={styles.headerIcon} accessible={false} />
+        <Text style={styles.headerTitle} accessibilityRole="header">
+          Pelagor
         </Text>
-        <Text style={styles.subLine}>{subLine}</Text>
+      </View>
+      {notice !== undefined && <Text style={styles.notice}>{notice}</Text>}
 
-        <Pressable
-          onPress={onOpenLocations}
-          accessibilityRole="button"
-          accessibilityLabel={`Change location, selected: ${server ? server.name : 'none'}`}
-          style={({ pressed }) => [
-            cardStyles.card,
-            styles.locationCard,
-            { borderColor: tunnelUp ? withAlpha(palette.green, 0.45) : palette.border },
-            pressed && styles.pressed,
-          ]}
+      {controller.lastError != null && (
+        <View
+          style={styles.errorBanner}
+          accessible
+          accessibilityRole="alert"
+          accessibilityLabel={controller.lastError}
+          accessibilityLiveRegion="polite"
         >
-          <FlagBox countryCode={server ? server.countryCode : null} box={48} flagSize={26} />
-          <View style={styles.locationText}>
-            <Text style={styles.caption}>SELECTED LOCATION</Text>
-            <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
-              {server ? server.name : 'No servers available'}
-            </Text>
-            {server && (
-              <Text style={styles.locationDetail}>
-                {`${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}`}
-              </Text>
+          <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.redLight} />
+          <Text style={styles.errorText}>{controller.lastError}</Text>
+        </View>
+      )}
+
+      <View
+        style={[styles.pill, { backgroundColor: withAlpha(look.accent, 0.14), borderColor: withAlpha(look.accent, 0.4) }]}
+      >
+        <View style={[styles.pillDot, { backgroundColor: look.accent }]} />
+        <Text style={[styles.pillText, { color: look.pillColor }]}>{look.pill}</Text>
+      </View>
+
+      <GlowHalo pulse={pulse} tunnelUp={tunnelUp} inTransition={inTransition} accentColor={look.accent}>
+        <Pressable
+          onPress={() => void controller.toggleConnection()}
+          accessibilityRole="button"
+          accessibilityLabel={phase === ConnectionPhase.disconnected ? 'Connect' : 'Disconnect'}
+          style={({ pressed }) => [styles.power, { borderColor: look.ring }, pressed && styles.pressed]}
+        >
+          <LinearGradient colors={look.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.powerFill}>
+            {look.symbolColor !== undefined ? (
+              <MaterialCommunityIcons name="power" size={54} color={look.symbolColor} />
+            ) : (
+              <ActivityIndicator size={44} color={palette.white} />
             )}
-          </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} />
+            <Text style={[styles.powerCaption, { color: look.captionColor }]}>{look.caption}</Text>
+          </LinearGradient>
         </Pressable>
+      </GlowHalo>
 
-        {phase === ConnectionPhase.disconnected ? (
-          <Pressable
-            onPress={() => void controller.quickConnect()}
-            accessibilityRole="button"
-            accessibilityLabel="Quick Connect (Fastest)"
-            style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
-          >
-            <MaterialCommunityIcons name="lightning-bolt" size={20} color={palette.greenLight} />
-            <Text style={styles.quickText}>Quick Connect (Fastest)</Text>
-          </Pressable>
-        ) : (
-          <View style={styles.chips}>
-            <_FeatureChip label={`MTU ${settings.mtu}`} />
-            {settings.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
-            {controller.autoConnectWifi && <_FeatureChip label="Auto-Wi-Fi ON" />}
+      {/* The label names the figure without hiding it from screen readers. */}
+      <Text style={styles.clock} accessibilityLabel={`Session time ${clock}`}>
+        {clock}
+      </Text>
+      <Text style={styles.subLine}>{subLine}</Text>
+
+      <Pressable
+        onPress={onOpenLocations}
+        accessibilityRole="button"
+        accessibilityLabel={`Change location, selected: ${server ? server.name : 'none'}`}
+        style={({ pressed }) => [
+          cardStyles.card,
+          styles.locationCard,
+          { borderColor: tunnelUp ? withAlpha(palette.green, 0.45) : palette.border },
+          pressed && styles.pressed,
+        ]}
+      >
+        <FlagBox countryCode={server ? server.countryCode : null} box={48} flagSize={26} />
+        <View style={styles.locationText}>
+          <Text style={styles.caption}>SELECTED LOCATION</Text>
+          <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
+            {server ? server.name : 'No servers available'}
+          </Text>
+          {server && (
+            <Text style={styles.locationDetail}>
+              {`${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}`}
+            </Text>
+          )}
+        </View>
+        <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} />
+      </Pressable>
+
+      {phase === ConnectionPhase.disconnected ? (
+        <Pressable
+          onPress={() => void controller.quickConnect()}
+          accessibilityRole="button"
+          accessibilityLabel="Quick Connect (Fastest)"
+          style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="lightning-bolt" size={20} color={palette.greenLight} />
+          <Text style={styles.quickText}>Quick Connect (Fastest)</Text>
+        </Pressable>
+      ) : (
+        <View style={styles.chips}>
+          <_FeatureChip label={`MTU ${settings.mtu}`} />
+          {settings.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
+          {controller.autoConnectWifi && <_FeatureChip label="Auto-Wi-Fi ON" />}
+        </View>
+      )}
+
+      {profile && (
+        <Card style={styles.trafficCard}>
+          <Text style={styles.caption}>ACCOUNT TRAFFIC</Text>
+          <View style={styles.tiles}>
+            <_MetricTile icon="arrow-down" label="Downloaded" value={formatBytes(profile.txBytes)} color={palette.greenLight} />
+            <_MetricTile icon="arrow-up" label="Uploaded" value={formatBytes(profile.rxBytes)} color={palette.indigo} />
           </View>
-        )}
-
-        {profile && (
-          <Card style={styles.trafficCard}>
-            <Text style={styles.caption}>ACCOUNT TRAFFIC</Text>
-            <View style={styles.tiles}>
-              <_MetricTile icon="arrow-down" label="Downloaded" value={formatBytes(profile.txBytes)} color={palette.greenLight} />
-              <_MetricTile icon="arrow-up" label="Uploaded" value={formatBytes(profile.rxBytes)} color={palette.indigo} />
-            </View>
-          </Card>
-        )}
+        </Card>
+      )}
     </TabPage>
   );
-}
+});
 
-/** The repeating 0 → 1 → 0 driver (2 s each way) behind the glow; runs until the screen goes. */
+// On web the pulse is a CSS animation: react-native-web has no native driver, and a
+// JS-driven one would run (and commit) every frame, hidden or not.
+const cssPulse = (): boolean => Platform.OS === 'web';
+
+/** The repeating 0 → 1 → 0 driver (2 s each way) behind the glow on Android; runs until the screen goes. */
 function usePulse(): Animated.Value {
   const [pulseCtrl] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    // Web has no native driver; there the frames run in JS but still bypass React.
-    const useNativeDriver = Platform.OS !== 'web';
+    if (cssPulse()) return undefined;
     const leg = (toValue: number) =>
-      Animated.timing(pulseCtrl, { toValue, duration: 2000, easing: Easing.linear, useNativeDriver });
+      Animated.timing(pulseCtrl, { toValue, duration: 2000, easing: Easing.linear, useNativeDriver: true });
     const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     loop.start();
     return () => loop.stop();
@@ -235,12 +241,36 @@ function usePulse(): Animated.Value {
 // Sample points of the pulse value; opacity and blur are linear in between.
 const PULSE_STEPS = [0, 0.25, 0.5, 0.75, 1];
 const pulseOpacity = (v: number) => 0.2 + 0.18 * v;
+const smallOpacity = (v: number) => pulseOpacity(v) * (1 - v);
+const largeOpacity = (v: number) => pulseOpacity(v) * v;
+
+/** The same 4-second breath as CSS keyframes: up over the first half, back down over the second. */
+function keyframes(opacityAt: (v: number) => number): Record<string, { opacity: number }> {
+  const frames: Record<string, { opacity: number }> = {};
+  PULSE_STEPS.forEach((v) => {
+    frames[`${v * 50}%`] = { opacity: opacityAt(v) };
+    frames[`${100 - v * 50}%`] = { opacity: opacityAt(v) };
+  });
+  return frames;
+}
+
+const cssAnimation = (opacityAt: (v: number) => number) =>
+  ({
+    animationKeyframes: [keyframes(opacityAt)],
+    animationDuration: '4000ms',
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  }) as unknown as ViewStyle;
+
+// react-native-web turns keyframes into CSS only when they come through StyleSheet.create.
+const webPulse = StyleSheet.create({ small: cssAnimation(smallOpacity), large: cssAnimation(largeOpacity) });
 
 /**
  * The halo around the power button. Connected, it breathes: opacity 0.20 → 0.38,
  * blur 48 → 66, spread 4 → 10. A shadow's blur can't be animated on the native
  * driver, so two halos (the smallest and the largest) are cross-faded by opacity
- * instead; the frames never reach React. Otherwise the halo is still.
+ * instead; the frames never reach React (on web they never reach JS either).
+ * Otherwise the halo is still.
  */
 function GlowHalo({
   pulse,
@@ -257,40 +287,43 @@ function GlowHalo({
 }) {
   const [small, large] = useMemo(
     () => [
-      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map((v) => pulseOpacity(v) * (1 - v)) }),
-      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map((v) => pulseOpacity(v) * v) }),
+      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map(smallOpacity) }),
+      pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map(largeOpacity) }),
     ],
     [pulse],
   );
   const still = (opacity: number) => (
     <View testID="glow-still" style={[styles.glow, haloStyle(accentColor, 48, 4), { opacity }]} pointerEvents="none" />
   );
+  let halo: ReactNode;
+  if (!tunnelUp) {
+    halo = still(inTransition ? 0.22 : 0.06);
+  } else if (cssPulse()) {
+    halo = (
+      <>
+        <View testID="glow-pulse-small" pointerEvents="none" style={[styles.glow, haloStyle(accentColor, 48, 4), webPulse.small]} />
+        <View testID="glow-pulse-large" pointerEvents="none" style={[styles.glow, haloStyle(accentColor, 66, 10), webPulse.large]} />
+      </>
+    );
+  } else {
+    halo = (
+      <>
+        <Animated.View
+          testID="glow-pulse-small"
+          pointerEvents="none"
+          style={[styles.glow, haloStyle(accentColor, 48, 4), { opacity: small }]}
+        />
+        <Animated.View
+          testID="glow-pulse-large"
+          pointerEvents="none"
+          style={[styles.glow, haloStyle(accentColor, 66, 10), { opacity: large }]}
+        />
+      </>
+    );
+  }
   return (
     <View style={styles.glowArea}>
-      {tunnelUp ? (
-        <>
-          <Animated.View
-            testID="glow-pulse-small"
-            pointerEvents="none"
-            style={[
-              styles.glow,
-              haloStyle(accentColor, 48, 4),
-              { opacity: small },
-            ]}
-          />
-          <Animated.View
-            testID="glow-pulse-large"
-            pointerEvents="none"
-            style={[
-              styles.glow,
-              haloStyle(accentColor, 66, 10),
-              { opacity: large },
-            ]}
-          />
-        </>
-      ) : (
-        still(inTransition ? 0.22 : 0.06)
-      )}
+      {halo}
       {children}
     </View>
   );

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ConnectionPhase } from '../models/models';
+import { ConnectionPhase, VpnServer } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
-import { LocationsScreen } from './locations_screen';
+import { filterServers, LocationsScreen } from './locations_screen';
 import { TestBackend } from '../../test-support/backend';
 import { pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
 
@@ -41,6 +41,36 @@ const rows = () => within(list()).queryAllByRole('radio');
 const rowNames = () => rows().map((r) => r.props.accessibilityLabel as string);
 const row = (name: string) => within(list()).getByRole('radio', { name });
 const chip = (label: string) => within(screen.getByTestId('filter-chips')).getByRole('radio', { name: label });
+
+describe('filterServers, each field on its own', () => {
+  const servers = [
+    new VpnServer({ id: 'a', name: 'Harbour One', city: 'Lisbon', countryCode: 'PT', region: 'Iberia' }),
+    new VpnServer({ id: 'b', name: 'Ridge Two', city: 'Zürich', countryCode: 'CH', region: 'Alps' }),
+    new VpnServer({ id: 'c', name: 'Delta Three', city: 'Osaka', countryCode: 'JP', region: 'Kansai' }),
+  ];
+  const ids = (list: readonly VpnServer[], q: string) => filterServers(list, 'ALL', q).map((s) => s.id);
+
+  test.each<[string, string, string[]]>([
+    ['name', 'harbour', ['a']],
+    ['city', 'ZÜRICH', ['b']],
+    ['country code', 'jp', ['c']],
+    ['region', 'ansa', ['c']],
+    ['several fields', 'o', ['a', 'b', 'c']],
+    ['no field: the end of one and the start of the next', 'onelisbon', []],
+    ['no field: across the field break', 'one\u0000lisbon', []],
+    ['no field', 'madrid', []],
+  ])('by %s: %j', (_field, q, expected) => {
+    expect(ids(servers, q)).toEqual(expected);
+  });
+
+  test('a new list of the same servers is searched by its own texts', () => {
+    expect(ids(servers, 'harbour')).toEqual(['a']);
+    const renamed = servers.map((s) => (s.id === 'a' ? new VpnServer({ ...s, name: 'Quay One' }) : s));
+    expect(ids(renamed, 'harbour')).toEqual([]);
+    expect(ids(renamed, 'quay')).toEqual(['a']);
+    expect(ids(servers, 'harbour')).toEqual(['a']);
+  });
+});
 
 describe('filtering', () => {
   test.each<[string, string, string[]]>([

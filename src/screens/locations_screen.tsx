@@ -1,18 +1,36 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import type { VpnServer } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
 import { AppTextField, decorativeIcon } from '../components/app_text_field';
-import { usePullToRefresh } from '../components/controller_hooks';
+import { useNotifierSelection, usePullToRefresh } from '../components/controller_hooks';
 import { FlagBox } from '../components/flag_box';
 import { TabFrame } from '../components/tab_page';
 import { palette, withAlpha } from '../theme/palette';
 
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
 export type ServerFilter = (typeof SERVER_FILTERS)[number];
+
+// The four searched fields of each server, lower-cased once per server list (the lists are
+// replaced whole, never changed in place), so a keystroke only scans. A NUL keeps a search
+// from matching across two fields; a search that holds one is matched field by field.
+const FIELD_BREAK = '\u0000';
+const searchKeys = new WeakMap<readonly VpnServer[], readonly string[]>();
+
+function searchKeysOf(servers: readonly VpnServer[]): readonly string[] {
+  let keys = searchKeys.get(servers);
+  if (!keys) {
+    keys = servers.map((s) => [s.name, s.city, s.countryCode, s.region].join(FIELD_BREAK).toLowerCase());
+    searchKeys.set(servers, keys);
+  }
+  return keys;
+}
+
+const fieldsMatch = (s: VpnServer, q: string): boolean =>
+  [s.name, s.city, s.countryCode, s.region].some((field) => field.toLowerCase().includes(q));
 
 /**
  * The servers that pass the chip and the search text, in the list's order.
@@ -21,17 +39,14 @@ export type ServerFilter = (typeof SERVER_FILTERS)[number];
  */
 export function filterServers(servers: readonly VpnServer[], filter: ServerFilter, query: string): VpnServer[] {
   const q = query.toLowerCase();
-  return servers.filter((s) => {
+  const keys = q === '' ? null : searchKeysOf(servers);
+  const acrossFields = q.includes(FIELD_BREAK);
+  return servers.filter((s, i) => {
     if (filter === 'SHARED' && s.type !== 'SHARED') return false;
     if (filter === 'DEDICATED' && !s.isDedicated) return false;
     if (filter === 'P2P' && !s.p2pAllowed) return false;
-    if (q === '') return true;
-    return (
-      s.name.toLowerCase().includes(q) ||
-      s.city.toLowerCase().includes(q) ||
-      s.countryCode.toLowerCase().includes(q) ||
-      s.region.toLowerCase().includes(q)
-    );
+    if (keys === null) return true;
+    return acrossFields ? fieldsMatch(s, q) : keys[i]!.includes(q);
   });
 }
 
@@ -39,10 +54,13 @@ interface Props {
   controller: ControllerView;
   /** Shows the Connect tab. */
   onServerPicked: () => void;
+  /** False while the tab is out of sight: then it does not follow the controller. */
+  focused?: boolean;
 }
 
 /** The Locations tab: searchable, filterable list of exit servers. */
-export function LocationsScreen({ controller, onServerPicked }: Props) {
+export const LocationsScreen = memo(function LocationsScreen({ controller, onServerPicked, focused = true }: Props) {
+  const [servers, selectedServer] = useNotifierSelection(controller, () => [controller.servers, controller.selectedServer] as const, focused);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ServerFilter>('ALL');
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
@@ -56,10 +74,10 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
     [controller, onServerPicked],
   );
 
-  // The whole tree renders on every clock tick: filter only when the list or the inputs change.
-  const servers = controller.servers;
+  // The search keys of a new list, made after it is on screen rather than at the first keystroke.
+  useEffect(() => void searchKeysOf(servers), [servers]);
   const visible = useMemo(() => filterServers(servers, filter, query), [servers, filter, query]);
-  const selectedId = controller.selectedServer?.id;
+  const selectedId = selectedServer?.id;
 
   const renderItem = useCallback<ListRenderItem<VpnServer>>(
     ({ item }) => <_ServerRow server={item} selected={selectedId !== undefined && item.id === selectedId} onPick={onPick} />,
@@ -112,12 +130,13 @@ export function LocationsScreen({ controller, onServerPicked }: Props) {
           <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />
         }
         initialNumToRender={12}
-        windowSize={7}
+        // Five screens' worth of rows: about 25 mounted on a phone, and room to scroll before rows show blank.
+        windowSize={5}
         keyboardShouldPersistTaps="handled"
       />
     </TabFrame>
   );
-}
+});
 
 function _FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (

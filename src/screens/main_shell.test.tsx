@@ -1,13 +1,31 @@
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import KorvaneApp from '../main';
 import type { VpnController } from '../services/vpn_controller';
+import { AppProviders } from '../components/app_providers';
 import { MainShell } from './main_shell';
 import { TestBackend } from '../../test-support/backend';
 import { eventually, renderScreen, TEST_METRICS } from '../../test-support/render';
 
 jest.setTimeout(30_000);
+
+// Each tab's layer inside a Profiler named by whether the tab is out of sight, to count which
+// tabs render (the names only: `mock` lets the hoisted factory see it).
+const mockLayerRenders = { hidden: 0, shown: 0 };
+jest.mock('../components/layer', () => {
+  const actual = jest.requireActual<typeof import('../components/layer')>('../components/layer');
+  const React = jest.requireActual<typeof import('react')>('react');
+  return {
+    Layer: (props: Parameters<typeof actual.Layer>[0]) =>
+      React.createElement(
+        React.Profiler,
+        { id: props.hidden ? 'hidden' : 'shown', onRender: (id: string) => (mockLayerRenders[id as 'hidden' | 'shown'] += 1) },
+        React.createElement(actual.Layer, props),
+      ),
+  };
+});
 
 const backend = new TestBackend();
 beforeAll(() => backend.start());
@@ -103,6 +121,83 @@ describe('tabs', () => {
   });
 });
 
+describe('notifications with all three tabs mounted', () => {
+  /** The shell alone in the providers: the tabs follow the controller themselves. */
+  async function showShellAlone(): Promise<VpnController> {
+    const { controller } = await backend.signedIn();
+    render(
+      <AppProviders metrics={TEST_METRICS}>
+        <MainShell controller={controller} />
+      </AppProviders>,
+    );
+    return controller;
+  }
+
+  /** Layer renders (hidden and shown tabs) and controller notifications while `run` runs. */
+  function rendersDuring(controller: VpnController, run: () => void) {
+    let notifications = 0;
+    const onNotify = () => (notifications += 1);
+    controller.addListener(onNotify);
+    mockLayerRenders.hidden = 0;
+    mockLayerRenders.shown = 0;
+    for (let i = 0; i < 5; i++) act(run);
+    controller.removeListener(onNotify);
+    return { ...mockLayerRenders, notifications };
+  }
+
+  // A notification that changes nothing a tab shows, like the clock's tick for Locations and Account.
+  test.each<[string, 'each' | 'none']>([
+    ['Connect', 'each'],
+    ['Locations', 'none'],
+    ['Account', 'none'],
+  ])('with %s in sight, a notification that changes nothing it shows renders it %s time', async (label, expected) => {
+    const controller = await showShellAlone();
+    fireEvent.press(tab(label));
+    const renders = rendersDuring(controller, () => controller.selectServer(controller.selectedServer!));
+    expect(renders.notifications).toBeGreaterThanOrEqual(5);
+    expect(renders.hidden).toBe(0);
+    if (expected === 'each') expect(renders.shown).toBeGreaterThanOrEqual(renders.notifications);
+    else expect(renders.shown).toBe(0);
+  });
+
+  test('with Locations in sight, picking another server renders Locations, not the hidden tabs', async () => {
+    const controller = await showShellAlone();
+    fireEvent.press(tab('Locations'));
+    const [a, b] = controller.servers.filter((s) => s.isOnline);
+    let next = a!;
+    const renders = rendersDuring(controller, () => {
+      next = next === a ? b! : a!;
+      controller.selectServer(next);
+    });
+    expect(renders.hidden).toBe(0);
+    expect(renders.shown).toBeGreaterThanOrEqual(5);
+  });
+
+  test('a tab brought back shows what changed while it was out of sight', async () => {
+    // Servers of its own, whose figures do not drift from one refresh to the next.
+    const fixed = new TestBackend();
+    await fixed.start();
+    try {
+      fixed.setServers([{ id: 'fra', name: 'Frankfurt #1', activePeers: 12 }]);
+      const { controller } = await fixed.signedIn();
+      renderScreen(controller, () => <MainShell controller={controller} />);
+      fireEvent.press(tab('Locations'));
+      fixed.updateServer('fra', { activePeers: 321 });
+      await act(() => controller.connect());
+      await act(() => controller.refreshAll());
+      fireEvent.press(tab('Connect'));
+      expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+      expect(screen.getByText('DISCONNECT')).toBeOnTheScreen();
+      fireEvent.press(tab('Account'));
+      fireEvent.press(tab('Locations'));
+      expect(within(screen.getByTestId('locations-list')).getByText(/ 321 peers • /)).toBeOnTheScreen();
+      fixed.disposeControllers();
+    } finally {
+      await fixed.stop();
+    }
+  });
+});
+
 describe('through the root view', () => {
   test('after sign-out and a new sign-in the shell starts again on Connect with an empty search and "ALL"', async () => {
     const { controller: first, email } = await backend.signedIn();
@@ -121,5 +216,27 @@ describe('through the root view', () => {
     fireEvent.press(tab('Locations'));
     expect(searchField()).toHaveDisplayValue('');
     expect(chip('ALL')).toBeChecked();
+  });
+
+  test.each(['Connect', 'Locations', 'Account'])('with %s in sight, each notification is one commit of the whole app', async (label) => {
+    const { controller, email } = await backend.signedIn();
+    await controller.logout();
+    let commits = 0;
+    render(
+      <Profiler id="app" onRender={() => (commits += 1)}>
+        <KorvaneApp createController={() => controller} metrics={TEST_METRICS} />
+      </Profiler>,
+    );
+    await eventually(() => expect(screen.getByRole('tab', { name: 'Create Account' })).toBeOnTheScreen());
+    await act(() => controller.login(email, 'correct horse battery'));
+    fireEvent.press(tab(label));
+    let notifications = 0;
+    const onNotify = () => (notifications += 1);
+    controller.addListener(onNotify);
+    commits = 0;
+    for (let i = 0; i < 5; i++) act(() => controller.selectServer(controller.selectedServer!));
+    controller.removeListener(onNotify);
+    // Paper's portal host, rendered again, would make the account tab's dialog commit a second time.
+    expect(commits).toBe(notifications);
   });
 });

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,8 +27,10 @@ interface Props {
 /**
  * The signed-in view: three tabs above a bottom bar. All three stay mounted,
  * so a hidden tab keeps its search text, filter, scroll position and pulse.
+ * Each tab follows the controller itself while it is shown; the root's render
+ * at every notification stops here, so a clock tick renders only the tab in sight.
  */
-export function MainShell({ controller }: Props) {
+export const MainShell = memo(function MainShell({ controller }: Props) {
   const [tabIndex, setTabIndex] = useState(0);
   const insets = useSafeAreaInsets();
   const openLocations = useCallback(() => setTabIndex(1), []);
@@ -38,13 +40,13 @@ export function MainShell({ controller }: Props) {
     <View style={styles.page}>
       <View style={styles.tabs}>
         <Layer hidden={tabIndex !== 0} style={StyleSheet.absoluteFill}>
-          <HomeScreen controller={controller} onOpenLocations={openLocations} />
+          <HomeScreen controller={controller} onOpenLocations={openLocations} focused={tabIndex === 0} />
         </Layer>
         <Layer hidden={tabIndex !== 1} style={StyleSheet.absoluteFill}>
-          <LocationsScreen controller={controller} onServerPicked={openConnect} />
+          <LocationsScreen controller={controller} onServerPicked={openConnect} focused={tabIndex === 1} />
         </Layer>
         <Layer hidden={tabIndex !== 2} style={StyleSheet.absoluteFill}>
-          <AccountScreen controller={controller} />
+          <AccountScreen controller={controller} focused={tabIndex === 2} />
         </Layer>
       </View>
       <View
@@ -80,7 +82,7 @@ export function MainShell({ controller }: Props) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },

@@ -1,10 +1,27 @@
 /** The device's WireGuard identity: X25519 key pairs (RFC 7748) in base64. */
-import { x25519 } from '@noble/curves/ed25519.js';
+import { montgomery } from '@noble/curves/abstract/montgomery.js';
+import { pow } from '@noble/curves/abstract/modular.js';
 
 import { decodeBase64Strict, encodeBase64 } from './base64';
 import type { RandomBytes } from './platform';
 
 export const WG_KEY_LENGTH = 32;
+
+// X25519 straight from the Montgomery ladder: noble's ready-made x25519 lives in its
+// ed25519 module, which brings the whole Edwards curve into the bundle for a faster base point.
+const P = 2n ** 255n - 19n;
+const x25519 = montgomery({
+  P,
+  type: 'x25519',
+  adjustScalarBytes: (bytes) => clampInPlace(new Uint8Array(bytes)),
+  powPminus2: (x) => pow(x, P - 2n, P),
+});
+
+function clampInPlace<T extends Uint8Array>(key: T): T {
+  key[0] = key[0]! & 248;
+  key[31] = (key[31]! & 127) | 64;
+  return key;
+}
 
 export interface WgKeyPair {
   /** 32-byte clamped private key, standard base64 (44 characters). */
@@ -16,10 +33,7 @@ export interface WgKeyPair {
 /** RFC 7748 clamping, on a copy. */
 export function clampPrivateKey(bytes: Uint8Array): Uint8Array {
   if (bytes.length !== WG_KEY_LENGTH) throw new Error('A WireGuard private key has 32 bytes.');
-  const key = bytes.slice();
-  key[0] = key[0]! & 248;
-  key[31] = (key[31]! & 127) | 64;
-  return key;
+  return clampInPlace(bytes.slice());
 }
 
 /** Decodes a key given as canonical base64 of 32 bytes, or gives null. */

@@ -150,4 +150,28 @@ CREATE TABLE sign_in_attempts (
 CREATE INDEX sign_in_attempts_expiry ON sign_in_attempts(expires_at);
 `,
   },
+  {
+    // A count of writes to the catalogue, kept by the database whoever writes (any instance,
+    // an operator's SQL), so a server list kept for a wobble step knows when it is stale.
+    version: 3,
+    sqlite: `
+CREATE TABLE catalogue_changes (n INTEGER NOT NULL);
+INSERT INTO catalogue_changes (n) VALUES (0);
+CREATE TRIGGER catalogue_inserted AFTER INSERT ON servers BEGIN UPDATE catalogue_changes SET n = n + 1; END;
+CREATE TRIGGER catalogue_updated AFTER UPDATE ON servers BEGIN UPDATE catalogue_changes SET n = n + 1; END;
+CREATE TRIGGER catalogue_deleted AFTER DELETE ON servers BEGIN UPDATE catalogue_changes SET n = n + 1; END;
+`,
+    postgres: `
+CREATE TABLE catalogue_changes (n BIGINT NOT NULL);
+INSERT INTO catalogue_changes (n) VALUES (0);
+CREATE FUNCTION count_catalogue_change() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE catalogue_changes SET n = n + 1;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER catalogue_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON servers
+  FOR EACH STATEMENT EXECUTE FUNCTION count_catalogue_change();
+`,
+  },
 ];

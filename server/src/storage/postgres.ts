@@ -330,6 +330,11 @@ export class PostgresStorage implements Storage {
     return presentServers(await this.rows<ServerRow>('SELECT * FROM servers ORDER BY position, id'), now);
   }
 
+  async catalogueVersion(): Promise<number> {
+    const [row] = await this.rows<{ n: string }>('SELECT n FROM catalogue_changes');
+    return Number(row?.n ?? 0);
+  }
+
   async query(sql: string, params: readonly unknown[] = []): Promise<Row[]> {
     return this.rows<Row>(numbered(sql), params);
   }

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
 import { POOL_FIRST, POOL_LAST } from '../addresses';
-import { listServers, seedCatalogue, syncExitServers } from '../catalogue';
+import { catalogueVersion, listServers, seedCatalogue, syncExitServers } from '../catalogue';
 import { openDatabase, prepared, readMeta, writeMeta } from '../db';
 import { accountGone, cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
 import type { CatalogueServer } from '../exit_servers';
@@ -224,6 +224,10 @@ export class SqliteStorage implements Storage {
 
   async listServers(now: number): Promise<CatalogueServer[]> {
     return listServers(this.db, now);
+  }
+
+  async catalogueVersion(): Promise<number> {
+    return catalogueVersion(this.db);
   }
 
   async query(sql: string, params: readonly unknown[] = []): Promise<Record<string, unknown>[]> {

@@ -67,6 +67,8 @@ export interface Storage {
   seedCatalogue(servers: readonly CatalogueServer[]): Promise<void>;
   syncExitServers(servers: readonly CatalogueServer[]): Promise<void>;
   listServers(now: number): Promise<CatalogueServer[]>;
+  /** A number that changes with every write to the catalogue (not with the wobble). */
+  catalogueVersion(): Promise<number>;
 
   /** Tests and tools: the rows of one statement, with `?` placeholders. */
   query(sql: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;

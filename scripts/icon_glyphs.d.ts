@@ -1,0 +1,5 @@
+export const fullGlyphMapPath: string;
+export const subsetPath: string;
+export function buildSubset(): Record<string, number>;
+export function namesQuotedIn(files: readonly string[], glyphMap?: Record<string, number>): string[];
+export function writeSubset(): string;
