@@ -7,16 +7,15 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { cleanupOnExit } from '../../server/src/wireguard/exit_cleanup';
 import { runSyncQuietly } from '../../server/src/wireguard/commands';
-import { controlSocket } from '../../server/src/wireguard/exit_server';
 import { wireGuardUnavailableReason } from '../../server/src/wireguard/preflight';
+import { controlSocket, keyToHex, uapiLine, uapiPeers, uapiSet } from '../../server/src/wireguard/uapi';
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { parseWgQuickConfig } from '../services/wireguard_config';
+import { parseWgQuickConfig, type WgQuickConfig } from '../services/wireguard_config';
 import { ListenerSet } from './listener_set';
 
 export interface LinuxTunnelOptions {
@@ -35,11 +34,25 @@ interface ActiveTunnel {
   interfaceName: string;
   dir: string;
   configPath: string;
+  serverAddress: string;
+  wgQuickConfig: string;
+  /** Set once the first handshake completed: from then on it is the running tunnel. */
+  up: boolean;
   unregisterCleanup: () => void;
 }
 
+/**
+ * Root-only home of each tunnel's working folder ("<pid>-<random>"). What a
+ * killed process leaves here is swept by the next plug-in to initialise.
+ */
+export const TUNNEL_RUNTIME_DIR = '/run/pelagor-tunnel';
+const FOLDER = /^(\d+)-[A-Za-z0-9]{6}$/;
+const NAMESPACE_FILE = 'namespace';
+
 // wg-quick's rule for interface names, less room for the per-run suffix.
 const BASE_NAME = /^[A-Za-z0-9_=+.-]{1,8}$/;
+const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
+const NAMESPACE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 // Stands in for resolvconf: wg-quick hands it the DNS lines; a real one would
 // rewrite the host's /etc/resolv.conf. It only records, one block per call.
@@ -87,11 +100,81 @@ function parseResolvconfLog(text: string): ResolvconfCall[] {
 }
 
 /**
- * The key is on disk only while wg-quick reads it: what stays behind for
- * `wg-quick down` (which never needs the key) holds everything else.
+ * What wg-quick gets on disk, written from the checked values: never the
+ * private key (it goes to wireguard-go's control socket), nor the keepalive,
+ * whose setting through the socket afterwards starts the first handshake.
  */
-const scrubPrivateKey = (configPath: string, text: string): Promise<void> =>
-  writeFile(configPath, text.replace(/^[ \t]*privatekey[ \t]*=.*\n?/gim, ''), { mode: 0o600 });
+export function diskConfig(config: WgQuickConfig): string {
+  return [
+    '[Interface]',
+    `Address = ${config.interface.addresses.join(', ')}`,
+    `DNS = ${config.interface.dns.join(', ')}`,
+    `MTU = ${config.interface.mtu}`,
+    '',
+    '[Peer]',
+    `PublicKey = ${config.peer.publicKey}`,
+    `AllowedIPs = ${config.peer.allowedIps.join(', ')}`,
+    `Endpoint = ${config.peer.endpoint}`,
+    '',
+  ].join('\n');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The runtime folder, made root-only; refused when something else sits at its path. */
+async function runtimeDir(): Promise<string> {
+  await mkdir(TUNNEL_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+  const info = await lstat(TUNNEL_RUNTIME_DIR);
+  if (!info.isDirectory() || (typeof process.getuid === 'function' && info.uid !== process.getuid())) {
+    throw new Error(`${TUNNEL_RUNTIME_DIR} is not a folder of this user's.`);
+  }
+  await chmod(TUNNEL_RUNTIME_DIR, 0o700);
+  return TUNNEL_RUNTIME_DIR;
+}
+
+/**
+ * Removes the folders of tunnels whose process is gone, and the tunnel each
+ * left up (its interface, and so its wireguard-go, in its namespace).
+ * Returns the folders removed.
+ */
+export async function sweepStaleTunnels(): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(TUNNEL_RUNTIME_DIR);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = FOLDER.exec(name);
+    if (!match || alive(Number(match[1]))) continue;
+    const dir = join(TUNNEL_RUNTIME_DIR, name);
+    const namespace = (await readFile(join(dir, NAMESPACE_FILE), 'utf8').catch(() => '')).trim();
+    const interfaces = (await readdir(dir).catch(() => [] as string[]))
+      .filter((file) => file.endsWith('.conf'))
+      .map((file) => file.slice(0, -'.conf'.length))
+      .filter((iface) => INTERFACE_NAME.test(iface));
+    for (const iface of interfaces) {
+      if (NAMESPACE_NAME.test(namespace)) {
+        await run('ip', ['-n', namespace, 'link', 'delete', 'dev', iface], process.env).catch(() => '');
+      }
+      // Gone with its namespace or its link: whatever socket is left is stale.
+      const socket = controlSocket(iface);
+      for (let i = 0; i < 50 && existsSync(socket); i += 1) await sleep(20);
+      await rm(socket, { force: true });
+    }
+    await rm(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
+}
 
 export class LinuxTunnel implements TunnelPlugin {
   /** Everything wg-quick handed to resolvconf, oldest first. */
@@ -109,7 +192,7 @@ export class LinuxTunnel implements TunnelPlugin {
     options: LinuxTunnelOptions = {},
   ) {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 5000;
-    this.pollIntervalMs = options.pollIntervalMs ?? 25;
+    this.pollIntervalMs = options.pollIntervalMs ?? 5;
   }
 
   /** Name of the interface that is up, or null. */
@@ -117,7 +200,7 @@ export class LinuxTunnel implements TunnelPlugin {
     return this.active?.interfaceName ?? null;
   }
 
-  /** The configuration file of the tunnel that is up (its private key already removed), or null. */
+  /** The configuration file of the tunnel that is up (it never holds the private key), or null. */
   get configFile(): string | null {
     return this.active?.configPath ?? null;
   }
@@ -128,10 +211,12 @@ export class LinuxTunnel implements TunnelPlugin {
     if (!BASE_NAME.test(interfaceName)) {
       throw new Error(`Interface name "${interfaceName}" must be 1 to 8 letters, digits or _=+.- characters.`);
     }
+    if (!NAMESPACE_NAME.test(this.namespace)) throw new Error(`"${this.namespace}" is not a network namespace name.`);
     const namespaces = await run('ip', ['netns', 'list'], process.env);
     if (!namespaces.split('\n').some((line) => line.split(' ')[0] === this.namespace)) {
       throw new Error(`Network namespace ${this.namespace} does not exist.`);
     }
+    await sweepStaleTunnels();
     this.baseName = interfaceName;
   }
 
@@ -153,13 +238,28 @@ export class LinuxTunnel implements TunnelPlugin {
     return this.listeners.add(listener);
   }
 
-  // TODO(lab): report the tunnel and wg's handshake and counters from the control socket.
+  /** The tunnel this plug-in brought up, while its wireguard-go still runs. */
   async running(): Promise<RunningTunnel | null> {
-    return null;
+    const active = this.active;
+    if (!active?.up || !existsSync(controlSocket(active.interfaceName))) return null;
+    return { serverAddress: active.serverAddress, wgQuickConfig: active.wgQuickConfig };
   }
 
+  /** The exit server's handshake and counters, as wireguard-go's control socket reports them. */
   async readHealth(): Promise<TunnelHealth | null> {
-    return null;
+    const active = this.active;
+    if (!active?.up) return null;
+    let peers;
+    try {
+      peers = await uapiPeers(active.interfaceName);
+    } catch (error) {
+      // wireguard-go gone: no tunnel runs any more.
+      if (!existsSync(controlSocket(active.interfaceName))) return null;
+      throw error;
+    }
+    const [peer] = peers;
+    if (!peer) return null;
+    return { lastHandshakeAtMs: peer.lastHandshakeAtMs, rxBytes: peer.rxBytes, txBytes: peer.txBytes };
   }
 
   private async startNow(serverAddress: string, text: string): Promise<void> {
@@ -179,24 +279,39 @@ export class LinuxTunnel implements TunnelPlugin {
       if (previous) await this.bringDown(previous);
 
       const interfaceName = `${this.baseName}-${randomBytes(3).toString('hex')}`;
-      const dir = await mkdtemp(join(tmpdir(), 'pelagor-tunnel-'));
+      const dir = await mkdtemp(join(await runtimeDir(), `${process.pid}-`));
       await chmod(dir, 0o700);
       const configPath = join(dir, `${interfaceName}.conf`);
-      const made: ActiveTunnel = { interfaceName, dir, configPath, unregisterCleanup: () => undefined };
+      const made: ActiveTunnel = {
+        interfaceName,
+        dir,
+        configPath,
+        serverAddress,
+        wgQuickConfig: text,
+        up: false,
+        unregisterCleanup: () => undefined,
+      };
       made.unregisterCleanup = cleanupOnExit(() => this.bringDownSync(made));
       active = made;
       this.active = made;
 
+      await writeFile(join(dir, NAMESPACE_FILE), `${this.namespace}\n`, { mode: 0o600 });
       await mkdir(join(dir, 'bin'), { mode: 0o700 });
       await writeFile(join(dir, 'bin', 'resolvconf'), RESOLVCONF_STAND_IN, { mode: 0o700 });
-      await writeFile(configPath, text, { mode: 0o600 });
+      await writeFile(configPath, diskConfig(config), { mode: 0o600 });
       this.emit('connecting');
-      const up = run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'up', configPath], this.env(dir));
-      await up.finally(() => scrubPrivateKey(configPath, text)).catch((error: unknown) => {
+      await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'up', configPath], this.env(dir)).catch((error: unknown) => {
         throw new Error(`The tunnel could not be brought up: ${error instanceof Error ? error.message : String(error)}`);
       });
+      await uapiSet(interfaceName, [
+        uapiLine('private_key', keyToHex(config.interface.privateKey)),
+        uapiLine('public_key', keyToHex(config.peer.publicKey)),
+        uapiLine('update_only', 'true'),
+        uapiLine('persistent_keepalive_interval', config.peer.persistentKeepalive),
+      ]);
       await this.recordResolvconf(dir);
       await this.waitForHandshake(interfaceName);
+      made.up = true;
     } catch (error) {
       this.active = null;
       if (active) await this.bringDown(active).catch(() => undefined);
@@ -209,12 +324,8 @@ export class LinuxTunnel implements TunnelPlugin {
   private async waitForHandshake(interfaceName: string): Promise<void> {
     const deadline = Date.now() + this.handshakeTimeoutMs;
     for (;;) {
-      const out = await run('ip', ['netns', 'exec', this.namespace, 'wg', 'show', interfaceName, 'latest-handshakes'], process.env);
-      const handshook = out
-        .split('\n')
-        .map((line) => Number(line.split('\t')[1]))
-        .some((seconds) => seconds > 0);
-      if (handshook) return;
+      const peers = await uapiPeers(interfaceName);
+      if (peers.some((peer) => peer.lastHandshakeAtMs !== null)) return;
       if (Date.now() >= deadline) {
         const seconds = Math.round(this.handshakeTimeoutMs / 100) / 10;
         throw new Error(`No handshake from the server within ${seconds} s; the tunnel was taken down.`);
