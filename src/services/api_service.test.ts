@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { TypeMismatchError, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { MemorySecureStore } from '../platform/secure_store.memory';
-import { ApiException, ApiService, ResponseFormatError, TOKEN_KEY } from './api_service';
+import { MAX_ERROR_TEXT_LENGTH, UNREACHABLE_MESSAGE } from './api_errors';
+import { ApiException, ApiService, parseContentType, ResponseFormatError, TOKEN_KEY } from './api_service';
 import { assertSafeBaseUrl, UnsafeBaseUrlError } from './base_url';
 
 /** What the test backend answers: exact status, headers and body bytes. */
@@ -142,6 +143,25 @@ describe('_parseResponse: status and body', () => {
     expect(String(error)).toBe(message);
   });
 
+  describe('a long "error" text', () => {
+    const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+    test.each<[string, string, string]>([
+      ['of exactly the limit is kept whole', 'e'.repeat(500), 'e'.repeat(500)],
+      ['one unit past the limit is cut with an ellipsis', 'e'.repeat(501), 'e'.repeat(499) + '…'],
+      ['of five megabytes is cut to the limit', 'Refused: ' + 'x'.repeat(5_000_000), 'Refused: ' + 'x'.repeat(490) + '…'],
+      ['is not cut inside a surrogate pair', 'e'.repeat(498) + '🌐' + 'e'.repeat(10), 'e'.repeat(498) + '…'],
+      ['keeps a pair that fits before the cut', 'e'.repeat(497) + '🌐' + 'e'.repeat(10), 'e'.repeat(497) + '🌐…'],
+    ])('%s', async (_label, sent, shown) => {
+      const error = await failure(parse(json(400, { error: sent })));
+      expect(error).toBeInstanceOf(ApiException);
+      const message = (error as ApiException).message;
+      expect(message).toBe(shown);
+      expect(message.length).toBeLessThanOrEqual(MAX_ERROR_TEXT_LENGTH);
+      expect(LONE_SURROGATE.test(message)).toBe(false);
+    });
+  });
+
   test.each<[string, Reply, new (...args: never[]) => Error]>([
     ['502 plain-text error page', { status: 502, headers: { 'Content-Type': 'text/plain' }, body: 'Bad Gateway' }, ResponseFormatError],
     ['500 HTML page', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html><body>Oops</body></html>' }, ResponseFormatError],
@@ -213,6 +233,19 @@ describe('_parseResponse: character sets', () => {
     const error = await failure(parse(reply));
     expect(error).toBeInstanceOf(ResponseFormatError);
     expect(String(error)).toMatch(/not valid .* text/);
+  });
+});
+
+describe('parseContentType', () => {
+  test.each<[string, string, string | null]>([
+    ['Application/JSON ; Charset = "UTF-8"', 'application/json', 'utf-8'],
+    ['text/plain;\tcharset=\tLATIN1\t', 'text/plain', 'latin1'],
+    ['application/json', 'application/json', null],
+    // Only HTTP's blanks are trimmed and only A-Z folded: other characters stay and name no known charset.
+    ['application/json; charset=\u00a0utf-8', 'application/json', '\u00a0utf-8'],
+    ['\u00a0application/json', '\u00a0application/json', null],
+  ])('%j -> %j, %j', (header, mediaType, charset) => {
+    expect(parseContentType(header)).toEqual({ mediaType, charset });
   });
 });
 
@@ -412,6 +445,19 @@ describe('registerDevice', () => {
     expect(device.assignedIp).toBe('10.64.0.7');
   });
 
+  test.each<[string, string]>([
+    ['0.0.0.0', 'not a usable host address'],
+    ['255.255.255.255', 'not a usable host address'],
+    ['127.0.0.1', 'not a usable host address'],
+    ['224.0.0.251', 'not a usable host address'],
+    ['', 'not a valid IPv4 address'],
+    ['10.64.0.7/32', 'not a valid IPv4 address'],
+    ['fd00::7', 'not a valid IPv4 address'],
+  ])('an assigned address %j is refused: %s', async (assignedIp, problem) => {
+    backend.routes['POST /api/v1/devices'] = json(201, { device: { id: 'd9', wgPublicKey: 'k', assignedIp } });
+    await expect(api.registerDevice('n', 'k')).rejects.toThrow(`Assigned tunnel address is ${problem}.`);
+  });
+
   test.each<[string, Reply]>([
     ['no "device"', json(201, {})],
     ['"device" as a list', json(201, { device: [] })],
@@ -507,13 +553,15 @@ describe('reportDeviceStatus', () => {
 });
 
 describe('network failures', () => {
-  test('are passed on unchanged, not as ApiException', async () => {
+  test('become the app\'s sentence, with the platform\'s error kept as the cause', async () => {
     const offline = new ApiService(store, await deadPortUrl());
     const direct = await failure(fetch(`${await deadPortUrl()}/api/v1/servers`));
     const error = await failure(offline.fetchServers());
-    expect(error).not.toBeInstanceOf(ApiException);
-    expect(error).toBeInstanceOf((direct as Error).constructor);
-    expect(String(error)).toBe(String(direct));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(UNREACHABLE_MESSAGE);
+    const cause = (error as ApiException).cause;
+    expect(cause).toBeInstanceOf((direct as Error).constructor);
+    expect(String(cause)).toBe(String(direct));
   });
 });
 

@@ -4,30 +4,33 @@
  * and is read afresh for every authenticated request.
  */
 import { asJsonObject, isJsonObject, TypeMismatchError, UserProfile, VpnDevice, VpnServer, type JsonObject } from '../models/models';
+import { ApiException, clipErrorText } from './api_errors';
+import { asciiLower, trimBlanks } from './ascii_text';
 import { assertSafeBaseUrl } from './base_url';
+import {
+  DEFAULT_HTTP_LIMITS,
+  discard,
+  openAnswer,
+  readAnswerBytes,
+  RequestDeadline,
+  type FetchFunction,
+  type HttpLimits,
+  type HttpResponse,
+} from './http_limits';
 import type { SecureStorage } from './platform';
+import { assignedIpProblem } from './wireguard_config';
+
+export { ApiException } from './api_errors';
+export type { HttpResponse } from './http_limits';
 
 /** Secure-store key of the session token. */
 export const TOKEN_KEY = 'korvane_jwt_token';
 
-/** A request the backend refused; `message` is the text to show the user. */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  /** The message alone, so `String(e)` and template strings show it unprefixed. */
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** What `_parseResponse` needs of a fetch answer. */
-export interface HttpResponse {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
+export interface ApiServiceOptions {
+  /** The platform's fetch unless given (tests pass one that behaves as another platform's). */
+  fetch?: FetchFunction;
+  /** Deadlines and byte cap; tests pass small ones. */
+  limits?: Partial<HttpLimits>;
 }
 
 export type RequestHeaders = Record<string, string>;
@@ -37,11 +40,16 @@ type Method = 'GET' | 'POST' | 'DELETE';
 export class ApiService {
   private readonly secureStorage: SecureStorage;
   private readonly baseUrl: string;
+  private readonly fetchFn: FetchFunction;
+  private readonly limits: HttpLimits;
 
   /** Throws when `baseUrl` is not https (or plain http to a loopback host). */
-  constructor(secureStorage: SecureStorage, baseUrl: string) {
+  constructor(secureStorage: SecureStorage, baseUrl: string, options: ApiServiceOptions = {}) {
     this.secureStorage = secureStorage;
     this.baseUrl = assertSafeBaseUrl(baseUrl);
+    // Looked up at call time and called unbound: browsers refuse a fetch detached from its window.
+    this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
+    this.limits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
   }
 
   getToken(): Promise<string | null> {
@@ -68,9 +76,10 @@ export class ApiService {
   /**
    * The answer's JSON object. The body is decoded and parsed before the
    * status is looked at, so a non-JSON error page fails as a format error.
+   * The body is read within the byte cap and, when given, the deadline.
    */
-  async _parseResponse(response: HttpResponse): Promise<JsonObject> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
+  async _parseResponse(response: HttpResponse, deadline?: RequestDeadline): Promise<JsonObject> {
+    const bytes = await readAnswerBytes(response, this.limits.maxAnswerBytes, deadline);
     const text = decodeBody(bytes, response.headers.get('Content-Type'));
     let body: unknown = {};
     if (text !== '') {
@@ -86,7 +95,7 @@ export class ApiService {
     const error = ownValue(answer, 'error');
     if (error === undefined || error === null) throw new ApiException(`Request failed (${response.status})`);
     if (typeof error !== 'string') throw new TypeMismatchError('error', 'a string', error);
-    throw new ApiException(error);
+    throw new ApiException(clipErrorText(error));
   }
 
   register(email: string, password: string): Promise<UserProfile> {
@@ -119,7 +128,11 @@ export class ApiService {
 
   async registerDevice(name: string, wgPublicKey: string): Promise<VpnDevice> {
     const answer = await this.call('POST', '/api/v1/devices', { body: { name, wgPublicKey } });
-    return VpnDevice.fromJson(requiredObject(answer, 'device'));
+    const device = VpnDevice.fromJson(requiredObject(answer, 'device'));
+    // The address becomes the tunnel's own; one no interface may hold is refused before anyone stores it.
+    const problem = assignedIpProblem(device.assignedIp);
+    if (problem !== null) throw new Error(problem);
+    return device;
   }
 
   async revokeDevice(id: string): Promise<void> {
@@ -133,16 +146,17 @@ export class ApiService {
 
   /** Best effort: every failure (store, network, backend) is dropped. */
   async reportDeviceStatus(connected: boolean, wgPublicKey: string, serverName: string | null = null): Promise<void> {
+    let deadline: RequestDeadline | null = null;
     try {
-      const response = await this.send('POST', '/api/v1/devices/status', await this._headers(), {
-        wgPublicKey,
-        connected,
-        serverName,
-      });
+      const headers = await this._headers();
+      deadline = new RequestDeadline(this.limits);
+      const response = await this.send('POST', '/api/v1/devices/status', headers, { wgPublicKey, connected, serverName }, deadline);
       // Release the connection without reading the answer.
-      await response.body?.cancel();
+      discard(response);
     } catch {
       // The status report is advisory; a lost one is corrected by the next.
+    } finally {
+      deadline?.end();
     }
   }
 
@@ -159,16 +173,18 @@ export class ApiService {
 
   private async call(method: Method, path: string, options: { auth?: boolean; body?: JsonObject } = {}): Promise<JsonObject> {
     const headers = await this._headers({ auth: options.auth ?? true });
-    const response = await this.send(method, path, headers, options.body);
-    return this._parseResponse(response);
+    const deadline = new RequestDeadline(this.limits);
+    try {
+      const response = await this.send(method, path, headers, options.body, deadline);
+      return await this._parseResponse(response, deadline);
+    } finally {
+      deadline.end();
+    }
   }
 
-  private send(method: Method, path: string, headers: RequestHeaders, body?: JsonObject): Promise<Response> {
-    return fetch(this.baseUrl + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  private send(method: Method, path: string, headers: RequestHeaders, body: JsonObject | undefined, deadline: RequestDeadline): Promise<HttpResponse> {
+    const init = { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) };
+    return openAnswer(this.fetchFn, this.baseUrl + path, init, deadline);
   }
 }
 
@@ -267,18 +283,18 @@ function decodeAscii(bytes: Uint8Array, label: string): string {
   return decodeLatin1(bytes);
 }
 
-/** Media type and charset (both lower case); charset null when not given. */
+/** Media type and charset (both ASCII lower case, HTTP's blanks trimmed); charset null when not given. */
 export function parseContentType(header: string): { mediaType: string; charset: string | null } {
   const [type = '', ...params] = header.split(';');
   let charset: string | null = null;
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    let value = param.slice(eq + 1).trim();
+    if (asciiLower(trimBlanks(param.slice(0, eq))) !== 'charset') continue;
+    let value = trimBlanks(param.slice(eq + 1));
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    charset = value.trim().toLowerCase();
+    charset = asciiLower(trimBlanks(value));
     break;
   }
-  return { mediaType: type.trim().toLowerCase(), charset };
+  return { mediaType: asciiLower(trimBlanks(type)), charset };
 }

@@ -11,6 +11,17 @@ export function isIPv4(text: string): boolean {
 }
 
 /** RFC 4291 text form, with "::" and a trailing dotted quad allowed; no zone index. */
+/**
+ * An IPv4 address a single interface may hold: not in "this network"
+ * (0.0.0.0/8), loopback (127.0.0.0/8), multicast (224.0.0.0/4) or the
+ * reserved block with the limited broadcast (240.0.0.0/4, 255.255.255.255).
+ */
+export function isHostIPv4(text: string): boolean {
+  if (!isIPv4(text)) return false;
+  const first = Number(text.slice(0, text.indexOf('.')));
+  return first !== 0 && first !== 127 && first < 224;
+}
+
 export function isIPv6(text: string): boolean {
   if (text.length === 0 || text.length > 45) return false;
   const halves = text.split('::');

@@ -5,6 +5,7 @@
 import { startServer, type ObservedRequest, type RunningServer } from '../../server/src/server';
 import { ConnectionPhase } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform, UNREACHABLE_BASE_URL } from '../platform/memory_platform';
+import { UNREACHABLE_MESSAGE } from './api_errors';
 import { TOKEN_KEY } from './api_service';
 import { SecureKeys } from './storage_keys';
 import { VpnController } from './vpn_controller';
@@ -112,16 +113,12 @@ test('sign-in refused by the backend shows its text', async () => {
   expect(c.isBusy).toBe(false);
 });
 
-test('a sign-in that cannot reach the backend shows the network error\'s own text', async () => {
-  const direct = await fetch(`${UNREACHABLE_BASE_URL}/api/v1/auth/login`).then(
-    () => null,
-    (e: unknown) => e as Error,
-  );
+test('a sign-in that cannot reach the backend shows the app\'s sentence, not the platform\'s words', async () => {
   const { c } = make(createMemoryPlatform({ apiBaseUrl: UNREACHABLE_BASE_URL }));
   await c.bootstrap();
-  await expect(c.login(newEmail(), PASSWORD)).rejects.toThrow();
-  expect(direct?.message).toEqual(expect.any(String));
-  expect(c.lastError).toBe(direct!.message);
+  await expect(c.login(newEmail(), PASSWORD)).rejects.toThrow(UNREACHABLE_MESSAGE);
+  expect(c.lastError).toBe(UNREACHABLE_MESSAGE);
+  expect(c.isBusy).toBe(false);
 });
 
 test('sign-out while connected: the backend hears "not connected" before the token goes', async () => {

@@ -1,4 +1,5 @@
-import { isCidr, isHostName, isIPv4, isIPv6 } from './net_literals';
+import { MAX_TUNNEL_MTU, MIN_TUNNEL_MTU, MTU_RANGE_MESSAGE } from './mtu';
+import { isCidr, isHostIPv4, isHostName, isIPv4, isIPv6 } from './net_literals';
 import {
   ALLOWED_IPS_LAN_BYPASS,
   buildWgQuickConfig,
@@ -98,6 +99,26 @@ describe('buildWgQuickConfig', () => {
     expect(() => buildWgQuickConfig(input(over, server))).toThrow(field);
   });
 
+  test.each([-5, 0, 576, 1279, 1501, 9000, 65535, 99999999, 1280.5, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses MTU %p with the range text',
+    (mtu) => {
+      expect(() => buildWgQuickConfig(input({ mtu }))).toThrow(MTU_RANGE_MESSAGE);
+    },
+  );
+
+  test('keeps the boundary MTUs', () => {
+    expect(MTU_RANGE_MESSAGE).toBe('MTU must be between 1280 and 1500.');
+    expect(buildWgQuickConfig(input({ mtu: MIN_TUNNEL_MTU }))).toContain('\nMTU = 1280\n');
+    expect(buildWgQuickConfig(input({ mtu: MAX_TUNNEL_MTU }))).toContain('\nMTU = 1500\n');
+  });
+
+  test.each(['0.0.0.0', '0.1.2.3', '127.0.0.1', '127.255.255.254', '224.0.0.1', '239.255.255.250', '240.0.0.1', '255.255.255.255'])(
+    'refuses the non-host assigned address %s',
+    (assignedIp) => {
+      expect(() => buildWgQuickConfig(input({ assignedIp }))).toThrow('Assigned tunnel address is not a usable host address.');
+    },
+  );
+
   test('keeps the boundary ports', () => {
     expect(buildWgQuickConfig(input({}, { wgPort: 1 }))).toContain('Endpoint = 203.0.113.7:1\n');
     expect(buildWgQuickConfig(input({}, { wgPort: 65535 }))).toContain('Endpoint = 203.0.113.7:65535\n');
@@ -114,6 +135,24 @@ describe('address recognisers', () => {
     ['1.2.3', false],
     ['1.2.3.4 ', false],
   ])('IPv4 %j -> %s', (text, ok) => expect(isIPv4(text)).toBe(ok));
+
+  test.each([
+    ['10.64.0.5', true],
+    ['1.0.0.0', true],
+    ['126.255.255.255', true],
+    ['128.0.0.0', true],
+    ['223.255.255.255', true],
+    ['10.64.0.0', true],
+    ['0.0.0.0', false],
+    ['0.255.255.255', false],
+    ['127.0.0.1', false],
+    ['224.0.0.0', false],
+    ['239.1.2.3', false],
+    ['240.0.0.0', false],
+    ['255.255.255.255', false],
+    ['10.64.0.5/32', false],
+    ['fd00::5', false],
+  ])('host IPv4 %j -> %s', (text, ok) => expect(isHostIPv4(text)).toBe(ok));
 
   test.each([
     ['2001:db8::1', true],
@@ -186,7 +225,48 @@ describe('parseWgQuickConfig', () => {
     ['a host name as DNS', EXPECTED.replace('DNS = 10.64.0.1', 'DNS = example.net'), 'DNS'],
     ['a bad allowed range', EXPECTED.replace('0.0.0.0/0, ::/0', '0.0.0.0/0, evil'), 'AllowedIPs'],
     ['a non-numeric MTU', EXPECTED.replace('MTU = 1360', 'MTU = 1360; id'), 'MTU'],
+    ['an MTU below the range', EXPECTED.replace('MTU = 1360', 'MTU = 1279'), 'MTU is out of range (1280–1500)'],
+    ['an MTU above the range', EXPECTED.replace('MTU = 1360', 'MTU = 65535'), 'MTU is out of range (1280–1500)'],
+    ['a broadcast address', EXPECTED.replace('10.64.0.5/32', '255.255.255.255/32'), 'Address'],
+    ['an all-zero address', EXPECTED.replace('10.64.0.5/32', '0.0.0.0/32'), 'Address'],
+    ['a loopback address', EXPECTED.replace('10.64.0.5/32', '127.0.0.1/32'), 'Address'],
+    ['a multicast address', EXPECTED.replace('10.64.0.5/32', '224.0.0.1/32'), 'Address'],
   ])('refuses %s', (_label, text, message) => {
     expect(() => parseWgQuickConfig(text)).toThrow(message);
+  });
+
+  // wg-quick reads bytes in the C locale: what JavaScript's Unicode-aware
+  // trim() and toLowerCase() would let through must not get that far.
+  test.each<[string, string]>([
+    ['a no-break space before a key', EXPECTED.replace('MTU = 1360', '\u00a0MTU = 1360')],
+    ['a no-break space around "="', EXPECTED.replace('MTU = 1360', 'MTU\u00a0= 1360')],
+    ['a no-break space after a value', EXPECTED.replace('MTU = 1360', 'MTU = 1360\u00a0')],
+    ['a byte-order mark at the start', '\ufeff' + EXPECTED],
+    ['a byte-order mark after a value', EXPECTED.replace('DNS = 10.64.0.1', 'DNS = 10.64.0.1\ufeff')],
+    ['a line separator in a list', EXPECTED.replace('0.0.0.0/0, ::/0', '0.0.0.0/0,\u2028::/0')],
+    ['a paragraph separator after a section', EXPECTED.replace('[Peer]', '[Peer]\u2029')],
+    ['an ideographic space in a list', EXPECTED.replace('0.0.0.0/0, ::/0', '0.0.0.0/0,\u3000::/0')],
+    ['the Kelvin sign in PersistentKeepalive', EXPECTED.replace('PersistentKeepalive', 'Persistent\u212aeepalive')],
+    ['the Kelvin sign in PublicKey', EXPECTED.replace('PublicKey =', 'PublicKey ='.replace('K', '\u212a'))],
+    ['a dotted capital I in PrivateKey', EXPECTED.replace('PrivateKey', 'Pr\u0130vateKey')],
+    ['a vertical tab before a key', EXPECTED.replace('MTU = 1360', '\vMTU = 1360')],
+    ['a form feed after a value', EXPECTED.replace('MTU = 1360', 'MTU = 1360\f')],
+    ['a NUL inside a value', EXPECTED.replace('MTU = 1360', 'MTU = 13\u000060')],
+    ['a DEL character', EXPECTED.replace('MTU = 1360', 'MTU = 1360\u007f')],
+    ['a fullwidth digit in the MTU', EXPECTED.replace('MTU = 1360', 'MTU = 136\uff10')],
+  ])('refuses %s', (_label, text) => {
+    expect(() => parseWgQuickConfig(text)).toThrow(/Configuration line \d+/);
+  });
+
+  test.each<[string, string]>([
+    ['tabs as blanks', EXPECTED.replace('MTU = 1360', '\tMTU\t=\t1360\t').replace('0.0.0.0/0, ::/0', '0.0.0.0/0,\t::/0')],
+    ['no blanks at all', EXPECTED.replace('MTU = 1360', 'MTU=1360').replace('0.0.0.0/0, ::/0', '0.0.0.0/0,::/0')],
+    ['runs of spaces and blank lines', EXPECTED.replace('MTU = 1360', '   MTU   =   1360   ').replace('\n\n', '\n \t \n\n')],
+    ['upper-case ASCII names', EXPECTED.replace('[Peer]', '[PEER]').replace('PersistentKeepalive', 'PERSISTENTKEEPALIVE')],
+  ])('accepts %s, as wg-quick does', (_label, text) => {
+    const parsed = parseWgQuickConfig(text);
+    expect(parsed.interface.mtu).toBe(1360);
+    expect(parsed.peer.allowedIps).toEqual(['0.0.0.0/0', '::/0']);
+    expect(parsed.peer.persistentKeepalive).toBe(25);
   });
 });

@@ -6,7 +6,9 @@
  * runs as root (it executes PostUp and friends), so each is checked before it
  * is written: a line break or a stray key must never add a line.
  */
-import { isCidr, isHostName, isIPLiteral, isIPv4, isIPv6, isPort } from './net_literals';
+import { asciiLower, isPrintableAsciiLine, trimBlanks } from './ascii_text';
+import { isValidTunnelMtu, MAX_TUNNEL_MTU, MIN_TUNNEL_MTU, MTU_RANGE_MESSAGE } from './mtu';
+import { isCidr, isHostIPv4, isHostName, isIPLiteral, isIPv4, isIPv6, isPort } from './net_literals';
 import { isWgKey } from './wireguard_keys';
 
 export const ALLOWED_IPS_ALL = '0.0.0.0/0, ::/0';
@@ -37,6 +39,13 @@ export interface WgConfigInput {
   lanBypass: boolean;
 }
 
+/** Why `ip` cannot be the device's tunnel address, or null when it can. */
+export function assignedIpProblem(ip: string): string | null {
+  if (!isIPv4(ip)) return 'Assigned tunnel address is not a valid IPv4 address.';
+  if (!isHostIPv4(ip)) return 'Assigned tunnel address is not a usable host address.';
+  return null;
+}
+
 function check(ok: boolean, message: string): void {
   if (!ok) throw new Error(message);
 }
@@ -55,9 +64,10 @@ export function wgEndpoint(server: Pick<WgServerFields, 'publicIp' | 'wgPort'>):
 export function buildWgQuickConfig(input: WgConfigInput): string {
   const { privateKey, assignedIp, server, mtu, lanBypass } = input;
   check(isWgKey(privateKey), 'Device private key is not a valid WireGuard key.');
-  check(isIPv4(assignedIp), 'Assigned tunnel address is not a valid IPv4 address.');
+  const addressProblem = assignedIpProblem(assignedIp);
+  if (addressProblem !== null) throw new Error(addressProblem);
   check(isIPLiteral(server.dnsIp), 'Server DNS address is not a valid IP address.');
-  check(Number.isSafeInteger(mtu), 'MTU is not a whole number.');
+  check(isValidTunnelMtu(mtu), MTU_RANGE_MESSAGE);
   check(isWgKey(server.wgPublicKey), 'Server public key is not a valid WireGuard key.');
   const endpoint = wgEndpoint(server);
   return [
@@ -107,7 +117,13 @@ const KEYS: Record<Section, readonly string[]> = {
 const SECTION_NAMES: Record<Section, string> = { interface: '[Interface]', peer: '[Peer]' };
 
 function list(value: string): string[] {
-  return value.split(',').map((item) => item.trim());
+  return value.split(',').map(trimBlanks);
+}
+
+/** An IPv6 range as it is; an IPv4 one only with an address a host may hold. */
+function isHostAddressRange(cidr: string): boolean {
+  const address = cidr.slice(0, cidr.indexOf('/'));
+  return !isIPv4(address) || isHostIPv4(address);
 }
 
 function wholeNumber(value: string, min: number, max: number, what: string): number {
@@ -139,7 +155,8 @@ function parseEndpoint(value: string): { host: string; port: number } {
 
 /**
  * Reads a configuration of exactly the shape `buildWgQuickConfig` writes.
- * Key and section names match case-insensitively, as wg-quick does; anything
+ * Key and section names match ASCII case-insensitively, as wg-quick does;
+ * only printable ASCII, with space and tab as the only blanks. Anything
  * else (hook keys such as PostUp, unknown or repeated keys, a second section,
  * text outside a section, malformed values) is refused with an Error.
  */
@@ -152,10 +169,11 @@ export function parseWgQuickConfig(text: string): WgQuickConfig {
     const raw = lines[index]!;
     const where = `line ${index + 1}`;
     if (raw.includes('\r')) throw new Error(`Configuration ${where} contains a carriage return.`);
-    const line = raw.trim();
+    if (!isPrintableAsciiLine(raw)) throw new Error(`Configuration ${where} contains a character that is not printable ASCII.`);
+    const line = trimBlanks(raw);
     if (line === '') continue;
     if (line.startsWith('[')) {
-      const name = line.toLowerCase();
+      const name = asciiLower(line);
       const next: Section | null = name === '[interface]' ? 'interface' : name === '[peer]' ? 'peer' : null;
       if (next === null) throw new Error(`Configuration ${where}: unknown section ${line}.`);
       if (seen.has(next)) throw new Error(`Configuration ${where}: a second ${SECTION_NAMES[next]} section.`);
@@ -166,9 +184,9 @@ export function parseWgQuickConfig(text: string): WgQuickConfig {
     if (section === null) throw new Error(`Configuration ${where}: text outside a section.`);
     const eq = line.indexOf('=');
     if (eq < 0) throw new Error(`Configuration ${where}: expected "Key = value".`);
-    const key = line.slice(0, eq).trim();
-    const value = line.slice(eq + 1).trim();
-    const lower = key.toLowerCase();
+    const key = trimBlanks(line.slice(0, eq));
+    const value = trimBlanks(line.slice(eq + 1));
+    const lower = asciiLower(key);
     if (!KEYS[section].includes(lower)) {
       throw new Error(`Configuration ${where}: key "${key}" is not allowed in ${SECTION_NAMES[section]}.`);
     }
@@ -187,9 +205,10 @@ export function parseWgQuickConfig(text: string): WgQuickConfig {
   if (!isWgKey(privateKey)) throw new Error('Configuration PrivateKey is not a valid WireGuard key.');
   const addresses = list(get('interface', 'address'));
   if (!addresses.every(isCidr)) throw new Error('Configuration Address is not a list of address/prefix ranges.');
+  if (!addresses.every(isHostAddressRange)) throw new Error('Configuration Address holds an address no interface may have.');
   const dns = list(get('interface', 'dns'));
   if (!dns.every(isIPLiteral)) throw new Error('Configuration DNS is not a list of IP addresses.');
-  const mtu = wholeNumber(get('interface', 'mtu'), 0, 65535, 'Configuration MTU');
+  const mtu = wholeNumber(get('interface', 'mtu'), MIN_TUNNEL_MTU, MAX_TUNNEL_MTU, 'Configuration MTU');
 
   const publicKey = get('peer', 'publickey');
   if (!isWgKey(publicKey)) throw new Error('Configuration PublicKey is not a valid WireGuard key.');
