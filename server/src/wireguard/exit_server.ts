@@ -36,6 +36,11 @@ export class ExitServer {
     return this.child?.pid;
   }
 
+  /** Started and not ended (a crashed or killed one is not). */
+  get running(): boolean {
+    return this.child !== null && !this.exited;
+  }
+
   async start(): Promise<void> {
     const { namespace, interfaceName, listenPort, privateKey } = this.spec;
     const child = spawn('ip', ['netns', 'exec', namespace, 'wireguard-go', '-f', interfaceName], {

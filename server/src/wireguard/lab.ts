@@ -145,8 +145,9 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
 
   let closed: Promise<void> | null = null;
   const beforeClose: (() => Promise<void>)[] = [];
+  // An exit server that died takes no peers; the others still do.
   const eachServer = async (action: (server: ExitServer) => Promise<void>) => {
-    for (const slot of slots) await action(slot.server);
+    for (const slot of slots) if (slot.server.running) await action(slot.server);
   };
 
   const browserTunnel = options.browserTunnel !== false;
@@ -170,6 +171,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
     async readCounters() {
       const counters = new Map<string, { rxBytes: number; txBytes: number }>();
       for (const slot of slots) {
+        if (!slot.server.running) continue;
         for (const peer of await slot.server.peers()) {
           const sum = counters.get(peer.publicKey) ?? { rxBytes: 0, txBytes: 0 };
           // The exit server's own counts: rx what it received from the device (its upload), tx what it sent it.
