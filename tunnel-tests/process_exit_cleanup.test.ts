@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -95,6 +95,22 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
       expect(existsSync(dirname(held.configFile))).toBe(false);
     } finally {
       await next.close();
+    }
+  });
+
+  test('a folder whose pid now belongs to another process (a reused pid) is swept as well', async () => {
+    // pid 1 runs, but it did not start at the time this folder records.
+    const folder = join(TUNNEL_RUNTIME_DIR, '1');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(join(folder, 'owner'), '1\n');
+    writeFileSync(join(folder, 'wg0-000000.conf'), '[Interface]\n');
+    const lab = await createLabExitServers(new Database(':memory:'), { serverCount: 1, browserTunnel: false });
+    try {
+      await new LinuxTunnel(lab.clientNamespace).initialize('wg0');
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+      await lab.close();
     }
   });
 

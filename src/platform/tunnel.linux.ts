@@ -7,8 +7,8 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 import { cleanupOnExit } from '../../server/src/wireguard/exit_cleanup';
 import { runSyncQuietly } from '../../server/src/wireguard/commands';
@@ -32,8 +32,9 @@ export interface ResolvconfCall {
 
 interface ActiveTunnel {
   interfaceName: string;
-  dir: string;
   configPath: string;
+  namespaceFile: string;
+  resolvconfLog: string;
   serverAddress: string;
   wgQuickConfig: string;
   /** Set once the first handshake completed: from then on it is the running tunnel. */
@@ -42,12 +43,33 @@ interface ActiveTunnel {
 }
 
 /**
- * Root-only home of each tunnel's working folder ("<pid>-<random>"). What a
- * killed process leaves here is swept by the next plug-in to initialise.
+ * Root-only home of each process's working folder (named by its pid: the
+ * resolvconf stand-in, and for each tunnel that is up its file and namespace).
+ * What a killed process leaves here is swept by the next plug-in to initialise.
  */
 export const TUNNEL_RUNTIME_DIR = '/run/pelagor-tunnel';
-const FOLDER = /^(\d+)-[A-Za-z0-9]{6}$/;
-const NAMESPACE_FILE = 'namespace';
+const FOLDER = /^(\d+)$/;
+
+let processFolder: Promise<string> | null = null;
+
+/** Made once per process, so a start writes only its own two files; removed when the process ends. */
+function workingFolder(): Promise<string> {
+  processFolder ??= (async () => {
+    // Only root can make anything in the runtime folder, so the name may be known ahead.
+    const dir = join(await runtimeDir(), String(process.pid));
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await checkOwnFolder(dir);
+    cleanupOnExit(() => runSyncQuietly('rm', ['-rf', '--', dir]));
+    await writeFile(join(dir, OWNER_FILE), `${(await startTimeOf(process.pid)) ?? ''}\n`, { mode: 0o600 });
+    await mkdir(join(dir, 'bin'), { recursive: true, mode: 0o700 });
+    await writeFile(join(dir, 'bin', 'resolvconf'), RESOLVCONF_STAND_IN, { mode: 0o700 });
+    return dir;
+  })().catch((error: unknown) => {
+    processFolder = null;
+    throw error;
+  });
+  return processFolder;
+}
 
 // wg-quick's rule for interface names, less room for the per-run suffix.
 const BASE_NAME = /^[A-Za-z0-9_=+.-]{1,8}$/;
@@ -55,9 +77,10 @@ const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
 const NAMESPACE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 // Stands in for resolvconf: wg-quick hands it the DNS lines; a real one would
-// rewrite the host's /etc/resolv.conf. It only records, one block per call.
+// rewrite the host's /etc/resolv.conf. It only records, one block per call,
+// in the file of the tunnel that wg-quick handles (passed down by name).
 const RESOLVCONF_STAND_IN = `#!/bin/sh
-record="$(dirname "$0")/../resolvconf.log"
+record="\${PELAGOR_RESOLVCONF_LOG:?}"
 {
   printf '%s\\n' "$*"
   if [ "$1" = "-a" ]; then cat; fi
@@ -119,23 +142,36 @@ export function diskConfig(config: WgQuickConfig): string {
   ].join('\n');
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+const OWNER_FILE = 'owner';
+
+/** The kernel's start time of a process (so a reused pid is told apart), or null when it is gone. */
+async function startTimeOf(pid: number): Promise<string | null> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  // Fields after the command name, which is in parentheses and may hold anything.
+  return stat === null ? null : (stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null);
 }
 
-/** The runtime folder, made root-only; refused when something else sits at its path. */
+/** Whether the process that made a folder still runs: same pid and the same start. */
+async function ownerAlive(dir: string, pid: number): Promise<boolean> {
+  const now = await startTimeOf(pid);
+  if (now === null) return false;
+  const recorded = await readFile(join(dir, OWNER_FILE), 'utf8').catch(() => null);
+  return recorded === null || recorded.trim() === now;
+}
+
+/** Refuses a path where something other than this user's own folder sits (a link, a file). */
+async function checkOwnFolder(dir: string): Promise<void> {
+  const info = await lstat(dir);
+  if (!info.isDirectory() || (typeof process.getuid === 'function' && info.uid !== process.getuid())) {
+    throw new Error(`${dir} is not a folder of this user's.`);
+  }
+  await chmod(dir, 0o700);
+}
+
+/** The runtime folder, made root-only. */
 async function runtimeDir(): Promise<string> {
   await mkdir(TUNNEL_RUNTIME_DIR, { recursive: true, mode: 0o700 });
-  const info = await lstat(TUNNEL_RUNTIME_DIR);
-  if (!info.isDirectory() || (typeof process.getuid === 'function' && info.uid !== process.getuid())) {
-    throw new Error(`${TUNNEL_RUNTIME_DIR} is not a folder of this user's.`);
-  }
-  await chmod(TUNNEL_RUNTIME_DIR, 0o700);
+  await checkOwnFolder(TUNNEL_RUNTIME_DIR);
   return TUNNEL_RUNTIME_DIR;
 }
 
@@ -154,14 +190,14 @@ export async function sweepStaleTunnels(): Promise<string[]> {
   const removed: string[] = [];
   for (const name of names) {
     const match = FOLDER.exec(name);
-    if (!match || alive(Number(match[1]))) continue;
     const dir = join(TUNNEL_RUNTIME_DIR, name);
-    const namespace = (await readFile(join(dir, NAMESPACE_FILE), 'utf8').catch(() => '')).trim();
+    if (!match || (await ownerAlive(dir, Number(match[1])))) continue;
     const interfaces = (await readdir(dir).catch(() => [] as string[]))
       .filter((file) => file.endsWith('.conf'))
       .map((file) => file.slice(0, -'.conf'.length))
       .filter((iface) => INTERFACE_NAME.test(iface));
     for (const iface of interfaces) {
+      const namespace = (await readFile(join(dir, `${iface}.namespace`), 'utf8').catch(() => '')).trim();
       if (NAMESPACE_NAME.test(namespace)) {
         await run('ip', ['-n', namespace, 'link', 'delete', 'dev', iface], process.env).catch(() => '');
       }
@@ -192,7 +228,7 @@ export class LinuxTunnel implements TunnelPlugin {
     options: LinuxTunnelOptions = {},
   ) {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 5000;
-    this.pollIntervalMs = options.pollIntervalMs ?? 5;
+    this.pollIntervalMs = options.pollIntervalMs ?? 1;
   }
 
   /** Name of the interface that is up, or null. */
@@ -217,6 +253,7 @@ export class LinuxTunnel implements TunnelPlugin {
       throw new Error(`Network namespace ${this.namespace} does not exist.`);
     }
     await sweepStaleTunnels();
+    await workingFolder();
     this.baseName = interfaceName;
   }
 
@@ -279,13 +316,13 @@ export class LinuxTunnel implements TunnelPlugin {
       if (previous) await this.bringDown(previous);
 
       const interfaceName = `${this.baseName}-${randomBytes(3).toString('hex')}`;
-      const dir = await mkdtemp(join(await runtimeDir(), `${process.pid}-`));
-      await chmod(dir, 0o700);
+      const dir = await workingFolder();
       const configPath = join(dir, `${interfaceName}.conf`);
       const made: ActiveTunnel = {
         interfaceName,
-        dir,
         configPath,
+        namespaceFile: join(dir, `${interfaceName}.namespace`),
+        resolvconfLog: join(dir, `${interfaceName}.resolvconf.log`),
         serverAddress,
         wgQuickConfig: text,
         up: false,
@@ -295,12 +332,11 @@ export class LinuxTunnel implements TunnelPlugin {
       active = made;
       this.active = made;
 
-      await writeFile(join(dir, NAMESPACE_FILE), `${this.namespace}\n`, { mode: 0o600 });
-      await mkdir(join(dir, 'bin'), { mode: 0o700 });
-      await writeFile(join(dir, 'bin', 'resolvconf'), RESOLVCONF_STAND_IN, { mode: 0o700 });
+      // Where a sweep after a crash finds the tunnel to take down.
+      await writeFile(made.namespaceFile, `${this.namespace}\n`, { mode: 0o600 });
       await writeFile(configPath, diskConfig(config), { mode: 0o600 });
       this.emit('connecting');
-      await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'up', configPath], this.env(dir)).catch((error: unknown) => {
+      await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'up', configPath], this.env(made)).catch((error: unknown) => {
         throw new Error(`The tunnel could not be brought up: ${error instanceof Error ? error.message : String(error)}`);
       });
       await uapiSet(interfaceName, [
@@ -309,7 +345,7 @@ export class LinuxTunnel implements TunnelPlugin {
         uapiLine('update_only', 'true'),
         uapiLine('persistent_keepalive_interval', config.peer.persistentKeepalive),
       ]);
-      await this.recordResolvconf(dir);
+      await this.recordResolvconf(made);
       await this.waitForHandshake(interfaceName);
       made.up = true;
     } catch (error) {
@@ -334,10 +370,11 @@ export class LinuxTunnel implements TunnelPlugin {
     }
   }
 
-  private env(dir: string): NodeJS.ProcessEnv {
+  private env(tunnel: ActiveTunnel): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      PATH: `${join(dir, 'bin')}:${process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin'}`,
+      PATH: `${join(dirname(tunnel.configPath), 'bin')}:${process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin'}`,
+      PELAGOR_RESOLVCONF_LOG: tunnel.resolvconfLog,
       WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go',
     };
     // "0" makes wireguard-go fork itself over and over.
@@ -345,8 +382,8 @@ export class LinuxTunnel implements TunnelPlugin {
     return env;
   }
 
-  private async recordResolvconf(dir: string): Promise<void> {
-    const logPath = join(dir, 'resolvconf.log');
+  private async recordResolvconf(tunnel: ActiveTunnel): Promise<void> {
+    const logPath = tunnel.resolvconfLog;
     if (!existsSync(logPath)) return;
     this.resolvconfCalls.push(...parseResolvconfLog(await readFile(logPath, 'utf8')));
     await rm(logPath, { force: true });
@@ -361,28 +398,28 @@ export class LinuxTunnel implements TunnelPlugin {
 
   /** wg-quick down, else the link removed by hand; waits until wireguard-go has gone. */
   private async bringDown(active: ActiveTunnel): Promise<void> {
-    const { interfaceName, dir, configPath } = active;
+    const { interfaceName, configPath, namespaceFile, resolvconfLog } = active;
     try {
       if (await this.linkExists(interfaceName)) {
-        await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'down', configPath], this.env(dir)).catch(() =>
+        await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'down', configPath], this.env(active)).catch(() =>
           run('ip', ['-n', this.namespace, 'link', 'delete', 'dev', interfaceName], process.env).catch(() => ''),
         );
-        await this.recordResolvconf(dir).catch(() => undefined);
+        await this.recordResolvconf(active).catch(() => undefined);
       }
       if (await this.linkExists(interfaceName)) throw new Error(`Interface ${interfaceName} could not be taken down.`);
       const socket = controlSocket(interfaceName);
       for (let i = 0; i < 100 && existsSync(socket); i += 1) await sleep(20);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await Promise.all([configPath, namespaceFile, resolvconfLog].map((file) => rm(file, { force: true })));
     }
     // Kept registered when it failed: the exit handler tries once more.
     active.unregisterCleanup();
   }
 
   private bringDownSync(active: ActiveTunnel): void {
-    runSyncQuietly('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'down', active.configPath], this.env(active.dir));
+    runSyncQuietly('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'down', active.configPath], this.env(active));
     runSyncQuietly('ip', ['-n', this.namespace, 'link', 'delete', 'dev', active.interfaceName]);
-    runSyncQuietly('rm', ['-rf', '--', active.dir]);
+    runSyncQuietly('rm', ['-f', '--', active.configPath, active.namespaceFile, active.resolvconfLog]);
   }
 
   private emit(stage: TunnelStage): void {
