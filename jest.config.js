@@ -1,5 +1,8 @@
 const path = require('path');
 
+// Backends started by tests hash passwords at a low scrypt cost (the real one takes ~0.6 s a hash).
+process.env.PELAGOR_SCRYPT_N ??= '1024';
+
 const cacheDirectory = path.join(__dirname, '.cache', 'jest');
 const esmAllowList =
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|@noble|react-native-paper|react-native-vector-icons|@react-native-async-storage))';

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a fresh machine: npm packages, and the Debian
-# packages for the browser and tunnel tests (only when missing, only as root).
+# packages for the browser, tunnel and PostgreSQL tests (only when missing, only as root).
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +15,8 @@ command -v wg >/dev/null 2>&1 || need+=(wireguard-tools)
 command -v nft >/dev/null 2>&1 || need+=(nftables)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v ping >/dev/null 2>&1 || need+=(iputils-ping)
+# The backend tests also run on PostgreSQL, in a throw-away cluster (scripts/pg_cluster.sh).
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1 || need+=(postgresql)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then

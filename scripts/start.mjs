@@ -13,7 +13,8 @@ const given = (flag) => extraArgs.some((arg) => arg === flag || arg.startsWith(`
 
 const defaults = [];
 if (!given('--port')) defaults.push('--port', process.env.PORT || '8080');
-if (!given('--db')) {
+// DATABASE_URL (PostgreSQL) is read by the backend itself; the SQLite file is the default only without it.
+if (!given('--db') && !process.env.DATABASE_URL) {
   mkdirSync(path.join(projectRoot, 'data'), { recursive: true });
   defaults.push('--db', './data/pelagor.db');
 }

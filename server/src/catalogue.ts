@@ -79,7 +79,7 @@ export function syncExitServers(db: Database.Database, servers: readonly Catalog
   })();
 }
 
-interface ServerRow {
+export interface ServerRow {
   id: string;
   name: string;
   region: string;
@@ -105,7 +105,11 @@ function wobble(id: string, step: number): number {
 }
 
 export function listServers(db: Database.Database, now: number): CatalogueServer[] {
-  const rows = prepared(db, 'SELECT * FROM servers ORDER BY position, id').all() as ServerRow[];
+  return presentServers(prepared(db, 'SELECT * FROM servers ORDER BY position, id').all() as ServerRow[], now);
+}
+
+/** The catalogue's rows (in order) as the API shows them at `now`, drift included. */
+export function presentServers(rows: readonly ServerRow[], now: number): CatalogueServer[] {
   const step = Math.floor(now / 15_000);
   return rows.map((row) => {
     let activePeers = row.active_peers;

@@ -1,8 +1,10 @@
 // Starts the backend: npm run server -- --port 8080 --db ./data/pelagor.db [--web dist/web] [--wireguard]
+// --db (or DATABASE_URL) may be a postgres:// URL: several instances can then share one PostgreSQL database.
 import path from 'node:path';
 
 import type { ExitServerFactory } from './exit_servers';
 import { startServer } from './server';
+import { isPostgresUrl } from './storage/storage';
 
 interface CliOptions {
   port: number;
@@ -10,9 +12,15 @@ interface CliOptions {
   dbPath: string;
   webRoot: string;
   wireguard: boolean;
+  sessionIdleDays: number | undefined;
+  quiet: boolean;
+  trustedProxies: string[];
 }
 
-const USAGE = 'Usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--db ./data/pelagor.db] [--web dist/web] [--wireguard]';
+const USAGE =
+  'Usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--db ./data/pelagor.db | --db postgres://user:password@host/db]\n' +
+  '       [--web dist/web] [--session-idle-days 90] [--trust-proxy 10.0.0.5,10.1.0.0/16] [--quiet] [--wireguard]\n' +
+  'Environment: DATABASE_URL (as --db), PELAGOR_SCRYPT_N (scrypt cost N, default 131072).';
 
 function fail(message: string): never {
   console.error(message);
@@ -28,9 +36,12 @@ function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     port: 8080,
     host: '127.0.0.1',
-    dbPath: path.join('data', 'pelagor.db'),
+    dbPath: process.env.DATABASE_URL || path.join('data', 'pelagor.db'),
     webRoot: path.join('dist', 'web'),
     wireguard: false,
+    sessionIdleDays: undefined,
+    quiet: false,
+    trustedProxies: [],
   };
   for (let i = 0; i < argv.length; i++) {
     // "--port=8080" is taken as "--port 8080".
@@ -60,6 +71,19 @@ function parseArgs(argv: readonly string[]): CliOptions {
       case '--wireguard':
         options.wireguard = true;
         break;
+      case '--trust-proxy':
+        // Comma-separated addresses or CIDR ranges of the load balancers in front.
+        options.trustedProxies.push(...value().split(',').map((a) => a.trim()).filter((a) => a !== ''));
+        break;
+      case '--quiet':
+        options.quiet = true;
+        break;
+      case '--session-idle-days': {
+        const days = Number(value());
+        if (!Number.isFinite(days) || days <= 0) fail('--session-idle-days must be a positive number.');
+        options.sessionIdleDays = days;
+        break;
+      }
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -69,7 +93,23 @@ function parseArgs(argv: readonly string[]): CliOptions {
         fail(`Unknown option ${arg}.\n${USAGE}`);
     }
   }
+  if (options.wireguard && isPostgresUrl(options.dbPath)) {
+    fail('--wireguard drives this machine\'s network namespaces and runs as one instance on the SQLite database, not PostgreSQL.');
+  }
   return options;
+}
+
+/** The database as it may be printed: a PostgreSQL URL without its password. */
+function shownDatabase(location: string): string {
+  if (!isPostgresUrl(location)) return location;
+  try {
+    const url = new URL(location);
+    url.password = '';
+    url.search = '';
+    return url.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
 }
 
 async function loadLab(): Promise<ExitServerFactory> {
@@ -87,12 +127,21 @@ async function main(): Promise<void> {
   const exitServers = options.wireguard ? await loadLab() : undefined;
   let server;
   try {
-    server = await startServer({ port: options.port, host: options.host, dbPath: options.dbPath, webRoot: options.webRoot, exitServers });
+    server = await startServer({
+      port: options.port,
+      host: options.host,
+      dbPath: options.dbPath,
+      webRoot: options.webRoot,
+      exitServers,
+      quiet: options.quiet,
+      trustedProxies: options.trustedProxies,
+      sessionIdleMs: options.sessionIdleDays === undefined ? undefined : options.sessionIdleDays * 24 * 60 * 60 * 1000,
+    });
   } catch (err) {
     console.error(`The server could not start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
-  console.log(`Pelagor backend listening on ${server.url} (database ${options.dbPath})`);
+  console.log(`Pelagor backend listening on ${server.url} (database ${shownDatabase(options.dbPath)})`);
   const running = server;
   let stopping = false;
   const stop = (signal: string): void => {

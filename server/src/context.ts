@@ -1,16 +1,25 @@
-import type Database from 'better-sqlite3';
-
 import type { Counters } from './devices';
 import type { ExitServerHost } from './exit_servers';
-import type { RateLimiter } from './rate_limit';
-import { settleTraffic } from './traffic';
+import type { ScryptCost } from './passwords';
+import type { RateLimitOptions } from './rate_limit';
+import { requireUser, type UserRow } from './sessions';
+import type { Storage } from './storage/storage';
 
 /** What every route handler needs. */
 export interface Context {
-  db: Database.Database;
+  store: Storage;
   host: ExitServerHost | undefined;
-  signInLimiter: RateLimiter;
+  /** Sign-in and sign-up attempts per client address, and sign-in attempts per account. */
+  limits: { address: RateLimitOptions; account: RateLimitOptions };
+  sessionIdleMs: number;
+  passwordCost: ScryptCost;
+  now(): number;
   log(line: string): void;
+}
+
+/** The signed-in account of a request, or a 401. */
+export function signedIn(ctx: Context, authorization: string | undefined): Promise<UserRow> {
+  return requireUser(ctx.store, authorization, ctx.now(), ctx.sessionIdleMs);
 }
 
 /**
@@ -19,7 +28,7 @@ export interface Context {
  */
 export async function currentCounters(ctx: Context, userId: string): Promise<Counters | undefined> {
   if (!ctx.host) {
-    settleTraffic(ctx.db, userId, Date.now());
+    await ctx.store.settleTraffic(userId, ctx.now());
     return undefined;
   }
   try {

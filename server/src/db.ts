@@ -2,60 +2,19 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  role TEXT NOT NULL DEFAULT 'USER',
-  max_devices INTEGER NOT NULL DEFAULT 2,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS devices (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  wg_public_key TEXT NOT NULL UNIQUE,
-  assigned_ip INTEGER NOT NULL UNIQUE,
-  rx_bytes INTEGER NOT NULL DEFAULT 0,
-  tx_bytes INTEGER NOT NULL DEFAULT 0,
-  is_connected INTEGER NOT NULL DEFAULT 0,
-  connected_server TEXT,
-  counted_until INTEGER,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id, created_at);
-CREATE TABLE IF NOT EXISTS servers (
-  id TEXT PRIMARY KEY,
-  position INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  region TEXT NOT NULL,
-  country_code TEXT NOT NULL,
-  city TEXT NOT NULL,
-  public_ip TEXT NOT NULL,
-  wg_public_key TEXT NOT NULL,
-  wg_port INTEGER NOT NULL,
-  dns_ip TEXT NOT NULL,
-  type TEXT NOT NULL,
-  p2p_allowed INTEGER NOT NULL,
-  status TEXT NOT NULL,
-  active_peers INTEGER NOT NULL,
-  load_avg REAL NOT NULL,
-  provider TEXT NOT NULL,
-  -- 1: a demo entry from the fixture (its figures drift); 0: a running exit server's own entry
-  drifts INTEGER NOT NULL DEFAULT 1
-);
-`;
+import { MIGRATIONS, MIGRATIONS_TABLE } from './storage/migrations';
+
+function migrate(db: Database.Database): void {
+  db.exec(MIGRATIONS_TABLE);
+  db.transaction(() => {
+    const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version));
+    for (const migration of MIGRATIONS) {
+      if (done.has(migration.version)) continue;
+      db.exec(migration.sqlite);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(migration.version, new Date().toISOString());
+    }
+  }).immediate();
+}
 
 /** Opens (and creates on first use) the backend's database. */
 export function openDatabase(dbPath: string): Database.Database {
@@ -66,7 +25,7 @@ export function openDatabase(dbPath: string): Database.Database {
     if (!inMemory) db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
+    migrate(db);
     return db;
   } catch (err) {
     db.close();

@@ -11,3 +11,16 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
+
+/** Texts for the framework's own refusals (body parsing and the like). */
+export function frameworkText(status: number): string {
+  switch (status) {
+    case 413:
+      return 'The request body is too large (at most 64 KiB).';
+    case 415:
+      return 'The request body must be JSON (Content-Type: application/json).';
+    default:
+      return 'The request could not be read.';
+  }
+}
+

@@ -30,7 +30,7 @@ export interface ExitServerHost {
   readonly servers: readonly CatalogueServer[];
   addPeer(wgPublicKey: string, assignedIp: string): Promise<void>;
   removePeer(wgPublicKey: string): Promise<void>;
-  /** Per-peer byte counters keyed by public key, as seen from the device (rx = received by it). */
+  /** Per-peer byte counters keyed by public key, the exit server's own: tx = sent to the device (its download), rx = received from it. */
   readCounters(): Promise<Map<string, { rxBytes: number; txBytes: number }>>;
   /** Extra routes (the browser preview's lab tunnel endpoint). */
   registerRoutes?(app: FastifyInstance): void;

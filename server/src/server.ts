@@ -1,18 +1,21 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { loadFixture, seedCatalogue, syncExitServers } from './catalogue';
+import { registerBodyParsers } from './body';
+import { loadFixture } from './catalogue';
+import { refuseUnreadable } from './connections';
 import type { Context } from './context';
-import { openDatabase } from './db';
-import { dummyPasswordHash } from './passwords';
-import { allDevices } from './devices';
-import { HttpError } from './errors';
+import { dummyPasswordHash, isSaneCost, passwordCostFromEnvironment, type ScryptCost } from './passwords';
+import { frameworkText, HttpError } from './errors';
 import type { ExitServerFactory, ExitServerHost } from './exit_servers';
-import { RateLimiter, type RateLimitOptions } from './rate_limit';
+import type { RateLimitOptions } from './rate_limit';
+import { DEFAULT_SESSION_IDLE_MS } from './sessions';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
 import { addPeer } from './routes/peers';
 import { registerServerRoutes } from './routes/servers';
+import { openStorage } from './storage/open';
+import type { Storage } from './storage/storage';
 import { serveWeb } from './web';
 
 export interface ObservedRequest {
@@ -26,7 +29,7 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** A file path, or ':memory:'. */
+  /** An SQLite file path or ':memory:', or a postgres:// URL for PostgreSQL. */
   dbPath: string;
   /** Folder of the web build, served at "/". */
   webRoot?: string;
@@ -35,21 +38,35 @@ export interface ServerOptions {
   latencyMs?: number;
   /** Sees every API request with its body as received (tests). */
   observe?: (req: ObservedRequest) => void;
-  /** Sign-in and sign-up attempts per client address. */
+  /** Sign-in and sign-up attempts per client address (default 20 a minute). */
   rateLimit?: RateLimitOptions;
+  /** Sign-in attempts per account, from any address (default 10 in 15 minutes). */
+  accountRateLimit?: RateLimitOptions;
+  /** A session unused this long ends (default 90 days). */
+  sessionIdleMs?: number;
+  /** scrypt cost for new and upgraded password hashes (default N=2^17, r=8, p=1, or N from PELAGOR_SCRYPT_N). */
+  passwordCost?: ScryptCost;
+  /** The clock (tests). */
+  now?: () => number;
+  /** Time a client has to send a whole request (default 30 s) and its headers (default 15 s). */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** Open connections at once (default 1024); more are closed unanswered. */
+  maxConnections?: number;
+  /**
+   * Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For is believed, so the
+   * per-address sign-in limit sees each client, not the balancer. None by default.
+   */
+  trustedProxies?: readonly string[];
   quiet?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
-  db: Database.Database;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    rawBody: string;
-  }
+  storage: Storage;
+  /** The SQLite database (tests on that engine); throws on PostgreSQL. */
+  readonly db: Database.Database;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -58,6 +75,7 @@ const BODY_LIMIT = 64 * 1024;
 const API_ROUTES: readonly [string, readonly string[]][] = [
   ['/api/v1/auth/register', ['POST']],
   ['/api/v1/auth/login', ['POST']],
+  ['/api/v1/auth/logout', ['POST']],
   ['/api/v1/auth/me', ['GET']],
   ['/api/v1/auth/account', ['DELETE']],
   ['/api/v1/servers', ['GET']],
@@ -65,22 +83,18 @@ const API_ROUTES: readonly [string, readonly string[]][] = [
   ['/api/v1/devices/status', ['POST']],
   ['/api/v1/devices/:id', ['DELETE']],
 ];
-const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+
+const ROUTE_PATTERNS = API_ROUTES.map(
+  ([url, allowed]) => [new RegExp(`^${url.replace(/:[a-z]+/g, '[^/]+')}$`), allowed] as const,
+);
+
+/** The methods an API path answers, or undefined for a path the API does not have. */
+function allowedMethods(path: string): readonly string[] | undefined {
+  return ROUTE_PATTERNS.find(([pattern]) => pattern.test(path))?.[1];
+}
 
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
-
-/** Texts for the framework's own refusals (body parsing and the like). */
-function frameworkText(status: number): string {
-  switch (status) {
-    case 413:
-      return 'The request body is too large (at most 64 KiB).';
-    case 415:
-      return 'The request body must be JSON (Content-Type: application/json).';
-    default:
-      return 'The request could not be read.';
-  }
-}
 
 /** Route pattern for known routes (no ids), else the path, cut short and without control characters. */
 function logRoute(req: FastifyRequest): string {
@@ -90,27 +104,24 @@ function logRoute(req: FastifyRequest): string {
 }
 
 function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? 15_000, requestTimeout);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    // Requests Node's HTTP parser refuses: the same {"error"} shape as every other refusal.
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, reason, text] =
-        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, 'Request Timeout', 'The request took too long to arrive.']
-          : err.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
-            : [400, 'Bad Request', frameworkText(400)];
-      const body = JSON.stringify({ error: text });
-      if (socket.writable) {
-        socket.write(
-          `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
-      }
-      socket.destroy();
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
+    requestTimeout,
+    // Idle keep-alive connections are closed by keepAliveTimeout; this catches a socket gone quiet mid-answer.
+    connectionTimeout: 2 * requestTimeout,
+    http: {
+      headersTimeout,
+      // Node looks for late requests this often; its default (30 s) would let a deadline overrun by that much.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+      // Checked in a hook instead, so the refusal has the JSON shape.
+      requireHostHeader: false,
     },
+    // Requests Node's HTTP parser refuses: the same {"error"} shape as every other refusal.
+    clientErrorHandler: refuseUnreadable,
     // Refusals made before routing (no hooks run for these, so they log themselves).
     frameworkErrors: (err, req, res) => {
       const reply = res as unknown as FastifyReply;
@@ -125,26 +136,14 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     },
   });
   app.decorateRequest('rawBody', '');
+  app.server.maxConnections = options.maxConnections ?? 1024;
 
-  app.removeAllContentTypeParsers();
-  // Our own JSON parser: the app sends "Content-Type: application/json" on bodiless DELETEs too,
-  // which must not be refused, and the raw text is kept for the test hook.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    req.rawBody = text;
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
-    }
+  app.addHook('onRequest', async (req) => {
+    // HTTP/1.1 requires it; Node's own refusal would be a bare 400.
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) throw new HttpError(400, 'The request has no Host header.');
   });
-  app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    req.rawBody = text;
-    if (text === '') return done(null, undefined);
-    done(new HttpError(415, frameworkText(415)), undefined);
-  });
+
+  registerBodyParsers(app);
 
   if (options.latencyMs && options.latencyMs > 0) {
     const delay = options.latencyMs;
@@ -180,50 +179,58 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     if (!isApi(req.url) && (req.method === 'GET' || req.method === 'HEAD')) {
       return serveWeb(options.webRoot, pathOf(req.url), reply);
     }
+    // Every method the router has no route for lands here, the standard ones and the rarer ones alike.
+    const allowed = isApi(req.url) ? allowedMethods(pathOf(req.url)) : undefined;
+    if (allowed) {
+      return reply.code(405).header('allow', allowed.join(', ')).send({ error: 'This method is not allowed here.' });
+    }
     return reply.code(404).send({ error: 'Not found.' });
   });
 
   registerAuthRoutes(app, ctx);
   registerServerRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
-  for (const [url, allowed] of API_ROUTES) {
-    const others = METHODS.filter((m) => !allowed.includes(m));
-    app.route({
-      method: [...others],
-      url,
-      handler: async (_req, reply) =>
-        reply.code(405).header('allow', allowed.join(', ')).send({ error: 'This method is not allowed here.' }),
-    });
-  }
   return app;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(options.dbPath);
+  const store = await openStorage(options.dbPath);
   let host: ExitServerHost | undefined;
   let app: FastifyInstance | undefined;
   const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   try {
-    seedCatalogue(db, loadFixture());
+    const passwordCost = options.passwordCost ?? passwordCostFromEnvironment();
+    if (!isSaneCost(passwordCost)) throw new Error(`the scrypt cost ${JSON.stringify(passwordCost)} is out of range`);
+    await store.seedCatalogue(loadFixture());
     // Ready before the first sign-in, so an unknown e-mail never answers faster than a wrong password.
-    await dummyPasswordHash();
-    if (options.exitServers) host = await options.exitServers(db);
-    syncExitServers(db, host?.servers ?? []);
+    await dummyPasswordHash(passwordCost);
+    if (options.exitServers) {
+      // The lab drives this machine's namespaces and keeps its keys beside the data: one instance, on SQLite.
+      if (!store.sqlite) throw new Error('the WireGuard lab runs only with the SQLite database, not PostgreSQL');
+      host = await options.exitServers(store.sqlite);
+    }
+    await store.syncExitServers(host?.servers ?? []);
     const ctx: Context = {
-      db,
+      store,
       host,
-      signInLimiter: new RateLimiter(options.rateLimit ?? { max: 20, windowMs: 60_000 }),
+      limits: {
+        address: options.rateLimit ?? { max: 20, windowMs: 60_000 },
+        account: options.accountRateLimit ?? { max: 10, windowMs: 15 * 60_000 },
+      },
+      sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      passwordCost,
+      now: options.now ?? Date.now,
       log,
     };
     // Stored devices become peers again on the (freshly started) exit servers.
-    for (const device of allDevices(db)) await addPeer(ctx, device);
+    if (host) for (const device of await store.allDevices()) await addPeer(ctx, device);
     app = buildApp(ctx, options);
     host?.registerRoutes?.(app);
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     await app?.close().catch(() => undefined);
     await host?.close().catch(() => undefined);
-    db.close();
+    await store.close().catch(() => undefined);
     throw err;
   }
 
@@ -235,12 +242,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   return {
     url,
-    db,
+    storage: store,
+    get db(): Database.Database {
+      if (!store.sqlite) throw new Error('this backend runs on PostgreSQL, not SQLite');
+      return store.sqlite;
+    },
     close: () => {
       closing ??= (async () => {
         await running.close();
         await host?.close();
-        db.close();
+        await store.close();
       })();
       return closing;
     },

@@ -1,43 +1,52 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 
-import { prepared } from './db';
 import { HttpError } from './errors';
+import type { Storage, UserRow } from './storage/storage';
+
+export type { UserRow } from './storage/storage';
+
+export const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Makes a new session; only the token's hash is kept. */
-export function createSession(db: Database.Database, userId: string, now: Date): string {
+/** A new session token and what is stored of it (only its hash). */
+export function newToken(): { token: string; tokenHash: string } {
   const token = randomBytes(32).toString('base64url');
-  prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now.toISOString(),
-  );
-  return token;
+  return { token, tokenHash: hashToken(token) };
 }
-
-export interface UserRow {
-  id: string;
-  email: string;
-  role: string;
-  max_devices: number;
-}
-
-const USER_OF_TOKEN = `SELECT u.id, u.email, u.role, u.max_devices FROM sessions s JOIN users u ON u.id = s.user_id
-WHERE s.token_hash = ?`;
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/i;
 
-/** The account behind the request's bearer token, or a 401. */
-export function requireUser(db: Database.Database, authorization: string | undefined): UserRow {
+function bearerToken(authorization: string | undefined): string | undefined {
   if (!authorization) throw new HttpError(401, 'You are not signed in. Please sign in first.');
-  const token = BEARER.exec(authorization.trim())?.[1];
-  const user = token
-    ? (prepared(db, USER_OF_TOKEN).get(hashToken(token)) as UserRow | undefined)
-    : undefined;
-  if (!user) throw new HttpError(401, 'Your session is no longer valid. Please sign in again.');
-  return user;
+  return BEARER.exec(authorization.trim())?.[1];
+}
+
+const lapsed = (): HttpError => new HttpError(401, 'Your session is no longer valid. Please sign in again.');
+
+/**
+ * The account behind the request's bearer token, or a 401. A session unused for `idleMs` has
+ * lapsed (and its row goes); use moves its time on, written at most once a minute. Read from the
+ * database every time, so a session ended on another instance is refused here at once.
+ */
+export async function requireUser(store: Storage, authorization: string | undefined, now: number, idleMs: number): Promise<UserRow> {
+  const token = bearerToken(authorization);
+  if (!token) throw lapsed();
+  const tokenHash = hashToken(token);
+  const row = await store.sessionOf(tokenHash);
+  if (!row) throw lapsed();
+  if (row.last_used_at <= now - idleMs) {
+    await store.endSession(tokenHash);
+    throw lapsed();
+  }
+  if (now - row.last_used_at >= Math.min(60_000, idleMs / 100)) await store.touchSession(tokenHash, now);
+  return { id: row.id, email: row.email, role: row.role, max_devices: row.max_devices };
+}
+
+/** Ends the session of this token (sign-out); false when there was none. */
+export async function endSession(store: Storage, authorization: string | undefined): Promise<boolean> {
+  const token = bearerToken(authorization);
+  return token ? store.endSession(hashToken(token)) : false;
 }

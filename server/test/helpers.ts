@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
@@ -12,9 +11,20 @@ export interface Answer {
   body: Json;
 }
 
+/** Far below the real cost, so that tests sign in fast. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 };
+
 /** Starts a quiet backend on a loopback port with an in-memory database unless told otherwise. */
 export function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServer({ dbPath: ':memory:', quiet: true, port: 0, rateLimit: { max: 10_000, windowMs: 60_000 }, ...options });
+  return startServer({
+    dbPath: ':memory:',
+    quiet: true,
+    port: 0,
+    rateLimit: { max: 10_000, windowMs: 60_000 },
+    accountRateLimit: { max: 10_000, windowMs: 60_000 },
+    passwordCost: TEST_PASSWORD_COST,
+    ...options,
+  });
 }
 
 /** One request the way the app sends it: JSON content type always, bearer token when given. */
@@ -22,7 +32,7 @@ export async function call(
   server: RunningServer,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  options: { token?: string; body?: unknown; raw?: string | Blob; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -58,8 +68,22 @@ export async function addDevice(server: RunningServer, token: string, key = wgKe
   return answer.body.device as Json;
 }
 
-/** Every row of every table, to show that a refused request changed nothing. */
-export function snapshot(db: Database.Database): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+/** Every row of every table, to show that a refused request changed nothing (the attempt counters aside). */
+export async function snapshot(server: RunningServer): Promise<Record<string, unknown[]>> {
+  const tables = (await server.storage.tables()).filter((name) => name !== 'sign_in_attempts');
+  const out: Record<string, unknown[]> = {};
+  for (const name of tables) out[name] = await server.storage.query(`SELECT * FROM "${name}" ORDER BY 1`);
+  return out;
+}
+
+/** Rows of a table matching a condition with `?` placeholders, on either engine. */
+export async function count(server: RunningServer, table: string, where = '1 = 1', params: readonly unknown[] = []): Promise<number> {
+  const [row] = await server.storage.query(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, params);
+  return Number(row?.n);
+}
+
+/** One value of one row, on either engine. */
+export async function value(server: RunningServer, sql: string, params: readonly unknown[] = []): Promise<unknown> {
+  const [row] = await server.storage.query(sql, params);
+  return row ? Object.values(row)[0] : undefined;
 }

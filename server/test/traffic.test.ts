@@ -26,7 +26,8 @@ test('counters grow only while connected, and the profile is the sum of its devi
   for (const d of grown) {
     expect(d.rxBytes).toBeGreaterThan(0);
     expect(d.txBytes).toBeGreaterThan(0);
-    expect(Number(d.rxBytes)).toBeGreaterThan(Number(d.txBytes));
+    // Seen from the exit server: tx is what the device downloaded, the larger share.
+    expect(Number(d.txBytes)).toBeGreaterThan(Number(d.rxBytes));
   }
   await report(one, false);
   await report(two, false);

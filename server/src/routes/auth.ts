@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { prepared } from '../db';
-import { type Context, currentCounters } from '../context';
-import { deviceJson, devicesOf } from '../devices';
+import { type Context, currentCounters, signedIn } from '../context';
+import { deviceJson } from '../devices';
 import { HttpError } from '../errors';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
-import { createSession, requireUser } from '../sessions';
+import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
+import { hitLimit } from '../rate_limit';
+import { endSession, newToken } from '../sessions';
 import {
   checkEmail,
   checkNewPassword,
@@ -18,13 +18,21 @@ import {
 } from '../validation';
 import { removePeersBestEffort, removePeersOrRestore } from './peers';
 
-function limit(ctx: Context, req: FastifyRequest): void {
-  const wait = ctx.signInLimiter.hit(req.ip, Date.now());
-  if (wait > 0) {
-    throw new HttpError(429, 'Too many sign-in attempts. Please wait a minute and try again.', {
-      'retry-after': String(wait),
-    });
-  }
+function tooMany(wait: number): HttpError {
+  return new HttpError(429, 'Too many sign-in attempts. Please wait a minute and try again.', {
+    'retry-after': String(wait),
+  });
+}
+
+async function limitAddress(ctx: Context, req: FastifyRequest): Promise<void> {
+  const wait = await hitLimit(ctx.store, `address:${req.ip}`, ctx.now(), ctx.limits.address);
+  if (wait > 0) throw tooMany(wait);
+}
+
+/** Guesses at one account are bounded however many addresses they come from; counted whether it exists or not. */
+async function limitAccount(ctx: Context, email: string): Promise<void> {
+  const wait = await hitLimit(ctx.store, `account:${email}`, ctx.now(), ctx.limits.account);
+  if (wait > 0) throw tooMany(wait);
 }
 
 function readCredentials(body: unknown): { email: string; password: string } {
@@ -36,61 +44,54 @@ function readCredentials(body: unknown): { email: string; password: string } {
   return { email, password };
 }
 
-// By its code, not `instanceof`: the driver's error class can come from another realm (as under Jest).
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
+  const { store } = ctx;
   const taken = (): HttpError => new HttpError(409, 'An account with this email already exists.');
 
   app.post('/api/v1/auth/register', async (req, reply) => {
-    limit(ctx, req);
+    await limitAddress(ctx, req);
     const { email, password } = readCredentials(req.body);
     checkEmail(email);
     checkNewPassword(password);
-    if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(email)) throw taken();
-    const passwordHash = await hashPassword(password);
-    const now = new Date();
-    let token: string;
-    try {
-      token = db.transaction(() => {
-        const id = randomUUID();
-        prepared(db, 'INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(
-          id,
-          email,
-          passwordHash,
-          now.toISOString(),
-        );
-        return createSession(db, id, now);
-      })();
-    } catch (err) {
-      // Two sign-ups for one address can both pass the check above while hashing.
-      if (isUniqueViolation(err)) throw taken();
-      throw err;
-    }
+    if (await store.emailTaken(email)) throw taken();
+    const passwordHash = await hashPassword(password, ctx.passwordCost);
+    const { token, tokenHash } = newToken();
+    const session = { tokenHash, now: ctx.now(), idleMs: ctx.sessionIdleMs };
+    // Two sign-ups for one address can both pass the check above while hashing; the unique e-mail decides.
+    if (!(await store.createAccount({ id: randomUUID(), email, passwordHash }, session))) throw taken();
     return reply.code(201).send({ token });
   });
 
   app.post('/api/v1/auth/login', async (req) => {
-    limit(ctx, req);
+    await limitAddress(ctx, req);
     const { email, password } = readCredentials(req.body);
-    const user = prepared(db, 'SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-      | { id: string; password_hash: string }
-      | undefined;
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    // The account may have been deleted while the hash was being checked.
-    if (!ok || !user || !prepared(db, 'SELECT 1 FROM users WHERE id = ?').get(user.id)) {
-      throw new HttpError(401, 'Invalid email or password.');
+    await limitAccount(ctx, email);
+    const user = await store.loginOf(email);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash(ctx.passwordCost)));
+    const refused = (): HttpError => new HttpError(401, 'Invalid email or password.');
+    if (!ok || !user) throw refused();
+    if (needsRehash(user.password_hash, ctx.passwordCost)) {
+      const upgraded = await hashPassword(password, ctx.passwordCost);
+      // Only over the hash just checked: a password changed meanwhile is not overwritten.
+      await store.replacePasswordHash(user.id, user.password_hash, upgraded);
     }
-    return { token: createSession(db, user.id, new Date()) };
+    const { token, tokenHash } = newToken();
+    // The account may have been deleted while the hash was being checked.
+    if (!(await store.createSession(user.id, { tokenHash, now: ctx.now(), idleMs: ctx.sessionIdleMs }))) throw refused();
+    return { token };
+  });
+
+  app.post('/api/v1/auth/logout', async (req, reply) => {
+    if (!(await endSession(store, req.headers.authorization))) {
+      throw new HttpError(401, 'Your session is no longer valid. Please sign in again.');
+    }
+    return reply.code(204).send();
   });
 
   app.get('/api/v1/auth/me', async (req) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = await signedIn(ctx, req.headers.authorization);
     const live = await currentCounters(ctx, user.id);
-    const devices = devicesOf(db, user.id).map((row) => deviceJson(row, live));
+    const devices = (await store.devicesOf(user.id)).map((row) => deviceJson(row, live));
     return {
       user: {
         id: user.id,
@@ -105,16 +106,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.delete('/api/v1/auth/account', async (req, reply) => {
-    const user = requireUser(db, req.headers.authorization);
-    const devices = devicesOf(db, user.id);
+    const user = await signedIn(ctx, req.headers.authorization);
+    const devices = await store.devicesOf(user.id);
     await removePeersOrRestore(ctx, devices);
-    const late = db.transaction(() => {
-      const rows = devicesOf(db, user.id);
-      prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(user.id);
-      prepared(db, 'DELETE FROM devices WHERE user_id = ?').run(user.id);
-      prepared(db, 'DELETE FROM users WHERE id = ?').run(user.id);
-      return rows.filter((row) => !devices.some((d) => d.id === row.id));
-    })();
+    const late = await store.deleteAccount(user.id, devices);
     // A device registered while the peers were being removed.
     await removePeersBestEffort(ctx, late);
     return reply.code(204).send();

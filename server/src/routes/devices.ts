@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { prepared } from '../db';
-import { type Context, currentCounters } from '../context';
-import { type DeviceRow, deviceJson, devicesOf, insertDevice } from '../devices';
+import { type Context, currentCounters, signedIn } from '../context';
+import { deviceJson } from '../devices';
 import { HttpError } from '../errors';
-import { requireUser } from '../sessions';
-import { settleTraffic } from '../traffic';
 import {
   checkDeviceName,
   checkServerName,
@@ -22,68 +19,55 @@ const MAX_KEY_TEXT = 64;
 const MAX_SERVER_NAME = 128;
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
+  const { store } = ctx;
 
   app.get('/api/v1/devices', async (req) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = await signedIn(ctx, req.headers.authorization);
     const live = await currentCounters(ctx, user.id);
-    return { devices: devicesOf(db, user.id).map((row) => deviceJson(row, live)) };
+    return { devices: (await store.devicesOf(user.id)).map((row) => deviceJson(row, live)) };
   });
 
   app.post('/api/v1/devices', async (req, reply) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = await signedIn(ctx, req.headers.authorization);
     const body = requireObject(req.body);
     const name = requireText(body, 'name', 'Device name', MAX_DEVICE_NAME_LENGTH);
     checkDeviceName(name);
     const wgPublicKey = requireText(body, 'wgPublicKey', 'WireGuard public key', MAX_KEY_TEXT);
     checkWireGuardKey(wgPublicKey);
-    const row = insertDevice(db, user, name, wgPublicKey, new Date());
+    const row = await store.insertDevice({ user, name, wgPublicKey, now: new Date(ctx.now()) });
     // The row is committed first (that is what reserves the key and the address); if the exit
     // servers refuse the peer, the row is taken back out so the account lists no dead device.
     try {
       await addPeer(ctx, row);
     } catch (err) {
       ctx.log(`exit servers: adding a peer failed: ${err instanceof Error ? err.message : String(err)}`);
-      prepared(db, 'DELETE FROM devices WHERE id = ?').run(row.id);
+      await store.deleteDevice(row.id, user.id);
       throw peerFailure();
     }
     return reply.code(201).send({ device: deviceJson(row) });
   });
 
   app.post('/api/v1/devices/status', async (req, reply) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = await signedIn(ctx, req.headers.authorization);
     const body = requireObject(req.body);
     const wgPublicKey = requireText(body, 'wgPublicKey', 'WireGuard public key', MAX_KEY_TEXT);
     checkWireGuardKey(wgPublicKey);
     const connected = requireBoolean(body, 'connected', 'The connection state');
     const serverName = optionalText(body, 'serverName', 'Server name', MAX_SERVER_NAME);
     if (serverName !== null) checkServerName(serverName);
-    db.transaction(() => {
-      const device = prepared(db, 'SELECT id FROM devices WHERE wg_public_key = ? AND user_id = ?').get(
-        wgPublicKey,
-        user.id,
-      );
-      if (!device) throw new HttpError(404, 'No device with this key is registered to your account.');
-      const now = Date.now();
-      if (!ctx.host) settleTraffic(db, user.id, now);
-      prepared(
-        db,
-        'UPDATE devices SET is_connected = ?, connected_server = ?, counted_until = ? WHERE wg_public_key = ?',
-      ).run(connected ? 1 : 0, connected ? serverName : null, now, wgPublicKey);
-    })();
+    if (!(await store.reportStatus(user.id, wgPublicKey, connected, serverName, ctx.now(), !ctx.host))) {
+      throw new HttpError(404, 'No device with this key is registered to your account.');
+    }
     return reply.code(204).send();
   });
 
   app.delete<{ Params: { id: string } }>('/api/v1/devices/:id', async (req, reply) => {
-    const user = requireUser(db, req.headers.authorization);
+    const user = await signedIn(ctx, req.headers.authorization);
     const notFound = (): HttpError => new HttpError(404, 'This device was not found on your account.');
-    const device = prepared(db, 'SELECT * FROM devices WHERE id = ? AND user_id = ?').get(req.params.id, user.id) as
-      | DeviceRow
-      | undefined;
+    const device = await store.deviceOf(req.params.id, user.id);
     if (!device) throw notFound();
     await removePeersOrRestore(ctx, [device]);
-    const { changes } = prepared(db, 'DELETE FROM devices WHERE id = ? AND user_id = ?').run(device.id, user.id);
-    if (changes === 0) throw notFound();
+    if (!(await store.deleteDevice(device.id, user.id))) throw notFound();
     return reply.code(204).send();
   });
 }

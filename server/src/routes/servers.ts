@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { listServers } from '../catalogue';
-import type { Context } from '../context';
-import { requireUser } from '../sessions';
+import { type Context, signedIn } from '../context';
 
 export function registerServerRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/v1/servers', async (req) => {
-    requireUser(ctx.db, req.headers.authorization);
-    return { servers: listServers(ctx.db, Date.now()) };
+    await signedIn(ctx, req.headers.authorization);
+    return { servers: await ctx.store.listServers(ctx.now()) };
   });
 }

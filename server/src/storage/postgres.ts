@@ -1,0 +1,345 @@
+import { randomUUID } from 'node:crypto';
+import { Pool, type PoolClient, types } from 'pg';
+
+import { POOL_FIRST, POOL_LAST } from '../addresses';
+import { presentServers, type ServerRow } from '../catalogue';
+import { accountGone, cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
+import type { CatalogueServer } from '../exit_servers';
+import { type ConnectedRow, trafficSince } from '../traffic';
+import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
+import type { NewDevice, NewSession, SessionRow, Storage } from './storage';
+
+type Row = Record<string, unknown>;
+type Queryable = Pick<PoolClient, 'query'>;
+
+// Counters and times are BIGINT; they stay far below 2^53, so plain numbers, as SQLite gives them.
+const INT8 = 20;
+const typeParsers = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
+};
+
+const codeOf = (err: unknown): unknown => (typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined);
+const UNIQUE_VIOLATION = '23505';
+const FOREIGN_KEY_VIOLATION = '23503';
+
+const FIND_FREE = `
+SELECT MIN(c) AS ip FROM (SELECT $1::INTEGER AS c UNION ALL SELECT assigned_ip + 1 FROM devices WHERE assigned_ip >= $1) AS candidates
+WHERE c <= $2 AND c NOT IN (SELECT assigned_ip FROM devices)`;
+
+const HIT = `
+INSERT INTO sign_in_attempts (key, attempts, expires_at) VALUES ($1, 1, $2)
+ON CONFLICT (key) DO UPDATE SET
+  attempts = CASE WHEN sign_in_attempts.expires_at <= $3 THEN 1 ELSE sign_in_attempts.attempts + 1 END,
+  expires_at = CASE WHEN sign_in_attempts.expires_at <= $3 THEN EXCLUDED.expires_at ELSE sign_in_attempts.expires_at END
+RETURNING attempts, expires_at`;
+
+const UPSERT_SERVER = `
+INSERT INTO servers (id, position, name, region, country_code, city, public_ip, wg_public_key, wg_port, dns_ip,
+                     type, p2p_allowed, status, active_peers, load_avg, provider, drifts)
+VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+ON CONFLICT (id) DO UPDATE SET
+  position = EXCLUDED.position, name = EXCLUDED.name, region = EXCLUDED.region, country_code = EXCLUDED.country_code,
+  city = EXCLUDED.city, public_ip = EXCLUDED.public_ip, wg_public_key = EXCLUDED.wg_public_key,
+  wg_port = EXCLUDED.wg_port, dns_ip = EXCLUDED.dns_ip, type = EXCLUDED.type, p2p_allowed = EXCLUDED.p2p_allowed,
+  status = EXCLUDED.status, active_peers = EXCLUDED.active_peers, load_avg = EXCLUDED.load_avg,
+  provider = EXCLUDED.provider, drifts = EXCLUDED.drifts`;
+
+/** `?` placeholders (as the SQLite side writes them) as PostgreSQL's `$1, $2, …`; only for tool queries. */
+const numbered = (sql: string): string => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
+
+/**
+ * The shared engine, for several instances on one database. Every step that must be atomic is one
+ * transaction that first locks the account's row (FOR NO KEY UPDATE: steps on one account queue,
+ * sign-ins and other accounts don't), and address assignment also locks the pool's cursor row,
+ * so no two instances hand out one address; unique constraints back both up.
+ */
+export class PostgresStorage implements Storage {
+  readonly engine = 'postgres';
+  readonly sqlite = undefined;
+
+  private constructor(private readonly pool: Pool) {}
+
+  static async open(url: string): Promise<PostgresStorage> {
+    const pool = new Pool({ connectionString: url, types: typeParsers, max: 10 });
+    // An idle client's connection failing (the server restarting) must not crash the process.
+    pool.on('error', () => undefined);
+    const storage = new PostgresStorage(pool);
+    try {
+      await storage.migrate();
+      return storage;
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Runs the migrations not yet applied; instances starting together take turns on a lock. */
+  private async migrate(): Promise<void> {
+    await this.transaction(async (q) => {
+      await q.query("SELECT pg_advisory_xact_lock(hashtext('pelagor:' || current_schema()))");
+      await q.query(MIGRATIONS_TABLE);
+      const done = new Set((await q.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+      for (const migration of MIGRATIONS) {
+        if (done.has(migration.version)) continue;
+        await q.query(migration.postgres);
+        await q.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [migration.version, new Date().toISOString()]);
+      }
+    });
+  }
+
+  private async transaction<T>(run: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await run(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async rows<T>(sql: string, params: readonly unknown[] = [], q: Queryable = this.pool): Promise<T[]> {
+    return (await q.query(sql, params as unknown[])).rows as T[];
+  }
+
+  private async insertSession(q: Queryable, userId: string, session: NewSession): Promise<void> {
+    await q.query('DELETE FROM sessions WHERE last_used_at <= $1', [session.now - session.idleMs]);
+    await q.query('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $4)', [
+      session.tokenHash,
+      userId,
+      new Date(session.now).toISOString(),
+      session.now,
+    ]);
+  }
+
+  async emailTaken(email: string): Promise<boolean> {
+    return (await this.rows('SELECT 1 FROM users WHERE email = $1', [email])).length > 0;
+  }
+
+  async createAccount(account: { id: string; email: string; passwordHash: string }, session: NewSession): Promise<boolean> {
+    try {
+      await this.transaction(async (q) => {
+        await q.query('INSERT INTO users (id, email, password_hash, created_at) VALUES ($1, $2, $3, $4)', [
+          account.id,
+          account.email,
+          account.passwordHash,
+          new Date(session.now).toISOString(),
+        ]);
+        await this.insertSession(q, account.id, session);
+      });
+      return true;
+    } catch (err) {
+      if (codeOf(err) === UNIQUE_VIOLATION) return false;
+      throw err;
+    }
+  }
+
+  async loginOf(email: string): Promise<{ id: string; password_hash: string } | undefined> {
+    return (await this.rows<{ id: string; password_hash: string }>('SELECT id, password_hash FROM users WHERE email = $1', [email]))[0];
+  }
+
+  async replacePasswordHash(userId: string, previous: string, next: string): Promise<void> {
+    await this.pool.query('UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [next, userId, previous]);
+  }
+
+  async createSession(userId: string, session: NewSession): Promise<boolean> {
+    try {
+      await this.transaction((q) => this.insertSession(q, userId, session));
+      return true;
+    } catch (err) {
+      // The account was deleted meanwhile.
+      if (codeOf(err) === FOREIGN_KEY_VIOLATION) return false;
+      throw err;
+    }
+  }
+
+  async sessionOf(tokenHash: string): Promise<SessionRow | undefined> {
+    const sql = `SELECT u.id, u.email, u.role, u.max_devices, s.last_used_at FROM sessions s
+      JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`;
+    return (await this.rows<SessionRow>(sql, [tokenHash]))[0];
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1', [now, tokenHash]);
+  }
+
+  async endSession(tokenHash: string): Promise<boolean> {
+    return ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
+  }
+
+  async hitLimit(key: string, now: number, windowMs: number): Promise<{ attempts: number; expiresAt: number }> {
+    await this.pool.query('DELETE FROM sign_in_attempts WHERE expires_at <= $1', [now]);
+    const [row] = await this.rows<{ attempts: number; expires_at: number }>(HIT, [key, now + windowMs, now]);
+    if (!row) throw new Error('the attempt counter gave no row');
+    return { attempts: row.attempts, expiresAt: row.expires_at };
+  }
+
+  async deleteAccount(userId: string, known: readonly DeviceRow[]): Promise<DeviceRow[]> {
+    return this.transaction(async (q) => {
+      await q.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      const rows = await this.rows<DeviceRow>('SELECT * FROM devices WHERE user_id = $1 ORDER BY seq', [userId], q);
+      await q.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await q.query('DELETE FROM devices WHERE user_id = $1', [userId]);
+      await q.query('DELETE FROM users WHERE id = $1', [userId]);
+      return rows.filter((row) => !known.some((d) => d.id === row.id));
+    });
+  }
+
+  async devicesOf(userId: string): Promise<DeviceRow[]> {
+    return this.rows<DeviceRow>('SELECT * FROM devices WHERE user_id = $1 ORDER BY seq', [userId]);
+  }
+
+  async allDevices(): Promise<DeviceRow[]> {
+    return this.rows<DeviceRow>('SELECT * FROM devices ORDER BY seq');
+  }
+
+  async deviceOf(id: string, userId: string): Promise<DeviceRow | undefined> {
+    return (await this.rows<DeviceRow>('SELECT * FROM devices WHERE id = $1 AND user_id = $2', [id, userId]))[0];
+  }
+
+  /** Next-fit from the stored cursor, as on SQLite; the cursor's row lock makes assignment one at a time. */
+  private async takeAddress(q: Queryable): Promise<number> {
+    await q.query("INSERT INTO meta (key, value) VALUES ('next_address', $1) ON CONFLICT (key) DO NOTHING", [String(POOL_FIRST)]);
+    const [cursor] = await this.rows<{ value: string }>("SELECT value FROM meta WHERE key = 'next_address' FOR UPDATE", [], q);
+    const from = cursorStart(cursor?.value);
+    const find = async (start: number): Promise<number | null> =>
+      (await this.rows<{ ip: number | null }>(FIND_FREE, [start, POOL_LAST], q))[0]?.ip ?? null;
+    const ip = (await find(from)) ?? (await find(POOL_FIRST));
+    if (ip === null) throw poolExhausted();
+    await q.query("UPDATE meta SET value = $1 WHERE key = 'next_address'", [String(nextCursor(ip))]);
+    return ip;
+  }
+
+  async insertDevice({ user, name, wgPublicKey, now }: NewDevice): Promise<DeviceRow> {
+    try {
+      return await this.transaction(async (q) => {
+        const [account] = await this.rows<{ max_devices: number }>(
+          'SELECT max_devices FROM users WHERE id = $1 FOR NO KEY UPDATE',
+          [user.id],
+          q,
+        );
+        if (!account) throw accountGone();
+        if ((await this.rows('SELECT 1 FROM devices WHERE wg_public_key = $1', [wgPublicKey], q)).length > 0) throw keyTaken();
+        const [{ count } = { count: 0 }] = await this.rows<{ count: number }>('SELECT COUNT(*) AS count FROM devices WHERE user_id = $1', [user.id], q);
+        if (count >= account.max_devices) throw limitReached(account.max_devices);
+        const ip = await this.takeAddress(q);
+        const [row] = await this.rows<DeviceRow>(
+          'INSERT INTO devices (id, user_id, name, wg_public_key, assigned_ip, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
+          [randomUUID(), user.id, name, wgPublicKey, ip, now.toISOString()],
+          q,
+        );
+        if (!row) throw new Error('the new device gave no row');
+        return row;
+      });
+    } catch (err) {
+      // Another account registered the same key at the same moment.
+      if (codeOf(err) === UNIQUE_VIOLATION) throw keyTaken();
+      throw err;
+    }
+  }
+
+  async deleteDevice(id: string, userId: string): Promise<boolean> {
+    return ((await this.pool.query('DELETE FROM devices WHERE id = $1 AND user_id = $2', [id, userId])).rowCount ?? 0) > 0;
+  }
+
+  private async settle(q: Queryable, userId: string, now: number): Promise<void> {
+    const rows = await this.rows<ConnectedRow>(
+      'SELECT id, counted_until FROM devices WHERE user_id = $1 AND is_connected = 1 FOR UPDATE',
+      [userId],
+      q,
+    );
+    for (const { id, rx, tx } of trafficSince(rows, now)) {
+      await q.query(
+        'UPDATE devices SET rx_bytes = rx_bytes + $1, tx_bytes = tx_bytes + $2, counted_until = GREATEST(COALESCE(counted_until, $3), $3) WHERE id = $4',
+        [rx, tx, now, id],
+      );
+    }
+  }
+
+  async reportStatus(
+    userId: string,
+    wgPublicKey: string,
+    connected: boolean,
+    serverName: string | null,
+    now: number,
+    simulated: boolean,
+  ): Promise<boolean> {
+    return this.transaction(async (q) => {
+      // The account first, so two reports on one account queue instead of locking devices in opposite orders.
+      await q.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
+      const found = await this.rows('SELECT id FROM devices WHERE wg_public_key = $1 AND user_id = $2', [wgPublicKey, userId], q);
+      if (found.length === 0) return false;
+      if (simulated) await this.settle(q, userId, now);
+      await q.query('UPDATE devices SET is_connected = $1, connected_server = $2, counted_until = $3 WHERE wg_public_key = $4', [
+        connected ? 1 : 0,
+        connected ? serverName : null,
+        now,
+        wgPublicKey,
+      ]);
+      return true;
+    });
+  }
+
+  async settleTraffic(userId: string, now: number): Promise<void> {
+    // Most reads find nothing connected: no transaction for those.
+    const connected = await this.rows('SELECT 1 FROM devices WHERE user_id = $1 AND is_connected = 1 LIMIT 1', [userId]);
+    if (connected.length === 0) return;
+    await this.transaction(async (q) => {
+      await q.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
+      await this.settle(q, userId, now);
+    });
+  }
+
+  private async upsertServers(q: Queryable, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): Promise<void> {
+    for (const [i, s] of servers.entries()) {
+      await q.query(UPSERT_SERVER, [
+        s.id, firstPosition + i, s.name, s.region, s.countryCode, s.city, s.publicIp, s.wgPublicKey, s.wgPort, s.dnsIp,
+        s.type, s.p2pAllowed ? 1 : 0, s.status, s.activePeers, s.loadAvg1m, s.provider, drifts ? 1 : 0,
+      ]);
+    }
+  }
+
+  async seedCatalogue(servers: readonly CatalogueServer[]): Promise<void> {
+    await this.transaction(async (q) => {
+      const claimed = await q.query(
+        "INSERT INTO meta (key, value) VALUES ('catalogue_seeded', $1) ON CONFLICT (key) DO NOTHING RETURNING key",
+        [new Date().toISOString()],
+      );
+      if (claimed.rowCount) await this.upsertServers(q, servers, 0, true);
+    });
+  }
+
+  async syncExitServers(servers: readonly CatalogueServer[]): Promise<void> {
+    await this.transaction(async (q) => {
+      await q.query('DELETE FROM servers WHERE drifts = 0 AND NOT (id = ANY($1::TEXT[]))', [servers.map((s) => s.id)]);
+      await this.upsertServers(q, servers, -servers.length, false);
+    });
+  }
+
+  async listServers(now: number): Promise<CatalogueServer[]> {
+    return presentServers(await this.rows<ServerRow>('SELECT * FROM servers ORDER BY position, id'), now);
+  }
+
+  async query(sql: string, params: readonly unknown[] = []): Promise<Row[]> {
+    return this.rows<Row>(numbered(sql), params);
+  }
+
+  async tables(): Promise<string[]> {
+    const rows = await this.rows<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+    );
+    return rows.map((r) => r.name);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,78 @@
+import type Database from 'better-sqlite3';
+
+import type { DeviceRow } from '../devices';
+import type { CatalogueServer } from '../exit_servers';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  role: string;
+  max_devices: number;
+}
+
+export interface SessionRow extends UserRow {
+  last_used_at: number;
+}
+
+export interface NewSession {
+  tokenHash: string;
+  now: number;
+  /** Sessions unused since before `now - idleMs` are dropped on the way. */
+  idleMs: number;
+}
+
+export interface NewDevice {
+  user: { id: string };
+  name: string;
+  wgPublicKey: string;
+  now: Date;
+}
+
+/**
+ * The backend's data, on SQLite or PostgreSQL; the routes do not know which. Everything that
+ * must hold across requests (the device limit, unique keys and e-mails, address assignment)
+ * is kept by the database itself inside these calls, so it also holds across instances.
+ */
+export interface Storage {
+  readonly engine: 'sqlite' | 'postgres';
+  /** The SQLite handle, for the WireGuard lab's own table; undefined on PostgreSQL. */
+  readonly sqlite: Database.Database | undefined;
+
+  emailTaken(email: string): Promise<boolean>;
+  /** The account and its first session in one step; false when the e-mail is taken. */
+  createAccount(account: { id: string; email: string; passwordHash: string }, session: NewSession): Promise<boolean>;
+  loginOf(email: string): Promise<{ id: string; password_hash: string } | undefined>;
+  /** Replaces the hash only if it is still `previous`. */
+  replacePasswordHash(userId: string, previous: string, next: string): Promise<void>;
+  /** False when the account is gone. */
+  createSession(userId: string, session: NewSession): Promise<boolean>;
+  sessionOf(tokenHash: string): Promise<SessionRow | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  endSession(tokenHash: string): Promise<boolean>;
+  /** Counts one attempt in the key's window (started anew when it has run out) and drops windows that ran out. */
+  hitLimit(key: string, now: number, windowMs: number): Promise<{ attempts: number; expiresAt: number }>;
+  /** Deletes the account, its sessions and devices; gives the devices not in `known` (registered meanwhile). */
+  deleteAccount(userId: string, known: readonly DeviceRow[]): Promise<DeviceRow[]>;
+
+  devicesOf(userId: string): Promise<DeviceRow[]>;
+  allDevices(): Promise<DeviceRow[]>;
+  deviceOf(id: string, userId: string): Promise<DeviceRow | undefined>;
+  /** Checks the key and the limit, takes an address and stores the device, atomically; refusals are HttpErrors. */
+  insertDevice(device: NewDevice): Promise<DeviceRow>;
+  deleteDevice(id: string, userId: string): Promise<boolean>;
+  /** False when the key is not one of the user's devices. `simulated`: settle the stand-in traffic first. */
+  reportStatus(userId: string, wgPublicKey: string, connected: boolean, serverName: string | null, now: number, simulated: boolean): Promise<boolean>;
+  settleTraffic(userId: string, now: number): Promise<void>;
+
+  seedCatalogue(servers: readonly CatalogueServer[]): Promise<void>;
+  syncExitServers(servers: readonly CatalogueServer[]): Promise<void>;
+  listServers(now: number): Promise<CatalogueServer[]>;
+
+  /** Tests and tools: the rows of one statement, with `?` placeholders. */
+  query(sql: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
+  /** The backend's tables, by name. */
+  tables(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
