@@ -5,7 +5,7 @@
 // add up to the 110 s that WireGuard's own timers then take to tell.
 import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
 import { exitServerDies } from '../tunnel-tests/failover_scenario';
-import { newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
+import { inClient, newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
 
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
 
@@ -17,11 +17,13 @@ export default async function failoverBench(): Promise<void> {
     return;
   }
   const lab = await startLab({ serverCount: 2 });
-  const device = newDevice(lab);
+  const device = newDevice(lab, { waitForHandshake: false });
   try {
     await signUpOn(device, lab.lab, 0);
     await device.controller.connect();
     if (device.controller.lastError) throw new Error(device.controller.lastError);
+    const ping = await inClient(lab.lab, 'ping', ['-c', '2', '-i', '0.2', '-W', '2', '10.64.0.1']);
+    if (!ping.stdout.includes('2 received')) throw new Error('no ping through the tunnel');
     const times = await exitServerDies(lab, device, 0, { progress: (line) => console.log(`  … ${line}`) });
     const rows: [string, string][] = [
       ['last handshake\'s age at the death', seconds(times.handshakeAgeAtKillMs)],

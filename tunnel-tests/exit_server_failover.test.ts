@@ -11,7 +11,8 @@ describeWithWireGuard('an exit server dies under a connected app', () => {
 
   beforeAll(async () => {
     lab = await startLab({ serverCount: 2 });
-    device = newDevice(lab);
+    // Starts complete as the phone's VPN service completes them: before any handshake.
+    device = newDevice(lab, { waitForHandshake: false });
   });
   afterAll(async () => {
     try {

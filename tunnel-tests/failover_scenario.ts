@@ -59,9 +59,14 @@ export function untilController(device: Device, done: () => boolean, withinMs: n
 
 /** Waits, reading wireguard-go's own clock, until the tunnel's last handshake is `ageMs` old; returns its age then. */
 export async function untilHandshakeAge(device: Device, ageMs: number): Promise<number> {
+  const firstBy = Date.now() + 10_000;
   for (;;) {
     const health = await device.tunnel.readHealth();
-    if (health?.lastHandshakeAtMs == null) throw new Error('the tunnel has no handshake to age');
+    if (health?.lastHandshakeAtMs == null) {
+      if (Date.now() > firstBy) throw new Error('the tunnel has no handshake to age');
+      await sleep(50);
+      continue;
+    }
     const age = Date.now() - health.lastHandshakeAtMs;
     if (age >= ageMs) return age;
     await sleep(Math.min(1000, ageMs - age));
@@ -70,7 +75,9 @@ export async function untilHandshakeAge(device: Device, ageMs: number): Promise<
 
 /**
  * With the app connected to `lab.servers[fromIndex]`, kills that exit server's
- * wireguard-go and times the app's way to another one.
+ * wireguard-go and times the app's way to another one. The device's plug-in
+ * should be made with `waitForHandshake: false`, as a phone's VPN service
+ * behaves: the app's own handshake watch then tells a silent server.
  */
 export async function exitServerDies(lab: Lab, device: Device, fromIndex: number, options: FailoverOptions = {}): Promise<FailoverTimes> {
   const { controller, tunnel } = device;

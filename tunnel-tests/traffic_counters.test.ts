@@ -1,4 +1,9 @@
+import { randomBytes } from 'node:crypto';
+
+import { LinuxTunnel } from '../src/platform/tunnel.linux';
 import { SecureKeys } from '../src/services/storage_keys';
+import { buildWgQuickConfig } from '../src/services/wireguard_config';
+import { generateKeyPair } from '../src/services/wireguard_keys';
 import { describeWithWireGuard, inClient, latestHandshake, newDevice, sh, signUpOn, startLab, type Device, type Lab } from './lab_harness';
 
 jest.setTimeout(90_000);
@@ -80,5 +85,30 @@ describeWithWireGuard('the real tunnel reports what WireGuard counts, in the exi
     const deviceSide = grows === 'rxBytes' ? 'txBytes' : 'rxBytes';
     expect((healthAfter?.[deviceSide] ?? 0) - (healthBefore?.[deviceSide] ?? 0)).toBeGreaterThanOrEqual(DATAGRAMS * SIZE);
     await controller.disconnect();
+  });
+
+  test.each([
+    ['waits for the first handshake (the default)', true],
+    ['completes once set up, as a phone\'s VPN service does', false],
+  ] as const)('towards an exit server that does not know the key, a start that %s: refused, or up with no handshake in its health', async (_name, waitForHandshake) => {
+    const server = lab.lab.servers[0];
+    if (!server) throw new Error('no lab server');
+    const keys = generateKeyPair((n) => new Uint8Array(randomBytes(n)));
+    const config = buildWgQuickConfig({ privateKey: keys.privateKey, assignedIp: '10.64.0.250', server, mtu: 1360, lanBypass: false });
+    const tunnel = new LinuxTunnel(lab.lab.clientNamespace, { waitForHandshake, handshakeTimeoutMs: 1000 });
+    await tunnel.initialize('wg0');
+    const start = tunnel.start(`${server.publicIp}:${server.wgPort}`, config, '');
+    try {
+      if (waitForHandshake) {
+        await expect(start).rejects.toThrow(/No handshake/);
+        expect(await tunnel.running()).toBeNull();
+      } else {
+        await start;
+        expect((await tunnel.running())?.serverAddress).toBe(`${server.publicIp}:${server.wgPort}`);
+        expect(await tunnel.readHealth()).toEqual({ lastHandshakeAtMs: null, rxBytes: 0, txBytes: expect.any(Number) });
+      }
+    } finally {
+      await tunnel.stop();
+    }
   });
 });

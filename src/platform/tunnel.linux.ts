@@ -19,6 +19,13 @@ import { parseWgQuickConfig, type WgQuickConfig } from '../services/wireguard_co
 import { ListenerSet } from './listener_set';
 
 export interface LinuxTunnelOptions {
+  /**
+   * Whether a start completes only after the first handshake (the default:
+   * proof that the exit server answers). False completes once the tunnel is
+   * set up, as the OS VPN service on a phone does, and leaves telling a silent
+   * exit server to whoever reads `readHealth`.
+   */
+  waitForHandshake?: boolean;
   /** How long to wait for the first handshake before giving up. */
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
@@ -216,6 +223,7 @@ export class LinuxTunnel implements TunnelPlugin {
   /** Everything wg-quick handed to resolvconf, oldest first. */
   readonly resolvconfCalls: ResolvconfCall[] = [];
 
+  private readonly waitsForHandshake: boolean;
   private readonly handshakeTimeoutMs: number;
   private readonly pollIntervalMs: number;
   private readonly listeners = new ListenerSet<TunnelStage>();
@@ -227,6 +235,7 @@ export class LinuxTunnel implements TunnelPlugin {
     readonly namespace: string,
     options: LinuxTunnelOptions = {},
   ) {
+    this.waitsForHandshake = options.waitForHandshake ?? true;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 5000;
     this.pollIntervalMs = options.pollIntervalMs ?? 1;
   }
@@ -346,7 +355,7 @@ export class LinuxTunnel implements TunnelPlugin {
         uapiLine('persistent_keepalive_interval', config.peer.persistentKeepalive),
       ]);
       await this.recordResolvconf(made);
-      await this.waitForHandshake(interfaceName);
+      if (this.waitsForHandshake) await this.waitForHandshake(interfaceName);
       made.up = true;
     } catch (error) {
       this.active = null;
