@@ -9,6 +9,8 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
+import { startServer } from '../server/src/server';
+
 const root = path.join(__dirname, '..');
 const CONCURRENCY = 32;
 const SECONDS = 3;
@@ -105,7 +107,7 @@ async function measure(dbs: readonly string[]): Promise<Record<string, number>> 
 function postgresDatabase(): { url: string; done(): void } | { reason: string } {
   const given = process.env.PELAGOR_BENCH_PG_URL ?? process.env.PELAGOR_TEST_PG_URL;
   if (given) return { url: given, done: () => undefined };
-  const started = spawnSync('bash', [path.join(root, 'scripts', 'pg_cluster.sh'), 'start'], { encoding: 'utf8' });
+  const started = spawnSync('bash', [path.join(root, 'scripts', 'pg_cluster.sh'), 'start', String(process.pid)], { encoding: 'utf8' });
   const dir = /^PG_DIR=(.*)$/m.exec(started.stdout)?.[1];
   const url = /^PG_URL=(.*)$/m.exec(started.stdout)?.[1];
   if (started.status !== 0 || !dir || !url) {
@@ -126,10 +128,37 @@ async function freshSchema(url: string): Promise<string> {
   return withPath.toString();
 }
 
+/** Sign-in attempts per second with `windows` live rate-limit windows already stored: the clean-up must not grow with them. */
+async function signInRate(windows: number): Promise<number> {
+  const limit = { max: 1_000_000, windowMs: 60_000 };
+  const server = await startServer({ dbPath: ':memory:', quiet: true, port: 0, rateLimit: limit, accountRateLimit: limit, passwordCost: { N: 1024, r: 8, p: 1 } });
+  try {
+    await server.storage.query(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO sign_in_attempts SELECT 'address:fill-' || i, 1, ? FROM n",
+      [windows, Date.now() + 3_600_000],
+    );
+    const attempts = 2_000;
+    const started = performance.now();
+    for (let i = 0; i < attempts; i++) {
+      await fetch(`${server.url}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: `nobody-${i}@pelagor.test`, password: 'not a password' }),
+      }).then((answer) => answer.arrayBuffer());
+    }
+    return attempts / ((performance.now() - started) / 1000);
+  } finally {
+    await server.close();
+  }
+}
+
 const rate = (n: number): string => `${Math.round(n).toLocaleString('en-US')} /s`;
 
 export default async function backendBench(): Promise<void> {
   console.log(`backend: signed-in requests per second, ${CONCURRENCY} at once, ${SECONDS} s each`);
+  const few = await signInRate(1_000);
+  const many = await signInRate(20_000);
+  console.log(`  sign-in attempts with 20,000 vs 1,000 stored limit windows: ${(many / few).toFixed(2)}× (${rate(many)} vs ${rate(few)})`);
   const dir = mkdtempSync(path.join(tmpdir(), 'pelagor-bench-'));
   try {
     const sqlite = await measure([path.join(dir, 'bench.db')]);

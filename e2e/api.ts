@@ -70,3 +70,11 @@ export function expectedNames(servers: readonly CatalogueServer[], filter: strin
     .filter((s) => q === '' || [s.name, s.city, s.countryCode, s.region].some((f) => f.toLowerCase().includes(q)))
     .map((s) => s.name);
 }
+
+/** Deletes an account as another phone would, through its own session. */
+export async function deleteAccountOf(url: string, email: string, password: string): Promise<number> {
+  const token = await tokenFor(url, email, password);
+  // The answer has no body to read.
+  const res = await fetch(new URL('api/v1/auth/account', url), { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+  return res.status;
+}

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer } from '../server/src/server';
+import { emulateTextScale } from './text_layout';
 
 export const projectRoot = path.resolve(__dirname, '..');
 export const webRoot = path.join(projectRoot, 'dist', 'web');
@@ -88,11 +89,18 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+export interface SessionOptions {
+  /** The window; a phone's by default. */
+  viewport?: { width: number; height: number };
+  /** The system's text size, 1 for 100 %. */
+  textScale?: number;
+}
+
 /** The web build served by the real backend (fresh in-memory database) and one headless chromium. */
 export interface Harness {
   readonly url: string;
   readonly browser: Browser;
-  newSession(): Promise<AppSession>;
+  newSession(options?: SessionOptions): Promise<AppSession>;
   /** Closes every session still open and gives the uncaught page errors they saw. */
   closeSessions(): Promise<string[]>;
   stop(): Promise<void>;
@@ -128,8 +136,9 @@ export async function startHarness(): Promise<Harness> {
   return {
     url,
     browser,
-    async newSession() {
-      const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
+    async newSession(options: SessionOptions = {}) {
+      const context = await browser.newContext({ viewport: options.viewport ?? phoneViewport, colorScheme: 'light', locale: 'en-US' });
+      await emulateTextScale(context, options.textScale ?? 1);
       // A step that cannot happen should fail in seconds, not after Playwright's 30.
       context.setDefaultTimeout(15_000);
       const page = await context.newPage();

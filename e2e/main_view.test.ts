@@ -1,4 +1,4 @@
-import { catalogue, devicesOf, expectedNames, login, type CatalogueServer } from './api';
+import { catalogue, deleteAccountOf, devicesOf, expectedNames, login, type CatalogueServer } from './api';
 import { describeInBrowser, eventually, startHarness, type AppSession, type Harness } from './harness';
 import { AccountPage } from './pages/account_page';
 import { ConnectPage } from './pages/connect_page';
@@ -281,14 +281,20 @@ describeInBrowser('signed-in app in the browser', () => {
     expect(after[0]?.isConnected).toBe(true);
   });
 
-  test('revoking the only device empties the list', async () => {
+  test('revoking this device, the only one, asks once more, then empties the list', async () => {
     const app = await signedUp('revoke');
     await connectAndWait(app);
     await app.connect.tapPower();
     await app.connect.expectStatus('NOT CONNECTED');
     await app.tabs.open('Account');
-    await eventually(async () => expect(await app.account.devices()).toHaveLength(1));
-    await app.account.revoke('WEB App');
+    await eventually(async () => expect(await app.account.devices()).toEqual([expect.objectContaining({ name: 'WEB App', thisDevice: true })]));
+    await app.account.tapRevokeThisDevice('WEB App');
+    await app.account.screenshot('account-revoke-this-device');
+    await app.account.button('Cancel').click();
+    await app.account.revokeThisDialog.waitFor({ state: 'detached' });
+    expect(await devicesOf(harness.url, app.email, password)).toHaveLength(1);
+    await app.account.tapRevokeThisDevice('WEB App');
+    await app.account.confirmRevokeThisDevice();
     await app.account.expectText(noDevicesText);
     expect(await app.account.deviceCount()).toBe('0 / 2');
     expect(await devicesOf(harness.url, app.email, password)).toEqual([]);
@@ -323,6 +329,29 @@ describeInBrowser('signed-in app in the browser', () => {
     await signIn.signIn(app.email, password);
     await signIn.expectMessage('Invalid email or password.');
     expect(await signIn.isShown()).toBe(true);
+  });
+
+  test('a reload while connected: the preview tunnel is gone with the page, so Connect and the device both say not connected', async () => {
+    const app = await signedUp('reload');
+    await connectAndWait(app);
+    await eventually(async () => expect((await devicesOf(harness.url, app.email, password))[0]?.isConnected).toBe(true));
+    await app.session.page.reload();
+    await app.tabs.waitUntilSelected('Connect');
+    await app.connect.expectStatus('NOT CONNECTED');
+    await eventually(async () => expect((await devicesOf(harness.url, app.email, password))[0]?.isConnected).toBe(false));
+    await app.tabs.open('Account');
+    await eventually(async () => expect((await app.account.devices())[0]?.badge).toBe('OFFLINE'));
+  });
+
+  test('the account deleted from another phone: after a reload the sign-in screen says the session ended', async () => {
+    const app = await signedUp('ended');
+    expect(await deleteAccountOf(harness.url, app.email, password)).toBeLessThan(300);
+    await app.session.page.reload();
+    await app.signIn.waitUntilShown();
+    await app.signIn.expectMessage('Your session has ended. Please sign in again.');
+    await app.signIn.screenshot('sign-in-session-ended');
+    await app.session.page.setViewportSize({ width: 360, height: 780 });
+    await app.signIn.screenshot('sign-in-session-ended-360');
   });
 });
 

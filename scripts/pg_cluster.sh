@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster for the tests, in a temporary folder, on a loopback port.
-#   scripts/pg_cluster.sh start        prints PG_DIR=<folder> and PG_URL=<postgres://...> (eval them)
+#   scripts/pg_cluster.sh start [pid]  prints PG_DIR=<folder> and PG_URL=<postgres://...> (eval them);
+#                                      with a pid, the cluster belongs to that process (see below)
 #   scripts/pg_cluster.sh stop <dir>   stops that cluster and removes its folder
+# A run killed before it could stop its cluster (kill -9) leaves it behind; each start removes
+# the clusters whose owning process is gone (only those that name one).
 # Postgres refuses to run as root, so as root the server runs as Debian's "postgres" user.
 set -euo pipefail
 
@@ -21,9 +24,20 @@ free_port() {
   node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
 }
 
+sweep_orphans() {
+  local old owner
+  for old in "${TMPDIR:-/tmp}"/pelagor-pg.*; do
+    [ -f "$old/owner" ] || continue
+    owner=$(cat "$old/owner")
+    case $owner in '' | *[!0-9]*) continue ;; esac
+    kill -0 "$owner" 2>/dev/null || stop "$old"
+  done
+}
+
 start() {
-  local bin dir port password
+  local bin dir port password owner=${1:-}
   bin=$(bin_dir)
+  sweep_orphans
   if [ "$(id -u)" -eq 0 ] && ! id postgres >/dev/null 2>&1; then
     echo "pg_cluster: running as root needs the 'postgres' user (Debian's postgresql package makes it)" >&2
     exit 1
@@ -47,6 +61,7 @@ start() {
     exit 1
   fi
   echo "$port" >"$dir/port"
+  case $owner in '' | *[!0-9]*) ;; *) echo "$owner" >"$dir/owner" ;; esac
   PGPASSWORD=$password "$bin/createdb" -h 127.0.0.1 -p "$port" -U pelagor pelagor_test
   echo "PG_DIR=$dir"
   echo "PG_URL=postgres://pelagor:$password@127.0.0.1:$port/pelagor_test"
@@ -61,7 +76,7 @@ stop() {
 }
 
 case ${1:-} in
-  start) start ;;
+  start) start "${2:-}" ;;
   stop) stop "${2:-}" ;;
-  *) echo "usage: $0 start | stop <dir>" >&2; exit 2 ;;
+  *) echo "usage: $0 start [owner pid] | stop <dir>" >&2; exit 2 ;;
 esac

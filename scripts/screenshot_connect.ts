@@ -30,6 +30,8 @@ async function main(): Promise<void> {
     await shot.waitForFunction(() => /^00:00:0[4-9]$/.test(document.body.innerText.match(/\d\d:\d\d:\d\d/)?.[0] ?? ''), undefined, {
       timeout: 20_000,
     });
+    // The flags are drawn from a web font; wait until it has loaded.
+    await shot.evaluate(() => document.fonts.ready.then(() => undefined));
     mkdirSync(path.dirname(output), { recursive: true });
     await shot.screenshot({ path: output });
     await sharp.close();

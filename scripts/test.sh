@@ -25,7 +25,7 @@ trap 'stop_pg; exit 130' INT TERM
 
 mkdir -p .cache
 if [ -z "${PELAGOR_TEST_PG_URL:-}" ]; then
-  if pg_out=$(bash scripts/pg_cluster.sh start 2>.cache/pg_cluster.log); then
+  if pg_out=$(bash scripts/pg_cluster.sh start "$$" 2>.cache/pg_cluster.log); then
     pg_dir=$(sed -n 's/^PG_DIR=//p' <<<"$pg_out")
     PELAGOR_TEST_PG_URL=$(sed -n 's/^PG_URL=//p' <<<"$pg_out")
     export PELAGOR_TEST_PG_URL

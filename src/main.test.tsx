@@ -87,6 +87,26 @@ describe('root view', () => {
     expect(signInForm()).toBeOnTheScreen();
   });
 
+  test('a start the backend cannot answer keeps the session: the main view with the error; a session the backend ends shows the form with the reason', async () => {
+    const first = await backend.signedIn();
+    const store = first.platform.secureStorage as MemorySecureStore;
+    // Offline at start: the backend's address answers nothing.
+    const offline = backend.controller({ secureStorage: store, apiBaseUrl: 'http://127.0.0.1:9' });
+    renderApp(offline.controller);
+    await waitFor(() => expect(mainView()).toBeOnTheScreen());
+    expect(signInForm()).toBeNull();
+    expect(screen.getByRole('alert')).toBeOnTheScreen();
+    screen.unmount();
+
+    // The session is deleted at the backend (the account removed from another phone).
+    await first.controller.deleteAccount().catch(() => undefined);
+    const { controller } = backend.controller({ secureStorage: store });
+    await store.write('korvane_jwt_token', 'ended.session.token');
+    renderApp(controller);
+    await waitFor(() => expect(signInForm()).toBeOnTheScreen());
+    expect(screen.getByText('Your session has ended. Please sign in again.')).toBeOnTheScreen();
+  });
+
   test('the controller is disposed with the root view', async () => {
     const { controller } = backend.controller();
     const view = renderApp(controller);

@@ -34,8 +34,9 @@ interface Props {
 
 /**
  * The root view: owns the app's one controller for its whole life and shows a
- * progress indicator, the sign-in screen or the main view, by `isReady` and
- * `profile` alone, rebuilt at every notification of the controller.
+ * progress indicator, the sign-in screen or the main view, by `isReady`,
+ * `profile` and `sessionPending` (a kept session not yet answered), rebuilt
+ * at every notification of the controller.
  */
 export default function KorvaneApp({ createController = createAppController, metrics }: Props) {
   const [controller] = useState(createController);
@@ -59,21 +60,30 @@ export default function KorvaneApp({ createController = createAppController, met
         <ActivityIndicator size="large" color={palette.green} accessibilityLabel="Loading" />
       </View>
     );
-  } else if (controller.profile === null) {
+  } else if (controller.profile === null && !controller.sessionPending) {
     content = <AuthScreen controller={controller} />;
   } else {
     content = <MainShell controller={controller} />;
   }
 
   return (
-    <AppProviders metrics={metrics}>
-      <StatusBar style="light" />
-      <View style={styles.root}>{content}</View>
-    </AppProviders>
+    <View style={styles.window}>
+      <View style={styles.phone}>
+        <AppProviders metrics={metrics}>
+          <StatusBar style="light" />
+          <View style={styles.root}>{content}</View>
+        </AppProviders>
+      </View>
+    </View>
   );
 }
 
+/** The widest the app grows: on a desktop window it stays a phone's column, centred. */
+export const MAX_APP_WIDTH = 480;
+
 const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: palette.background, alignItems: 'center' },
+  phone: { flex: 1, width: '100%', maxWidth: MAX_APP_WIDTH, overflow: 'hidden' },
   root: { flex: 1, backgroundColor: palette.background },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
 });

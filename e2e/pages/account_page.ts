@@ -13,7 +13,11 @@ export interface DeviceCard {
   badge: 'VPN ON' | 'OFFLINE' | string;
   /** "[server • ]10.64.x.y/32 • 1.2 KB" */
   addressLine: string;
+  /** Marked as the device the app runs on. */
+  thisDevice: boolean;
 }
+
+export const thisDeviceText = 'This device';
 
 const addressLinePattern = /\/32 • /;
 /** A line that is only icon-font glyphs (private use area). */
@@ -30,8 +34,9 @@ export class AccountPage extends BasePage {
     return (await this.text(/^\d+ \/ \d+$/).first().innerText({ timeout: stepTimeoutMs })).trim();
   }
 
+  /** The address on the account card, read out whole (it is drawn in parts that wrap before the "@"). */
   async expectEmail(email: string, timeout = stepTimeoutMs): Promise<void> {
-    await this.expectText(email, timeout);
+    await this.page.getByLabel(email, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
   }
 
   private get revokeButtons(): Locator {
@@ -52,16 +57,33 @@ export class AccountPage extends BasePage {
       const lineAt = lines.findIndex((l) => addressLinePattern.test(l));
       const badge = lines.find((l) => l === 'VPN ON' || l === 'OFFLINE') ?? '';
       cards.push({
-        name: lines.find((l) => l !== badge && !addressLinePattern.test(l)) ?? '',
+        name: lines.find((l) => l !== badge && l !== thisDeviceText && !addressLinePattern.test(l)) ?? '',
         badge,
         addressLine: lines[lineAt] ?? '',
+        thisDevice: lines.includes(thisDeviceText),
       });
     }
     return cards;
   }
 
+  /** Revokes another device: at once. */
   async revoke(deviceName: string): Promise<void> {
     await this.page.getByRole('button', { name: `Revoke device ${deviceName}`, exact: true }).click();
+  }
+
+  /** Taps revoke on this device's card, which first asks again. */
+  async tapRevokeThisDevice(deviceName: string): Promise<void> {
+    await this.page.getByRole('button', { name: `Revoke device ${deviceName} (this device)`, exact: true }).click();
+    await this.revokeThisDialog.waitFor({ state: 'visible', timeout: stepTimeoutMs });
+  }
+
+  get revokeThisDialog(): Locator {
+    return this.page.getByRole('heading', { name: 'Revoke this device?', exact: true });
+  }
+
+  async confirmRevokeThisDevice(): Promise<void> {
+    await this.button('Revoke').click();
+    await this.revokeThisDialog.waitFor({ state: 'detached', timeout: stepTimeoutMs });
   }
 
   settingSwitch(title: SettingSwitch): Locator {

@@ -33,6 +33,8 @@ export abstract class BasePage {
   /** Saves the window for a person to look at, once short transitions (tab switch, fades) are over. */
   async screenshot(name: string): Promise<void> {
     await this.page.waitForTimeout(300);
+    // The flags come from a web font: draw them, not the boxes shown while it loads.
+    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
     await saveScreen(this.page, name);
   }
 }

@@ -1,3 +1,5 @@
+import { Client } from 'pg';
+
 import type { RunningServer } from '../src/server';
 import { POSTGRES } from './engines';
 import { call, count, PASSWORD, signUp, start, uniqueEmail, wgKey } from './helpers';
@@ -6,11 +8,24 @@ import { call, count, PASSWORD, signUp, start, uniqueEmail, wgKey } from './help
 
 const onPostgres = POSTGRES ? describe : describe.skip;
 
+/**
+ * Sessions waiting, directly or in the row lock's queue, on the asking one. From pg_locks, not
+ * pg_stat_activity: the latter is a snapshot frozen for the asker's whole transaction.
+ */
+const QUEUED_BEHIND_ME = `
+WITH RECURSIVE queued(pid) AS (
+  SELECT pid FROM pg_locks WHERE NOT granted AND pg_backend_pid() = ANY(pg_blocking_pids(pid))
+  UNION
+  SELECT l.pid FROM pg_locks l JOIN queued q ON q.pid = ANY(pg_blocking_pids(l.pid)) WHERE NOT l.granted
+)
+SELECT COUNT(DISTINCT pid) AS n FROM queued`;
+
 onPostgres('two instances on one PostgreSQL database', () => {
   let a: RunningServer;
   let b: RunningServer;
+  let database: string;
   beforeAll(async () => {
-    const database = await (POSTGRES?.fresh() ?? Promise.reject(new Error('no PostgreSQL')));
+    database = await (POSTGRES?.fresh() ?? Promise.reject(new Error('no PostgreSQL')));
     const options = { dbPath: database, accountRateLimit: { max: 3, windowMs: 60_000 } };
     // Both start at once: the migrations and the catalogue seed must not collide either.
     [a, b] = await Promise.all([start(options), start(options)]);
@@ -42,6 +57,32 @@ onPostgres('two instances on one PostgreSQL database', () => {
     expect(given).toHaveLength(8);
     expect(new Set(given).size).toBe(8);
     expect((await call(b, 'GET', '/api/v1/devices', { token: owner.token })).body.devices).toHaveLength(2);
+  });
+
+  test('one key registered by two accounts at once through both goes to one of them', async () => {
+    const [first, second] = await Promise.all([signUp(a), signUp(b)]);
+    await register(a, first.token); // the pool's cursor row exists from here on
+    const key = wgKey();
+    // Holding the cursor's lock lets both registrations pass the key check and queue behind it.
+    const holder = new Client({ connectionString: database });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query("SELECT value FROM meta WHERE key = 'next_address' FOR UPDATE");
+      const answers = Promise.all(
+        [[a, first], [b, second]].map(([server, account]) =>
+          call(server as RunningServer, 'POST', '/api/v1/devices', { token: (account as { token: string }).token, body: { name: 'Phone', wgPublicKey: key } }),
+        ),
+      );
+      const waiting = async (): Promise<number> =>
+        Number((await holder.query(QUEUED_BEHIND_ME)).rows[0]?.n);
+      while ((await waiting()) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      await holder.query('COMMIT');
+      expect((await answers).map((x) => x.status).sort()).toEqual([201, 409]);
+    } finally {
+      await holder.end();
+    }
+    expect(await count(a, 'devices', 'wg_public_key = ?', [key])).toBe(1);
   });
 
   test('concurrent sign-ups for one e-mail through both make one account', async () => {

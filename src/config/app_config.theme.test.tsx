@@ -3,7 +3,7 @@ import { Appearance } from 'react-native';
 
 import { AppTextField } from '../screens/app_text_field';
 import { AppProviders } from '../screens/app_providers';
-import { eventually, TEST_METRICS } from '../screens/testing/render';
+import { TEST_METRICS } from '../screens/testing/render';
 import { buildAppTheme } from './app_config';
 
 describe('buildAppTheme', () => {
@@ -18,6 +18,7 @@ describe('buildAppTheme', () => {
     ['surface', '#0E1624'],
     ['onSurface', '#FFFFFF'],
     ['onBackground', '#F8FAFC'],
+    ['backdrop', 'rgba(0, 0, 0, 0.6)'],
   ] as const)('%s is %s', (role, colour) => {
     expect(buildAppTheme().colors[role]).toBe(colour);
   });
@@ -39,8 +40,10 @@ describe('text fields', () => {
       </AppProviders>,
     );
     const field = screen.getByLabelText('Email address');
-    // Paper fades the hint in after mounting.
-    await eventually(() => expect(screen.getByLabelText('Email address')).toHaveProp('placeholderTextColor', '#64748B'));
+    // The field draws its hint itself (it wraps rather than being cut), in slate light enough to read.
+    expect(screen.getByTestId('text-field-hint', { includeHiddenElements: true })).toHaveStyle({ color: '#8090A6' });
+    expect(screen.getByTestId('text-field-hint', { includeHiddenElements: true })).toHaveTextContent('Email address');
+    expect(field).toHaveProp('placeholder', 'Email address');
     const outline = () => screen.getByTestId('text-input-outline');
     expect(outline()).toHaveStyle({ borderWidth: 1, borderColor: '#1F2D42', borderRadius: 14, backgroundColor: '#060B14' });
     fireEvent(field, 'focus');

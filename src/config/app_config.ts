@@ -93,7 +93,7 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
 /** Text-field look shared by every input of the app. */
 export const textFieldStyle = {
   fill: palette.background,
-  placeholder: palette.slate,
+  placeholder: palette.slateText,
   paddingHorizontal: 16,
   paddingVertical: 14,
   radius: 14,
@@ -122,6 +122,8 @@ export function buildAppTheme(): MD3Theme {
       onSurface: palette.white,
       onBackground: palette.text,
       outline: textFieldStyle.outline,
+      // Dialogs dim the dark page (Paper's own scrim is a light grey that brightens it).
+      backdrop: 'rgba(0, 0, 0, 0.6)',
     },
   };
 }

@@ -200,7 +200,9 @@ export class VpnDevice implements VpnDeviceFields {
   readonly wgPublicKey: string;
   /** Tunnel address given by the backend, used as a /32. */
   readonly assignedIp: string;
+  /** Bytes the exit server received from the device: what it uploaded ("Uploaded"). */
   readonly rxBytes: number;
+  /** Bytes the exit server sent to the device: what it downloaded ("Downloaded"). */
   readonly txBytes: number;
   readonly isConnected: boolean;
   /** Name of the server the device is on, or null. */
@@ -244,6 +246,11 @@ export interface UserProfileFields {
 export class UserProfile implements UserProfileFields {
   readonly email: string;
   readonly maxDevices: number;
+  /**
+   * The account's counters, as its exit servers count them (like a device's): `rxBytes` is
+   * what they received from the account's devices ("Uploaded"), `txBytes` what they sent
+   * to them ("Downloaded").
+   */
   readonly rxBytes: number;
   readonly txBytes: number;
 

@@ -11,6 +11,7 @@ export class MemorySecureStore implements SecureStorage {
   private readonly values = new Map<string, string>();
   private readonly pending: Record<Operation, Error[]> = { read: [], write: [], delete: [] };
   private readonly sticky: Partial<Record<Operation, Error>> = {};
+  private readonly keyedWriteFailures = new Map<string, Error>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -23,6 +24,11 @@ export class MemorySecureStore implements SecureStorage {
 
   async write(key: string, value: string): Promise<void> {
     this.throwIfFailing('write');
+    const keyed = this.keyedWriteFailures.get(key);
+    if (keyed) {
+      this.keyedWriteFailures.delete(key);
+      throw keyed;
+    }
     this.values.set(key, value);
   }
 
@@ -41,7 +47,13 @@ export class MemorySecureStore implements SecureStorage {
     this.sticky[operation] = error;
   }
 
+  /** The next write of `key` rejects with `error` (a write that fails between two others). */
+  failNextWriteOf(key: string, error: Error): void {
+    this.keyedWriteFailures.set(key, error);
+  }
+
   restore(): void {
+    this.keyedWriteFailures.clear();
     for (const op of Object.keys(this.pending) as Operation[]) this.pending[op].length = 0;
     delete this.sticky.read;
     delete this.sticky.write;

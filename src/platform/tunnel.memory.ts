@@ -28,6 +28,13 @@ export class FakeTunnel implements TunnelPlugin {
   runningServerAddress: string | null = null;
   /** What `readHealth` reports while a tunnel is up; a test moves it to simulate a dead exit server. */
   health: TunnelHealth = { lastHandshakeAtMs: null, rxBytes: 0, txBytes: 0 };
+  /**
+   * Server addresses whose exit server does not answer: no handshake completes
+   * there. Elsewhere WireGuard's rekey every two minutes is simulated.
+   */
+  readonly silentEndpoints = new Set<string>();
+  /** How often a live peer completes a handshake (WireGuard rekeys every two minutes). */
+  rekeyEveryMs = 120_000;
 
   private readonly listeners = new ListenerSet<TunnelStage>();
   private readonly held = new Set<TunnelOperation>();
@@ -43,7 +50,7 @@ export class FakeTunnel implements TunnelPlugin {
     await this.run('start');
     this.runningConfig = config;
     this.runningServerAddress = serverAddress;
-    this.health = { lastHandshakeAtMs: Date.now(), rxBytes: 0, txBytes: 0 };
+    this.health = { lastHandshakeAtMs: this.silentEndpoints.has(serverAddress) ? null : Date.now(), rxBytes: 0, txBytes: 0 };
   }
 
   async stop(): Promise<void> {
@@ -59,7 +66,13 @@ export class FakeTunnel implements TunnelPlugin {
   }
 
   async readHealth(): Promise<TunnelHealth | null> {
-    return this.runningConfig === null ? null : { ...this.health };
+    if (this.runningConfig === null || this.runningServerAddress === null) return null;
+    const last = this.health.lastHandshakeAtMs;
+    const every = this.rekeyEveryMs;
+    if (!this.silentEndpoints.has(this.runningServerAddress) && last !== null && Date.now() - last >= every) {
+      this.health = { ...this.health, lastHandshakeAtMs: Date.now() - ((Date.now() - last) % every) };
+    }
+    return { ...this.health };
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

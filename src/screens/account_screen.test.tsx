@@ -6,6 +6,7 @@ import { VpnDevice } from '../models/models';
 import type { MemoryPlatform } from '../platform/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { AccountScreen, deviceAddressLine } from './account_screen';
+import { emailParts } from './email_text';
 import { TestBackend } from './testing/backend';
 import { eventually, pullToRefresh, refreshColours, renderScreen } from './testing/render';
 
@@ -67,7 +68,9 @@ describe('fixed texts', () => {
 
 describe('account and devices', () => {
   test('no devices: the hint card and a count of 0 / maxDevices', () => {
-    expect(screen.getByText(session.email)).toBeOnTheScreen();
+    // Read out whole; drawn in two parts so a line breaks before the "@".
+    const address = screen.getByLabelText(session.email);
+    expect(within(address).getAllByText(/./).map((t) => t.props.children as string)).toEqual(emailParts(session.email));
     expect(screen.getByText('REGISTERED DEVICES')).toBeOnTheScreen();
     expect(screen.getByText('0 / 2')).toBeOnTheScreen();
     expect(
@@ -101,6 +104,50 @@ describe('account and devices', () => {
     expect(revoke).toHaveBeenCalledWith(id);
     await eventually(() => expect(screen.queryByText('Old phone')).toBeNull());
     expect(screen.getByText('0 / 2')).toBeOnTheScreen();
+  });
+});
+
+describe('this device among the devices', () => {
+  /** This phone registered by a connect, plus another device of the same name. */
+  const twoOfAName = async (otherIp: string) => {
+    const { controller } = session;
+    await act(() => controller.connect());
+    await act(() => controller.disconnect());
+    const own = controller.devices.find((d) => d.wgPublicKey === controller.thisDevicePublicKey);
+    if (!own) throw new Error('connect registered no device');
+    const otherId = backend.insertDevice(session.email, { name: own.name, ip: otherIp });
+    await act(() => controller.refreshAll());
+    return { own, otherId };
+  };
+
+  test('only the card holding this phone\'s key says "This device"', async () => {
+    const { own, otherId } = await twoOfAName('10.64.1.9');
+    expect(within(screen.getByTestId(`device-${own.id}`)).getByText('This device')).toBeOnTheScreen();
+    expect(within(screen.getByTestId(`device-${otherId}`)).queryByText('This device')).toBeNull();
+    expect(screen.getAllByText('This device')).toHaveLength(1);
+  });
+
+  test('another device is revoked at once; this one only after a second "Revoke"', async () => {
+    const { own, otherId } = await twoOfAName('10.64.1.10');
+    const revoke = jest.spyOn(session.controller, 'revokeDevice');
+    fireEvent.press(screen.getByRole('button', { name: `Revoke device ${own.name}` }));
+    expect(revoke).toHaveBeenCalledWith(otherId);
+    await eventually(() => expect(screen.queryByTestId(`device-${otherId}`)).toBeNull());
+
+    const thisOne = () => screen.getByRole('button', { name: `Revoke device ${own.name} (this device)` });
+    fireEvent.press(thisOne());
+    expect(await screen.findByRole('header', { name: 'Revoke this device?' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await eventually(() => expect(screen.queryByRole('header', { name: 'Revoke this device?' })).toBeNull());
+    fireEvent.press(thisOne());
+    fireEvent.press(await screen.findByLabelText('Close modal'));
+    await eventually(() => expect(screen.queryByRole('header', { name: 'Revoke this device?' })).toBeNull());
+    expect(revoke).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(thisOne());
+    fireEvent.press(await screen.findByRole('button', { name: 'Revoke' }));
+    expect(revoke).toHaveBeenLastCalledWith(own.id);
+    await eventually(() => expect(screen.getByText('0 / 2')).toBeOnTheScreen());
   });
 });
 

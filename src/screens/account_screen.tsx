@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
-import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Snackbar, Switch, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
 import { failureText, useMountedRef, usePullToRefresh } from './controller_hooks';
 import { DropDown } from './drop_down';
+import { EmailText } from './email_text';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from './palette';
 
@@ -18,6 +19,10 @@ export const MTU_CHOICES = [
 ] as const;
 
 const SNACK_MS = 4000;
+/** Room kept below the last control while a snack bar shows, until the bar has measured itself. */
+export const SNACK_ROOM = 76;
+/** The list's gap between its children, which the room's own height need not repeat. */
+const LIST_GAP = 16;
 
 interface Props {
   controller: VpnController;
@@ -37,11 +42,47 @@ export function AccountScreen({ controller }: Props) {
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
   const [snack, setSnack] = useState<string | null>(null);
+  const [snackRoom, setSnackRoom] = useState(SNACK_ROOM);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const answerDeleteDialog = useRef<((answer: boolean) => void) | null>(null);
+  const [revokeThisOpen, setRevokeThisOpen] = useState<VpnDevice | null>(null);
+  const scroll = useRef<ScrollView>(null);
+  const nearEnd = useRef(false);
+  const followEnd = useRef(false);
 
   const showSnack = (text: string) => {
-    if (mounted.current) setSnack(text);
+    if (!mounted.current) return;
+    // Seen from the end of the list, the last controls (Sign Out, Delete Account) move up
+    // above the snack bar as soon as the room for it is laid out.
+    followEnd.current = nearEnd.current;
+    setSnack(text);
+  };
+
+  // Again when the bar's own size (long text, large type) changes the room.
+  const onSnackRoomLaidOut = () => {
+    if (followEnd.current) scroll.current?.scrollToEnd({ animated: true });
+  };
+
+  const hideSnack = () => {
+    followEnd.current = false;
+    setSnack(null);
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    nearEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - SNACK_ROOM - 28;
+  };
+
+  const revoke = (device: VpnDevice, isThisDevice: boolean) => {
+    // Revoking this phone's own key cuts its tunnel: ask once more first.
+    if (isThisDevice) setRevokeThisOpen(device);
+    else void controller.revokeDevice(device.id);
+  };
+
+  const closeRevokeThis = (answer: boolean) => {
+    const device = revokeThisOpen;
+    setRevokeThisOpen(null);
+    if (answer && device) void controller.revokeDevice(device.id);
   };
 
   const closeDeleteDialog = (answer: boolean) => {
@@ -85,6 +126,7 @@ export function AccountScreen({ controller }: Props) {
 
   const profile = controller.profile;
   const devices = controller.devices;
+  const ownKey = controller.thisDevicePublicKey;
   const mtu = controller.customMtu;
   const mtuLabel = MTU_CHOICES.find((c) => c.value === mtu)?.label ?? String(mtu);
 
@@ -92,6 +134,9 @@ export function AccountScreen({ controller }: Props) {
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <ScrollView
         testID="account-scroll"
+        ref={scroll}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
         contentContainerStyle={styles.content}
         refreshControl={
           <RefreshControl
@@ -110,9 +155,7 @@ export function AccountScreen({ controller }: Props) {
           <View style={styles.avatar}>
             <MaterialCommunityIcons name="account" size={28} color={palette.green} aria-hidden />
           </View>
-          <Text style={styles.email}>
-            {profile?.email ?? ''}
-          </Text>
+          <EmailText email={profile?.email ?? ''} style={styles.email} />
         </View>
 
         <View style={styles.devicesHeader}>
@@ -128,13 +171,17 @@ export function AccountScreen({ controller }: Props) {
           </View>
         ) : (
           <View style={styles.devices}>
-            {devices.map((device, index) => (
-              <_DeviceCard
-                key={device.id || `#${index}`}
-                device={device}
-                onRevoke={() => void controller.revokeDevice(device.id)}
-              />
-            ))}
+            {devices.map((device, index) => {
+              const isThisDevice = ownKey !== null && ownKey !== '' && device.wgPublicKey === ownKey;
+              return (
+                <_DeviceCard
+                  key={device.id || `#${index}`}
+                  device={device}
+                  isThisDevice={isThisDevice}
+                  onRevoke={() => revoke(device, isThisDevice)}
+                />
+              );
+            })}
           </View>
         )}
 
@@ -212,6 +259,7 @@ export function AccountScreen({ controller }: Props) {
         >
           Delete Account
         </Button>
+        {snack !== null && <View style={{ height: snackRoom - LIST_GAP }} onLayout={onSnackRoomLaidOut} />}
       </ScrollView>
 
       <Portal>
@@ -229,7 +277,7 @@ export function AccountScreen({ controller }: Props) {
             </Button>
             <Button
               mode="contained"
-              buttonColor={palette.red}
+              buttonColor={palette.redDeep}
               textColor={palette.white}
               onPress={() => closeDeleteDialog(true)}
             >
@@ -237,16 +285,38 @@ export function AccountScreen({ controller }: Props) {
             </Button>
           </Dialog.Actions>
         </Dialog>
+        <Dialog visible={revokeThisOpen !== null} onDismiss={() => closeRevokeThis(false)} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>Revoke this device?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogBody}>
+              This is the device you are using. Revoking it removes its key and disconnects it from the VPN; it registers
+              again on its next connection.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => closeRevokeThis(false)} textColor={palette.grey}>
+              Cancel
+            </Button>
+            <Button mode="contained" buttonColor={palette.redDeep} textColor={palette.white} onPress={() => closeRevokeThis(true)}>
+              Revoke
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
       </Portal>
 
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={SNACK_MS}>
+      <Snackbar
+        visible={snack !== null}
+        onDismiss={hideSnack}
+        duration={SNACK_MS}
+        onLayout={(e) => setSnackRoom(Math.max(SNACK_ROOM, Math.ceil(e.nativeEvent.layout.height) + LIST_GAP))}
+      >
         {snack ?? ''}
       </Snackbar>
     </SafeAreaView>
   );
 }
 
-function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => void }) {
+function _DeviceCard({ device, isThisDevice, onRevoke }: { device: VpnDevice; isThisDevice: boolean; onRevoke: () => void }) {
   const tone = device.isConnected ? palette.greenLight : palette.grey;
   return (
     <View
@@ -259,13 +329,18 @@ function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => 
       </View>
       <View style={styles.deviceText}>
         <View style={styles.deviceFirst}>
-          <Text style={styles.deviceName} numberOfLines={1}>
+          <Text testID="device-name" style={styles.deviceName} numberOfLines={1}>
             {device.name}
           </Text>
           <View style={[styles.deviceBadge, { backgroundColor: withAlpha(tone, 0.18) }]}>
             <Text style={[styles.deviceBadgeText, { color: tone }]}>{device.isConnected ? 'VPN ON' : 'OFFLINE'}</Text>
           </View>
         </View>
+        {isThisDevice && (
+          <Text testID="this-device" style={styles.thisDevice}>
+            This device
+          </Text>
+        )}
         <Text style={styles.deviceLine}>
           {deviceAddressLine(device)}
         </Text>
@@ -275,7 +350,7 @@ function _DeviceCard({ device, onRevoke }: { device: VpnDevice; onRevoke: () => 
           icon="trash-can-outline"
           iconColor={palette.red}
           onPress={onRevoke}
-          accessibilityLabel={`Revoke device ${device.name}`}
+          accessibilityLabel={`Revoke device ${device.name}${isThisDevice ? ' (this device)' : ''}`}
         />
       </Tooltip>
     </View>
@@ -303,6 +378,9 @@ function _SwitchRow({
         value={value}
         onValueChange={onChange}
         color={palette.green}
+        // Both positions in the app's colours (Paper leaves the web's off track generic grey).
+        trackColor={{ false: withAlpha(palette.slate, 0.45), true: withAlpha(palette.green, 0.5) }}
+        thumbColor={value ? palette.green : palette.grey}
         accessible
         accessibilityLabel={title}
         accessibilityState={{ checked: value }}
@@ -315,9 +393,7 @@ function _SpecRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.specRow} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.specLabel}>{label}</Text>
-      <Text style={styles.specValue} numberOfLines={1}>
-        {value}
-      </Text>
+      <Text style={styles.specValue}>{value}</Text>
     </View>
   );
 }
@@ -360,9 +436,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  // Long addresses are one word; let them break anywhere rather than overflow the card.
-  email: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700', ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null) },
-  section: { color: palette.slate, fontSize: 11, fontWeight: '800', letterSpacing: 1.6 },
+  email: { color: palette.text, fontSize: 16, fontWeight: '700' },
+  section: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.6 },
   cardSection: { marginBottom: 6 },
   devicesHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: -6 },
   count: { color: palette.grey, fontSize: 13, fontWeight: '700' },
@@ -385,6 +460,7 @@ const styles = StyleSheet.create({
   deviceBadge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
   deviceBadgeText: { fontSize: 10, fontWeight: '900', letterSpacing: 0.5 },
   deviceLine: { color: palette.grey, fontSize: 12 },
+  thisDevice: { color: palette.greenLight, fontSize: 12, fontWeight: '700' },
   settingRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   settingText: { flex: 1, gap: 2 },
   settingTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
@@ -396,7 +472,8 @@ const styles = StyleSheet.create({
   specValue: { color: palette.text, fontSize: 14, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
   linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12 },
   signOut: { borderColor: palette.border, borderRadius: 14, marginTop: 4 },
-  buttonContent: { height: 50 },
+  // At least 50 high: large system text makes it taller rather than cutting the label.
+  buttonContent: { minHeight: 50 },
   dialog: { backgroundColor: palette.surface, borderRadius: 20 },
   dialogTitle: { color: palette.white, fontWeight: '700' },
   dialogBody: { color: palette.grey, fontSize: 14, lineHeight: 20 },

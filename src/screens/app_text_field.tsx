@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import { textFieldStyle as f } from '../config/app_config';
@@ -9,23 +10,38 @@ type Props = Omit<TextInputProps, 'mode' | 'outlineColor' | 'activeOutlineColor'
 // ("Password (8+ characters)" between a padlock and an eye) read whole on a phone.
 const LEFT_ICON_ROOM = 50;
 const RIGHT_ICON_ROOM = 46;
+/** Paper's outlined field height (MD3) and its text size. */
+const FIELD_MIN_HEIGHT = 56;
+const FIELD_FONT_SIZE = 16;
 
-/** Paper's outlined text field in the app's look: dark fill, slate hint, a green outline while focused. */
+/**
+ * Paper's outlined text field in the app's look: dark fill, muted hint, a green outline
+ * while focused. The hint is drawn by the field itself as wrapping text, so a long hint
+ * in large type or a narrow window grows the field instead of being cut off; the input
+ * keeps it as its placeholder for screen readers.
+ */
 export function AppTextField(props: Props) {
   const [focused, setFocused] = useState(false);
-  const { onFocus, onBlur, style, contentStyle, ...rest } = props;
-  return (
+  const [hintHeight, setHintHeight] = useState(0);
+  const { onFocus, onBlur, style, contentStyle, placeholder, value, ...rest } = props;
+  const height = Math.max(FIELD_MIN_HEIGHT, Math.ceil(hintHeight) + 2 * f.paddingVertical);
+  // Where the typed text starts and ends: beside an icon Paper drops the padding on that side.
+  const left = props.left !== undefined ? LEFT_ICON_ROOM : f.paddingHorizontal;
+  const right = props.right !== undefined ? RIGHT_ICON_ROOM : f.paddingHorizontal;
+  const field = (
     <TextInput
       mode="outlined"
       dense={false}
-      placeholderTextColor={f.placeholder}
+      value={value}
+      placeholder={placeholder}
+      placeholderTextColor={placeholder !== undefined ? 'transparent' : f.placeholder}
       outlineColor={f.outline}
       activeOutlineColor={f.focusedOutline}
       outlineStyle={{
         borderRadius: f.radius,
         borderWidth: focused ? f.focusedOutlineWidth : f.outlineWidth,
       }}
-      style={[{ backgroundColor: f.fill }, style]}
+      style={[{ backgroundColor: f.fill }, height > FIELD_MIN_HEIGHT && { height }, style]}
       contentStyle={[
         { paddingHorizontal: f.paddingHorizontal, paddingVertical: f.paddingVertical },
         props.left !== undefined && { marginLeft: LEFT_ICON_ROOM },
@@ -43,7 +59,35 @@ export function AppTextField(props: Props) {
       {...rest}
     />
   );
+  if (placeholder === undefined) return field;
+  return (
+    <View>
+      {field}
+      <View
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, styles.hintBox, { paddingLeft: left, paddingRight: right }]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
+        <Text
+          testID="text-field-hint"
+          style={[styles.hint, value !== undefined && value !== '' && styles.hintOff]}
+          onLayout={(e) => setHintHeight(e.nativeEvent.layout.height)}
+        >
+          {placeholder}
+        </Text>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  hintBox: { justifyContent: 'center' },
+  hint: { color: f.placeholder, fontSize: FIELD_FONT_SIZE },
+  // Kept in the layout while text is typed, so the field does not change height.
+  hintOff: { opacity: 0 },
+});
 
 /**
  * Props for a field's leading icon: decoration only, so neither a tab stop nor a

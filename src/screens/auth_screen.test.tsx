@@ -186,3 +186,20 @@ describe('legal links', () => {
     expect(passwordField()).toHaveDisplayValue('typed pw');
   });
 });
+
+describe('a session that ended without the user', () => {
+  test('the form says why until the user signs in again', async () => {
+    const first = await backend.signedIn();
+    const { controller } = backend.controller({ secureStorage: first.platform.secureStorage });
+    // The backend no longer knows the stored token.
+    await first.platform.secureStorage.write('korvane_jwt_token', 'ended.session.token');
+    await controller.bootstrap();
+    renderScreen(controller, () => <AuthScreen controller={controller} />);
+    expect(screen.getByRole('alert', { name: 'Your session has ended. Please sign in again.' })).toBeOnTheScreen();
+    fill(first.email, 'wrong password');
+    fireEvent.press(submitButton('Sign In'));
+    // The backend's own refusal replaces the reason.
+    expect(await screen.findByRole('alert')).toBeOnTheScreen();
+    expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
+  });
+});

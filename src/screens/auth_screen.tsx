@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Checkbox, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -58,6 +58,8 @@ export function AuthScreen({ controller }: Props) {
     />
   );
   const busy = controller.isBusy;
+  // Why the last session ended, until the user's own input gives another message.
+  const shownError = error ?? controller.signedOutReason;
 
   return (
     <View style={styles.page}>
@@ -81,15 +83,15 @@ export function AuthScreen({ controller }: Props) {
 
               {isSignUp && agreement}
 
-              {error !== null && (
+              {shownError !== null && (
                 <View
                   style={styles.errorBox}
                   accessible
                   accessibilityRole="alert"
-                  accessibilityLabel={error}
+                  accessibilityLabel={shownError}
                   accessibilityLiveRegion="polite"
                 >
-                  <Text style={styles.errorText}>{error}</Text>
+                  <Text style={styles.errorText}>{shownError}</Text>
                 </View>
               )}
 
@@ -166,7 +168,7 @@ function _ModeSegment({ label, selected, onPress }: { label: string; selected: b
       aria-selected={selected}
       style={[styles.segment, selected && styles.segmentSelected]}
     >
-      <Text style={[styles.segmentText, { color: selected ? palette.white : palette.slate }]}>{label}</Text>
+      <Text style={[styles.segmentText, { color: selected ? palette.white : palette.slateText }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -204,36 +206,26 @@ function _AgreementRow({
   );
 }
 
-/** A soft green circle fading out, behind the top of the page (stacked rings stand in for a radial gradient). */
+/** A soft green circle fading out, behind the top of the page: one radial gradient, without bands. */
 function _TopGlow() {
-  const rings = 12;
-  // Each ring adds the same alpha, so the centre adds up to about 22 %.
-  const alpha = 1 - Math.pow(1 - 0.22, 1 / rings);
   return (
-    <View style={styles.glowArea} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-      {Array.from({ length: rings }, (_, i) => {
-        const size = 560 * ((rings - i) / rings);
-        return (
-          <View
-            key={i}
-            style={[
-              styles.glowRing,
-              { width: size, height: size, borderRadius: size / 2, backgroundColor: withAlpha(palette.green, alpha) },
-            ]}
-          />
-        );
-      })}
-    </View>
+    <View style={[styles.glowArea, topGlow]} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" />
   );
 }
+
+const glowGradient = `radial-gradient(circle closest-side, ${withAlpha(palette.green, 0.22)}, ${withAlpha(palette.green, 0)})`;
+// React Native draws gradients under its experimental name; the web takes the CSS property.
+const topGlow: ViewStyle =
+  Platform.OS === 'web'
+    ? ({ backgroundImage: glowGradient } as ViewStyle)
+    : { experimental_backgroundImage: glowGradient };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background, overflow: 'hidden' },
   fill: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignItems: 'stretch' },
-  glowArea: { position: 'absolute', top: -280, left: 0, right: 0, height: 560, alignItems: 'center', justifyContent: 'center' },
-  glowRing: { position: 'absolute' },
+  glowArea: { position: 'absolute', top: -280, height: 560, width: 560, left: '50%', marginLeft: -280 },
   iconGlow: {
     alignSelf: 'center',
     borderRadius: 22,
@@ -259,7 +251,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
     padding: 4,
   },
-  segment: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 10 },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, borderRadius: 10 },
   segmentSelected: { backgroundColor: palette.surfaceRaised },
   segmentText: { fontWeight: '700', fontSize: 14 },
   agreement: { flexDirection: 'row', alignItems: 'center' },
@@ -276,7 +268,7 @@ const styles = StyleSheet.create({
   },
   errorText: { color: palette.redLight, fontSize: 14 },
   submit: {
-    height: 50,
+    minHeight: 50,
     borderRadius: 14,
     backgroundColor: palette.green,
     alignItems: 'center',
@@ -285,5 +277,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   submitText: { color: palette.nearBlack, fontSize: 16, fontWeight: '800' },
-  footer: { color: palette.slate, fontSize: 12, textAlign: 'center', marginTop: 22 },
+  footer: { color: palette.slateText, fontSize: 12, textAlign: 'center', marginTop: 22 },
 });

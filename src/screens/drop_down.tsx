@@ -125,8 +125,9 @@ export function DropDown<T>({ label, items, value, shownText, onChoose }: Props<
 }
 
 const styles = StyleSheet.create({
-  anchor: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  shownBox: { paddingVertical: 6, paddingLeft: 8 },
+  // May wrap its text when the row is short of room (a narrow phone, large text) rather than run out of it.
+  anchor: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 1 },
+  shownBox: { paddingVertical: 6, paddingLeft: 8, flexShrink: 1 },
   shown: { color: palette.greenLight, fontSize: 14, fontWeight: '700' },
   menu: {
     position: 'absolute',
@@ -138,7 +139,7 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
     boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.45)',
   },
-  item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  item: { minHeight: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
   itemPressed: { backgroundColor: palette.surface },
   itemText: { fontSize: 15 },
 });

@@ -84,7 +84,8 @@ describe('elements by phase', () => {
       phase: ConnectionPhase.connecting,
       symbol: null,
       ring: '#F59E0B',
-      captionColor: '#94A3B8',
+      // Near-black reads on the amber gradient; grey did not (1.2 to 2.0 : 1).
+      captionColor: '#03150E',
       pill: 'ESTABLISHING TUNNEL...',
       pillColor: '#F59E0B',
       power: 'Disconnect',
@@ -114,7 +115,8 @@ describe('elements by phase', () => {
       phase: ConnectionPhase.disconnecting,
       symbol: null,
       ring: '#F59E0B',
-      captionColor: '#94A3B8',
+      // Near-black reads on the amber gradient; grey did not (1.2 to 2.0 : 1).
+      captionColor: '#03150E',
       pill: 'ESTABLISHING TUNNEL...',
       pillColor: '#F59E0B',
       power: 'Disconnect',
@@ -320,5 +322,77 @@ describe('without servers', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Connect' }).at(-1)!);
     expect(await screen.findByRole('alert', { name: 'No VPN server available.' })).toBeOnTheScreen();
     empty.disposeControllers();
+  });
+});
+
+describe('the running tunnel is what is shown', () => {
+  const card = () => screen.getByRole('button', { name: /^Change location/ });
+
+  test('a pick while connected keeps the running server on the card until the tunnel moved', async () => {
+    const { controller, platform } = session;
+    await enterPhase(ConnectionPhase.connected);
+    platform.tunnel.hold('start');
+    act(() => controller.selectServer(controller.servers.find((s) => s.id === 'ams')!));
+    await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
+    expect(within(card()).getByText('Frankfurt #1')).toBeOnTheScreen();
+    expect(screen.queryByText('PROTECTED • WIREGUARD')).toBeNull();
+    platform.tunnel.release('start');
+    await waitFor(() => expect(screen.getByText('Exit IP: 198.51.100.4 • Amsterdam, NL')).toBeOnTheScreen());
+    expect(within(card()).getByText('Amsterdam #1')).toBeOnTheScreen();
+  });
+
+  test('a refresh that drops the connected server leaves its exit line and card in place', async () => {
+    await enterPhase(ConnectionPhase.connected);
+    backend.updateServer('fra', { status: 'MAINTENANCE' });
+    try {
+      await act(() => session.controller.refreshAll());
+      expect(screen.getByText('Exit IP: 203.0.113.7 • Frankfurt, DE')).toBeOnTheScreen();
+      expect(within(card()).getByText('Frankfurt #1')).toBeOnTheScreen();
+    } finally {
+      backend.updateServer('fra', { status: 'ONLINE' });
+    }
+  });
+
+  test('the chips show the settings the tunnel runs with', async () => {
+    const { controller, platform } = session;
+    await enterPhase(ConnectionPhase.connected);
+    platform.tunnel.hold('start');
+    act(() => void controller.setCustomMtu(1420));
+    await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
+    expect(screen.getByText('MTU 1360')).toBeOnTheScreen();
+    platform.tunnel.release('start');
+    await waitFor(() => expect(screen.getByText('MTU 1420')).toBeOnTheScreen());
+  });
+});
+
+describe('the health watch on screen', () => {
+  test('a silent exit server: RECONNECTING..., never PROTECTED meanwhile, then the move is named', async () => {
+    screen.unmount();
+    const watched = await backend.signedIn({ tunnelWatch: { periodMs: 20, staleAfterMs: 100, handshakeWaitMs: 100 } });
+    const { controller, platform } = watched;
+    platform.tunnel.rekeyEveryMs = 10;
+    renderScreen(controller, () => <HomeScreen controller={controller} onOpenLocations={onOpenLocations} />);
+    const fra = controller.servers.find((s) => s.id === 'fra')!;
+    act(() => controller.selectServer(fra));
+    await act(() => controller.connect());
+    expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+    const pills: string[] = [];
+    controller.addListener(() => pills.push(controller.reconnecting ? 'reconnecting' : controller.phase));
+    // The retry's start is held, so the reconnecting look stays until the test lets it go.
+    platform.tunnel.hold('start');
+    platform.tunnel.silentEndpoints.add(fra.endpoint);
+    await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1), { timeout: 3000 });
+    expect(screen.getByText('RECONNECTING...')).toBeOnTheScreen();
+    expect(screen.queryByText('PROTECTED • WIREGUARD')).toBeNull();
+    platform.tunnel.release('start');
+    await waitFor(() => expect(screen.getByText('Frankfurt #1 stopped answering. Moved to Amsterdam #1.')).toBeOnTheScreen(), {
+      timeout: 5000,
+    });
+    expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+    expect(screen.getByText('Exit IP: 198.51.100.4 • Amsterdam, NL')).toBeOnTheScreen();
+    // Between losing the server and the new handshake, never shown as protected.
+    const firstReconnecting = pills.indexOf('reconnecting');
+    const backToConnected = pills.indexOf('connected', firstReconnecting);
+    expect(pills.slice(firstReconnecting, backToConnected)).not.toContain('connected');
   });
 });

@@ -2,12 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ConnectionPhase, countryCodeToFlag, formatBytes, formatDuration } from '../models/models';
+import { ConnectionPhase, formatBytes, formatDuration } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
 import { usePullToRefresh } from './controller_hooks';
+import { Flag } from './flag';
 import { palette, withAlpha } from './palette';
 
 const appIcon = require('../../assets/icon/app_icon.png') as number;
@@ -33,6 +34,7 @@ interface PhaseLook {
 }
 
 const idleSubLine = 'Tap power to encrypt all device traffic';
+const NOTICE_MS = 6000;
 
 const transitional: PhaseLook = {
   accent: palette.amber,
@@ -41,7 +43,7 @@ const transitional: PhaseLook = {
   gradient: [palette.amber, palette.amberDeep],
   ring: palette.amber,
   caption: 'CONNECTING',
-  captionColor: palette.grey,
+  captionColor: palette.nearBlack,
 };
 
 const looks: Record<ConnectionPhase, PhaseLook> = {
@@ -69,6 +71,9 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
   [ConnectionPhase.disconnecting]: transitional,
 };
 
+/** The health watch brings a silent tunnel back: never PROTECTED meanwhile. */
+const reconnectingLook: PhaseLook = { ...transitional, pill: 'RECONNECTING...' };
+
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
 export function HomeScreen({ controller, onOpenLocations }: Props) {
   const pulse = usePulse();
@@ -78,8 +83,11 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
   const phase = controller.phase;
   const tunnelUp = phase === ConnectionPhase.connected;
   const inTransition = phase === ConnectionPhase.connecting || phase === ConnectionPhase.disconnecting;
-  const look = looks[phase];
-  const server = controller.selectedServer;
+  const look = controller.reconnecting ? reconnectingLook : looks[phase];
+  // While a tunnel runs or is being changed, the one that runs is described, not the pick.
+  const server =
+    (tunnelUp || phase === ConnectionPhase.connecting ? controller.connectedServer : null) ?? controller.selectedServer;
+  const settings = controller.activeSettings ?? { mtu: controller.customMtu, lanBypass: controller.lanBypass };
   const profile = controller.profile;
   const notice = controller.previewNotice;
 
@@ -159,11 +167,11 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
           ]}
         >
           <View style={styles.flagBox}>
-            <Text style={styles.flag}>{server ? countryCodeToFlag(server.countryCode) : '🌐'}</Text>
+            <Flag countryCode={server ? server.countryCode : null} size={26} />
           </View>
           <View style={styles.locationText}>
             <Text style={styles.caption}>SELECTED LOCATION</Text>
-            <Text style={styles.locationName} numberOfLines={1}>
+            <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
               {server ? server.name : 'No servers available'}
             </Text>
             {server && (
@@ -187,8 +195,8 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
           </Pressable>
         ) : (
           <View style={styles.chips}>
-            <_FeatureChip label={`MTU ${controller.customMtu}`} />
-            {controller.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
+            <_FeatureChip label={`MTU ${settings.mtu}`} />
+            {settings.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
             {controller.autoConnectWifi && <_FeatureChip label="Auto-Wi-Fi ON" />}
           </View>
         )}
@@ -203,6 +211,9 @@ export function HomeScreen({ controller, onOpenLocations }: Props) {
           </View>
         )}
       </ScrollView>
+      <Snackbar visible={controller.notice !== null} onDismiss={() => controller.dismissNotice()} duration={NOTICE_MS}>
+        {controller.notice ?? ''}
+      </Snackbar>
     </SafeAreaView>
   );
 }
@@ -316,7 +327,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerIcon: { width: 38, height: 38, borderRadius: 11 },
   headerTitle: { color: palette.text, fontSize: 22, fontWeight: '800' },
-  notice: { color: palette.slate, fontSize: 12, marginTop: -10 },
+  notice: { color: palette.slateText, fontSize: 12, marginTop: -10 },
   errorBanner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -372,9 +383,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  flag: { fontSize: 26 },
   locationText: { flex: 1, gap: 2 },
-  caption: { color: palette.slate, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
+  caption: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
   locationName: { color: palette.text, fontSize: 17, fontWeight: '700' },
   locationDetail: { color: palette.grey, fontSize: 13 },
   quick: {
@@ -385,7 +395,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withAlpha(palette.green, 0.45),
     borderRadius: 14,
-    height: 50,
+    minHeight: 50,
   },
   quickText: { color: palette.greenLight, fontSize: 15, fontWeight: '700' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

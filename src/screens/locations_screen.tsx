@@ -4,10 +4,11 @@ import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View
 import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { countryCodeToFlag, type VpnServer } from '../models/models';
+import type { VpnServer } from '../models/models';
 import type { VpnController } from '../services/vpn_controller';
 import { AppTextField, decorativeIcon } from './app_text_field';
 import { usePullToRefresh } from './controller_hooks';
+import { Flag } from './flag';
 import { palette, withAlpha } from './palette';
 
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
@@ -164,18 +165,18 @@ const _ServerRow = memo(function _ServerRow({
       ]}
     >
       <View style={styles.flagBox}>
-        <Text style={styles.flag}>{countryCodeToFlag(server.countryCode)}</Text>
+        <Flag countryCode={server.countryCode} size={24} />
       </View>
       <View style={styles.rowText}>
         <View style={styles.rowFirst}>
           <View testID="status-dot" style={[styles.dot, { backgroundColor: online ? palette.green : palette.amber }]} />
-          <Text style={styles.name} numberOfLines={1}>
+          <Text testID="server-name" style={styles.name} numberOfLines={1}>
             {server.name}
           </Text>
-          {server.isDedicated && <_Badge label="DEDICATED" color={palette.indigo} />}
+          {server.isDedicated && <_Badge label="DEDICATED" color={palette.indigo} textColor={palette.indigoLight} />}
           {server.p2pAllowed && <_Badge label="P2P" color={palette.green} />}
         </View>
-        <Text style={styles.detail} numberOfLines={1}>
+        <Text style={styles.detail}>
           {`${server.city}, ${server.countryCode} • ${server.activePeers} peers • load ${server.loadAvg1m.toFixed(2)}`}
         </Text>
       </View>
@@ -189,10 +190,10 @@ const _ServerRow = memo(function _ServerRow({
   );
 });
 
-function _Badge({ label, color }: { label: string; color: string }) {
+function _Badge({ label, color, textColor = color }: { label: string; color: string; textColor?: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: withAlpha(color, 0.18) }]}>
-      <Text style={[styles.badgeText, { color }]}>{label}</Text>
+      <Text style={[styles.badgeText, { color: textColor }]}>{label}</Text>
     </View>
   );
 }
@@ -213,13 +214,15 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, flexGrow: 1 },
   empty: { color: palette.grey, textAlign: 'center', marginTop: 80, fontSize: 15 },
   gap: { height: 10 },
+  // Spacing kept tight so a name with both badges ("Los Angeles #2") reads whole on a 412 px phone.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: 10,
     backgroundColor: palette.surface,
     borderRadius: 16,
-    padding: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 10,
   },
   rowSelected: { borderColor: palette.green, borderWidth: 1.5 },
   rowPlain: { borderColor: palette.border, borderWidth: 1 },
@@ -232,12 +235,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  flag: { fontSize: 24 },
   rowText: { flex: 1, gap: 4 },
-  rowFirst: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  // Badges wrap under the name before the name is cut: two servers of one city stay apart.
+  rowFirst: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, rowGap: 4 },
   dot: { width: 7, height: 7, borderRadius: 3.5 },
   name: { flexShrink: 1, color: palette.text, fontSize: 15, fontWeight: '700' },
   detail: { color: palette.grey, fontSize: 12 },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badge: { borderRadius: 6, paddingHorizontal: 5, paddingVertical: 2 },
   badgeText: { fontSize: 9, fontWeight: '900', letterSpacing: 0.5 },
 });

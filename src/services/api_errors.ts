@@ -6,9 +6,13 @@
 
 /** A request the backend refused, or that got no usable answer; `message` is the text to show the user. */
 export class ApiException extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  /** The refusal's HTTP status; null when no answer came with one. */
+  readonly status: number | null;
+
+  constructor(message: string, options?: { cause?: unknown; status?: number }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ApiException';
+    this.status = options?.status ?? null;
   }
 
   /** The message alone, so `String(e)` and template strings show it unprefixed. */

@@ -141,6 +141,8 @@ describe('_parseResponse: status and body', () => {
     const error = await failure(parse(reply));
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe(message);
+    // The status travels along, so a refused session (401) can be told from other refusals.
+    expect((error as ApiException).status).toBe(reply.status);
   });
 
   describe('a long "error" text', () => {

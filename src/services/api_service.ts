@@ -93,9 +93,9 @@ export class ApiService {
     if (response.status >= 200 && response.status <= 299) return answer;
 
     const error = ownValue(answer, 'error');
-    if (error === undefined || error === null) throw new ApiException(`Request failed (${response.status})`);
+    if (error === undefined || error === null) throw new ApiException(`Request failed (${response.status})`, { status: response.status });
     if (typeof error !== 'string') throw new TypeMismatchError('error', 'a string', error);
-    throw new ApiException(clipErrorText(error));
+    throw new ApiException(clipErrorText(error), { status: response.status });
   }
 
   register(email: string, password: string): Promise<UserProfile> {

@@ -82,6 +82,11 @@ export class FakeApi extends ApiService {
     }
   }
 
+  /** New calls of `op` go through again; those already waiting keep waiting until `release(op)`. */
+  stopHolding(op: FakeApiOperation): void {
+    this.held.delete(op);
+  }
+
   count(op: FakeApiOperation): number {
     return this.calls.filter((c) => c === op).length;
   }
@@ -111,21 +116,26 @@ export class FakeApi extends ApiService {
     return this.profile;
   }
 
+  // Answers hold the data as it was when the request was made, so a held
+  // answer arrives late with what is by then old news.
   override async fetchMe(): Promise<UserProfile> {
+    const answer = this.profile;
     await this.step('fetchMe');
     const token = await this.getToken();
-    if (!token) throw new ApiException('Not signed in.');
-    return this.profile;
+    if (!token) throw new ApiException('Not signed in.', { status: 401 });
+    return answer;
   }
 
   override async fetchServers(): Promise<VpnServer[]> {
+    const answer = [...this.servers];
     await this.step('fetchServers');
-    return [...this.servers];
+    return answer;
   }
 
   override async fetchDevices(): Promise<VpnDevice[]> {
+    const answer = [...this.devices];
     await this.step('fetchDevices');
-    return [...this.devices];
+    return answer;
   }
 
   override async registerDevice(name: string, wgPublicKey: string): Promise<VpnDevice> {

@@ -97,4 +97,15 @@ export interface Platform {
   tunnelExtensionId?: string;
   /** The operating system's name ("android", "web"); names the registered device. */
   osName?: string;
+  /** Overrides of the controller's tunnel health watch (tests and the lab; defaults otherwise). */
+  tunnelWatch?: TunnelWatchOptions;
+}
+
+export interface TunnelWatchOptions {
+  /** How often the handshake is read while connected. */
+  periodMs?: number;
+  /** Without a handshake for longer than this, the exit server counts as gone. */
+  staleAfterMs?: number;
+  /** After a restart, how long the first handshake may take before the next server is tried. */
+  handshakeWaitMs?: number;
 }

@@ -8,7 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform, UNREACHABLE_BASE_URL } from 
 import { UNREACHABLE_MESSAGE } from './api_errors';
 import { TOKEN_KEY } from './api_service';
 import { SecureKeys } from './storage_keys';
-import { VpnController } from './vpn_controller';
+import { SESSION_ENDED_MESSAGE, VpnController } from './vpn_controller';
 import { parseWgQuickConfig } from './wireguard_config';
 import { publicKeyFor } from './wireguard_keys';
 
@@ -80,18 +80,102 @@ describe('bootstrap against the backend', () => {
     expect(c.statsTimer).not.toBeNull();
   });
 
-  test.each([
-    ['a token the backend rejects', () => server.url],
-    ['a backend that cannot be reached', () => UNREACHABLE_BASE_URL],
-  ])('%s: token deleted, signed out, no error shown', async (_label, baseUrl) => {
-    const platform = createMemoryPlatform({ apiBaseUrl: baseUrl() });
+  test('a token the backend rejects: token deleted, signed out, the sign-in screen says why', async () => {
+    const platform = createMemoryPlatform({ apiBaseUrl: server.url });
     await platform.secureStorage.write(TOKEN_KEY, 'forged.token.value');
     const { c } = make(platform);
     await c.bootstrap();
     expect(c.isReady).toBe(true);
     expect(c.profile).toBeNull();
     expect(c.lastError).toBeNull();
+    expect(c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
     expect(await platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+  });
+
+  test('a backend that cannot be reached: the session and its token stay, with a retryable error', async () => {
+    const platform = createMemoryPlatform({ apiBaseUrl: UNREACHABLE_BASE_URL });
+    await platform.secureStorage.write(TOKEN_KEY, 'kept.token.value');
+    const { c } = make(platform);
+    await c.bootstrap();
+    expect(c.isReady).toBe(true);
+    expect(c.sessionPending).toBe(true);
+    expect(c.lastError).toEqual(expect.any(String));
+    expect(c.signedOutReason).toBeNull();
+    expect(await platform.secureStorage.read(TOKEN_KEY)).toBe('kept.token.value');
+    expect(c.statsTimer).not.toBeNull();
+  });
+});
+
+describe('the backend drops this phone while it is connected', () => {
+  test('its device revoked from another phone: the next refresh disconnects, the next connect registers anew', async () => {
+    const email = newEmail();
+    const phone = make();
+    await phone.c.bootstrap();
+    await phone.c.register(email, PASSWORD);
+    await phone.c.connect();
+    await quiet();
+    const other = make();
+    await other.c.bootstrap();
+    await other.c.login(email, PASSWORD);
+    const own = other.c.devices.find((d) => d.wgPublicKey === phone.c.thisDevicePublicKey)!;
+    await other.c.revokeDevice(own.id);
+    await phone.c.refreshAll();
+    await quiet();
+    expect(phone.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(phone.platform.tunnel.runningConfig).toBeNull();
+    await phone.c.connect();
+    await quiet();
+    expect(phone.c.phase).toBe(ConnectionPhase.connected);
+    expect(phone.c.devices.map((d) => d.wgPublicKey)).toContain(phone.c.thisDevicePublicKey);
+    expect(phone.c.thisDevicePublicKey).not.toBe(own.wgPublicKey);
+  });
+
+  test('the account deleted from another phone: the next poll signs out, tunnel down, token gone, reason shown', async () => {
+    const email = newEmail();
+    const phone = make();
+    await phone.c.bootstrap();
+    await phone.c.register(email, PASSWORD);
+    await phone.c.connect();
+    await quiet();
+    const other = make();
+    await other.c.bootstrap();
+    await other.c.login(email, PASSWORD);
+    await other.c.deleteAccount();
+    await phone.c.refreshAll().catch(() => undefined);
+    await quiet();
+    expect(phone.c.profile).toBeNull();
+    expect(phone.c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
+    expect(phone.platform.tunnel.runningConfig).toBeNull();
+    expect(phone.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(await phone.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('slow answers', () => {
+  let slow: RunningServer;
+  beforeAll(async () => {
+    slow = await startServer({ port: 0, dbPath: ':memory:', quiet: true, latencyMs: 150 });
+  });
+  afterAll(async () => {
+    await slow.close();
+  });
+
+  test('a pick and a setting made while connecting end with the tunnel on both', async () => {
+    const { c, platform } = make(createMemoryPlatform({ apiBaseUrl: slow.url }));
+    await c.bootstrap();
+    await c.register(newEmail(), PASSWORD);
+    const [first, second] = c.servers.filter((s) => s.isOnline);
+    c.selectServer(first!);
+    const connecting = c.connect();
+    // The identity step is on its way to the slow backend.
+    c.selectServer(second!);
+    const setting = c.setCustomMtu(1420);
+    await Promise.all([connecting, setting]);
+    expect(c.phase).toBe(ConnectionPhase.connected);
+    expect(c.connectedServer?.id).toBe(second!.id);
+    expect(platform.tunnel.runningServerAddress).toBe(second!.endpoint);
+    expect(parseWgQuickConfig(platform.tunnel.runningConfig!).interface.mtu).toBe(1420);
+    expect(c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
   });
 });
 

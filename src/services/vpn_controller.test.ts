@@ -1,15 +1,29 @@
 import { runInNewContext } from 'node:vm';
 
-import { ConnectionPhase, VpnDevice, VpnServer } from '../models/models';
+import { ConnectionPhase, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
 import { ApiException, TOKEN_KEY } from './api_service';
 import { decodeBase64Strict } from './base64';
 import { FakeApi, fakeServer } from './fake_api';
 import type { ConnectionKind, TunnelStage } from './platform';
 import { PreferenceKeys, SecureKeys } from './storage_keys';
-import { NO_ONLINE_SERVER_MESSAGE, NO_SERVER_MESSAGE, VpnController } from './vpn_controller';
-import { ALLOWED_IPS_ALL, ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig } from './wireguard_config';
-import { publicKeyFor } from './wireguard_keys';
+import { webCryptoRandomBytes } from '../platform/random_bytes.web';
+import { MTU_RANGE_MESSAGE } from './mtu';
+import {
+  DEVICE_REMOVED_MESSAGE,
+  errorText,
+  HANDSHAKE_WAIT_MS,
+  HEALTH_PERIOD_MS,
+  NO_ONLINE_SERVER_MESSAGE,
+  NO_SERVER_MESSAGE,
+  SESSION_ENDED_MESSAGE,
+  SIGN_OUT_REPORT_DEADLINE_MS,
+  STALE_HANDSHAKE_MS,
+  STATS_PERIOD_MS,
+  VpnController,
+} from './vpn_controller';
+import { ALLOWED_IPS_ALL, ALLOWED_IPS_LAN_BYPASS, buildWgQuickConfig, parseWgQuickConfig } from './wireguard_config';
+import { generateKeyPair, publicKeyFor } from './wireguard_keys';
 
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 
@@ -144,24 +158,59 @@ describe('construction and bootstrap', () => {
     expect(r.c.statsTimer).not.toBeNull();
   });
 
+  test('a session the backend refuses at start: token deleted, no error banner, the sign-in screen says why', async () => {
+    const r = rig(({ platform, api }) => {
+      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      api.failures.fetchServers = new ApiException('Session expired.', { status: 401 });
+    });
+    await r.c.bootstrap();
+    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(r.seen).toEqual([expect.objectContaining({ ready: true, signedIn: false, error: null })]);
+    expect(r.c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
+    expect([r.c.statsTimer, r.c.sessionPending]).toEqual([null, false]);
+  });
+
   test.each([
-    ['rejected by the backend', new ApiException('Session expired.')],
-    ['unreachable backend', new TypeError('fetch failed')],
-  ])('a failed restore (%s) deletes the token silently', async (_label, error) => {
+    ['an unreachable backend', new TypeError('fetch failed')],
+    ['a server error', new ApiException('Request failed (503)', { status: 503 })],
+    ['a refusal that is not about the session', new ApiException('Device limit reached.', { status: 403 })],
+  ])('start-up with %s keeps the session, shows a retryable error and retries', async (_label, error) => {
     const r = rig(({ platform, api }) => {
       void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
       api.failures.fetchServers = error;
     });
     await r.c.bootstrap();
-    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
-    expect(r.seen).toEqual([expect.objectContaining({ ready: true, signedIn: false, error: null })]);
-    expect(r.c.statsTimer).toBeNull();
+    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBe('stored-token');
+    expect(r.c).toMatchObject({ isReady: true, sessionPending: true, lastError: errorText(error), signedOutReason: null });
+    expect(r.c.wireGuardReady).toBe(true);
+    delete r.api.failures.fetchServers;
+    jest.advanceTimersByTime(STATS_PERIOD_MS);
+    await settle();
+    expect(r.c).toMatchObject({ sessionPending: false, lastError: null });
+    expect(r.c.profile).not.toBeNull();
+    expect(r.c.servers.length).toBeGreaterThan(0);
+  });
+
+  test('a kept session is asked again as soon as a network comes back', async () => {
+    const r = rig(({ platform, api }) => {
+      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      api.failures.fetchServers = new TypeError('fetch failed');
+    });
+    await r.c.bootstrap();
+    r.platform.connectivity.emit(['none']);
+    await settle();
+    expect(r.c.sessionPending).toBe(true);
+    delete r.api.failures.fetchServers;
+    r.platform.connectivity.emit(['mobile']);
+    await settle();
+    expect(r.c.sessionPending).toBe(false);
+    expect(r.c.profile).not.toBeNull();
   });
 
   test('a failed token deletion still makes the app ready, then fails bootstrap', async () => {
     const r = rig(({ platform, api }) => {
       void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
-      api.failures.fetchMe = new ApiException('Session expired.');
+      api.failures.fetchMe = new ApiException('Session expired.', { status: 401 });
     });
     r.platform.secureStorage.failNext(new Error('store locked'), 'delete');
     await expect(r.c.bootstrap()).rejects.toThrow('store locked');
@@ -382,11 +431,12 @@ describe('connect', () => {
 
   test.each<[string, (r: Rig) => void, string, boolean]>([
     ['registration refused', (r) => (r.api.failures.registerDevice = new ApiException('Device limit reached.')), 'Device limit reached.', false],
-    ['refresh after registering fails', (r) => (r.api.failures.fetchDevices = new TypeError('Network request failed')), 'Network request failed', false],
     ['identity read fails', (r) => r.platform.secureStorage.failNext(new Error('Keystore unavailable')), 'Keystore unavailable', false],
     ['server key unusable', (r) => (r.c.selectedServer = fakeServer('a', { wgPublicKey: 'bad\nPostUp = id' })), 'Server public key is not a valid WireGuard key.', false],
     ['server port out of range', (r) => (r.c.selectedServer = fakeServer('a', { wgPort: 65536 })), 'Server port is not a valid port number (1–65535).', false],
     ['backend gives a bad tunnel address', (r) => (r.api.assignedIp = '10.64.0.5\nPostUp = id'), 'Assigned tunnel address is not a valid IPv4 address.', false],
+    ['backend gives the unspecified address', (r) => (r.api.assignedIp = '0.0.0.0'), 'Assigned tunnel address is not a usable host address.', false],
+    ['backend gives the broadcast address', (r) => (r.api.assignedIp = '255.255.255.255'), 'Assigned tunnel address is not a usable host address.', false],
     ['plug-in start fails', (r) => (r.platform.tunnel.failures.start = new Error('VPN permission denied')), 'VPN permission denied', true],
   ])('%s: disconnected with the failure text', async (_label, inject, message, reachesPlugin) => {
     const r = await signedIn();
@@ -395,8 +445,14 @@ describe('connect', () => {
     await r.c.connect();
     expect(r.seen.at(-1)).toEqual(expect.objectContaining({ phase: ConnectionPhase.disconnected, error: message }));
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(reachesPlugin ? 1 : 0);
+    // A start that failed may still have left something up: it is stopped; nothing else is.
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(reachesPlugin ? 1 : 0);
     expect(r.api.statusReports).toEqual([]);
     expect(r.c.connectedAt).toBeNull();
+    // An address no interface may hold is never kept as this phone's own.
+    if (message.startsWith('Assigned')) {
+      expect(await r.platform.secureStorage.read(SecureKeys.wgAssignedIp)).not.toBe(r.api.assignedIp);
+    }
   });
 
   test('a failed plug-in initialisation is logged and start is still called', async () => {
@@ -462,15 +518,18 @@ describe('toggle, disconnect and quickConnect', () => {
     const connecting = r.c.toggleConnection();
     await settle();
     expect(r.c.phase).toBe(ConnectionPhase.connecting);
-    await r.c.toggleConnection();
-    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    const disconnecting = r.c.toggleConnection();
+    await settle();
+    // The start may still bring the tunnel up: not "disconnected" before it settled and was stopped.
+    expect(r.c.phase).toBe(ConnectionPhase.disconnecting);
     r.reset();
     r.platform.tunnel.release('start');
-    await connecting;
+    await Promise.all([connecting, disconnecting]);
     await settle();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(r.seen.map((s) => s.phase)).not.toContain(ConnectionPhase.connected);
     expect(r.platform.tunnel.calls.map((c) => c.op)).toEqual(['initialize', 'start', 'stop', 'stop']);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
     expect(r.api.statusReports.some((s) => s.connected)).toBe(false);
   });
 
@@ -486,12 +545,18 @@ describe('toggle, disconnect and quickConnect', () => {
     expect(r.api.statusReports).toEqual([{ connected: false, wgPublicKey: 'stored-public-key', serverName: null }]);
   });
 
-  test('a failing stop is logged and the app still shows disconnected', async () => {
+  test.each<[string, boolean, ConnectionPhase]>([
+    ['the tunnel is gone all the same: disconnected', false, ConnectionPhase.disconnected],
+    ['the tunnel still runs: shown connected, with the failure', true, ConnectionPhase.connected],
+  ])('a failing stop is logged; %s', async (_label, stillRuns, phase) => {
     const r = await connected();
     r.platform.tunnel.failures.stop = new Error('service gone');
+    if (!stillRuns) r.platform.tunnel.runningConfig = null;
     await r.c.disconnect();
-    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.c.phase).toBe(phase);
+    expect(r.c.lastError).toBe(stillRuns ? 'service gone' : null);
     expect(r.platform.logLines).toContain('Disconnect error: service gone');
+    expect(r.api.statusReports.some((s) => !s.connected)).toBe(!stillRuns);
   });
 
   test('a failing key read after stopping ends disconnect with it, already disconnected', async () => {
@@ -661,15 +726,17 @@ describe('clock and polling', () => {
 
 describe('device identity', () => {
   test('reused without a request while the account lists its public key', async () => {
+    const pair = generateKeyPair(webCryptoRandomBytes);
     const r = await signedIn(({ platform, api }) => {
-      void platform.secureStorage.write(SecureKeys.wgPrivateKey, 'stored-private');
-      void platform.secureStorage.write(SecureKeys.wgPublicKey, 'stored-public');
+      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
+      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
       void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
-      api.devices = [new VpnDevice({ id: 'd', wgPublicKey: 'stored-public', assignedIp: '10.64.0.9' })];
+      api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9' })];
     });
     r.api.calls.splice(0);
-    await expect(r.c._ensureDeviceIdentity()).resolves.toEqual({ assignedIp: '10.64.0.9', privateKey: 'stored-private' });
+    await expect(r.c._ensureDeviceIdentity()).resolves.toEqual({ assignedIp: '10.64.0.9', privateKey: pair.privateKey });
     expect(r.api.calls).toEqual([]);
+    expect(r.c.thisDevicePublicKey).toBe(pair.publicKey);
   });
 
   test.each<[string, Record<string, string>]>([
@@ -713,14 +780,15 @@ describe('device identity', () => {
     expect(r.platform.secureStorage.snapshot()).toEqual({ [TOKEN_KEY]: 'stored-token', ...old });
   });
 
-  test('after revoking this device the next connect registers a new pair; the tunnel stays up', async () => {
+  test('revoking this device while connected disconnects (its peer is gone); the next connect registers a new pair', async () => {
     const r = await connected();
     const oldKey = await r.platform.secureStorage.read(SecureKeys.wgPublicKey);
     const self = r.c.devices.find((d) => d.wgPublicKey === oldKey)!;
     await r.c.revokeDevice(self.id);
-    expect(r.c.phase).toBe(ConnectionPhase.connected);
-    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(0);
-    expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(oldKey);
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(1);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect(r.c.connectedServer).toBeNull();
     await r.c.connect();
     expect(r.api.registrations).toHaveLength(2);
     expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).not.toBe(oldKey);
@@ -768,14 +836,23 @@ describe('accounts', () => {
     expect(r.c.statsTimer).not.toBeNull();
   });
 
-  test('sign-in whose refresh fails: signed in, error shown, no polling', async () => {
+  test('sign-in whose refresh fails: signed in, error shown, no partial list; polling and plug-in started, so the next poll recovers', async () => {
     const r = rig(({ api }) => (api.failures.fetchServers = new TypeError('Network request failed')));
     await r.c.bootstrap();
     await expect(r.c.login('a@example.com', 'pw')).rejects.toThrow('Network request failed');
     expect(r.c.profile).not.toBeNull();
     expect(r.c.lastError).toBe('Network request failed');
     expect(r.c.isBusy).toBe(false);
-    expect(r.c.statsTimer).toBeNull();
+    expect(r.c.servers).toEqual([]);
+    expect(r.c.statsTimer).not.toBeNull();
+    expect(r.c.wireGuardReady).toBe(true);
+    delete r.api.failures.fetchServers;
+    jest.advanceTimersByTime(STATS_PERIOD_MS);
+    await settle();
+    expect(r.c.servers.length).toBeGreaterThan(0);
+    expect(r.c.selectedServer).not.toBeNull();
+    await r.c.connect();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
   });
 
   test('sign-out while connected reports not connected first, then deletes the token; identity and settings stay', async () => {
@@ -959,5 +1036,551 @@ describe('notifier', () => {
     expect(r.c.previewNotice).toBeUndefined();
     r.platform.tunnel.previewNotice = 'Preview only.';
     expect(r.c.previewNotice).toBe('Preview only.');
+  });
+});
+
+/** Two online servers at different endpoints, so the fake tunnel can tell them apart. */
+const twoServers = (): VpnServer[] => [
+  fakeServer('a', { name: 'Oslo', city: 'Oslo', publicIp: '203.0.113.7' }),
+  fakeServer('b', { name: 'Bergen', city: 'Bergen', publicIp: '198.51.100.9', loadAvg1m: 0.5 }),
+];
+
+const lastStart = (r: Rig): { serverAddress: string; mtu: number; allowedIps: string[] } => {
+  const start = r.platform.tunnel.callsOf('start').at(-1)!;
+  const config = parseWgQuickConfig(start.config);
+  return { serverAddress: start.serverAddress, mtu: config.interface.mtu, allowedIps: config.peer.allowedIps };
+};
+
+describe('what is shown is the running tunnel', () => {
+  test('a pick while connecting is applied once the start in flight settles', async () => {
+    const r = await signedIn(({ api }) => (api.servers = twoServers()));
+    r.platform.tunnel.hold('start');
+    const connecting = r.c.connect();
+    await settle();
+    r.c.selectServer(r.c.servers[1]!);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+    r.platform.tunnel.release('start');
+    await connecting;
+    await settle();
+    expect(r.platform.tunnel.runningServerAddress).toBe('198.51.100.9:51820');
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.connectedServer?.id).toBe('b');
+    expect(r.api.statusReports.at(-1)?.serverName).toBe('Bergen');
+    // Never shown connected to the first while the pick was pending.
+    expect(r.seen.filter((s) => s.phase === ConnectionPhase.connected).every((s) => s.selected === 'b')).toBe(true);
+  });
+
+  test.each<[string, (servers: VpnServer[]) => VpnServer[]]>([
+    ['changes', (servers) => [fakeServer('a', { name: 'Renamed', city: 'Elsewhere', publicIp: '192.0.2.1' }), servers[1]!]],
+    ['drops', (servers) => [servers[1]!]],
+  ])('a refresh that %s the connected server\'s record leaves the running tunnel\'s server shown', async (_label, change) => {
+    const r = await connected(({ api }) => (api.servers = twoServers()));
+    const shown = r.c.connectedServer;
+    expect(shown?.name).toBe('Oslo');
+    r.api.servers = change(r.api.servers);
+    await r.c.refreshAll();
+    expect(r.c.connectedServer).toBe(shown);
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.platform.tunnel.runningServerAddress).toBe('203.0.113.7:51820');
+  });
+});
+
+describe('settings reach the tunnel', () => {
+  test('MTU and LAN-bypass changes during reconnects end with the tunnel on the last values', async () => {
+    const r = await connected();
+    r.platform.tunnel.hold('start');
+    const first = r.c.setCustomMtu(1280);
+    await settle();
+    const second = r.c.setLanBypass(true);
+    const third = r.c.setCustomMtu(1420);
+    await settle();
+    r.platform.tunnel.release('start');
+    await Promise.all([first, second, third]);
+    await settle();
+    expect(lastStart(r)).toEqual(expect.objectContaining({ mtu: 1420, allowedIps: ALLOWED_IPS_LAN_BYPASS.split(', ') }));
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: true });
+    expect([r.c.customMtu, r.c.lanBypass]).toEqual([1420, true]);
+  });
+
+  test.each([-5, 0, 1279, 1501, 99_999_999, 1360.5])('setCustomMtu(%p) is refused with the range text and changes nothing', async (mtu) => {
+    const r = await connected();
+    await expect(r.c.setCustomMtu(mtu)).rejects.toThrow(MTU_RANGE_MESSAGE);
+    expect(r.c.lastError).toBe(MTU_RANGE_MESSAGE);
+    expect(r.c.customMtu).toBe(1360);
+    expect(r.platform.preferences.values.has(PreferenceKeys.mtu)).toBe(false);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+  });
+
+  test.each([-5, 99_999_999, 1279])('a stored MTU of %p loads as the default', async (mtu) => {
+    const r = rig(({ platform }) => platform.preferences.values.set(PreferenceKeys.mtu, mtu));
+    await r.c.bootstrap();
+    expect(r.c.customMtu).toBe(1360);
+  });
+});
+
+describe('never "disconnected" while a tunnel may be up', () => {
+  test('disconnect stops the plug-in after a start that worked although initialisation failed', async () => {
+    const r = await signedIn(({ platform }) => (platform.tunnel.failures.initialize = new Error('no VpnService')));
+    await r.c.connect();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.wireGuardReady).toBe(false);
+    await r.c.disconnect();
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(1);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+  });
+
+  test.each<[string, (r: Rig) => void]>([
+    ['a bad server value', (r) => r.c.selectServer(fakeServer('bad', { wgPublicKey: 'not a key' }))],
+    ['a plug-in start failure', (r) => {
+      r.platform.tunnel.failures.start = new Error('VPN permission revoked');
+      void r.c.setCustomMtu(1420);
+    }],
+  ])('a reconnect that fails on %s stops the old tunnel and shows the error', async (_label, fail) => {
+    const r = await connected();
+    fail(r);
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.c.lastError).not.toBeNull();
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(1);
+    expect(r.c.connectedServer).toBeNull();
+    expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: false }));
+  });
+});
+
+describe('sign-out and account deletion end with no tunnel', () => {
+  type Phase = 'connected' | 'starting' | 'registering' | 'disconnecting';
+  const into: Record<Phase, (r: Rig) => Promise<void>> = {
+    connected: async (r) => {
+      await r.c.connect();
+    },
+    starting: async (r) => {
+      r.platform.tunnel.hold('start');
+      void r.c.connect();
+      await settle();
+    },
+    registering: async (r) => {
+      r.api.hold('registerDevice');
+      void r.c.connect();
+      await settle();
+    },
+    disconnecting: async (r) => {
+      await r.c.connect();
+      r.platform.tunnel.hold('stop');
+      void r.c.disconnect();
+      await settle();
+    },
+  };
+  const cases = (['logout', 'deleteAccount'] as const).flatMap((op) =>
+    (Object.keys(into) as Phase[]).map((phase): [typeof op, Phase] => [op, phase]),
+  );
+
+  test.each(cases)('%s while %s', async (op, phase) => {
+    const r = await signedIn();
+    await into[phase](r);
+    let ended = false;
+    const ending = r.c[op]().then(() => (ended = true));
+    await settle();
+    // No held plug-in call or slow request holds the sign-out itself.
+    expect(ended).toBe(true);
+    expect(r.c.profile).toBeNull();
+    r.platform.tunnel.release('stop');
+    r.platform.tunnel.release('start');
+    r.api.release('registerDevice');
+    await ending;
+    await settle();
+    jest.advanceTimersByTime(10 * STATS_PERIOD_MS);
+    await settle();
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.c.profile).toBeNull();
+    expect([r.c.clockTimer, r.c.statsTimer, r.c.healthTimer]).toEqual([null, null, null]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each(['logout', 'deleteAccount'] as const)('%s: a not-connected report that never answers holds it for 2 s at most', async (op) => {
+    const r = await connected();
+    r.api.hold('reportDeviceStatus');
+    let done = false;
+    void r.c[op]().then(() => (done = true));
+    await settle();
+    jest.advanceTimersByTime(SIGN_OUT_REPORT_DEADLINE_MS - 1);
+    await settle();
+    expect(done).toBe(false);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(done).toBe(true);
+    expect(r.c.profile).toBeNull();
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+  });
+});
+
+describe('one consistent identity per phone', () => {
+  const store = (entries: Record<string, string>) => ({ platform }: { platform: MemoryPlatform }): void => {
+    for (const [k, v] of Object.entries(entries)) void platform.secureStorage.write(k, v);
+  };
+  const consistent = async (r: Rig): Promise<void> => {
+    const privateKey = (await r.platform.secureStorage.read(SecureKeys.wgPrivateKey))!;
+    const publicKey = publicKeyFor(privateKey);
+    expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(publicKey);
+    expect(r.c.thisDevicePublicKey).toBe(publicKey);
+    const running = parseWgQuickConfig(r.platform.tunnel.runningConfig!);
+    expect(running.interface.privateKey).toBe(privateKey);
+    const own = r.api.devices.find((d) => d.wgPublicKey === publicKey);
+    expect(own).toBeDefined();
+    expect(running.interface.addresses).toEqual([`${own!.assignedIp}/32`]);
+  };
+
+  test('overlapping connects share one registration', async () => {
+    const r = await signedIn(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
+    r.api.hold('registerDevice');
+    const first = r.c.connect();
+    await settle();
+    const second = r.c.connect();
+    await settle();
+    r.api.release('registerDevice');
+    await Promise.all([first, second]);
+    await settle();
+    expect(r.api.registrations).toHaveLength(1);
+    await consistent(r);
+  });
+
+  test('a registration still on its way at sign-out is not shared with the next session\'s connect, nor stored over its identity', async () => {
+    const r = await signedIn();
+    r.api.hold('registerDevice');
+    void r.c.connect();
+    await settle();
+    await r.c.logout();
+    r.api.devices = [];
+    await r.c.login('other@example.com', 'pw');
+    const connecting = r.c.connect();
+    await settle();
+    r.api.release('registerDevice');
+    await connecting;
+    await settle();
+    expect(r.api.count('registerDevice')).toBe(2);
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    const privateKey = (await r.platform.secureStorage.read(SecureKeys.wgPrivateKey))!;
+    expect(parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.privateKey).toBe(privateKey);
+    expect(r.api.registrations.at(-1)!.wgPublicKey).toBe(publicKeyFor(privateKey));
+    expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(publicKeyFor(privateKey));
+  });
+
+  test('a stored private key paired with another key\'s public half is repaired by a fresh pair and registration', async () => {
+    const mine = generateKeyPair(webCryptoRandomBytes);
+    const other = generateKeyPair(webCryptoRandomBytes);
+    const r = await signedIn((x) => {
+      store({ [SecureKeys.wgPrivateKey]: mine.privateKey, [SecureKeys.wgPublicKey]: other.publicKey, [SecureKeys.wgAssignedIp]: '10.64.0.9' })(x);
+      x.api.devices = [new VpnDevice({ id: 'd0', wgPublicKey: other.publicKey, assignedIp: '10.64.0.9' })];
+    });
+    await r.c.connect();
+    expect(r.api.registrations).toHaveLength(1);
+    expect(r.api.registrations[0]!.wgPublicKey).not.toBe(other.publicKey);
+    await consistent(r);
+    // The device of the orphaned public half no longer takes a place of the account's limit.
+    expect(r.api.devices.map((d) => d.wgPublicKey)).toEqual([r.c.thisDevicePublicKey]);
+  });
+
+  test('a write that fails between the halves never leaves a mismatched pair in use', async () => {
+    const r = await connected();
+    const firstAccountDevices = r.api.devices;
+    await r.c.logout();
+    // Another account, which does not list this phone: a new pair is made, and its public half is not written.
+    r.api.devices = [];
+    await r.c.login('other@example.com', 'pw');
+    r.platform.secureStorage.failNextWriteOf(SecureKeys.wgPublicKey, new Error('disk full'));
+    await r.c.connect();
+    expect(r.c.lastError).toBe('disk full');
+    await r.c.logout();
+    // Back to the first account, which lists the old public half.
+    r.api.devices = firstAccountDevices;
+    await r.c.login('user@example.com', 'pw');
+    await r.c.connect();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    await consistent(r);
+  });
+
+  test('an identity step before the device list was ever read reads it first instead of registering again', async () => {
+    const pair = generateKeyPair(webCryptoRandomBytes);
+    const r = rig((x) => {
+      store({ [SecureKeys.wgPrivateKey]: pair.privateKey, [SecureKeys.wgPublicKey]: pair.publicKey, [SecureKeys.wgAssignedIp]: '10.64.0.9' })(x);
+      x.api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9' })];
+      x.api.failures.fetchDevices = new TypeError('Network request failed');
+    });
+    await r.c.bootstrap();
+    await expect(r.c.login('user@example.com', 'pw')).rejects.toThrow('Network request failed');
+    delete r.api.failures.fetchDevices;
+    await expect(r.c._ensureDeviceIdentity()).resolves.toEqual({ assignedIp: '10.64.0.9', privateKey: pair.privateKey });
+    expect(r.api.registrations).toEqual([]);
+  });
+
+  test('a registration that succeeded is kept when the refresh after it fails', async () => {
+    const r = await signedIn();
+    r.api.failures.fetchDevices = new TypeError('Network request failed');
+    await r.c.connect();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    await r.c.disconnect();
+    await r.c.connect();
+    expect(r.api.registrations).toHaveLength(1);
+    delete r.api.failures.fetchDevices;
+    await consistent(r);
+  });
+
+  test('a device that vanished from the backend\'s list while connected disconnects, and the next connect registers anew', async () => {
+    const r = await connected();
+    r.api.devices = [];
+    await r.c.refreshAll();
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect(r.c.lastError).toBe(DEVICE_REMOVED_MESSAGE);
+    await r.c.connect();
+    expect(r.api.registrations).toHaveLength(2);
+    await consistent(r);
+  });
+});
+
+describe('the session ends when the backend says so', () => {
+  const refused = (): ApiException => new ApiException('Your session is no longer valid. Please sign in again.', { status: 401 });
+
+  test.each<[string, (r: Rig) => Promise<void>]>([
+    ['a poll', async (r) => {
+      r.api.failures.fetchMe = refused();
+      jest.advanceTimersByTime(STATS_PERIOD_MS);
+    }],
+    ['a connect', async (r) => {
+      await r.c.disconnect();
+      r.api.devices = [];
+      await r.c.refreshAll();
+      r.api.failures.registerDevice = refused();
+      await r.c.connect();
+    }],
+    ['a revoke', async (r) => {
+      r.api.failures.revokeDevice = refused();
+      await r.c.revokeDevice('some-other-device');
+    }],
+  ])('a refused session on %s signs out cleanly and says why', async (_label, act) => {
+    const r = await connected();
+    await act(r);
+    await settle();
+    expect(r.c.profile).toBeNull();
+    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
+    expect(r.c.statsTimer).toBeNull();
+    // The next sign-in clears the reason.
+    for (const op of ['fetchMe', 'registerDevice', 'revokeDevice'] as const) delete r.api.failures[op];
+    await r.c.login('user@example.com', 'pw');
+    expect(r.c.signedOutReason).toBeNull();
+  });
+});
+
+describe('late answers never undo newer state', () => {
+  test.each<[string, (r: Rig) => Promise<void>, (r: Rig) => void]>([
+    [
+      'a revoke',
+      (r) => r.c.revokeDevice('d2'),
+      (r) => expect(r.c.devices.map((d) => d.id)).toEqual(['d1']),
+    ],
+    [
+      'a registration',
+      (r) => r.c.connect(),
+      (r) => expect(r.c.devices.some((d) => d.wgPublicKey === r.c.thisDevicePublicKey)).toBe(true),
+    ],
+  ])('a refresh started before %s cannot overwrite it', async (_label, act, check) => {
+    const r = await signedIn(({ api }) => (api.devices = [new VpnDevice({ id: 'd1' }), new VpnDevice({ id: 'd2' })]));
+    r.api.hold('fetchDevices');
+    const old = r.c.refreshAll();
+    await settle();
+    // The newer operation's own refresh answers at once.
+    r.api.stopHolding('fetchDevices');
+    await act(r);
+    await settle();
+    r.api.release('fetchDevices');
+    await old;
+    await settle();
+    check(r);
+  });
+
+  test('a refresh started before a sign-in cannot bring back the account it answered for', async () => {
+    const r = await signedIn();
+    r.api.hold('fetchMe');
+    const old = r.c.refreshAll();
+    await settle();
+    r.api.stopHolding('fetchMe');
+    r.api.profile = new UserProfile({ email: 'second@example.com' });
+    await r.c.login('second@example.com', 'pw');
+    r.api.release('fetchMe');
+    await old;
+    expect(r.c.profile?.email).toBe('second@example.com');
+  });
+});
+
+describe('auto-connect follows real network changes', () => {
+  test('a repeated report of the same Wi-Fi never undoes the user\'s disconnect; a change to Wi-Fi connects', async () => {
+    const r = await signedIn(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
+    const starts = (): number => r.platform.tunnel.callsOf('start').length;
+    r.platform.connectivity.emit(['wifi']);
+    await settle();
+    expect(starts()).toBe(1);
+    await r.c.disconnect();
+    r.platform.connectivity.emit(['wifi']);
+    r.platform.connectivity.emit(['wifi', 'vpn']);
+    await settle();
+    expect(starts()).toBe(1);
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    r.platform.connectivity.emit(['mobile']);
+    await settle();
+    expect(starts()).toBe(1);
+    r.platform.connectivity.emit(['wifi']);
+    await settle();
+    expect(starts()).toBe(2);
+  });
+});
+
+describe('a tunnel that survived the app is shown', () => {
+  test('at start-up a running tunnel shows as connected, with its server and settings, and is not started again', async () => {
+    const source = await connected(({ api }) => {
+      api.servers = twoServers();
+    });
+    await source.c.setLanBypass(true);
+    source.c.selectServer(source.c.servers[1]!);
+    await settle();
+    const { runningConfig, runningServerAddress } = source.platform.tunnel;
+    source.c.dispose();
+
+    // The same phone after its process died: stores kept, the OS still runs the tunnel.
+    const r = rig(({ platform, api }) => {
+      for (const [k, v] of Object.entries(source.platform.secureStorage.snapshot())) void platform.secureStorage.write(k, v);
+      platform.preferences.values.set(PreferenceKeys.lanBypass, true);
+      platform.tunnel.runningConfig = runningConfig;
+      platform.tunnel.runningServerAddress = runningServerAddress;
+      api.servers = twoServers();
+      api.devices = source.api.devices;
+    });
+    await r.c.bootstrap();
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.connectedServer?.id).toBe('b');
+    expect(r.c.selectedServer?.id).toBe('b');
+    expect(r.c.activeSettings).toEqual({ mtu: 1360, lanBypass: true });
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
+    await r.c.disconnect();
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+  });
+
+  test.each<[string, { token: boolean; listed: boolean; storedMtu: number }, (r: Rig) => void]>([
+    ['signed out: it is stopped', { token: false, listed: true, storedMtu: 1360 }, (r) => {
+      expect(r.platform.tunnel.runningConfig).toBeNull();
+      expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    }],
+    ['its device no longer listed: it is stopped, with the reason', { token: true, listed: false, storedMtu: 1360 }, (r) => {
+      expect(r.platform.tunnel.runningConfig).toBeNull();
+      expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+      expect(r.c.lastError).toBe(DEVICE_REMOVED_MESSAGE);
+    }],
+    ['started with other settings than stored: restarted with the stored ones', { token: true, listed: true, storedMtu: 1420 }, (r) => {
+      expect(r.c.phase).toBe(ConnectionPhase.connected);
+      expect(parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.mtu).toBe(1420);
+      expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
+    }],
+  ])('a surviving tunnel at start-up, %s', async (_label, { token, listed, storedMtu }, check) => {
+    const pair = generateKeyPair(webCryptoRandomBytes);
+    const server = fakeServer('a');
+    const config = buildWgQuickConfig({ privateKey: pair.privateKey, assignedIp: '10.64.0.9', server, mtu: 1360, lanBypass: false });
+    const r = rig(({ platform, api }) => {
+      if (token) void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
+      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
+      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      platform.preferences.values.set(PreferenceKeys.mtu, storedMtu);
+      platform.tunnel.runningConfig = config;
+      platform.tunnel.runningServerAddress = server.endpoint;
+      api.devices = listed ? [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9', isConnected: true })] : [];
+    });
+    await r.c.bootstrap();
+    await settle();
+    check(r);
+  });
+
+  test('finding none while the backend lists this device as connected, it reports not connected', async () => {
+    const pair = generateKeyPair(webCryptoRandomBytes);
+    const r = await signedIn(({ platform, api }) => {
+      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
+      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
+      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, isConnected: true, connectedServer: 'Server a' })];
+    });
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.api.statusReports).toEqual([{ connected: false, wgPublicKey: pair.publicKey, serverName: null }]);
+  });
+});
+
+describe('health watch', () => {
+  test('a silent exit server: reconnecting look, one retry, then the next best server, named; protected after a new handshake', async () => {
+    const r = await connected(({ api }) => (api.servers = twoServers()));
+    const tunnel = r.platform.tunnel;
+    expect(r.c.connectedServer?.id).toBe('a');
+    // Healthy for a long while: rekeys keep the handshake fresh.
+    jest.advanceTimersByTime(10 * 60_000);
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+
+    const lastHandshake = (await tunnel.readHealth())!.lastHandshakeAtMs!;
+    tunnel.silentEndpoints.add('203.0.113.7:51820');
+    const phasesOnB: ConnectionPhase[] = [];
+    r.c.addListener(() => {
+      if (tunnel.runningServerAddress === '198.51.100.9:51820') phasesOnB.push(r.c.phase);
+    });
+    // Advance one health period at a time until the watch reacts.
+    while (r.c.phase === ConnectionPhase.connected && Date.now() - lastHandshake < STALE_HANDSHAKE_MS + 2 * HEALTH_PERIOD_MS) {
+      jest.advanceTimersByTime(HEALTH_PERIOD_MS);
+      await settle();
+    }
+    expect(Date.now() - lastHandshake).toBeGreaterThan(STALE_HANDSHAKE_MS);
+    expect(r.c.phase).toBe(ConnectionPhase.connecting);
+    expect(r.c.reconnecting).toBe(true);
+    // The same server first.
+    expect(tunnel.callsOf('start').at(-1)!.serverAddress).toBe('203.0.113.7:51820');
+    const startsAfterRetry = tunnel.callsOf('start').length;
+
+    for (let t = 0; t < HANDSHAKE_WAIT_MS + 2 * HEALTH_PERIOD_MS && r.c.phase !== ConnectionPhase.connected; t += HEALTH_PERIOD_MS) {
+      jest.advanceTimersByTime(HEALTH_PERIOD_MS);
+      await settle();
+    }
+    expect(tunnel.callsOf('start')).toHaveLength(startsAfterRetry + 1);
+    expect(tunnel.runningServerAddress).toBe('198.51.100.9:51820');
+    // Not protected from the start alone: only once a handshake came, at the next read.
+    expect(phasesOnB[0]).toBe(ConnectionPhase.connecting);
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.reconnecting).toBe(false);
+    expect(r.c.connectedServer?.id).toBe('b');
+    expect(r.c.notice).toBe('Oslo stopped answering. Moved to Bergen.');
+    await settle();
+    expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: true, serverName: 'Bergen' }));
+  });
+
+  test('period and threshold come from the platform when given', async () => {
+    const r = await connected(({ api }) => (api.servers = twoServers()));
+    r.c.dispose();
+    const platform = createMemoryPlatform({ tunnelWatch: { periodMs: 1000, staleAfterMs: 3000, handshakeWaitMs: 2000 } });
+    const api = new FakeApi(platform.secureStorage);
+    api.servers = twoServers();
+    void platform.secureStorage.write(TOKEN_KEY, 't');
+    const c = new VpnController(platform, api);
+    await c.bootstrap();
+    await c.connect();
+    platform.tunnel.silentEndpoints.add('203.0.113.7:51820');
+    for (let i = 0; i < 12 && c.connectedServer?.id !== 'b'; i++) {
+      jest.advanceTimersByTime(1000);
+      await settle();
+    }
+    expect(c.connectedServer?.id).toBe('b');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(c.phase).toBe(ConnectionPhase.connected);
+    c.dispose();
   });
 });

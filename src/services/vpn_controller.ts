@@ -4,11 +4,18 @@
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import type { Platform, SecureStorage, TunnelStage, Unsubscribe } from './platform';
+import { isValidTunnelMtu, MTU_RANGE_MESSAGE } from './mtu';
+import type { Platform, RunningTunnel, SecureStorage, TunnelHealth, TunnelStage, Unsubscribe } from './platform';
 import { PreferenceDefaults, PreferenceKeys, SecureKeys } from './storage_keys';
-import { buildWgQuickConfig, wgEndpoint } from './wireguard_config';
-import { isIPv4 } from './net_literals';
-import { generateKeyPair } from './wireguard_keys';
+import {
+  ALLOWED_IPS_LAN_BYPASS,
+  assignedIpProblem,
+  buildWgQuickConfig,
+  parseWgQuickConfig,
+  PERSISTENT_KEEPALIVE,
+  wgEndpoint,
+} from './wireguard_config';
+import { generateKeyPair, isWgKey, publicKeyFor } from './wireguard_keys';
 
 export type Listener = () => void;
 
@@ -16,9 +23,33 @@ type Timer = ReturnType<typeof setInterval>;
 
 export const NO_SERVER_MESSAGE = 'No VPN server available.';
 export const NO_ONLINE_SERVER_MESSAGE = 'No online servers available right now.';
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+export const DEVICE_REMOVED_MESSAGE = 'This device was removed from your account. Connect again to add it anew.';
 export const INTERFACE_NAME = 'wg0';
 export const CLOCK_PERIOD_MS = 1000;
 export const STATS_PERIOD_MS = 15_000;
+/** How often the running tunnel's handshake is read. */
+export const HEALTH_PERIOD_MS = 5000;
+/** WireGuard's REKEY_AFTER_TIME and REKEY_TIMEOUT. */
+export const WG_REKEY_AFTER_TIME_MS = 120_000;
+export const WG_REKEY_TIMEOUT_MS = 5000;
+/**
+ * A live peer completes a handshake at least every REKEY_AFTER_TIME while
+ * keepalives flow; past that, one keepalive period and three handshake
+ * retries, the exit server counts as gone.
+ */
+export const STALE_HANDSHAKE_MS = WG_REKEY_AFTER_TIME_MS + PERSISTENT_KEEPALIVE * 1000 + 3 * WG_REKEY_TIMEOUT_MS;
+/** After a restart, how long the first handshake may take before the next server is tried. */
+export const HANDSHAKE_WAIT_MS = 3 * WG_REKEY_TIMEOUT_MS;
+/** `wg` reports handshake times in whole seconds. */
+const HANDSHAKE_CLOCK_SLACK_MS = 1000;
+/** The not-connected report at sign-out is best effort: it never holds sign-out longer. */
+export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
+
+/** The Connect tab's notice after the health watch moved the tunnel. */
+export function failoverNotice(from: string, to: string): string {
+  return `${from} stopped answering. Moved to ${to}.`;
+}
 
 /** The user-facing text of a failure: an ApiException's message, else the error's own description. */
 export function errorText(error: unknown): string {
@@ -34,9 +65,54 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** True when the backend refused the session itself (not a request of it). */
+export function isRefusedSession(error: unknown): boolean {
+  return error instanceof ApiException && error.status === 401;
+}
+
+/** Online servers in quick-connect order: DEDICATED first, then by load. */
+export function quickConnectOrder(servers: readonly VpnServer[]): VpnServer[] {
+  const rank = (s: VpnServer): number => (s.isDedicated ? 0 : 1);
+  return servers.filter((s) => s.isOnline).sort((a, b) => rank(a) - rank(b) || a.loadAvg1m - b.loadAvg1m);
+}
+
 export interface DeviceIdentity {
   assignedIp: string;
   privateKey: string;
+}
+
+/** The MTU and LAN bypass a tunnel was started with. */
+export interface TunnelSettings {
+  mtu: number;
+  lanBypass: boolean;
+}
+
+/** The health watch's attempt to bring a silent tunnel back. */
+interface Recovery {
+  /** The server that stopped answering first. */
+  lost: VpnServer;
+  /** Servers tried and found silent, by id. */
+  tried: Set<string>;
+  /** When the start of the current attempt completed; null while it runs. */
+  startedAtMs: number | null;
+}
+
+type DataKind = 'profile' | 'servers' | 'devices';
+
+function withDeadline(task: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    task.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
 }
 
 export class VpnController {
@@ -58,26 +134,63 @@ export class VpnController {
   elapsed = 0;
   clockTimer: Timer | null = null;
   statsTimer: Timer | null = null;
+  healthTimer: Timer | null = null;
   stageSubscription: Unsubscribe | null = null;
   connectivitySubscription: Unsubscribe | null = null;
   wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
   thisDevicePublicKey: string | null = null;
+  /**
+   * The server the running tunnel was started with: a snapshot, not replaced
+   * by refreshes or picks; null while no tunnel runs.
+   */
+  connectedServer: VpnServer | null = null;
+  /** MTU and LAN bypass of the running tunnel; null while no tunnel runs. */
+  activeSettings: TunnelSettings | null = null;
+  /** True while the health watch brings a silent tunnel back (phase `connecting`). */
+  reconnecting = false;
+  /** A short message for the Connect tab (the health watch's move to another server). */
+  notice: string | null = null;
+  /** Why the session ended without the user asking (shown by the sign-in screen). */
+  signedOutReason: string | null = null;
+  /** A stored session kept through a start-up the backend did not answer; the main view shows meanwhile. */
+  sessionPending = false;
 
   private readonly platform: Platform;
   private listeners: Listener[] = [];
   private disposed = false;
   /**
-   * Counts connect and disconnect starts, so a connect that a later
-   * disconnect cancelled can tell and never shows a tunnel the user stopped.
-   */
-  private tunnelRequestSeq = 0;
-  private lastTunnelRequest: 'connect' | 'disconnect' | null = null;
-  /**
-   * Bumped when a session ends (sign-out, account deletion). A refresh that
-   * was started before drops its answers, so it cannot sign the user back in.
+   * Bumped when a session ends or begins. A refresh that was started before
+   * drops its answers, so it cannot bring the old session back.
    */
   private sessionEpoch = 0;
+  /**
+   * Numbers the refreshes and the operations that change data locally; each
+   * kind of data remembers the number of what it holds, so an answer to an
+   * older request never overwrites a newer one.
+   */
+  private dataSeq = 0;
+  private readonly storedSeq: Record<DataKind, number> = { profile: 0, servers: 0, devices: 0 };
+  private bootstrapping = false;
+  private endingSession = false;
+  private restoreError: string | null = null;
+  private identityWork: { work: Promise<DeviceIdentity>; epoch: number } | null = null;
+  /** The account's device list was read in this session (else "not listed" proves nothing). */
+  private devicesLoaded = false;
+
+  // The tunnel is driven by one loop that brings it to what was asked last.
+  private wantUp = false;
+  private tunnelSeq = 0;
+  private tunnelWork: Promise<void> | null = null;
+  private startInFlight = false;
+  /** A start may have reached the plug-in since the last stop that completed. */
+  private tunnelMayBeUp = false;
+  /** Public key in the running tunnel's configuration. */
+  private tunnelPublicKey: string | null = null;
+  private connectReport: Promise<void> | null = null;
+  private recovery: Recovery | null = null;
+  private healthReading = false;
+  private lastKindsHadWifi: boolean | null = null;
 
   constructor(platform: Platform, api?: ApiService) {
     this.platform = platform;
@@ -88,6 +201,18 @@ export class VpnController {
   /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
   get previewNotice(): string | undefined {
     return this.platform.tunnel.previewNotice;
+  }
+
+  private get healthPeriodMs(): number {
+    return this.platform.tunnelWatch?.periodMs ?? HEALTH_PERIOD_MS;
+  }
+
+  private get staleAfterMs(): number {
+    return this.platform.tunnelWatch?.staleAfterMs ?? STALE_HANDSHAKE_MS;
+  }
+
+  private get handshakeWaitMs(): number {
+    return this.platform.tunnelWatch?.handshakeWaitMs ?? HANDSHAKE_WAIT_MS;
   }
 
   // ---- change notifier ----
@@ -116,6 +241,7 @@ export class VpnController {
   dispose(): void {
     this._stopClock();
     this._stopStatsPolling();
+    this._stopHealthWatch();
     this.stageSubscription?.();
     this.stageSubscription = null;
     this.connectivitySubscription?.();
@@ -135,13 +261,32 @@ export class VpnController {
     }
     this._startConnectivityListener();
     let clearFailure: { error: unknown } | null = null;
+    this.bootstrapping = true;
+    let survivor: RunningTunnel | null = null;
     try {
       const token = await this.api.getToken();
+      survivor = await this._runningTunnel();
       if (token) {
-        this.thisDevicePublicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
-        await this.refreshAll();
+        this.thisDevicePublicKey = await this._storedPublicKey().catch(() => null);
+        try {
+          await this.refreshAll();
+        } catch (error) {
+          if (isRefusedSession(error)) {
+            this.signedOutReason = SESSION_ENDED_MESSAGE;
+            throw error;
+          }
+          // Offline or a failing backend: the session stays, the polling retries.
+          this.sessionPending = this.profile === null;
+          this.lastError = errorText(error);
+          this.restoreError = this.lastError;
+        }
         await this._initWireGuard();
         this._startStatsPolling();
+        if (survivor !== null) this._adoptRunningTunnel(survivor);
+        else this._reportStaleConnected();
+      } else if (survivor !== null) {
+        // Nobody is signed in, so no tunnel may run.
+        await this._stopSurvivor();
       }
     } catch {
       try {
@@ -150,10 +295,96 @@ export class VpnController {
         clearFailure = { error };
       }
       this.profile = null;
+      this.sessionPending = false;
+      if (survivor !== null) await this._stopSurvivor();
+    } finally {
+      this.bootstrapping = false;
     }
     this.isReady = true;
     this._notify();
     if (clearFailure) throw clearFailure.error;
+  }
+
+  private async _runningTunnel(): Promise<RunningTunnel | null> {
+    try {
+      return await this.platform.tunnel.running();
+    } catch (error) {
+      this.platform.log(`Tunnel state unknown: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async _stopSurvivor(): Promise<void> {
+    await this._initWireGuard();
+    try {
+      await this.platform.tunnel.stop();
+      this.tunnelMayBeUp = false;
+    } catch (error) {
+      this.platform.log(`Disconnect error: ${errorText(error)}`);
+    }
+  }
+
+  /** A tunnel that outlived the app's process (the OS keeps the VPN service): shown as it runs. */
+  private _adoptRunningTunnel(running: RunningTunnel): void {
+    let settings: TunnelSettings | null = null;
+    let publicKey: string | null = null;
+    let peer: { host: string; port: number; key: string } | null = null;
+    try {
+      const config = parseWgQuickConfig(running.wgQuickConfig);
+      settings = {
+        mtu: config.interface.mtu,
+        lanBypass: config.peer.allowedIps.join(', ') === ALLOWED_IPS_LAN_BYPASS,
+      };
+      publicKey = publicKeyFor(config.interface.privateKey);
+      peer = { host: config.peer.endpointHost, port: config.peer.endpointPort, key: config.peer.publicKey };
+    } catch (error) {
+      this.platform.log(`Running tunnel's configuration unreadable: ${errorText(error)}`);
+    }
+    this.tunnelMayBeUp = true;
+    this.wantUp = true;
+    this.tunnelPublicKey = publicKey;
+    this.activeSettings = settings;
+    const listed = this._serverAt(running.serverAddress);
+    // The running server was the user's last pick.
+    if (listed !== null) this.selectedServer = listed;
+    this.connectedServer =
+      listed ??
+      new VpnServer({
+        name: running.serverAddress,
+        countryCode: '',
+        publicIp: peer?.host ?? '',
+        wgPort: peer?.port ?? 51820,
+        wgPublicKey: peer?.key ?? '',
+      });
+    this.phase = ConnectionPhase.connected;
+    this.connectedAt = new Date();
+    this._startClock();
+    this._startHealthWatch();
+    if (this.devicesLoaded) this._checkOwnDeviceListed();
+    if (!this.wantUp) return;
+    if (settings !== null && (settings.mtu !== this.customMtu || settings.lanBypass !== this.lanBypass)) {
+      // The app ended mid-reconnect: bring the tunnel to the stored settings.
+      this._background(this.connect());
+    }
+  }
+
+  /** The listed server whose endpoint is `address`, or null. */
+  private _serverAt(address: string): VpnServer | null {
+    for (const server of this.servers) {
+      try {
+        if (wgEndpoint(server) === address) return server;
+      } catch {
+        // A record unfit for a tunnel cannot be the one running.
+      }
+    }
+    return null;
+  }
+
+  /** No tunnel runs, yet the backend may still list this device as connected: correct it. */
+  private _reportStaleConnected(): void {
+    const key = this.thisDevicePublicKey;
+    if (key === null || !this.devices.some((d) => d.wgPublicKey === key && d.isConnected)) return;
+    this._background(this.api.reportDeviceStatus(false, key).then(() => this.refreshAll()));
   }
 
   /** All three are read before any is set, so a failure leaves the defaults whole. */
@@ -164,11 +395,13 @@ export class VpnController {
     const mtu = await prefs.getInt(PreferenceKeys.mtu);
     this.autoConnectWifi = autoConnectWifi ?? PreferenceDefaults.autoConnectWifi;
     this.lanBypass = lanBypass ?? PreferenceDefaults.lanBypass;
-    this.customMtu = mtu ?? PreferenceDefaults.mtu;
+    // A stored value outside the range would reach the OS as the tunnel's MTU.
+    this.customMtu = mtu !== null && isValidTunnelMtu(mtu) ? mtu : PreferenceDefaults.mtu;
   }
 
   async refreshAll(): Promise<void> {
     const epoch = this.sessionEpoch;
+    const seq = ++this.dataSeq;
     // All three run to the end; the failure that came first is the one reported.
     const failures: unknown[] = [];
     const settle = <T>(request: Promise<T>): Promise<T | undefined> =>
@@ -181,29 +414,89 @@ export class VpnController {
       settle(this.api.fetchServers()),
       settle(this.api.fetchDevices()),
     ]);
-    if (failures.length > 0) throw failures[0];
+    if (failures.length > 0) {
+      // A refused session outranks any other failure: it decides what comes next.
+      const refused = failures.find(isRefusedSession);
+      if (refused !== undefined && epoch === this.sessionEpoch && !this.bootstrapping) {
+        this._background(this._endRefusedSession());
+      }
+      throw refused ?? failures[0];
+    }
     if (profile === undefined || servers === undefined || devices === undefined) {
       throw new Error('Refresh ended without an answer.');
     }
     if (epoch !== this.sessionEpoch) return;
-    this.profile = profile;
-    this.servers = servers;
-    this.devices = devices;
-    if (servers.length > 0) {
-      const selectedId = this.selectedServer?.id;
-      this.selectedServer =
-        (selectedId === undefined ? undefined : servers.find((s) => s.id === selectedId)) ??
-        servers.find((s) => s.isOnline) ??
-        servers[0]!;
+    let stored = false;
+    if (seq > this.storedSeq.profile) {
+      this.profile = profile;
+      this.storedSeq.profile = seq;
+      stored = true;
     }
-    this._notify();
+    if (seq > this.storedSeq.servers) {
+      this.servers = servers;
+      this.storedSeq.servers = seq;
+      stored = true;
+      if (servers.length > 0) {
+        const selectedId = this.selectedServer?.id;
+        this.selectedServer =
+          (selectedId === undefined ? undefined : servers.find((s) => s.id === selectedId)) ??
+          servers.find((s) => s.isOnline) ??
+          servers[0]!;
+      }
+      // A tunnel adopted before the list was known gets its listed record.
+      if (this.connectedServer !== null && this.connectedServer.id === '') {
+        const address = this._safeEndpoint(this.connectedServer);
+        this.connectedServer = (address === null ? null : this._serverAt(address)) ?? this.connectedServer;
+      }
+    }
+    if (seq > this.storedSeq.devices) {
+      this.devices = devices;
+      this.storedSeq.devices = seq;
+      this.devicesLoaded = true;
+      stored = true;
+      this._checkOwnDeviceListed();
+    }
+    if (this.sessionPending) {
+      this.sessionPending = false;
+      if (this.lastError !== null && this.lastError === this.restoreError) this.lastError = null;
+      this.restoreError = null;
+    }
+    if (stored) this._notify();
+  }
+
+  private _safeEndpoint(server: VpnServer): string | null {
+    try {
+      return wgEndpoint(server);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The backend no longer lists the key the tunnel runs with: the peer is gone, so is the tunnel. */
+  private _checkOwnDeviceListed(): void {
+    const key = this.tunnelPublicKey;
+    if (key === null || this.connectedServer === null || !this.wantUp) return;
+    // A start under way replaces the tunnel with the identity it just checked.
+    if (this.tunnelWork !== null) return;
+    if (this.devices.some((d) => d.wgPublicKey === key)) return;
+    this._background(
+      this.disconnect().then(() => {
+        if (this.profile !== null) {
+          this.lastError = DEVICE_REMOVED_MESSAGE;
+          this._notify();
+        }
+      }),
+    );
   }
 
   selectServer(server: VpnServer): void {
     const changed = (this.selectedServer?.id ?? null) !== server.id;
     this.selectedServer = server;
     this._notify();
-    if (changed && this.phase === ConnectionPhase.connected) this._background(this.connect());
+    if (!changed) return;
+    if (this.phase === ConnectionPhase.connected) this._background(this.connect());
+    // A start is under way: the loop follows it with one to the new pick.
+    else if (this.phase === ConnectionPhase.connecting && this.wantUp) this._retarget();
   }
 
   _startConnectivityListener(): void {
@@ -212,33 +505,103 @@ export class VpnController {
     if (this.disposed) return;
     this.connectivitySubscription = this.platform.connectivity.onChange((kinds) => {
       if (this.disposed) return;
+      const wifi = kinds.includes('wifi');
+      // Only a move onto Wi-Fi counts; a repeated report of it does not, so
+      // the user's own disconnect holds until the network changes.
+      const joinedWifi = wifi && this.lastKindsHadWifi !== true;
+      this.lastKindsHadWifi = wifi;
+      // A kept session that the backend has not answered yet: a network is back, ask again.
+      if (this.sessionPending && kinds.some((k) => k !== 'none')) this._background(this.refreshAll());
       if (!this.autoConnectWifi || this.profile === null) return;
-      if (this.phase !== ConnectionPhase.disconnected) return;
-      if (kinds.includes('wifi')) this._background(this.connect());
+      if (this.phase !== ConnectionPhase.disconnected || this.tunnelWork !== null) return;
+      if (joinedWifi) this._background(this.connect());
     });
   }
 
   // ---- device identity ----
 
-  async _ensureDeviceIdentity(): Promise<DeviceIdentity> {
+  /** Overlapping callers share one identity step, so one phone never registers twice. */
+  _ensureDeviceIdentity(): Promise<DeviceIdentity> {
+    // A step of an earlier session is not shared: it checked another account's list.
+    if (this.identityWork === null || this.identityWork.epoch !== this.sessionEpoch) {
+      const entry = { work: this._identityStep(), epoch: this.sessionEpoch };
+      this.identityWork = entry;
+      const clear = (): void => {
+        if (this.identityWork === entry) this.identityWork = null;
+      };
+      entry.work.then(clear, clear);
+    }
+    return this.identityWork.work;
+  }
+
+  /** The public key of the stored private key (the stored public half is never trusted alone). */
+  private async _storedPublicKey(): Promise<string | null> {
+    const privateKey = await this.secureStorage.read(SecureKeys.wgPrivateKey);
+    if (privateKey === null || !isWgKey(privateKey)) return null;
+    return publicKeyFor(privateKey);
+  }
+
+  private async _identityStep(): Promise<DeviceIdentity> {
+    const epoch = this.sessionEpoch;
+    // Without the account's list, a stored identity would look unlisted and be registered twice.
+    if (!this.devicesLoaded) await this.refreshAll();
     const privateKey = await this.secureStorage.read(SecureKeys.wgPrivateKey);
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
     const assignedIp = await this.secureStorage.read(SecureKeys.wgAssignedIp);
-    if (privateKey && publicKey && assignedIp && this.devices.some((d) => d.wgPublicKey === publicKey)) {
-      this.thisDevicePublicKey = publicKey;
-      return { assignedIp, privateKey };
+    // The public half is derived and compared, so halves of two pairs (a
+    // failed write, a crash between writes) are found and replaced.
+    const derived = privateKey !== null && isWgKey(privateKey) ? publicKeyFor(privateKey) : null;
+    if (derived !== null && derived === publicKey && assignedIp) {
+      const listed = this.devices.find((d) => d.wgPublicKey === derived);
+      if (listed !== undefined) {
+        this.thisDevicePublicKey = derived;
+        // The backend's record names the address that belongs to this key.
+        const ip = assignedIpProblem(listed.assignedIp) === null ? listed.assignedIp : assignedIp;
+        if (ip !== assignedIp) await this.secureStorage.write(SecureKeys.wgAssignedIp, ip);
+        return { assignedIp: ip, privateKey: privateKey! };
+      }
+    }
+    if (derived !== null && publicKey !== null && derived !== publicKey) {
+      // The listed device of the stored public half cannot carry this phone's
+      // traffic any more (its private key is gone): free its place first.
+      const stale = this.devices.find((d) => d.wgPublicKey === publicKey);
+      if (stale !== undefined) await this._revokeStale(stale.id);
     }
     const pair = generateKeyPair(this.platform.randomBytes);
-    const device = await this.api.registerDevice(this._deviceName(), pair.publicKey);
+    const device = await this.api.registerDevice(this._deviceName(), pair.publicKey).catch((error: unknown) => {
+      if (isRefusedSession(error) && epoch === this.sessionEpoch) this._background(this._endRefusedSession());
+      throw error;
+    });
     const newIp = device.assignedIp;
     // Checked before anything is stored, so a bad answer leaves the old identity in place.
-    if (!isIPv4(newIp)) throw new Error('Assigned tunnel address is not a valid IPv4 address.');
+    const problem = assignedIpProblem(newIp);
+    if (problem !== null) throw new Error(problem);
+    // The session ended meanwhile: a newer step owns the store now.
+    if (epoch !== this.sessionEpoch) throw new Error('The session ended during the registration.');
     await this.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
     await this.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
     await this.secureStorage.write(SecureKeys.wgAssignedIp, newIp);
     this.thisDevicePublicKey = pair.publicKey;
-    await this.refreshAll();
+    // The registration holds even if the refresh fails: the device is listed
+    // here at once, and an older refresh cannot drop it again.
+    this.devices = [...this.devices.filter((d) => d.wgPublicKey !== pair.publicKey), device];
+    this.storedSeq.devices = ++this.dataSeq;
+    try {
+      await this.refreshAll();
+    } catch (error) {
+      this.platform.log(`Refresh after registering failed: ${errorText(error)}`);
+    }
     return { assignedIp: newIp, privateKey: pair.privateKey };
+  }
+
+  private async _revokeStale(id: string): Promise<void> {
+    try {
+      await this.api.revokeDevice(id);
+      this.devices = this.devices.filter((d) => d.id !== id);
+      this.storedSeq.devices = ++this.dataSeq;
+    } catch (error) {
+      this.platform.log(`Stale device not revoked: ${errorText(error)}`);
+    }
   }
 
   private _deviceName(): string {
@@ -265,6 +628,9 @@ export class VpnController {
     if (this.disposed) return;
     switch (stage) {
       case 'connected':
+        // While the health watch waits for a handshake, "connected" is not yet
+        // proof; while a start is being made, the loop says when it is up.
+        if (this.recovery !== null || (this.tunnelWork !== null && this.wantUp)) return;
         this.phase = ConnectionPhase.connected;
         if (this.connectedAt === null) this.connectedAt = new Date();
         this._startClock();
@@ -296,44 +662,73 @@ export class VpnController {
   }
 
   async connect(): Promise<void> {
-    const server = this.selectedServer;
-    if (server === null) {
+    if (this.selectedServer === null) {
       this.lastError = NO_SERVER_MESSAGE;
       this._notify();
       return;
     }
-    const request = ++this.tunnelRequestSeq;
-    this.lastTunnelRequest = 'connect';
-    const superseded = (): boolean => this.tunnelRequestSeq !== request;
     this.lastError = null;
     this.phase = ConnectionPhase.connecting;
     this._notify();
-    try {
-      const { assignedIp, privateKey } = await this._ensureDeviceIdentity();
-      const config = buildWgQuickConfig({
-        privateKey,
-        assignedIp,
-        server,
-        mtu: this.customMtu,
-        lanBypass: this.lanBypass,
-      });
-      const serverAddress = wgEndpoint(server);
-      if (superseded()) return;
-      await this._initWireGuard();
-      if (superseded()) return;
-      await this.platform.tunnel.start(serverAddress, config, this.platform.tunnelExtensionId ?? '');
-      if (superseded()) {
-        await this._stopAfterCancelledStart();
+    this.wantUp = true;
+    this.tunnelSeq++;
+    await this._driveTunnel();
+    await this.connectReport;
+  }
+
+  /** A change the running or starting tunnel must follow, without a notification of its own. */
+  private _retarget(): Promise<void> {
+    this.tunnelSeq++;
+    return this._driveTunnel();
+  }
+
+  private _driveTunnel(): Promise<void> {
+    this.tunnelWork ??= this._tunnelLoop();
+    return this.tunnelWork;
+  }
+
+  /** Runs steps until one ends with nothing newer asked meanwhile; the last request wins. */
+  private async _tunnelLoop(): Promise<void> {
+    for (;;) {
+      const seq = this.tunnelSeq;
+      try {
+        if (this.wantUp) await this._bringUp(seq);
+        else await this._bringDown(seq);
+      } catch (error) {
+        this.platform.log(`Tunnel step failed: ${errorText(error)}`);
+      }
+      if (this.disposed || seq === this.tunnelSeq) {
+        this.tunnelWork = null;
         return;
       }
-      this.phase = ConnectionPhase.connected;
-      this.connectedAt = new Date();
-      this._startClock();
-      this._notify();
-      const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
-      if (publicKey !== null) {
-        await this.api.reportDeviceStatus(true, publicKey, server.name);
-        this._background(this.refreshAll());
+    }
+  }
+
+  private async _bringUp(seq: number): Promise<void> {
+    const superseded = (): boolean => seq !== this.tunnelSeq;
+    const server = this.selectedServer;
+    if (server === null) {
+      await this._failUp(seq, new Error(NO_SERVER_MESSAGE));
+      return;
+    }
+    const settings: TunnelSettings = { mtu: this.customMtu, lanBypass: this.lanBypass };
+    let publicKey: string;
+    let requestedAtMs = 0;
+    try {
+      const { assignedIp, privateKey } = await this._ensureDeviceIdentity();
+      if (superseded()) return;
+      const config = buildWgQuickConfig({ privateKey, assignedIp, server, ...settings });
+      const serverAddress = wgEndpoint(server);
+      publicKey = publicKeyFor(privateKey);
+      await this._initWireGuard();
+      if (superseded()) return;
+      this.tunnelMayBeUp = true;
+      this.startInFlight = true;
+      requestedAtMs = Date.now();
+      try {
+        await this.platform.tunnel.start(serverAddress, config, this.platform.tunnelExtensionId ?? '');
+      } finally {
+        this.startInFlight = false;
       }
     } catch (error) {
       if (superseded()) {
@@ -341,35 +736,120 @@ export class VpnController {
         this.platform.log(`Cancelled connect ended with: ${errorText(error)}`);
         return;
       }
-      this.phase = ConnectionPhase.disconnected;
-      this.lastError = errorText(error);
-      this._notify();
+      await this._failUp(seq, error);
+      return;
     }
+    // The plug-in runs this tunnel now, whatever comes next.
+    this.connectedServer = server;
+    this.activeSettings = settings;
+    this.tunnelPublicKey = publicKey;
+    if (superseded()) return;
+    this.connectedAt = new Date();
+    this._startClock();
+    this._startHealthWatch();
+    if (this.recovery !== null) {
+      // Shown as protected only once a handshake proves the server answers.
+      // WireGuard may complete it while the start is still settling, and
+      // reports it in whole seconds.
+      this.recovery.startedAtMs = requestedAtMs - HANDSHAKE_CLOCK_SLACK_MS;
+      this._notify();
+      return;
+    }
+    this.phase = ConnectionPhase.connected;
+    this._notify();
+    this._reportConnected(server);
+  }
+
+  private _reportConnected(server: VpnServer): void {
+    const report = (async () => {
+      const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
+      if (publicKey === null) return;
+      await this.api.reportDeviceStatus(true, publicKey, server.name);
+      this._background(this.refreshAll());
+    })();
+    this.connectReport = report;
+    const clear = (): void => {
+      if (this.connectReport === report) this.connectReport = null;
+    };
+    report.then(clear, clear);
   }
 
   /**
-   * A start that completes after the user disconnected may have brought the
-   * tunnel up behind a "disconnected" screen: take it down again, unless a
-   * newer connect is under way (its start replaces the tunnel anyway).
+   * One rule for every failed (re)connect: the old tunnel is stopped and the
+   * failure shown, so "disconnected" is never shown over a running tunnel.
    */
-  private async _stopAfterCancelledStart(): Promise<void> {
-    if (this.lastTunnelRequest !== 'disconnect') return;
+  private async _failUp(seq: number, error: unknown): Promise<void> {
+    this.wantUp = false;
+    this._endRecovery();
+    const wasReported = this.connectedServer !== null;
+    const stopped = await this._stopPlugin(this.tunnelMayBeUp);
+    if (seq !== this.tunnelSeq) return;
+    if (!stopped.down) {
+      this._showStillUp(stopped.error);
+      return;
+    }
+    this._showDown();
+    this.lastError = errorText(error);
+    this._notify();
+    if (wasReported) this._background(this._reportDisconnected());
+  }
+
+  private async _bringDown(seq: number): Promise<void> {
+    this._endRecovery();
+    const stopped = await this._stopPlugin(this.tunnelMayBeUp || this.wireGuardReady);
+    if (seq !== this.tunnelSeq) return;
+    if (!stopped.down) {
+      this._showStillUp(stopped.error);
+      return;
+    }
+    this._showDown();
+    this._notify();
+  }
+
+  /** Stops the plug-in when `needed`; `down` tells whether no tunnel runs afterwards. */
+  private async _stopPlugin(needed = true): Promise<{ down: boolean; error?: unknown }> {
+    if (!needed) return { down: true };
     try {
       await this.platform.tunnel.stop();
     } catch (error) {
       this.platform.log(`Disconnect error: ${errorText(error)}`);
+      // A stop that failed may still have taken the tunnel down: ask.
+      const running = await this._runningTunnel();
+      if (running !== null) return { down: false, error };
     }
+    this.tunnelMayBeUp = this.startInFlight;
+    return { down: true };
+  }
+
+  private _showDown(): void {
+    this.phase = ConnectionPhase.disconnected;
+    this.connectedAt = null;
+    this.elapsed = 0;
+    this._stopClock();
+    this._stopHealthWatch();
+    this.connectedServer = null;
+    this.activeSettings = null;
+    this.tunnelPublicKey = null;
+  }
+
+  /** The plug-in could not stop the tunnel: it is shown as running, with the failure. */
+  private _showStillUp(error: unknown): void {
+    this.wantUp = true;
+    this.phase = ConnectionPhase.connected;
+    this.lastError = errorText(error);
+    if (this.connectedAt === null) this.connectedAt = new Date();
+    this._startClock();
+    this._startHealthWatch();
+    this._notify();
   }
 
   async quickConnect(): Promise<void> {
-    const online = this.servers.filter((s) => s.isOnline);
-    if (online.length === 0) {
+    const best = quickConnectOrder(this.servers)[0];
+    if (best === undefined) {
       this.lastError = NO_ONLINE_SERVER_MESSAGE;
       this._notify();
       return;
     }
-    const rank = (s: VpnServer): number => (s.isDedicated ? 0 : 1);
-    const best = online.sort((a, b) => rank(a) - rank(b) || a.loadAvg1m - b.loadAvg1m)[0]!;
     this.selectedServer = best;
     this._notify();
     await this.connect();
@@ -381,27 +861,103 @@ export class VpnController {
   }
 
   async disconnect(): Promise<void> {
-    ++this.tunnelRequestSeq;
-    this.lastTunnelRequest = 'disconnect';
+    this.wantUp = false;
+    this.tunnelSeq++;
     this.phase = ConnectionPhase.disconnecting;
     this._notify();
-    if (this.wireGuardReady) {
-      try {
-        await this.platform.tunnel.stop();
-      } catch (error) {
-        this.platform.log(`Disconnect error: ${errorText(error)}`);
-      }
-    }
-    this.phase = ConnectionPhase.disconnected;
-    this.connectedAt = null;
-    this.elapsed = 0;
-    this._stopClock();
-    this._notify();
+    // Stopped at once; the loop stops again once a start in flight settles.
+    if (this.startInFlight) await this._stopPlugin();
+    await this._driveTunnel();
+    // A newer connect took over, or the plug-in could not stop the tunnel.
+    if (this.wantUp) return;
+    await this._reportDisconnected();
+  }
+
+  private async _reportDisconnected(): Promise<void> {
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
     if (publicKey !== null) {
       await this.api.reportDeviceStatus(false, publicKey);
       this._background(this.refreshAll());
     }
+  }
+
+  // ---- health watch ----
+
+  private _startHealthWatch(): void {
+    if (this.healthTimer !== null || this.disposed) return;
+    this.healthTimer = setInterval(() => this._background(this._checkHealth()), this.healthPeriodMs);
+  }
+
+  private _stopHealthWatch(): void {
+    if (this.healthTimer !== null) clearInterval(this.healthTimer);
+    this.healthTimer = null;
+  }
+
+  private _endRecovery(): void {
+    this.recovery = null;
+    this.reconnecting = false;
+  }
+
+  private async _checkHealth(): Promise<void> {
+    if (this.healthReading || this.tunnelWork !== null || !this.wantUp || this.connectedServer === null) return;
+    this.healthReading = true;
+    const now = Date.now();
+    let health: TunnelHealth | null;
+    try {
+      health = await this.platform.tunnel.readHealth();
+    } catch (error) {
+      this.platform.log(`Tunnel health unreadable: ${errorText(error)}`);
+      return;
+    } finally {
+      this.healthReading = false;
+    }
+    if (this.tunnelWork !== null || !this.wantUp || this.connectedServer === null) return;
+    const handshake = health?.lastHandshakeAtMs ?? null;
+    const recovery = this.recovery;
+    if (recovery === null) {
+      const since = handshake ?? this.connectedAt?.getTime() ?? now;
+      if (this.phase !== ConnectionPhase.connected || now - since <= this.staleAfterMs) return;
+      // Silent for longer than WireGuard allows: try the same server once.
+      const lost = this.connectedServer;
+      this.recovery = { lost, tried: new Set(), startedAtMs: null };
+      this.reconnecting = true;
+      this.phase = ConnectionPhase.connecting;
+      this.selectedServer = this.servers.find((s) => s.id === lost.id) ?? lost;
+      this._notify();
+      this._background(this._retarget());
+      return;
+    }
+    if (recovery.startedAtMs === null) return;
+    if (handshake !== null && handshake >= recovery.startedAtMs) {
+      const server = this.connectedServer;
+      if (server.id !== recovery.lost.id) this.notice = failoverNotice(recovery.lost.name, server.name);
+      this._endRecovery();
+      this.phase = ConnectionPhase.connected;
+      this._notify();
+      this._reportConnected(server);
+      return;
+    }
+    if (now - recovery.startedAtMs < this.handshakeWaitMs) return;
+    // No answer from this one either: the next best online server.
+    recovery.tried.add(this.connectedServer.id);
+    const next = quickConnectOrder(this.servers).find((s) => !recovery.tried.has(s.id) && s.id !== recovery.lost.id);
+    if (next === undefined) {
+      // Nowhere else to go: keep trying the first one.
+      recovery.tried.clear();
+      this.selectedServer = this.servers.find((s) => s.id === recovery.lost.id) ?? recovery.lost;
+    } else {
+      this.selectedServer = next;
+    }
+    recovery.startedAtMs = null;
+    this._notify();
+    this._background(this._retarget());
+  }
+
+  /** Hides the Connect tab's notice. */
+  dismissNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this._notify();
   }
 
   // ---- clock and polling ----
@@ -425,7 +981,7 @@ export class VpnController {
     this._stopStatsPolling();
     if (this.disposed) return;
     this.statsTimer = setInterval(() => {
-      if (this.profile !== null) this._background(this.refreshAll());
+      if (this.profile !== null || this.sessionPending) this._background(this.refreshAll());
     }, STATS_PERIOD_MS);
   }
 
@@ -447,12 +1003,23 @@ export class VpnController {
   private async _signIn(request: () => Promise<UserProfile>): Promise<void> {
     this.isBusy = true;
     this.lastError = null;
+    this.signedOutReason = null;
     this._notify();
     try {
-      this.profile = await request();
-      await this.refreshAll();
-      await this._initWireGuard();
-      this._startStatsPolling();
+      const profile = await request();
+      // Answers to anything asked before this sign-in are old news now.
+      this.sessionEpoch++;
+      this.profile = profile;
+      this.storedSeq.profile = ++this.dataSeq;
+      this.sessionPending = false;
+      try {
+        await this.refreshAll();
+      } finally {
+        // Also when the first refresh failed: polling and the tunnel set-up
+        // bring the session fully back once the backend answers well.
+        await this._initWireGuard();
+        if (this.profile !== null) this._startStatsPolling();
+      }
     } catch (error) {
       this.lastError = errorText(error);
       throw error;
@@ -462,8 +1029,37 @@ export class VpnController {
     }
   }
 
+  /**
+   * Takes the tunnel down in every phase before a session ends: a start in
+   * flight is stopped at once and again when it settles; the not-connected
+   * report never holds sign-out beyond its deadline.
+   */
+  private async _tunnelDownForSessionEnd(report: boolean): Promise<void> {
+    this._stopHealthWatch();
+    const involved =
+      this.phase !== ConnectionPhase.disconnected || this.tunnelMayBeUp || this.wantUp || this.tunnelWork !== null;
+    if (!involved) return;
+    this.wantUp = false;
+    this.tunnelSeq++;
+    this.phase = ConnectionPhase.disconnecting;
+    this._notify();
+    // A step in flight (a held start, a slow registration) is not waited for:
+    // a start is stopped now, and the loop takes down whatever it brings.
+    const busy = this.tunnelWork !== null;
+    if (this.startInFlight) await this._stopPlugin();
+    const work = this._driveTunnel();
+    if (busy) this._background(work);
+    else await work;
+    if (!report) return;
+    const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
+    if (publicKey !== null) {
+      await withDeadline(this.api.reportDeviceStatus(false, publicKey), SIGN_OUT_REPORT_DEADLINE_MS);
+      this._background(this.refreshAll());
+    }
+  }
+
   async logout(): Promise<void> {
-    if (this.phase === ConnectionPhase.connected) await this.disconnect();
+    await this._tunnelDownForSessionEnd(true);
     this._stopStatsPolling();
     this._stopClock();
     await this.api.clearToken();
@@ -473,7 +1069,7 @@ export class VpnController {
   }
 
   async deleteAccount(): Promise<void> {
-    if (this.phase === ConnectionPhase.connected) await this.disconnect();
+    await this._tunnelDownForSessionEnd(true);
     this._stopStatsPolling();
     this._stopClock();
     await this.api.deleteAccount();
@@ -486,19 +1082,56 @@ export class VpnController {
     this._notify();
   }
 
+  /** The backend refused the session: signed out cleanly, with the reason on the sign-in screen. */
+  private async _endRefusedSession(): Promise<void> {
+    if (this.endingSession || (this.profile === null && !this.sessionPending)) return;
+    this.endingSession = true;
+    try {
+      this.sessionEpoch++;
+      this._stopStatsPolling();
+      await this._tunnelDownForSessionEnd(false);
+      this._stopClock();
+      try {
+        await this.api.clearToken();
+      } catch (error) {
+        this.platform.log(`Token not deleted: ${errorText(error)}`);
+      }
+      this._clearAccountData();
+      this.lastError = null;
+      this.signedOutReason = SESSION_ENDED_MESSAGE;
+      this._notify();
+    } finally {
+      this.endingSession = false;
+    }
+  }
+
   private _clearAccountData(): void {
     this.profile = null;
+    this.devicesLoaded = false;
+    this.sessionPending = false;
     this.servers = [];
     this.devices = [];
     this.selectedServer = null;
+    this.notice = null;
+    for (const kind of Object.keys(this.storedSeq) as DataKind[]) this.storedSeq[kind] = ++this.dataSeq;
   }
 
   async revokeDevice(id: string): Promise<void> {
     this.lastError = null;
+    const own = this.devices.find((d) => d.id === id)?.wgPublicKey === this.tunnelPublicKey && this.tunnelPublicKey !== null;
     try {
       await this.api.revokeDevice(id);
+      // Gone at once, whatever an older refresh still in flight brings back.
+      this.devices = this.devices.filter((d) => d.id !== id);
+      this.storedSeq.devices = ++this.dataSeq;
+      // This phone's own peer is gone from the backend: so is its tunnel.
+      if (own) await this.disconnect();
       await this.refreshAll();
     } catch (error) {
+      if (isRefusedSession(error)) {
+        await this._endRefusedSession();
+        return;
+      }
       this.lastError = errorText(error);
       this._notify();
     }
@@ -507,17 +1140,28 @@ export class VpnController {
   // ---- settings ----
 
   async setCustomMtu(mtu: number): Promise<void> {
+    if (!isValidTunnelMtu(mtu)) {
+      this.lastError = MTU_RANGE_MESSAGE;
+      this._notify();
+      throw new RangeError(MTU_RANGE_MESSAGE);
+    }
     this.customMtu = mtu;
     await this.platform.preferences.setInt(PreferenceKeys.mtu, mtu);
     this._notify();
-    if (this.phase === ConnectionPhase.connected) await this.connect();
+    await this._applySetting();
   }
 
   async setLanBypass(value: boolean): Promise<void> {
     this.lanBypass = value;
     await this.platform.preferences.setBool(PreferenceKeys.lanBypass, value);
     this._notify();
+    await this._applySetting();
+  }
+
+  /** A running tunnel reconnects; one being started is followed by a start with the new value. */
+  private async _applySetting(): Promise<void> {
     if (this.phase === ConnectionPhase.connected) await this.connect();
+    else if (this.phase === ConnectionPhase.connecting && this.wantUp) await this._retarget();
   }
 
   async setAutoConnectWifi(value: boolean): Promise<void> {

@@ -241,7 +241,9 @@ export class PostgresStorage implements Storage {
       });
     } catch (err) {
       // Another account registered the same key at the same moment.
-      if (codeOf(err) === UNIQUE_VIOLATION) throw keyTaken();
+      if (codeOf(err) === UNIQUE_VIOLATION && String((err as { constraint?: unknown }).constraint).includes('wg_public_key')) {
+        throw keyTaken();
+      }
       throw err;
     }
   }
