@@ -67,6 +67,13 @@ describeIfBrowser('a person in the browser connects through the real lab tunnel'
       expect(await latestHandshake(lab.lab, iface ?? '')).toBeGreaterThan(0);
       expect((await inClient(lab.lab, 'ping', ['-c', '2', '-i', '0.2', '-W', '2', '10.64.0.1'])).stdout).toContain('2 received');
 
+      // Reloaded while the tunnel runs: the page finds it and shows it, the same tunnel, still protected.
+      await page.reload();
+      await connect.waitUntilShown();
+      await connect.expectStatus('PROTECTED • WIREGUARD', 20_000);
+      await connect.expectSelectedLocation(labServer.name);
+      expect(await tunnelInterface()).toBe(iface);
+
       await connect.tapPower();
       await connect.expectStatus('NOT CONNECTED', 20_000);
       expect(await tunnelInterface()).toBeNull();
