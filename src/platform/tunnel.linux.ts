@@ -6,7 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
@@ -341,9 +341,11 @@ export class LinuxTunnel implements TunnelPlugin {
       active = made;
       this.active = made;
 
-      // Where a sweep after a crash finds the tunnel to take down.
-      await writeFile(made.namespaceFile, `${this.namespace}\n`, { mode: 0o600 });
-      await writeFile(configPath, diskConfig(config), { mode: 0o600 });
+      // Where a sweep after a crash finds the tunnel to take down. Two small
+      // files on tmpfs: written at once rather than queued behind whatever
+      // else the process is doing.
+      writeFileSync(made.namespaceFile, `${this.namespace}\n`, { mode: 0o600 });
+      writeFileSync(configPath, diskConfig(config), { mode: 0o600 });
       this.emit('connecting');
       await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'up', configPath], this.env(made)).catch((error: unknown) => {
         throw new Error(`The tunnel could not be brought up: ${error instanceof Error ? error.message : String(error)}`);
@@ -354,7 +356,7 @@ export class LinuxTunnel implements TunnelPlugin {
         uapiLine('update_only', 'true'),
         uapiLine('persistent_keepalive_interval', config.peer.persistentKeepalive),
       ]);
-      await this.recordResolvconf(made);
+      this.recordResolvconf(made);
       if (this.waitsForHandshake) await this.waitForHandshake(interfaceName);
       made.up = true;
     } catch (error) {
@@ -391,11 +393,12 @@ export class LinuxTunnel implements TunnelPlugin {
     return env;
   }
 
-  private async recordResolvconf(tunnel: ActiveTunnel): Promise<void> {
+  /** Synchronous for the same reason as the writes: a few bytes on tmpfs, on the connect's path. */
+  private recordResolvconf(tunnel: ActiveTunnel): void {
     const logPath = tunnel.resolvconfLog;
     if (!existsSync(logPath)) return;
-    this.resolvconfCalls.push(...parseResolvconfLog(await readFile(logPath, 'utf8')));
-    await rm(logPath, { force: true });
+    this.resolvconfCalls.push(...parseResolvconfLog(readFileSync(logPath, 'utf8')));
+    rmSync(logPath, { force: true });
   }
 
   private async linkExists(interfaceName: string): Promise<boolean> {
@@ -413,7 +416,11 @@ export class LinuxTunnel implements TunnelPlugin {
         await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'down', configPath], this.env(active)).catch(() =>
           run('ip', ['-n', this.namespace, 'link', 'delete', 'dev', interfaceName], process.env).catch(() => ''),
         );
-        await this.recordResolvconf(active).catch(() => undefined);
+        try {
+          this.recordResolvconf(active);
+        } catch {
+          // only a record for tests
+        }
       }
       if (await this.linkExists(interfaceName)) throw new Error(`Interface ${interfaceName} could not be taken down.`);
       const socket = controlSocket(interfaceName);
