@@ -1,6 +1,6 @@
 // Real-tunnel figures: the app's connect → connected time against a lab exit
 // server, beside a bare `wg-quick up` of the very same configuration text.
-// App and bare runs alternate, so a change in the machine's load falls on both.
+// App and bare runs alternate (and which goes first), so a change in the machine's load falls on both.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { uapiPeers } from '../server/src/wireguard/uapi';
 import { newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
 import { median } from './stats';
 
-const runs = 11;
+const runs = 15;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
@@ -43,31 +43,57 @@ export default async function tunnelBench(): Promise<void> {
     delete env.WG_PROCESS_FOREGROUND;
     const ns = ['netns', 'exec', lab.lab.clientNamespace];
 
+    // The plug-in's own share of each connect, the rest being the controller's.
+    let pluginMs = 0;
+    const start = device.tunnel.start.bind(device.tunnel);
+    device.tunnel.start = async (address, text, id) => {
+      const began = performance.now();
+      try {
+        await start(address, text, id);
+      } finally {
+        pluginMs = performance.now() - began;
+      }
+    };
+    const plugin: number[] = [];
     const app: number[] = [];
     const up: number[] = [];
     const upAndHandshake: number[] = [];
     const ratios: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      let started = performance.now();
+    const appRun = async (): Promise<number> => {
+      const started = performance.now();
       await controller.connect();
-      const appTook = performance.now() - started;
+      const took = performance.now() - started;
       if (controller.lastError) throw new Error(controller.lastError);
-      app.push(appTook);
+      app.push(took);
+      plugin.push(pluginMs);
       await controller.disconnect();
-
-      started = performance.now();
+      return took;
+    };
+    const bareRun = async (): Promise<number> => {
+      const started = performance.now();
       await run('ip', [...ns, 'wg-quick', 'up', file], { env, timeoutMs: 20_000 });
-      const upTook = performance.now() - started;
-      up.push(upTook);
+      const took = performance.now() - started;
+      up.push(took);
       while (!(await uapiPeers(iface)).some((peer) => peer.lastHandshakeAtMs !== null)) await new Promise((r) => setTimeout(r, 2));
       upAndHandshake.push(performance.now() - started);
       await run('ip', [...ns, 'wg-quick', 'down', file], { env, timeoutMs: 20_000 });
-      ratios.push(appTook / upTook);
+      return took;
+    };
+    // Which of the two goes first alternates, so neither always runs right after the other's clean-up.
+    for (let i = 0; i < runs; i += 1) {
+      if (i % 2 === 0) {
+        const appTook = await appRun();
+        ratios.push(appTook / (await bareRun()));
+      } else {
+        const upTook = await bareRun();
+        ratios.push((await appRun()) / upTook);
+      }
     }
 
     const appMedian = median(app);
     const rows: [string, number][] = [
       [`app connect → connected (median of ${runs})`, appMedian],
+      ['  of which the Linux plug-in\'s start', median(plugin)],
       ['bare wg-quick up of the same text', median(up)],
       ['bare wg-quick up + first handshake', median(upAndHandshake)],
     ];
