@@ -222,13 +222,18 @@ describe('VPN settings', () => {
 
   test('the hint snack bar stays for 4 seconds, then goes', async () => {
     session.platform.systemChannel.answer = false;
-    fireEvent.press(screen.getByRole('button', { name: 'System Kill Switch (Always-On VPN)' }));
-    expect(await screen.findByText(SNACK_HINT)).toBeOnTheScreen();
-    const shownAt = Date.now();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 3500)));
-    expect(screen.getByText(SNACK_HINT)).toBeOnTheScreen();
-    await eventually(() => expect(screen.queryByText(SNACK_HINT)).toBeNull());
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4000);
+    // The bar's own clock: no waiting on the wall clock.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'System Kill Switch (Always-On VPN)' }));
+      expect(await screen.findByText(SNACK_HINT)).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(3990));
+      expect(screen.getByText(SNACK_HINT)).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText(SNACK_HINT)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -144,6 +144,21 @@ export class ApiService {
     await this.call('DELETE', `/api/v1/devices/${encodeURIComponent(id)}`);
   }
 
+  /** Best effort: asks the backend to end this session; every failure is dropped. */
+  async endSession(): Promise<void> {
+    let deadline: RequestDeadline | null = null;
+    try {
+      const headers = await this._headers();
+      if (headers.Authorization === undefined) return;
+      deadline = new RequestDeadline(this.limits);
+      discard(await this.send('POST', '/api/v1/auth/logout', headers, undefined, deadline));
+    } catch {
+      // The token is dropped on this phone anyway; the backend lets an unused session lapse.
+    } finally {
+      deadline?.end();
+    }
+  }
+
   /** Best effort: every failure (store, network, backend) is dropped. */
   async reportDeviceStatus(connected: boolean, wgPublicKey: string, serverName: string | null = null): Promise<void> {
     let deadline: RequestDeadline | null = null;

@@ -16,7 +16,8 @@ export type FakeApiOperation =
   | 'registerDevice'
   | 'revokeDevice'
   | 'deleteAccount'
-  | 'reportDeviceStatus';
+  | 'reportDeviceStatus'
+  | 'endSession';
 
 export interface StatusReport {
   connected: boolean;
@@ -56,6 +57,8 @@ export class FakeApi extends ApiService {
   readonly failures: Partial<Record<FakeApiOperation, Error>> = {};
   readonly calls: FakeApiOperation[] = [];
   readonly statusReports: StatusReport[] = [];
+  /** How many times the backend was asked to end the session. */
+  endedSessions = 0;
   readonly registrations: { name: string; wgPublicKey: string }[] = [];
 
   private readonly held = new Set<FakeApiOperation>();
@@ -154,6 +157,16 @@ export class FakeApi extends ApiService {
   override async deleteAccount(): Promise<void> {
     await this.step('deleteAccount');
     await this.clearToken();
+  }
+
+  /** Never fails, like the real one. */
+  override async endSession(): Promise<void> {
+    try {
+      await this.step('endSession');
+      this.endedSessions++;
+    } catch {
+      // dropped, as the real client drops it
+    }
   }
 
   /** Never fails, like the real one. */

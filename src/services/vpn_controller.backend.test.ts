@@ -301,3 +301,14 @@ test('each phone knows which listed device is its own, also after a restart', as
   await restarted.c.bootstrap();
   expect(own(restarted.c)).toEqual(own(first.c));
 });
+
+test('sign-out ends the session at the backend too: its token opens nothing afterwards', async () => {
+  const { c, platform } = make();
+  await c.bootstrap();
+  await c.register(newEmail(), PASSWORD);
+  const token = (await platform.secureStorage.read(TOKEN_KEY))!;
+  const me = () => fetch(`${server.url}/api/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+  expect((await me()).status).toBe(200);
+  await c.logout();
+  expect((await me()).status).toBe(401);
+});

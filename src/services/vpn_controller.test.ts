@@ -888,11 +888,12 @@ describe('accounts', () => {
     },
   );
 
-  test('sign-out while disconnected makes no request and notifies once', async () => {
+  test('sign-out while disconnected only asks the backend to end the session, and notifies once', async () => {
     const r = await signedIn();
     r.api.calls.splice(0);
     await r.c.logout();
-    expect(r.api.calls).toEqual([]);
+    expect(r.api.calls).toEqual(['endSession']);
+    expect(r.api.endedSessions).toBe(1);
     expect(r.seen).toHaveLength(1);
     expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
   });
@@ -1199,9 +1200,14 @@ describe('sign-out and account deletion end with no tunnel', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test.each(['logout', 'deleteAccount'] as const)('%s: a not-connected report that never answers holds it for 2 s at most', async (op) => {
+  test.each([
+    ['logout', 'reportDeviceStatus'],
+    ['deleteAccount', 'reportDeviceStatus'],
+    // The report and the backend's end of the session share the one deadline.
+    ['logout', 'endSession'],
+  ] as const)('%s: a %s that never answers holds it for 2 s at most', async (op, held) => {
     const r = await connected();
-    r.api.hold('reportDeviceStatus');
+    r.api.hold(held);
     let done = false;
     void r.c[op]().then(() => (done = true));
     await settle();

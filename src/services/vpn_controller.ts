@@ -1034,11 +1034,14 @@ export class VpnController {
    * flight is stopped at once and again when it settles; the not-connected
    * report never holds sign-out beyond its deadline.
    */
-  private async _tunnelDownForSessionEnd(report: boolean): Promise<void> {
+  private async _tunnelDownForSessionEnd(report: boolean, endSession?: () => Promise<void>): Promise<void> {
     this._stopHealthWatch();
     const involved =
       this.phase !== ConnectionPhase.disconnected || this.tunnelMayBeUp || this.wantUp || this.tunnelWork !== null;
-    if (!involved) return;
+    if (!involved) {
+      if (endSession) await withDeadline(endSession(), SIGN_OUT_REPORT_DEADLINE_MS);
+      return;
+    }
     this.wantUp = false;
     this.tunnelSeq++;
     this.phase = ConnectionPhase.disconnecting;
@@ -1052,14 +1055,17 @@ export class VpnController {
     else await work;
     if (!report) return;
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
-    if (publicKey !== null) {
-      await withDeadline(this.api.reportDeviceStatus(false, publicKey), SIGN_OUT_REPORT_DEADLINE_MS);
-      this._background(this.refreshAll());
-    }
+    // The report needs the session, so the session ends after it, both within one deadline.
+    const farewell = async (): Promise<void> => {
+      if (publicKey !== null) await this.api.reportDeviceStatus(false, publicKey);
+      await endSession?.();
+    };
+    await withDeadline(farewell(), SIGN_OUT_REPORT_DEADLINE_MS);
+    if (publicKey !== null) this._background(this.refreshAll());
   }
 
   async logout(): Promise<void> {
-    await this._tunnelDownForSessionEnd(true);
+    await this._tunnelDownForSessionEnd(true, () => this.api.endSession());
     this._stopStatsPolling();
     this._stopClock();
     await this.api.clearToken();
