@@ -1,15 +1,17 @@
 // Real-tunnel figures: the app's connect → connected time against a lab exit
 // server, beside a bare `wg-quick up` of the very same configuration text.
+// App and bare runs alternate (and which goes first), so a change in the machine's load falls on both.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { run } from '../server/src/wireguard/commands';
 import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
-import { latestHandshake, newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
+import { uapiPeers } from '../server/src/wireguard/uapi';
+import { newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
 import { median } from './stats';
 
-const runs = 7;
+const runs = 15;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
@@ -26,17 +28,12 @@ export default async function tunnelBench(): Promise<void> {
   try {
     await signUpOn(device, lab.lab);
     const { controller } = device;
-    const app: number[] = [];
-    for (let i = 0; i <= runs; i += 1) {
-      const started = performance.now();
-      await controller.connect();
-      const took = performance.now() - started;
-      if (controller.lastError) throw new Error(controller.lastError);
-      if (i > 0) app.push(took); // the first run also registers the device
-      await controller.disconnect();
-    }
+    // The first connect also registers the device and makes its keys: not timed.
+    await controller.connect();
+    if (controller.lastError) throw new Error(controller.lastError);
+    await controller.disconnect();
 
-    // The same text, by hand: a recording resolvconf stand-in, wg-quick, nothing else.
+    // The same text, by hand: a resolvconf stand-in, wg-quick, nothing else.
     const config = device.configs.at(-1) ?? '';
     const iface = 'pgbench0';
     const file = join(bare, `${iface}.conf`);
@@ -45,25 +42,66 @@ export default async function tunnelBench(): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bare}:${process.env.PATH ?? ''}`, WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' };
     delete env.WG_PROCESS_FOREGROUND;
     const ns = ['netns', 'exec', lab.lab.clientNamespace];
+
+    // The plug-in's own share of each connect, the rest being the controller's.
+    let pluginMs = 0;
+    const start = device.tunnel.start.bind(device.tunnel);
+    device.tunnel.start = async (address, text, id) => {
+      const began = performance.now();
+      try {
+        await start(address, text, id);
+      } finally {
+        pluginMs = performance.now() - began;
+      }
+    };
+    const plugin: number[] = [];
+    const app: number[] = [];
     const up: number[] = [];
     const upAndHandshake: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
+    const ratios: number[] = [];
+    const appRun = async (): Promise<number> => {
+      const started = performance.now();
+      await controller.connect();
+      const took = performance.now() - started;
+      if (controller.lastError) throw new Error(controller.lastError);
+      app.push(took);
+      plugin.push(pluginMs);
+      await controller.disconnect();
+      return took;
+    };
+    const bareRun = async (): Promise<number> => {
       const started = performance.now();
       await run('ip', [...ns, 'wg-quick', 'up', file], { env, timeoutMs: 20_000 });
-      up.push(performance.now() - started);
-      while ((await latestHandshake(lab.lab, iface)) === 0) await new Promise((r) => setTimeout(r, 5));
+      const took = performance.now() - started;
+      up.push(took);
+      while (!(await uapiPeers(iface)).some((peer) => peer.lastHandshakeAtMs !== null)) await new Promise((r) => setTimeout(r, 2));
       upAndHandshake.push(performance.now() - started);
       await run('ip', [...ns, 'wg-quick', 'down', file], { env, timeoutMs: 20_000 });
+      return took;
+    };
+    // Which of the two goes first alternates, so neither always runs right after the other's clean-up.
+    for (let i = 0; i < runs; i += 1) {
+      if (i % 2 === 0) {
+        const appTook = await appRun();
+        ratios.push(appTook / (await bareRun()));
+      } else {
+        const upTook = await bareRun();
+        ratios.push((await appRun()) / upTook);
+      }
     }
 
     const appMedian = median(app);
     const rows: [string, number][] = [
       [`app connect → connected (median of ${runs})`, appMedian],
+      ['  of which the Linux plug-in\'s start', median(plugin)],
       ['bare wg-quick up of the same text', median(up)],
       ['bare wg-quick up + first handshake', median(upAndHandshake)],
     ];
     for (const [label, value] of rows) console.log(`  ${`${label}:`.padEnd(44)} ${ms(value)}`);
-    console.log(`  app overhead: ${(appMedian / median(up)).toFixed(2)}× bare up, ${(appMedian / median(upAndHandshake)).toFixed(2)}× up + handshake`);
+    console.log(
+      `  app over bare up: ${(appMedian / median(up)).toFixed(2)}× (median of the ${runs} interleaved pairs: ${median(ratios).toFixed(2)}×; target ≤ 1.10×), ` +
+        `${(appMedian / median(upAndHandshake)).toFixed(2)}× up + handshake`,
+    );
   } finally {
     await device.close().catch(() => undefined);
     await lab.close();

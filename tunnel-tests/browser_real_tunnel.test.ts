@@ -7,7 +7,7 @@ import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar } from '../e2e/pages/tab_bar';
 import { LAB_TUNNEL_PATH } from '../server/src/wireguard/lab_tunnel_routes';
 import { LAB_TUNNEL_NOTICE } from '../src/platform/tunnel_lab.web';
-import { describeWithWireGuard, inClient, latestHandshake, newEmail, PASSWORD, startLab, type Lab } from './lab_harness';
+import { describeWithWireGuard, inClient, latestHandshake, newEmail, openLabPage, PASSWORD, startLab, type Lab } from './lab_harness';
 
 jest.setTimeout(300_000);
 
@@ -32,7 +32,7 @@ describeIfBrowser('a person in the browser connects through the real lab tunnel'
   });
 
   const tunnelInterface = async (): Promise<string | null> => {
-    const answer = await fetch(`${lab.backend.url}${LAB_TUNNEL_PATH}`);
+    const answer = await (await openLabPage(lab)).fetch(`${lab.backend.url}${LAB_TUNNEL_PATH}`);
     return ((await answer.json()) as { interfaceName: string | null }).interfaceName;
   };
 
@@ -42,7 +42,9 @@ describeIfBrowser('a person in the browser connects through the real lab tunnel'
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     try {
-      await page.goto(`${lab.backend.url}/`);
+      // The printed link, as a person opens it: the page comes without the secret in its address.
+      await page.goto(lab.lab.tunnelPageLink(lab.backend.url) ?? '');
+      expect(page.url()).toBe(`${lab.backend.url}/`);
       await new SignInPage(page).signUp(newEmail(), PASSWORD);
       const connect = new ConnectPage(page);
       const tabs = new TabBar(page);
@@ -64,6 +66,13 @@ describeIfBrowser('a person in the browser connects through the real lab tunnel'
       expect(iface).not.toBeNull();
       expect(await latestHandshake(lab.lab, iface ?? '')).toBeGreaterThan(0);
       expect((await inClient(lab.lab, 'ping', ['-c', '2', '-i', '0.2', '-W', '2', '10.64.0.1'])).stdout).toContain('2 received');
+
+      // Reloaded while the tunnel runs: the page finds it and shows it, the same tunnel, still protected.
+      await page.reload();
+      await connect.waitUntilShown();
+      await connect.expectStatus('PROTECTED • WIREGUARD', 20_000);
+      await connect.expectSelectedLocation(labServer.name);
+      expect(await tunnelInterface()).toBe(iface);
 
       await connect.tapPower();
       await connect.expectStatus('NOT CONNECTED', 20_000);

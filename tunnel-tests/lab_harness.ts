@@ -51,7 +51,7 @@ export async function startLab(options: StartLabOptions = {}): Promise<Lab> {
     webRoot: options.webRoot,
     rateLimit: options.rateLimit,
     exitServers: async (db) => {
-      lab = await createLabExitServers(db, options);
+      lab = await createLabExitServers(db, { announce: () => undefined, ...options });
       return lab;
     },
   }).catch((error: unknown) => {
@@ -107,6 +107,28 @@ export function newDevice({ backend, lab }: Lab, tunnelOptions?: LinuxTunnelOpti
       await tunnel.stop();
     },
   };
+}
+
+type PageFetch = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<Response>;
+
+/**
+ * What the browser does with the lab's printed link: opens it, keeps the
+ * cookie the answer sets, and from then on sends it (and, on posts, the page's
+ * Origin) with every lab call. Also gives the cookie itself.
+ */
+export async function openLabPage(lab: Lab): Promise<{ fetch: PageFetch; cookie: string }> {
+  const origin = lab.backend.url;
+  const link = lab.lab.tunnelPageLink(origin);
+  if (!link) throw new Error('this lab has no browser tunnel');
+  const answer = await fetch(link, { redirect: 'manual' });
+  const cookie = answer.headers.getSetCookie().map((line) => line.split(';')[0] ?? '').find((pair) => pair.startsWith('pelagor_lab='));
+  if (answer.status !== 303 || !cookie) throw new Error(`the lab link answered ${answer.status} without the cookie`);
+  const pageFetch: PageFetch = (url, init) =>
+    fetch(url, {
+      ...init,
+      headers: { ...init?.headers, cookie, ...(init?.method === 'POST' ? { Origin: origin } : {}) },
+    });
+  return { fetch: pageFetch, cookie };
 }
 
 export const newEmail = (): string => `tunnel-${randomBytes(4).toString('hex')}@example.com`;

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { createLabExitServers } from '../server/src/wireguard/lab';
 import { deleteNamespace } from '../server/src/wireguard/namespaces';
+import { LinuxTunnel, TUNNEL_RUNTIME_DIR } from '../src/platform/tunnel.linux';
 import { describeWithWireGuard, sh } from './lab_harness';
 
 jest.setTimeout(90_000);
@@ -14,13 +15,14 @@ interface Held {
   namespaces: string[];
   interfaces: string[];
   configFile: string;
+  privateKey: string;
+  extraDir?: string;
 }
 
-
 /** Runs the lab in a process of its own (node itself, not a wrapper, so a signal reaches it). */
-function holdLab(): Promise<Held> {
+function holdLab(mode: 'up' | 'held-in-up' = 'up'): Promise<Held> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'hold_lab.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'hold_lab.ts'), mode], {
       stdio: ['ignore', 'pipe', 'pipe'],
       cwd: join(__dirname, '..'),
     });
@@ -48,8 +50,9 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
       if (held.child.exitCode === null && held.child.signalCode === null) held.child.kill('SIGKILL');
       await ended(held.child);
       for (const namespace of held.namespaces) await deleteNamespace(namespace);
-      // A killed tunnel leaves its folder (the key already gone from it).
+      // A killed tunnel leaves its folder (never with the key in it) until the next start.
       rmSync(dirname(held.configFile), { recursive: true, force: true });
+      if (held.extraDir?.includes('pelagor-held-')) rmSync(held.extraDir, { recursive: true, force: true });
     }
   });
 
@@ -84,8 +87,55 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
       const left = await namespacesNow();
       expect(held.namespaces.filter((n) => left.includes(n))).toEqual([]);
       expect(left).toEqual(expect.arrayContaining([next.clientNamespace]));
-      // wireguard-go of the killed lab is gone; only the tunnel's socket, which no lab owns, may stay.
-      expect(socketsLeft(held.interfaces.filter((i) => i.startsWith('pgx')))).toEqual([]);
+      // wireguard-go of the killed lab and its tunnel are gone, sockets with them.
+      expect(socketsLeft(held.interfaces)).toEqual([]);
+      // The tunnel's folder goes once a tunnel plug-in starts again.
+      await new LinuxTunnel(next.clientNamespace).initialize('wg0');
+      expect(existsSync(dirname(held.configFile))).toBe(false);
+    } finally {
+      await next.close();
+    }
+  });
+
+  test('a folder whose pid now belongs to another process (a reused pid) is swept as well', async () => {
+    // pid 1 runs, but it did not start at the time this folder records.
+    const folder = join(TUNNEL_RUNTIME_DIR, '1');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(join(folder, 'owner'), '1\n');
+    writeFileSync(join(folder, 'wg0-000000.conf'), '[Interface]\n');
+    const lab = await createLabExitServers(new Database(':memory:'), { serverCount: 1, browserTunnel: false });
+    try {
+      await new LinuxTunnel(lab.clientNamespace).initialize('wg0');
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+      await lab.close();
+    }
+  });
+
+  test('killed while wg-quick brings the tunnel up: no key in its folder, and the next start sweeps the folder', async () => {
+    const held = await holdLab('held-in-up');
+    started.push(held);
+    const folder = dirname(held.configFile);
+    expect(folder.startsWith(`${TUNNEL_RUNTIME_DIR}/`)).toBe(true);
+    const keyIn = (dir: string) =>
+      readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => {
+        const path = join(dir, name);
+        return statSync(path).isFile() && readFileSync(path, 'utf8').includes(held.privateKey);
+      });
+    expect(keyIn(folder)).toEqual([]);
+
+    held.child.kill('SIGKILL');
+    await ended(held.child);
+    expect(existsSync(folder)).toBe(true);
+    expect(keyIn(folder)).toEqual([]);
+
+    // A plug-in of another process starting up removes what the dead one left.
+    const next = await createLabExitServers(new Database(':memory:'), { serverCount: 1, browserTunnel: false });
+    try {
+      const tunnel = new LinuxTunnel(next.clientNamespace);
+      await tunnel.initialize('wg0');
+      expect(existsSync(folder)).toBe(false);
     } finally {
       await next.close();
     }

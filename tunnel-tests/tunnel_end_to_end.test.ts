@@ -93,7 +93,7 @@ describeWithWireGuard('the app brings a real WireGuard tunnel up to a lab exit s
     expect(await linkMtu(lab.lab, name)).toBeNull();
     expect((await inClient(lab.lab, 'ping', ['-c', '1', '-W', '1', '10.64.0.1'])).code).not.toBe(0);
     expect((await ownDevice()).isConnected).toBe(false);
-    expect(existsSync(dirname(file))).toBe(false);
+    expect(existsSync(file)).toBe(false);
     // wg-quick itself took it down: DNS handed back, no routing rules or firewall tables left.
     expect(device.tunnel.resolvconfCalls.at(-1)).toEqual({ args: ['-d', name, '-f'], input: '' });
     expect((await inClient(lab.lab, 'ip', ['rule'])).stdout).not.toContain('51820');

@@ -86,12 +86,23 @@ async function resolveFile(root: string, urlPath: string): Promise<string | unde
 }
 
 /**
+ * The app's own routes get index.html; a missing file of the build (a bundle of an older
+ * build, an asset) is a 404, so a page never runs the app page as its script.
+ */
+function isAppRoute(urlPath: string): boolean {
+  const pathOnly = urlPath.split('?')[0] ?? '';
+  if (/^\/(_expo|assets)(\/|$)/.test(pathOnly)) return false;
+  const last = pathOnly.slice(pathOnly.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/**
  * Answers a non-API GET from the web build: the file itself, or index.html for the app's own
  * routes. Without a build, "/" gets a short text page and anything else a 404.
  */
 export async function serveWeb(webRoot: string | undefined, urlPath: string, reply: FastifyReply): Promise<void> {
   const root = webRoot ? await realpath(webRoot).catch(() => undefined) : undefined;
-  const file = root ? ((await resolveFile(root, urlPath)) ?? (await resolveFile(root, '/index.html'))) : undefined;
+  const file = root ? ((await resolveFile(root, urlPath)) ?? (isAppRoute(urlPath) ? await resolveFile(root, '/index.html') : undefined)) : undefined;
   if (!file) {
     if (urlPath === '/') {
       await reply.type('text/plain; charset=utf-8').send(PLACEHOLDER);

@@ -64,6 +64,18 @@ test.each([
 });
 
 test.each([
+  // A bundle of an older build, asked for by a page still open: the page must not get index.html as script.
+  `/_expo/static/js/index-${'f'.repeat(32)}.js`,
+  '/assets/missing.png',
+  '/_expo/static/js/gone.js',
+])('GET %s of a file the build lacks is a JSON 404, not the app page', async (target) => {
+  const answer = await rawGet(target);
+  expect(answer.status).toBe(404);
+  expect(answer.type).toContain('application/json');
+  expect(answer.body).not.toContain('<!doctype html>');
+});
+
+test.each([
   '/../outside.txt',
   '/%2e%2e/outside.txt',
   '/_expo/..%2f..%2f..%2foutside.txt',
@@ -105,8 +117,6 @@ describe('repeat visits', () => {
     ['/index.html', 'no-cache'],
     ['/account/settings', 'no-cache'],
     ['/_expo/static/js/main.js', 'no-cache'],
-    // A bundle of an older build is gone: the page that stands in for it must not be kept for good.
-    [`/_expo/static/js/index-${'f'.repeat(32)}.js`, 'no-cache'],
   ])('GET %s is cached as %s', async (target, cacheControl) => {
     const answer = await wireGet(server.url, target);
     expect(answer.status).toBe(200);

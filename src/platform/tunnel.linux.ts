@@ -6,20 +6,26 @@
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 import { cleanupOnExit } from '../../server/src/wireguard/exit_cleanup';
 import { runSyncQuietly } from '../../server/src/wireguard/commands';
-import { controlSocket } from '../../server/src/wireguard/exit_server';
 import { wireGuardUnavailableReason } from '../../server/src/wireguard/preflight';
+import { controlSocket, keyToHex, uapiLine, uapiPeers, uapiSet } from '../../server/src/wireguard/uapi';
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { parseWgQuickConfig } from '../services/wireguard_config';
+import { parseWgQuickConfig, type WgQuickConfig } from '../services/wireguard_config';
 import { ListenerSet } from './listener_set';
 
 export interface LinuxTunnelOptions {
+  /**
+   * Whether a start completes only after the first handshake (the default:
+   * proof that the exit server answers). False completes once the tunnel is
+   * set up, as the OS VPN service on a phone does, and leaves telling a silent
+   * exit server to whoever reads `readHealth`.
+   */
+  waitForHandshake?: boolean;
   /** How long to wait for the first handshake before giving up. */
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
@@ -33,18 +39,55 @@ export interface ResolvconfCall {
 
 interface ActiveTunnel {
   interfaceName: string;
-  dir: string;
   configPath: string;
+  namespaceFile: string;
+  resolvconfLog: string;
+  serverAddress: string;
+  wgQuickConfig: string;
+  /** Set once the first handshake completed: from then on it is the running tunnel. */
+  up: boolean;
   unregisterCleanup: () => void;
+}
+
+/**
+ * Root-only home of each process's working folder (named by its pid: the
+ * resolvconf stand-in, and for each tunnel that is up its file and namespace).
+ * What a killed process leaves here is swept by the next plug-in to initialise.
+ */
+export const TUNNEL_RUNTIME_DIR = '/run/pelagor-tunnel';
+const FOLDER = /^(\d+)$/;
+
+let processFolder: Promise<string> | null = null;
+
+/** Made once per process, so a start writes only its own two files; removed when the process ends. */
+function workingFolder(): Promise<string> {
+  processFolder ??= (async () => {
+    // Only root can make anything in the runtime folder, so the name may be known ahead.
+    const dir = join(await runtimeDir(), String(process.pid));
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await checkOwnFolder(dir);
+    cleanupOnExit(() => runSyncQuietly('rm', ['-rf', '--', dir]));
+    await writeFile(join(dir, OWNER_FILE), `${(await startTimeOf(process.pid)) ?? ''}\n`, { mode: 0o600 });
+    await mkdir(join(dir, 'bin'), { recursive: true, mode: 0o700 });
+    await writeFile(join(dir, 'bin', 'resolvconf'), RESOLVCONF_STAND_IN, { mode: 0o700 });
+    return dir;
+  })().catch((error: unknown) => {
+    processFolder = null;
+    throw error;
+  });
+  return processFolder;
 }
 
 // wg-quick's rule for interface names, less room for the per-run suffix.
 const BASE_NAME = /^[A-Za-z0-9_=+.-]{1,8}$/;
+const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
+const NAMESPACE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 // Stands in for resolvconf: wg-quick hands it the DNS lines; a real one would
-// rewrite the host's /etc/resolv.conf. It only records, one block per call.
+// rewrite the host's /etc/resolv.conf. It only records, one block per call,
+// in the file of the tunnel that wg-quick handles (passed down by name).
 const RESOLVCONF_STAND_IN = `#!/bin/sh
-record="$(dirname "$0")/../resolvconf.log"
+record="\${PELAGOR_RESOLVCONF_LOG:?}"
 {
   printf '%s\\n' "$*"
   if [ "$1" = "-a" ]; then cat; fi
@@ -87,16 +130,100 @@ function parseResolvconfLog(text: string): ResolvconfCall[] {
 }
 
 /**
- * The key is on disk only while wg-quick reads it: what stays behind for
- * `wg-quick down` (which never needs the key) holds everything else.
+ * What wg-quick gets on disk, written from the checked values: never the
+ * private key (it goes to wireguard-go's control socket), nor the keepalive,
+ * whose setting through the socket afterwards starts the first handshake.
  */
-const scrubPrivateKey = (configPath: string, text: string): Promise<void> =>
-  writeFile(configPath, text.replace(/^[ \t]*privatekey[ \t]*=.*\n?/gim, ''), { mode: 0o600 });
+export function diskConfig(config: WgQuickConfig): string {
+  return [
+    '[Interface]',
+    `Address = ${config.interface.addresses.join(', ')}`,
+    `DNS = ${config.interface.dns.join(', ')}`,
+    `MTU = ${config.interface.mtu}`,
+    '',
+    '[Peer]',
+    `PublicKey = ${config.peer.publicKey}`,
+    `AllowedIPs = ${config.peer.allowedIps.join(', ')}`,
+    `Endpoint = ${config.peer.endpoint}`,
+    '',
+  ].join('\n');
+}
+
+const OWNER_FILE = 'owner';
+
+/** The kernel's start time of a process (so a reused pid is told apart), or null when it is gone. */
+async function startTimeOf(pid: number): Promise<string | null> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  // Fields after the command name, which is in parentheses and may hold anything.
+  return stat === null ? null : (stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null);
+}
+
+/** Whether the process that made a folder still runs: same pid and the same start. */
+async function ownerAlive(dir: string, pid: number): Promise<boolean> {
+  const now = await startTimeOf(pid);
+  if (now === null) return false;
+  const recorded = await readFile(join(dir, OWNER_FILE), 'utf8').catch(() => null);
+  return recorded === null || recorded.trim() === now;
+}
+
+/** Refuses a path where something other than this user's own folder sits (a link, a file). */
+async function checkOwnFolder(dir: string): Promise<void> {
+  const info = await lstat(dir);
+  if (!info.isDirectory() || (typeof process.getuid === 'function' && info.uid !== process.getuid())) {
+    throw new Error(`${dir} is not a folder of this user's.`);
+  }
+  await chmod(dir, 0o700);
+}
+
+/** The runtime folder, made root-only. */
+async function runtimeDir(): Promise<string> {
+  await mkdir(TUNNEL_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+  await checkOwnFolder(TUNNEL_RUNTIME_DIR);
+  return TUNNEL_RUNTIME_DIR;
+}
+
+/**
+ * Removes the folders of tunnels whose process is gone, and the tunnel each
+ * left up (its interface, and so its wireguard-go, in its namespace).
+ * Returns the folders removed.
+ */
+export async function sweepStaleTunnels(): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(TUNNEL_RUNTIME_DIR);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = FOLDER.exec(name);
+    const dir = join(TUNNEL_RUNTIME_DIR, name);
+    if (!match || (await ownerAlive(dir, Number(match[1])))) continue;
+    const interfaces = (await readdir(dir).catch(() => [] as string[]))
+      .filter((file) => file.endsWith('.conf'))
+      .map((file) => file.slice(0, -'.conf'.length))
+      .filter((iface) => INTERFACE_NAME.test(iface));
+    for (const iface of interfaces) {
+      const namespace = (await readFile(join(dir, `${iface}.namespace`), 'utf8').catch(() => '')).trim();
+      if (NAMESPACE_NAME.test(namespace)) {
+        await run('ip', ['-n', namespace, 'link', 'delete', 'dev', iface], process.env).catch(() => '');
+      }
+      // Gone with its namespace or its link: whatever socket is left is stale.
+      const socket = controlSocket(iface);
+      for (let i = 0; i < 50 && existsSync(socket); i += 1) await sleep(20);
+      await rm(socket, { force: true });
+    }
+    await rm(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
+}
 
 export class LinuxTunnel implements TunnelPlugin {
   /** Everything wg-quick handed to resolvconf, oldest first. */
   readonly resolvconfCalls: ResolvconfCall[] = [];
 
+  private readonly waitsForHandshake: boolean;
   private readonly handshakeTimeoutMs: number;
   private readonly pollIntervalMs: number;
   private readonly listeners = new ListenerSet<TunnelStage>();
@@ -108,8 +235,9 @@ export class LinuxTunnel implements TunnelPlugin {
     readonly namespace: string,
     options: LinuxTunnelOptions = {},
   ) {
+    this.waitsForHandshake = options.waitForHandshake ?? true;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 5000;
-    this.pollIntervalMs = options.pollIntervalMs ?? 25;
+    this.pollIntervalMs = options.pollIntervalMs ?? 1;
   }
 
   /** Name of the interface that is up, or null. */
@@ -117,7 +245,7 @@ export class LinuxTunnel implements TunnelPlugin {
     return this.active?.interfaceName ?? null;
   }
 
-  /** The configuration file of the tunnel that is up (its private key already removed), or null. */
+  /** The configuration file of the tunnel that is up (it never holds the private key), or null. */
   get configFile(): string | null {
     return this.active?.configPath ?? null;
   }
@@ -128,10 +256,13 @@ export class LinuxTunnel implements TunnelPlugin {
     if (!BASE_NAME.test(interfaceName)) {
       throw new Error(`Interface name "${interfaceName}" must be 1 to 8 letters, digits or _=+.- characters.`);
     }
+    if (!NAMESPACE_NAME.test(this.namespace)) throw new Error(`"${this.namespace}" is not a network namespace name.`);
     const namespaces = await run('ip', ['netns', 'list'], process.env);
     if (!namespaces.split('\n').some((line) => line.split(' ')[0] === this.namespace)) {
       throw new Error(`Network namespace ${this.namespace} does not exist.`);
     }
+    await sweepStaleTunnels();
+    await workingFolder();
     this.baseName = interfaceName;
   }
 
@@ -153,13 +284,28 @@ export class LinuxTunnel implements TunnelPlugin {
     return this.listeners.add(listener);
   }
 
-  // TODO(lab): report the tunnel and wg's handshake and counters from the control socket.
+  /** The tunnel this plug-in brought up, while its wireguard-go still runs. */
   async running(): Promise<RunningTunnel | null> {
-    return null;
+    const active = this.active;
+    if (!active?.up || !existsSync(controlSocket(active.interfaceName))) return null;
+    return { serverAddress: active.serverAddress, wgQuickConfig: active.wgQuickConfig };
   }
 
+  /** The exit server's handshake and counters, as wireguard-go's control socket reports them. */
   async readHealth(): Promise<TunnelHealth | null> {
-    return null;
+    const active = this.active;
+    if (!active?.up) return null;
+    let peers;
+    try {
+      peers = await uapiPeers(active.interfaceName);
+    } catch (error) {
+      // wireguard-go gone: no tunnel runs any more.
+      if (!existsSync(controlSocket(active.interfaceName))) return null;
+      throw error;
+    }
+    const [peer] = peers;
+    if (!peer) return null;
+    return { lastHandshakeAtMs: peer.lastHandshakeAtMs, rxBytes: peer.rxBytes, txBytes: peer.txBytes };
   }
 
   private async startNow(serverAddress: string, text: string): Promise<void> {
@@ -179,24 +325,40 @@ export class LinuxTunnel implements TunnelPlugin {
       if (previous) await this.bringDown(previous);
 
       const interfaceName = `${this.baseName}-${randomBytes(3).toString('hex')}`;
-      const dir = await mkdtemp(join(tmpdir(), 'pelagor-tunnel-'));
-      await chmod(dir, 0o700);
+      const dir = await workingFolder();
       const configPath = join(dir, `${interfaceName}.conf`);
-      const made: ActiveTunnel = { interfaceName, dir, configPath, unregisterCleanup: () => undefined };
+      const made: ActiveTunnel = {
+        interfaceName,
+        configPath,
+        namespaceFile: join(dir, `${interfaceName}.namespace`),
+        resolvconfLog: join(dir, `${interfaceName}.resolvconf.log`),
+        serverAddress,
+        wgQuickConfig: text,
+        up: false,
+        unregisterCleanup: () => undefined,
+      };
       made.unregisterCleanup = cleanupOnExit(() => this.bringDownSync(made));
       active = made;
       this.active = made;
 
-      await mkdir(join(dir, 'bin'), { mode: 0o700 });
-      await writeFile(join(dir, 'bin', 'resolvconf'), RESOLVCONF_STAND_IN, { mode: 0o700 });
-      await writeFile(configPath, text, { mode: 0o600 });
+      // Where a sweep after a crash finds the tunnel to take down. Two small
+      // files on tmpfs: written at once rather than queued behind whatever
+      // else the process is doing.
+      writeFileSync(made.namespaceFile, `${this.namespace}\n`, { mode: 0o600 });
+      writeFileSync(configPath, diskConfig(config), { mode: 0o600 });
       this.emit('connecting');
-      const up = run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'up', configPath], this.env(dir));
-      await up.finally(() => scrubPrivateKey(configPath, text)).catch((error: unknown) => {
+      await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'up', configPath], this.env(made)).catch((error: unknown) => {
         throw new Error(`The tunnel could not be brought up: ${error instanceof Error ? error.message : String(error)}`);
       });
-      await this.recordResolvconf(dir);
-      await this.waitForHandshake(interfaceName);
+      await uapiSet(interfaceName, [
+        uapiLine('private_key', keyToHex(config.interface.privateKey)),
+        uapiLine('public_key', keyToHex(config.peer.publicKey)),
+        uapiLine('update_only', 'true'),
+        uapiLine('persistent_keepalive_interval', config.peer.persistentKeepalive),
+      ]);
+      this.recordResolvconf(made);
+      if (this.waitsForHandshake) await this.waitForHandshake(interfaceName);
+      made.up = true;
     } catch (error) {
       this.active = null;
       if (active) await this.bringDown(active).catch(() => undefined);
@@ -209,12 +371,8 @@ export class LinuxTunnel implements TunnelPlugin {
   private async waitForHandshake(interfaceName: string): Promise<void> {
     const deadline = Date.now() + this.handshakeTimeoutMs;
     for (;;) {
-      const out = await run('ip', ['netns', 'exec', this.namespace, 'wg', 'show', interfaceName, 'latest-handshakes'], process.env);
-      const handshook = out
-        .split('\n')
-        .map((line) => Number(line.split('\t')[1]))
-        .some((seconds) => seconds > 0);
-      if (handshook) return;
+      const peers = await uapiPeers(interfaceName);
+      if (peers.some((peer) => peer.lastHandshakeAtMs !== null)) return;
       if (Date.now() >= deadline) {
         const seconds = Math.round(this.handshakeTimeoutMs / 100) / 10;
         throw new Error(`No handshake from the server within ${seconds} s; the tunnel was taken down.`);
@@ -223,10 +381,11 @@ export class LinuxTunnel implements TunnelPlugin {
     }
   }
 
-  private env(dir: string): NodeJS.ProcessEnv {
+  private env(tunnel: ActiveTunnel): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      PATH: `${join(dir, 'bin')}:${process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin'}`,
+      PATH: `${join(dirname(tunnel.configPath), 'bin')}:${process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin'}`,
+      PELAGOR_RESOLVCONF_LOG: tunnel.resolvconfLog,
       WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go',
     };
     // "0" makes wireguard-go fork itself over and over.
@@ -234,11 +393,12 @@ export class LinuxTunnel implements TunnelPlugin {
     return env;
   }
 
-  private async recordResolvconf(dir: string): Promise<void> {
-    const logPath = join(dir, 'resolvconf.log');
+  /** Synchronous for the same reason as the writes: a few bytes on tmpfs, on the connect's path. */
+  private recordResolvconf(tunnel: ActiveTunnel): void {
+    const logPath = tunnel.resolvconfLog;
     if (!existsSync(logPath)) return;
-    this.resolvconfCalls.push(...parseResolvconfLog(await readFile(logPath, 'utf8')));
-    await rm(logPath, { force: true });
+    this.resolvconfCalls.push(...parseResolvconfLog(readFileSync(logPath, 'utf8')));
+    rmSync(logPath, { force: true });
   }
 
   private async linkExists(interfaceName: string): Promise<boolean> {
@@ -250,28 +410,32 @@ export class LinuxTunnel implements TunnelPlugin {
 
   /** wg-quick down, else the link removed by hand; waits until wireguard-go has gone. */
   private async bringDown(active: ActiveTunnel): Promise<void> {
-    const { interfaceName, dir, configPath } = active;
+    const { interfaceName, configPath, namespaceFile, resolvconfLog } = active;
     try {
       if (await this.linkExists(interfaceName)) {
-        await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'down', configPath], this.env(dir)).catch(() =>
+        await run('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'down', configPath], this.env(active)).catch(() =>
           run('ip', ['-n', this.namespace, 'link', 'delete', 'dev', interfaceName], process.env).catch(() => ''),
         );
-        await this.recordResolvconf(dir).catch(() => undefined);
+        try {
+          this.recordResolvconf(active);
+        } catch {
+          // only a record for tests
+        }
       }
       if (await this.linkExists(interfaceName)) throw new Error(`Interface ${interfaceName} could not be taken down.`);
       const socket = controlSocket(interfaceName);
       for (let i = 0; i < 100 && existsSync(socket); i += 1) await sleep(20);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await Promise.all([configPath, namespaceFile, resolvconfLog].map((file) => rm(file, { force: true })));
     }
     // Kept registered when it failed: the exit handler tries once more.
     active.unregisterCleanup();
   }
 
   private bringDownSync(active: ActiveTunnel): void {
-    runSyncQuietly('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'down', active.configPath], this.env(active.dir));
+    runSyncQuietly('ip', ['netns', 'exec', this.namespace, 'wg-quick', 'down', active.configPath], this.env(active));
     runSyncQuietly('ip', ['-n', this.namespace, 'link', 'delete', 'dev', active.interfaceName]);
-    runSyncQuietly('rm', ['-rf', '--', active.dir]);
+    runSyncQuietly('rm', ['-f', '--', active.configPath, active.namespaceFile, active.resolvconfLog]);
   }
 
   private emit(stage: TunnelStage): void {

@@ -1,8 +1,9 @@
 /**
  * The browser preview's tunnel when the backend runs its WireGuard lab: the
  * configuration goes to the backend on this computer, which brings a real
- * wireguard-go tunnel up in the lab's network namespace. Without the lab it
- * hands every call to the fallback stand-in.
+ * wireguard-go tunnel up in the lab's network namespace. Without the lab (or
+ * on a page not opened through the lab's link) it hands every call to the
+ * fallback stand-in.
  */
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { ListenerSet } from './listener_set';
@@ -11,14 +12,37 @@ import { asTunnelStage } from './tunnel.stages';
 export const LAB_TUNNEL_NOTICE =
   'Local lab tunnel: a real WireGuard tunnel to an exit server in a network namespace on this computer; your own traffic is not tunnelled.';
 
+export const LAB_UNREACHABLE_MESSAGE = 'The lab tunnel could not be reached.';
+export const LAB_TIMEOUT_MESSAGE = 'The lab tunnel did not answer in time.';
+export const LAB_TOO_LARGE_MESSAGE = "The lab tunnel's answer is too large.";
+
 const LAB_PATH = '/api/lab/tunnel';
 const LOOPBACK = /^https?:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/i;
 
-type Fetch = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }) => Promise<{
+/** Its answers are a few hundred bytes (a configuration at most 8 KiB): anything far past that is not the lab. */
+export const LAB_ANSWER_CAP_BYTES = 64 * 1024;
+/** A start waits for wg-quick and the first handshake (5 s at most) and, on failure, for the tunnel to go down. */
+const START_DEADLINE_MS = 30_000;
+const DEADLINE_MS = 10_000;
+
+export interface LabFetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface LabFetchResponse {
   ok: boolean;
   status: number;
-  json(): Promise<unknown>;
-}>;
+  /** Read with a byte cap when present; `text()` otherwise. */
+  body?: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+export type LabFetch = (url: string, init?: LabFetchInit) => Promise<LabFetchResponse>;
+
+class LabRequestError extends Error {}
 
 interface LabAnswer {
   stages: TunnelStage[];
@@ -31,15 +55,72 @@ function readAnswer(body: unknown): LabAnswer {
   return { stages, error: typeof fields.error === 'string' ? fields.error : null };
 }
 
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function readRunning(body: unknown): RunningTunnel | null {
+  const running = typeof body === 'object' && body !== null ? (body as { running?: unknown }).running : null;
+  if (typeof running !== 'object' || running === null) return null;
+  const { serverAddress, wgQuickConfig } = running as { serverAddress?: unknown; wgQuickConfig?: unknown };
+  return typeof serverAddress === 'string' && typeof wgQuickConfig === 'string' ? { serverAddress, wgQuickConfig } : null;
+}
+
+function readHealthAnswer(body: unknown): TunnelHealth | null {
+  const health = typeof body === 'object' && body !== null ? (body as { health?: unknown }).health : null;
+  if (typeof health !== 'object' || health === null) return null;
+  const { lastHandshakeAtMs, rxBytes, txBytes } = health as Record<string, unknown>;
+  if (!isCount(rxBytes) || !isCount(txBytes)) return null;
+  if (lastHandshakeAtMs !== null && !isCount(lastHandshakeAtMs)) return null;
+  return { lastHandshakeAtMs, rxBytes, txBytes };
+}
+
+/** The body as text, refused once it passes the cap (never buffered whole first). */
+async function readCapped(response: LabFetchResponse): Promise<string> {
+  const stream = response.body;
+  if (!stream) {
+    const text = await response.text();
+    if (new TextEncoder().encode(text).length > LAB_ANSWER_CAP_BYTES) throw new LabRequestError(LAB_TOO_LARGE_MESSAGE);
+    return text;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > LAB_ANSWER_CAP_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw new LabRequestError(LAB_TOO_LARGE_MESSAGE);
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return new TextDecoder().decode(all);
+}
+
+const parseJson = (text: string): unknown => {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+};
+
 export class LabOrPreviewTunnel implements TunnelPlugin {
   private readonly base: string;
   private readonly listeners = new ListenerSet<TunnelStage>();
   private lab = false;
+  private probed: Promise<boolean> | null = null;
 
   constructor(
     apiBaseUrl: string,
     private readonly fallback: TunnelPlugin,
-    private readonly fetchFn: Fetch = (url, init) => globalThis.fetch(url, init),
+    private readonly fetchFn: LabFetch = (url, init) => globalThis.fetch(url, { ...init, credentials: 'same-origin' }),
   ) {
     this.base = apiBaseUrl.replace(/\/+$/, '');
     fallback.onStage((stage) => {
@@ -57,27 +138,32 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
   }
 
   async initialize(interfaceName: string): Promise<void> {
-    this.lab = await this.probe();
+    this.probed = this.probe();
+    this.lab = await this.probed;
     if (!this.lab) await this.fallback.initialize(interfaceName);
   }
 
   async start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void> {
     if (!this.lab) return this.fallback.start(serverAddress, wgQuickConfig, providerBundleIdentifier);
-    await this.post('start', { serverAddress, config: wgQuickConfig });
+    await this.post('start', { serverAddress, config: wgQuickConfig }, START_DEADLINE_MS);
   }
 
   async stop(): Promise<void> {
     if (!this.lab) return this.fallback.stop();
-    await this.post('stop', {});
+    await this.post('stop', {}, DEADLINE_MS);
   }
 
-  // TODO(lab): ask the lab endpoint once it reports the running tunnel and its health.
+  /** Asks the lab first even before `initialize`: a page reloaded while its tunnel runs must show it. */
   async running(): Promise<RunningTunnel | null> {
-    return this.lab ? null : this.fallback.running();
+    this.probed ??= this.probe();
+    this.lab = await this.probed;
+    if (!this.lab) return this.fallback.running();
+    return readRunning(await this.get('running'));
   }
 
   async readHealth(): Promise<TunnelHealth | null> {
-    return this.lab ? null : this.fallback.readHealth();
+    if (!this.lab) return this.fallback.readHealth();
+    return readHealthAnswer(await this.get('health'));
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
@@ -88,32 +174,54 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
   private async probe(): Promise<boolean> {
     if (!LOOPBACK.test(this.base)) return false;
     try {
-      const response = await this.fetchFn(`${this.base}${LAB_PATH}`, { method: 'GET' });
-      if (!response.ok) return false;
-      const body = (await response.json()) as { lab?: unknown } | null;
-      return body?.lab === true;
+      const { ok, body } = await this.request('', { method: 'GET' }, DEADLINE_MS);
+      return ok && typeof body === 'object' && body !== null && (body as { lab?: unknown }).lab === true;
     } catch {
       return false;
     }
   }
 
-  private async post(action: 'start' | 'stop', body: Record<string, string>): Promise<void> {
-    let answer: LabAnswer;
-    let ok: boolean;
-    try {
-      const response = await this.fetchFn(`${this.base}${LAB_PATH}/${action}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      ok = response.ok;
-      answer = readAnswer(await response.json().catch(() => null));
-      if (!ok && answer.error === null) answer.error = `The lab tunnel answered ${response.status}.`;
-    } catch {
-      throw new Error('The lab tunnel could not be reached.');
-    }
+  private async get(what: 'running' | 'health'): Promise<unknown> {
+    const { ok, status, body } = await this.request(`/${what}`, { method: 'GET' }, DEADLINE_MS);
+    if (!ok) throw new Error(readAnswer(body).error ?? `The lab tunnel answered ${status}.`);
+    return body;
+  }
+
+  private async post(action: 'start' | 'stop', payload: Record<string, string>, deadlineMs: number): Promise<void> {
+    const { ok, status, body } = await this.request(
+      `/${action}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) },
+      deadlineMs,
+    );
+    const answer = readAnswer(body);
     for (const stage of answer.stages) this.emit(stage);
-    if (!ok) throw new Error(answer.error ?? 'The lab tunnel failed.');
+    if (!ok) throw new Error(answer.error ?? `The lab tunnel answered ${status}.`);
+  }
+
+  /** One request with a deadline over the whole answer and a cap on its size; failures in the app's words. */
+  private async request(path: string, init: LabFetchInit, deadlineMs: number): Promise<{ ok: boolean; status: number; body: unknown }> {
+    const controller = typeof AbortController === 'function' ? new AbortController() : null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller?.abort();
+        reject(new LabRequestError(LAB_TIMEOUT_MESSAGE));
+      }, deadlineMs);
+    });
+    const exchange = (async () => {
+      const response = await this.fetchFn(`${this.base}${LAB_PATH}${path}`, { ...init, signal: controller?.signal });
+      const text = await readCapped(response);
+      return { ok: response.ok, status: response.status, body: parseJson(text) };
+    })();
+    try {
+      return await Promise.race([exchange, deadline]);
+    } catch (error) {
+      if (error instanceof LabRequestError) throw new Error(error.message);
+      throw new Error(LAB_UNREACHABLE_MESSAGE);
+    } finally {
+      clearTimeout(timer);
+      exchange.catch(() => undefined);
+    }
   }
 
   private emit(stage: TunnelStage): void {

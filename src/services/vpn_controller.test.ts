@@ -1582,6 +1582,40 @@ describe('health watch', () => {
     expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: true, serverName: 'Bergen' }));
   });
 
+  /** Connected to Oslo, then Oslo falls silent; health periods pass until `done` or a bound. */
+  async function loseOslo(r: Rig, done: () => boolean): Promise<void> {
+    r.platform.tunnel.silentEndpoints.add('203.0.113.7:51820');
+    const bound = STALE_HANDSHAKE_MS + 4 * HANDSHAKE_WAIT_MS;
+    for (let t = 0; t < bound && !done(); t += HEALTH_PERIOD_MS) {
+      jest.advanceTimersByTime(HEALTH_PERIOD_MS);
+      await settle();
+    }
+  }
+
+  test('a retry whose start itself fails (the plug-in waits for a handshake) still moves on to the next server', async () => {
+    const r = await connected(({ api }) => (api.servers = twoServers()));
+    r.platform.tunnel.refusedEndpoints.set('203.0.113.7:51820', new Error('No handshake with the server.'));
+    await loseOslo(r, () => r.c.connectedServer?.id === 'b' && r.c.phase === ConnectionPhase.connected);
+    expect(r.platform.tunnel.runningServerAddress).toBe('198.51.100.9:51820');
+    expect([r.c.phase, r.c.connectedServer?.id, r.c.reconnecting]).toEqual([ConnectionPhase.connected, 'b', false]);
+    expect(r.c.notice).toBe('Oslo stopped answering. Moved to Bergen.');
+    expect(r.c.lastError).toBeNull();
+  });
+
+  test('when no server can be started during recovery, it stops, shows the failure and tries no more', async () => {
+    const r = await connected(({ api }) => (api.servers = twoServers()));
+    const refusal = new Error('VPN permission revoked.');
+    await loseOslo(r, () => r.c.reconnecting);
+    for (const endpoint of ['203.0.113.7:51820', '198.51.100.9:51820']) r.platform.tunnel.refusedEndpoints.set(endpoint, refusal);
+    await loseOslo(r, () => r.c.phase === ConnectionPhase.disconnected);
+    const starts = r.platform.tunnel.callsOf('start').length;
+    jest.advanceTimersByTime(STALE_HANDSHAKE_MS);
+    await settle();
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
+    expect([r.c.phase, r.c.reconnecting, r.c.lastError]).toEqual([ConnectionPhase.disconnected, false, 'VPN permission revoked.']);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+  });
+
   test('period and threshold come from the platform when given', async () => {
     const r = await connected(({ api }) => (api.servers = twoServers()));
     r.c.dispose();

@@ -103,6 +103,8 @@ interface Recovery {
   tried: Set<string>;
   /** When the start of the current attempt completed; null while it runs. */
   startedAtMs: number | null;
+  /** Servers whose start failed outright, by id; never tried again in this recovery. */
+  refused: Set<string>;
 }
 
 type DataKind = 'profile' | 'servers' | 'devices';
@@ -748,6 +750,12 @@ export class VpnController {
         this.platform.log(`Cancelled connect ended with: ${errorText(error)}`);
         return;
       }
+      // A plug-in that waits for a handshake fails the start to a dead server:
+      // during recovery that is one more silent server, not the end.
+      if (this.recovery !== null && this._recoverFrom(server)) {
+        this.platform.log(`Recovery start failed: ${errorText(error)}`);
+        return;
+      }
       await this._failUp(seq, error);
       return;
     }
@@ -931,7 +939,7 @@ export class VpnController {
       if (this.phase !== ConnectionPhase.connected || now - since <= this.staleAfterMs) return;
       // Silent for longer than WireGuard allows: try the same server once.
       const lost = this.connectedServer;
-      this.recovery = { lost, tried: new Set(), startedAtMs: null };
+      this.recovery = { lost, tried: new Set(), startedAtMs: null, refused: new Set() };
       this.reconnecting = true;
       this.phase = ConnectionPhase.connecting;
       this.selectedServer = this.servers.find((s) => s.id === lost.id) ?? lost;
@@ -963,6 +971,25 @@ export class VpnController {
     recovery.startedAtMs = null;
     this._notify();
     this._background(this._retarget());
+  }
+
+  /**
+   * A start during recovery failed: aims the tunnel at the next server not
+   * yet refused. False once every candidate's start failed (a cause that is
+   * no server's, such as a revoked VPN permission), so the caller gives up.
+   */
+  private _recoverFrom(failed: VpnServer): boolean {
+    const recovery = this.recovery;
+    if (recovery === null) return false;
+    recovery.tried.add(failed.id);
+    recovery.refused.add(failed.id);
+    const next = quickConnectOrder(this.servers).find((s) => !recovery.refused.has(s.id) && !recovery.tried.has(s.id));
+    if (next === undefined) return false;
+    this.selectedServer = next;
+    recovery.startedAtMs = null;
+    this._notify();
+    this.tunnelSeq++;
+    return true;
   }
 
   /** Hides the Connect tab's notice. */

@@ -33,6 +33,8 @@ export class FakeTunnel implements TunnelPlugin {
    * there. Elsewhere WireGuard's rekey every two minutes is simulated.
    */
   readonly silentEndpoints = new Set<string>();
+  /** Starts to these endpoints fail with the given error (a plug-in that waits for a handshake). */
+  readonly refusedEndpoints = new Map<string, Error>();
   /** How often a live peer completes a handshake (WireGuard rekeys every two minutes). */
   rekeyEveryMs = 120_000;
 
@@ -48,6 +50,8 @@ export class FakeTunnel implements TunnelPlugin {
   async start(serverAddress: string, config: string, providerBundleIdentifier: string): Promise<void> {
     this.calls.push({ op: 'start', serverAddress, config, providerBundleIdentifier });
     await this.run('start');
+    const refused = this.refusedEndpoints.get(serverAddress);
+    if (refused) throw refused;
     this.runningConfig = config;
     this.runningServerAddress = serverAddress;
     this.health = { lastHandshakeAtMs: this.silentEndpoints.has(serverAddress) ? null : Date.now(), rxBytes: 0, txBytes: 0 };

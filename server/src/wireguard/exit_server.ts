@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { inNamespace, run, runSyncQuietly } from './commands';
+import { run, runSyncQuietly } from './commands';
 import { isWireGuardKey } from './keys';
 import { sleepSync } from './namespaces';
-import { parsePeerDump, type PeerDump } from './wg_dump';
+import { controlSocket, keyToHex, uapiLine, uapiPeers, uapiSet } from './uapi';
+import type { PeerDump } from './wg_dump';
+
+export { controlSocket } from './uapi';
 
 /** Every exit server answers on this address inside its tunnel (and serves it as DNS address). */
 export const EXIT_SERVER_TUNNEL_ADDRESS = '10.64.0.1/10';
@@ -23,8 +23,6 @@ export interface ExitServerSpec {
   privateKey: string;
 }
 
-export const controlSocket = (interfaceName: string): string => `/var/run/wireguard/${interfaceName}.sock`;
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One wireguard-go interface in its own namespace, run in the foreground so its pid is ours. */
@@ -37,6 +35,11 @@ export class ExitServer {
 
   get pid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** Started and not ended (a crashed or killed one is not). */
+  get running(): boolean {
+    return this.child !== null && !this.exited;
   }
 
   async start(): Promise<void> {
@@ -66,15 +69,8 @@ export class ExitServer {
       if (Date.now() > deadline) throw new Error(`wireguard-go for ${interfaceName} did not come up within 5 s`);
       await sleep(20);
     }
-    // `wg` reads the key from a file only: a private one, removed at once; never a command line.
-    const dir = await mkdtemp(join(tmpdir(), 'pelagor-exit-'));
-    try {
-      const keyFile = join(dir, 'private.key');
-      await writeFile(keyFile, `${privateKey}\n`, { mode: 0o600 });
-      await inNamespace(namespace, 'wg', ['set', interfaceName, 'private-key', keyFile, 'listen-port', String(listenPort)]);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    // Through the control socket: the key is never in a file or on a command line.
+    await uapiSet(interfaceName, [uapiLine('private_key', keyToHex(privateKey)), uapiLine('listen_port', listenPort)]);
     await run('ip', ['-n', namespace, 'address', 'add', EXIT_SERVER_TUNNEL_ADDRESS, 'dev', interfaceName]);
     await run('ip', ['-n', namespace, 'link', 'set', interfaceName, 'up']);
   }
@@ -82,16 +78,28 @@ export class ExitServer {
   async addPeer(publicKey: string, assignedIp: string): Promise<void> {
     if (!isWireGuardKey(publicKey)) throw new Error('Not a WireGuard public key');
     if (!isIpv4(assignedIp)) throw new Error(`Not an IPv4 tunnel address: ${assignedIp}`);
-    await inNamespace(this.spec.namespace, 'wg', ['set', this.spec.interfaceName, 'peer', publicKey, 'allowed-ips', `${assignedIp}/32`]);
+    await uapiSet(this.spec.interfaceName, [
+      uapiLine('public_key', keyToHex(publicKey)),
+      uapiLine('replace_allowed_ips', 'true'),
+      uapiLine('allowed_ip', `${assignedIp}/32`),
+    ]);
   }
 
   async removePeer(publicKey: string): Promise<void> {
     if (!isWireGuardKey(publicKey)) return; // could never have been added
-    await inNamespace(this.spec.namespace, 'wg', ['set', this.spec.interfaceName, 'peer', publicKey, 'remove']);
+    await uapiSet(this.spec.interfaceName, [uapiLine('public_key', keyToHex(publicKey)), uapiLine('remove', 'true')]);
   }
 
+  /** Each peer with its counters as this server counts them (rx: what it received from the peer). */
   async peers(): Promise<PeerDump[]> {
-    return parsePeerDump(await inNamespace(this.spec.namespace, 'wg', ['show', this.spec.interfaceName, 'dump']));
+    return (await uapiPeers(this.spec.interfaceName)).map((peer) => ({
+      publicKey: peer.publicKey,
+      endpoint: peer.endpoint,
+      allowedIps: peer.allowedIps,
+      latestHandshake: peer.lastHandshakeAtMs === null ? 0 : Math.floor(peer.lastHandshakeAtMs / 1000),
+      rxBytes: peer.rxBytes,
+      txBytes: peer.txBytes,
+    }));
   }
 
   /** Ends wireguard-go and waits for it; deleting the link first makes it shut down cleanly. */
@@ -106,6 +114,16 @@ export class ExitServer {
     if (!this.exited) child.kill('SIGTERM');
     await ended;
     clearTimeout(timer);
+  }
+
+  /** Ends wireguard-go the hard way (a crashed exit server): no goodbye to its peers; the stale socket is removed. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || this.exited) return;
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGKILL');
+    await ended;
+    rmSync(controlSocket(this.spec.interfaceName), { force: true });
   }
 
   stopSync(): void {

@@ -6,7 +6,7 @@ import { run } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
 import { ExitServer } from './exit_server';
 import { loadOrCreateExitServerKey } from './keys';
-import { registerLabTunnelRoutes } from './lab_tunnel_routes';
+import { labPageLink, newLabSecret, registerLabTunnelRoutes } from './lab_tunnel_routes';
 import { createNamespace, deleteNamespace, deleteNamespaceSync, linkNamespaces } from './namespaces';
 import { assertWireGuardAvailable } from './preflight';
 import { removeRunRecord, sweepDeadRuns, writeRunRecord } from './run_records';
@@ -20,6 +20,8 @@ export interface LabOptions {
   basePort?: number;
   /** The browser preview's real tunnel endpoint (on unless false). */
   browserTunnel?: boolean;
+  /** Where the browser tunnel's link is told once the backend listens (the console unless given). */
+  announce?: (line: string) => void;
 }
 
 export interface LabExitServers extends ExitServerHost {
@@ -33,6 +35,10 @@ export interface LabExitServers extends ExitServerHost {
   /** Every namespace this lab made. */
   readonly namespaces: readonly string[];
   readonly serverInterfaces: readonly string[];
+  /** The app's page with this run's secret, the only page the browser tunnel answers (null without it). */
+  tunnelPageLink(origin: string): string | null;
+  /** Ends one exit server's wireguard-go the hard way, as a crash would. */
+  killExitServer(index: number): Promise<void>;
 }
 
 interface Slot {
@@ -57,7 +63,8 @@ function catalogueEntry(index: number, publicKey: string, port: number): Catalog
     wgPublicKey: publicKey,
     wgPort: port,
     dnsIp: '10.64.0.1',
-    type: index === 0 ? 'DEDICATED' : 'SHARED',
+    // All dedicated, so that the quick-connect order puts every real exit before the demo ones.
+    type: 'DEDICATED',
     p2pAllowed: true,
     status: 'ONLINE',
     activePeers: 0,
@@ -139,10 +146,13 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
 
   let closed: Promise<void> | null = null;
   const beforeClose: (() => Promise<void>)[] = [];
+  // An exit server that died takes no peers; the others still do.
   const eachServer = async (action: (server: ExitServer) => Promise<void>) => {
-    for (const slot of slots) await action(slot.server);
+    for (const slot of slots) if (slot.server.running) await action(slot.server);
   };
 
+  const browserTunnel = options.browserTunnel !== false;
+  const secret = newLabSecret();
   const lab: LabExitServers = {
     runId,
     clientNamespace,
@@ -153,14 +163,21 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
     servers: slots.map((slot) => slot.catalogue),
     addPeer: (publicKey, assignedIp) => eachServer((server) => server.addPeer(publicKey, assignedIp)),
     removePeer: (publicKey) => eachServer((server) => server.removePeer(publicKey)),
+    tunnelPageLink: (origin) => (browserTunnel ? labPageLink(origin, secret) : null),
+    async killExitServer(index) {
+      const slot = slots[index];
+      if (!slot) throw new RangeError(`no exit server ${index}`);
+      await slot.server.kill();
+    },
     async readCounters() {
       const counters = new Map<string, { rxBytes: number; txBytes: number }>();
       for (const slot of slots) {
+        if (!slot.server.running) continue;
         for (const peer of await slot.server.peers()) {
           const sum = counters.get(peer.publicKey) ?? { rxBytes: 0, txBytes: 0 };
-          // What the server received the device sent, and the other way round.
-          sum.rxBytes += peer.txBytes;
-          sum.txBytes += peer.rxBytes;
+          // The exit server's own counts: rx what it received from the device (its upload), tx what it sent it.
+          sum.rxBytes += peer.rxBytes;
+          sum.txBytes += peer.txBytes;
           counters.set(peer.publicKey, sum);
         }
       }
@@ -174,9 +191,9 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
       return closed;
     },
   };
-  if (options.browserTunnel !== false) {
+  if (browserTunnel) {
     lab.registerRoutes = (app) => {
-      const routes = registerLabTunnelRoutes(app, lab);
+      const routes = registerLabTunnelRoutes(app, lab, { secret, announce: options.announce });
       beforeClose.push(() => routes.close());
     };
   }

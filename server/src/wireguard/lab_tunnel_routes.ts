@@ -1,3 +1,6 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { LinuxTunnel } from '../../../src/platform/tunnel.linux';
@@ -8,11 +11,45 @@ import type { CatalogueServer } from '../exit_servers';
  * The browser preview's real tunnel: the web build's tunnel client posts the
  * app's configuration here, and the backend brings it up with the Linux
  * plug-in in the lab's client namespace. It runs tunnels as root, so only the
- * app's own page on this computer may drive it.
+ * app's own page on this computer may drive it: the page opened through the
+ * link the backend prints, which carries a secret made for this run. Opening
+ * it trades the secret for a cookie that scripts cannot read and other sites
+ * cannot send, and every lab call must bring it. A local process that merely
+ * reaches the port (and can fetch the page like anyone) never learns it.
  */
 export const LAB_TUNNEL_PATH = '/api/lab/tunnel';
+export const LAB_COOKIE = 'pelagor_lab';
+/** Query parameter of the printed link that carries the secret. */
+export const LAB_LINK_PARAM = 'lab';
 
 const MAX_CONFIG_LENGTH = 8 * 1024;
+
+/** A fresh secret for one run of the backend. */
+export const newLabSecret = (): string => randomBytes(32).toString('base64url');
+
+/** Constant-time equality of two texts of any length. */
+function sameSecret(given: string, secret: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** The printed link: the app's page with this run's secret. */
+export const labPageLink = (origin: string, secret: string): string => `${origin.replace(/\/+$/, '')}/?${LAB_LINK_PARAM}=${secret}`;
+
+export interface LabTunnelRoutesOptions {
+  /** This run's secret; see `newLabSecret`. */
+  secret: string;
+  /** Where the link is told once the backend listens (never in the request log). */
+  announce?: (line: string) => void;
+}
 
 export interface LabTunnelRoutes {
   readonly tunnel: LinuxTunnel;
@@ -48,10 +85,14 @@ class Refusal extends Error {
  * cannot pass as this origin); for changes also an Origin equal to our own
  * and a JSON body, which a page elsewhere cannot send without a preflight.
  */
-function guard(req: FastifyRequest, { change }: { change: boolean }): void {
+function guard(req: FastifyRequest, secret: string, { change }: { change: boolean }): void {
   if (!isLoopbackAddress(req.socket.remoteAddress)) throw new Refusal(403, 'The lab tunnel answers only on this computer.');
   const host = req.headers.host ?? '';
   if (!LOOPBACK_HOSTS.has(hostNameOf(host))) throw new Refusal(403, 'The lab tunnel answers only on a loopback address.');
+  const given = cookieValue(req.headers.cookie, LAB_COOKIE);
+  if (given === null || !sameSecret(given, secret)) {
+    throw new Refusal(403, 'The lab tunnel answers only to the page opened through the link the backend printed.');
+  }
   if (!change) return;
   if (req.headers.origin !== `http://${host}`) throw new Refusal(403, 'The lab tunnel accepts requests from its own page only.');
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
@@ -60,11 +101,48 @@ function guard(req: FastifyRequest, { change }: { change: boolean }): void {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/**
+ * The printed link, opened in the browser: the secret becomes the cookie, and
+ * the browser is sent on to the same page without it in the address.
+ */
+function registerLinkExchange(app: FastifyInstance, secret: string): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || req.url.startsWith('/api/') || !req.url.includes('?')) return;
+    const url = new URL(req.url, 'http://page.invalid');
+    const given = url.searchParams.get(LAB_LINK_PARAM);
+    if (given === null) return;
+    url.searchParams.delete(LAB_LINK_PARAM);
+    const onward = `${url.pathname}${url.search}`;
+    if (!sameSecret(given, secret)) return reply.code(303).header('location', onward).header('cache-control', 'no-store').send();
+    return reply
+      .code(303)
+      .header('location', onward)
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('set-cookie', `${LAB_COOKIE}=${secret}; Path=${LAB_TUNNEL_PATH}; HttpOnly; SameSite=Strict`)
+      .send();
+  });
+}
+
+function announceOnListen(app: FastifyInstance, secret: string, announce: (line: string) => void): void {
+  app.server.once('listening', () => {
+    const address = app.server.address() as AddressInfo | null;
+    if (!address) return;
+    const host = address.family === 'IPv6' ? (address.address === '::' ? '[::1]' : `[${address.address}]`) : address.address === '0.0.0.0' ? '127.0.0.1' : address.address;
+    announce(`Lab tunnel: open ${labPageLink(`http://${host}:${address.port}`, secret)} to drive real tunnels from the browser.`);
+  });
+}
+
 export function registerLabTunnelRoutes(
   app: FastifyInstance,
   lab: { clientNamespace: string; servers: readonly CatalogueServer[] },
+  options: LabTunnelRoutesOptions,
   tunnel: LinuxTunnel = new LinuxTunnel(lab.clientNamespace),
 ): LabTunnelRoutes {
+  const { secret } = options;
+  registerLinkExchange(app, secret);
+  announceOnListen(app, secret, options.announce ?? ((line) => console.log(line)));
+
   let stage: TunnelStage = 'disconnected';
   tunnel.onStage((next) => {
     stage = next;
@@ -100,18 +178,45 @@ export function registerLabTunnelRoutes(
 
   app.get(LAB_TUNNEL_PATH, async (req, reply) => {
     try {
-      guard(req, { change: false });
+      guard(req, secret, { change: false });
     } catch (error) {
       return refuse(reply, error);
     }
     return reply.send({ lab: true, stage, interfaceName: tunnel.interfaceName });
   });
 
+  // What a reloaded page asks first: the tunnel it left running, and how it fares.
+  app.get(`${LAB_TUNNEL_PATH}/running`, async (req, reply) => {
+    try {
+      guard(req, secret, { change: false });
+    } catch (error) {
+      return refuse(reply, error);
+    }
+    try {
+      return reply.header('cache-control', 'no-store').send({ running: await tunnel.running() });
+    } catch (error) {
+      return reply.code(502).send({ error: errorText(error) });
+    }
+  });
+
+  app.get(`${LAB_TUNNEL_PATH}/health`, async (req, reply) => {
+    try {
+      guard(req, secret, { change: false });
+    } catch (error) {
+      return refuse(reply, error);
+    }
+    try {
+      return reply.header('cache-control', 'no-store').send({ health: await tunnel.readHealth() });
+    } catch (error) {
+      return reply.code(502).send({ error: errorText(error) });
+    }
+  });
+
   app.post(`${LAB_TUNNEL_PATH}/start`, async (req, reply) => {
     let serverAddress: string;
     let config: string;
     try {
-      guard(req, { change: true });
+      guard(req, secret, { change: true });
       const body = req.body as { serverAddress?: unknown; config?: unknown } | undefined;
       if (typeof body?.serverAddress !== 'string' || typeof body.config !== 'string') {
         throw new Refusal(400, 'Send "serverAddress" and "config" as texts.');
@@ -132,7 +237,7 @@ export function registerLabTunnelRoutes(
 
   app.post(`${LAB_TUNNEL_PATH}/stop`, async (req, reply) => {
     try {
-      guard(req, { change: true });
+      guard(req, secret, { change: true });
     } catch (error) {
       return refuse(reply, error);
     }

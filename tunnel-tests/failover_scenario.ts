@@ -1,0 +1,116 @@
+/**
+ * An exit server dies under a connected app: shared by the failover test and
+ * its benchmark.
+ *
+ * WireGuard hands shake every two minutes while traffic flows, and the app
+ * calls an exit server gone once no handshake completed within that window
+ * plus a margin. Killed right after a handshake, the app can only notice
+ * about 160 s later; killed just before the next rekey is due, it notices as
+ * soon as that rekey fails. The scenario kills the exit server once the
+ * tunnel's last handshake (as wireguard-go itself reports it) is
+ * `killAtHandshakeAgeMs` old, so what it times is the app's reaction to a
+ * handshake that does not come, not the luck of the moment.
+ */
+import { ConnectionPhase } from '../src/models/models';
+import type { Device, Lab } from './lab_harness';
+
+export interface FailoverTimes {
+  /** How old the tunnel's last handshake was when the exit server died. */
+  handshakeAgeAtKillMs: number;
+  /** From the death to the app no longer showing connected. */
+  leftConnectedAfterMs: number;
+  /** From the death to connected again, on another exit server. */
+  connectedAgainAfterMs: number;
+  /** Endpoints of the dead exit server and of the one the app ended on. */
+  from: string;
+  to: string;
+}
+
+export interface FailoverOptions {
+  killAtHandshakeAgeMs?: number;
+  /** Give up waiting for the app to leave "connected" after this long. */
+  leaveWithinMs?: number;
+  /** Give up waiting for the app to be connected elsewhere after this long. */
+  reconnectWithinMs?: number;
+  /** Told when each step begins (long waits otherwise look like a hang). */
+  progress?: (line: string) => void;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves once `done()` holds, checked at every change the controller reports; rejects after `withinMs`. */
+export function untilController(device: Device, done: () => boolean, withinMs: number, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const { controller } = device;
+    const finish = (error: Error | null) => {
+      clearTimeout(timer);
+      controller.removeListener(check);
+      if (error) reject(error);
+      else resolve();
+    };
+    const check = () => {
+      if (done()) finish(null);
+    };
+    const timer = setTimeout(() => finish(new Error(`${what}: not within ${Math.round(withinMs / 1000)} s`)), withinMs);
+    controller.addListener(check);
+    check();
+  });
+}
+
+/** Waits, reading wireguard-go's own clock, until the tunnel's last handshake is `ageMs` old; returns its age then. */
+export async function untilHandshakeAge(device: Device, ageMs: number): Promise<number> {
+  const firstBy = Date.now() + 10_000;
+  for (;;) {
+    const health = await device.tunnel.readHealth();
+    if (health?.lastHandshakeAtMs == null) {
+      if (Date.now() > firstBy) throw new Error('the tunnel has no handshake to age');
+      await sleep(50);
+      continue;
+    }
+    const age = Date.now() - health.lastHandshakeAtMs;
+    if (age >= ageMs) return age;
+    await sleep(Math.min(1000, ageMs - age));
+  }
+}
+
+/**
+ * With the app connected to `lab.servers[fromIndex]`, kills that exit server's
+ * wireguard-go and times the app's way to another one. The device's plug-in
+ * should be made with `waitForHandshake: false`, as a phone's VPN service
+ * behaves: the app's own handshake watch then tells a silent server.
+ */
+export async function exitServerDies(lab: Lab, device: Device, fromIndex: number, options: FailoverOptions = {}): Promise<FailoverTimes> {
+  const { controller, tunnel } = device;
+  const killAtHandshakeAgeMs = options.killAtHandshakeAgeMs ?? 110_000;
+  const server = lab.lab.servers[fromIndex];
+  if (!server) throw new Error(`no lab server ${fromIndex}`);
+  const from = `${server.publicIp}:${server.wgPort}`;
+  if (controller.phase !== ConnectionPhase.connected || (await tunnel.running())?.serverAddress !== from) {
+    throw new Error(`the app is not connected to ${from}`);
+  }
+
+  options.progress?.(`waiting until the last handshake is ${killAtHandshakeAgeMs / 1000} s old`);
+  const handshakeAgeAtKillMs = await untilHandshakeAge(device, killAtHandshakeAgeMs);
+  options.progress?.(`killing ${server.name}'s wireguard-go`);
+  await lab.lab.killExitServer(fromIndex);
+  const diedAt = Date.now();
+
+  await untilController(device, () => controller.phase !== ConnectionPhase.connected, options.leaveWithinMs ?? 120_000, 'leaving "connected"');
+  const leftConnectedAfterMs = Date.now() - diedAt;
+  options.progress?.(`left "connected" ${(leftConnectedAfterMs / 1000).toFixed(1)} s after the death`);
+
+  // "connected" on a tunnel that runs to another exit server.
+  let to = '';
+  const elsewhere = () => controller.phase === ConnectionPhase.connected && tunnel.interfaceName !== null;
+  const reconnectWithinMs = options.reconnectWithinMs ?? 120_000;
+  const deadline = diedAt + leftConnectedAfterMs + reconnectWithinMs;
+  for (;;) {
+    await untilController(device, elsewhere, Math.max(1, deadline - Date.now()), 'connected again');
+    to = (await tunnel.running())?.serverAddress ?? '';
+    if (to !== '' && to !== from) break;
+    // Back on the dead one (a retry that has not failed yet): wait for the next change.
+    await untilController(device, () => !elsewhere(), Math.max(1, deadline - Date.now()), 'connected elsewhere');
+  }
+  const connectedAgainAfterMs = Date.now() - diedAt;
+  return { handshakeAgeAtKillMs, leftConnectedAfterMs, connectedAgainAfterMs, from, to };
+}
