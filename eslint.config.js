@@ -11,6 +11,21 @@ const platformFree = {
 // The shipped app never reaches into what only tests use.
 const appOnly = [{ group: ['**/test-support', '**/test-support/**'], message: 'Test support is for tests only.' }];
 
+// The app, the backend and the WireGuard lab are three programs; these are the only ways between them.
+const notBackendOrLab = [
+  { group: ['**/server/*', '**/server/**'], message: 'The app never imports the backend (tests reach it through test-support/).' },
+  { group: ['**/lab/*', '**/lab/**'], message: 'The app never imports the WireGuard lab.' },
+];
+const appFolders = ['**/src/screens/**', '**/src/components/**', '**/src/platform/**', '**/src/theme/**', '**/src/config/**', '**/src/main*'];
+const coreOnlyFromApp = {
+  group: appFolders,
+  message: "Of the app's code the backend shares the core only (src/models, src/services: types, configuration parser).",
+};
+const notAppViews = {
+  group: appFolders,
+  message: "The lab never imports the app's screens or platform adapters.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', '.cache/**', 'data/**', 'artifacts/**', 'coverage/**'] },
@@ -40,8 +55,12 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: notBackendOrLab }] },
+  },
+  {
+    files: ['src/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: appOnly }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...notBackendOrLab, ...appOnly] }] },
   },
   {
     // Build settings and the look sit under the screens, never on top of them.
@@ -50,13 +69,29 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [...appOnly, { group: ['**/screens', '**/screens/**'], message: 'Config and theme do not depend on the screens.' }] },
+        {
+          patterns: [
+            ...notBackendOrLab,
+            ...appOnly,
+            { group: ['**/screens', '**/screens/**'], message: 'Config and theme do not depend on the screens.' },
+          ],
+        },
       ],
     },
   },
   {
     files: ['src/models/**', 'src/services/**'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...platformFree.patterns, ...appOnly] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...platformFree.patterns, ...notBackendOrLab, ...appOnly] }] },
+  },
+  {
+    files: ['server/**'],
+    ignores: ['server/test/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [coreOnlyFromApp, ...appOnly] }] },
+  },
+  {
+    files: ['lab/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [notAppViews, ...appOnly] }] },
   },
 ]);

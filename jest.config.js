@@ -22,7 +22,7 @@ const nodeProject = (displayName, roots, extra = {}) => ({
 module.exports = {
   projects: [
     nodeProject('core', ['<rootDir>/src', '<rootDir>/test-support'], { testPathIgnorePatterns: ['/src/screens/', '\\.view\\.test\\.ts$', '/node_modules/'] }),
-    nodeProject('server', ['<rootDir>/server']),
+    nodeProject('server', ['<rootDir>/server', '<rootDir>/lab']),
     {
       displayName: 'views',
       preset: 'jest-expo/android',

@@ -3,7 +3,7 @@
 // The exit server is killed once the tunnel's last handshake is 110 s old
 // (see tunnel-tests/failover_scenario.ts); killed right after a handshake,
 // add up to the 110 s that WireGuard's own timers then take to tell.
-import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
+import { wireGuardUnavailableReason } from '../lab/preflight';
 import { exitServerDies } from '../tunnel-tests/failover_scenario';
 import { inClient, newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
 

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { run } from '../server/src/wireguard/commands';
-import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
-import { uapiPeers } from '../server/src/wireguard/uapi';
+import { run } from '../lab/commands';
+import { wireGuardUnavailableReason } from '../lab/preflight';
+import { uapiPeers } from '../lab/uapi';
 import { newDevice, signUpOn, startLab } from '../tunnel-tests/lab_harness';
 import { median } from './stats';
 

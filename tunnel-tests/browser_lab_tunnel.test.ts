@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 
 import { startServer, type RunningServer } from '../server/src/server';
-import { LAB_COOKIE, LAB_TUNNEL_PATH } from '../server/src/wireguard/lab_tunnel_routes';
+import { LAB_COOKIE, LAB_TUNNEL_PATH } from '../lab/lab_tunnel_routes';
 import { ConnectionPhase } from '../src/models/models';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LAB_TUNNEL_NOTICE, LabOrPreviewTunnel } from '../src/platform/tunnel_lab.web';

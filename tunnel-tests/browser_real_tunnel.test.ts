@@ -5,7 +5,7 @@ import { ConnectPage } from '../e2e/pages/connect_page';
 import { LocationsPage } from '../e2e/pages/locations_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar } from '../e2e/pages/tab_bar';
-import { LAB_TUNNEL_PATH } from '../server/src/wireguard/lab_tunnel_routes';
+import { LAB_TUNNEL_PATH } from '../lab/lab_tunnel_routes';
 import { LAB_TUNNEL_NOTICE } from '../src/platform/tunnel_lab.web';
 import { describeWithWireGuard, inClient, latestHandshake, newEmail, openLabPage, PASSWORD, startLab, type Lab } from './lab_harness';
 

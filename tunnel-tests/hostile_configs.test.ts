@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as childProcess from 'node:child_process';
 
-import { LinuxTunnel } from '../src/platform/tunnel.linux';
+import { LinuxTunnel } from '../lab/linux_tunnel';
 import type { TunnelStage } from '../src/services/platform';
 import { buildWgQuickConfig } from '../src/services/wireguard_config';
 import { generateKeyPair } from '../src/services/wireguard_keys';

@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
-import { createLabExitServers, type LabExitServers, type LabOptions } from '../server/src/wireguard/lab';
-import { wireGuardUnavailableReason } from '../server/src/wireguard/preflight';
+import { createLabExitServers, type LabExitServers, type LabOptions } from '../lab/lab';
+import { wireGuardUnavailableReason } from '../lab/preflight';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
-import { LinuxTunnel, type LinuxTunnelOptions } from '../src/platform/tunnel.linux';
+import { LinuxTunnel, type LinuxTunnelOptions } from '../lab/linux_tunnel';
 import type { TunnelStage } from '../src/services/platform';
 import { VpnController } from '../src/services/vpn_controller';
 

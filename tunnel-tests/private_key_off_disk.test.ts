@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { LinuxTunnel, TUNNEL_RUNTIME_DIR } from '../src/platform/tunnel.linux';
+import { LinuxTunnel, TUNNEL_RUNTIME_DIR } from '../lab/linux_tunnel';
 import { buildWgQuickConfig } from '../src/services/wireguard_config';
 import { generateKeyPair } from '../src/services/wireguard_keys';
 import { describeWithWireGuard, latestHandshake, startLab, type Lab } from './lab_harness';

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
-import { createLabExitServers } from '../server/src/wireguard/lab';
-import { deleteNamespace } from '../server/src/wireguard/namespaces';
-import { LinuxTunnel, TUNNEL_RUNTIME_DIR } from '../src/platform/tunnel.linux';
+import { createLabExitServers } from '../lab/lab';
+import { deleteNamespace } from '../lab/namespaces';
+import { LinuxTunnel, TUNNEL_RUNTIME_DIR } from '../lab/linux_tunnel';
 import { describeWithWireGuard, sh } from './lab_harness';
 
 jest.setTimeout(90_000);

@@ -1,6 +1,6 @@
 import { ConnectionPhase } from '../src/models/models';
 import { SecureKeys } from '../src/services/storage_keys';
-import { parsePeerDump } from '../server/src/wireguard/wg_dump';
+import { parsePeerDump } from '../lab/wg_dump';
 import { describeWithWireGuard, inClient, sh, newDevice, signUpOn, startLab, type Lab } from './lab_harness';
 
 jest.setTimeout(90_000);

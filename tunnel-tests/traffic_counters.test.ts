@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { LinuxTunnel } from '../src/platform/tunnel.linux';
+import { LinuxTunnel } from '../lab/linux_tunnel';
 import { SecureKeys } from '../src/services/storage_keys';
 import { buildWgQuickConfig } from '../src/services/wireguard_config';
 import { generateKeyPair } from '../src/services/wireguard_keys';

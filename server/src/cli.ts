@@ -114,7 +114,7 @@ function shownDatabase(location: string): string {
 
 async function loadLab(): Promise<ExitServerFactory> {
   try {
-    const lab = (await import('./wireguard/lab')) as { createLabExitServers?: unknown };
+    const lab = (await import('../../lab/lab')) as { createLabExitServers?: unknown };
     if (typeof lab.createLabExitServers !== 'function') throw new Error('it has no createLabExitServers export');
     return lab.createLabExitServers as ExitServerFactory;
   } catch (err) {

@@ -5,7 +5,7 @@
  */
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { parseWgQuickConfig } from '../services/wireguard_config';
-import { ListenerSet } from './listener_set';
+import { ListenerSet } from '../services/listener_set';
 
 export const PREVIEW_NOTICE = 'Browser preview: traffic is not tunnelled.';
 const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;

@@ -6,7 +6,7 @@
  * fallback stand-in.
  */
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { ListenerSet } from './listener_set';
+import { ListenerSet } from '../services/listener_set';
 import { asTunnelStage } from './tunnel.stages';
 
 export const LAB_TUNNEL_NOTICE =

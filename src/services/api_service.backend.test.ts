@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { startServer, type RunningServer } from '../../server/src/server';
+import { startServer, type RunningServer } from '../../test-support/server';
 import { VpnServer } from '../models/models';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
 import { ApiException, ApiService } from './api_service';

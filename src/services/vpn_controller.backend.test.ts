@@ -2,7 +2,7 @@
  * The controller with its real ApiService against the reference backend on a
  * loopback port; only the tunnel plug-in and the stores are in memory.
  */
-import { startServer, type ObservedRequest, type RunningServer } from '../../server/src/server';
+import { startServer, type ObservedRequest, type RunningServer } from '../../test-support/server';
 import { ConnectionPhase } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform, UNREACHABLE_BASE_URL } from '../../test-support/memory/memory_platform';
 import { UNREACHABLE_MESSAGE } from './api_errors';

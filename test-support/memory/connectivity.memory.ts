@@ -1,5 +1,5 @@
 import type { ConnectionKind, ConnectivityMonitor, Unsubscribe } from '../../src/services/platform';
-import { ListenerSet } from '../../src/platform/listener_set';
+import { ListenerSet } from '../../src/services/listener_set';
 
 /** Connectivity monitor driven by the test: `emit` delivers one change. */
 export class FakeConnectivity implements ConnectivityMonitor {

@@ -1,5 +1,5 @@
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../../src/services/platform';
-import { ListenerSet } from '../../src/platform/listener_set';
+import { ListenerSet } from '../../src/services/listener_set';
 
 export type TunnelOperation = 'initialize' | 'start' | 'stop';
 

@@ -10,13 +10,13 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-import { cleanupOnExit } from '../../server/src/wireguard/exit_cleanup';
-import { runSyncQuietly } from '../../server/src/wireguard/commands';
-import { wireGuardUnavailableReason } from '../../server/src/wireguard/preflight';
-import { controlSocket, keyToHex, uapiLine, uapiPeers, uapiSet } from '../../server/src/wireguard/uapi';
-import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { parseWgQuickConfig, type WgQuickConfig } from '../services/wireguard_config';
-import { ListenerSet } from './listener_set';
+import { cleanupOnExit } from './exit_cleanup';
+import { runSyncQuietly } from './commands';
+import { wireGuardUnavailableReason } from './preflight';
+import { controlSocket, keyToHex, uapiLine, uapiPeers, uapiSet } from './uapi';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../src/services/platform';
+import { parseWgQuickConfig, type WgQuickConfig } from '../src/services/wireguard_config';
+import { ListenerSet } from '../src/services/listener_set';
 
 export interface LinuxTunnelOptions {
   /**

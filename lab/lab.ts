@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
-import type { CatalogueServer, ExitServerHost } from '../exit_servers';
+import type { CatalogueServer, ExitServerHost } from '../server/src/exit_servers';
 import { run } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
 import { ExitServer } from './exit_server';

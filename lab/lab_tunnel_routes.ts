@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { LinuxTunnel } from '../../../src/platform/tunnel.linux';
-import type { TunnelStage } from '../../../src/services/platform';
-import type { CatalogueServer } from '../exit_servers';
+import { LinuxTunnel } from './linux_tunnel';
+import type { TunnelStage } from '../src/services/platform';
+import type { CatalogueServer } from '../server/src/exit_servers';
 
 /**
  * The browser preview's real tunnel: the web build's tunnel client posts the

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../services/platform';
+import type { Unsubscribe } from './platform';
 
 /**
  * The subscribers of one event source. Each subscription is its own entry, so
