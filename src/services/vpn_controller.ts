@@ -198,6 +198,7 @@ export class VpnController {
   private tunnelPublicKey: string | null = null;
   private connectReport: Promise<void> | null = null;
   private recovery: Recovery | null = null;
+  private derivedKey: { privateKey: string; publicKey: string } | null = null;
   private healthReading = false;
   private lastKindsHadWifi: boolean | null = null;
 
@@ -356,7 +357,7 @@ export class VpnController {
         mtu: config.interface.mtu,
         lanBypass: config.peer.allowedIps.join(', ') === ALLOWED_IPS_LAN_BYPASS,
       };
-      publicKey = publicKeyFor(config.interface.privateKey);
+      publicKey = this._publicKeyOf(config.interface.privateKey);
       peer = { host: config.peer.endpointHost, port: config.peer.endpointPort, key: config.peer.publicKey };
     } catch (error) {
       this.platform.log(`Running tunnel's configuration unreadable: ${errorText(error)}`);
@@ -552,7 +553,13 @@ export class VpnController {
   private async _storedPublicKey(): Promise<string | null> {
     const privateKey = await this.secureStorage.read(SecureKeys.wgPrivateKey);
     if (privateKey === null || !isWgKey(privateKey)) return null;
-    return publicKeyFor(privateKey);
+    return this._publicKeyOf(privateKey);
+  }
+
+  /** A scalar multiplication costs milliseconds on a phone: each connect would pay it twice. */
+  private _publicKeyOf(privateKey: string): string {
+    if (this.derivedKey?.privateKey !== privateKey) this.derivedKey = { privateKey, publicKey: publicKeyFor(privateKey) };
+    return this.derivedKey.publicKey;
   }
 
   private async _identityStep(): Promise<DeviceIdentity> {
@@ -564,7 +571,7 @@ export class VpnController {
     const assignedIp = await this.secureStorage.read(SecureKeys.wgAssignedIp);
     // The public half is derived and compared, so halves of two pairs (a
     // failed write, a crash between writes) are found and replaced.
-    const derived = privateKey !== null && isWgKey(privateKey) ? publicKeyFor(privateKey) : null;
+    const derived = privateKey !== null && isWgKey(privateKey) ? this._publicKeyOf(privateKey) : null;
     if (derived !== null && derived === publicKey && assignedIp) {
       const listed = this.devices.find((d) => d.wgPublicKey === derived);
       if (listed !== undefined) {
@@ -733,7 +740,7 @@ export class VpnController {
       if (superseded()) return;
       const config = buildWgQuickConfig({ privateKey, assignedIp, server, ...settings });
       const serverAddress = wgEndpoint(server);
-      publicKey = publicKeyFor(privateKey);
+      publicKey = this._publicKeyOf(privateKey);
       await this._initWireGuard();
       if (superseded()) return;
       this.tunnelMayBeUp = true;
@@ -1123,6 +1130,7 @@ export class VpnController {
     await this.secureStorage.delete(SecureKeys.wgPublicKey);
     await this.secureStorage.delete(SecureKeys.wgAssignedIp);
     this.thisDevicePublicKey = null;
+    this.derivedKey = null;
     this._clearAccountData();
     this._notify();
   }
