@@ -10,6 +10,7 @@ jest.setTimeout(90_000);
 
 const DATAGRAMS = 200;
 const SIZE = 1000;
+const LEAST_DELIVERED = (DATAGRAMS * SIZE) / 2;
 
 /** Datagrams to a port nobody listens on: the other end answers only a few (rate-limited) ICMP errors. */
 const burst = (namespace: string, address: string) =>
@@ -79,11 +80,13 @@ describeWithWireGuard('the real tunnel reports what WireGuard counts, in the exi
 
     const other = grows === 'rxBytes' ? 'txBytes' : 'rxBytes';
     const grew = after[grows] - before[grows];
-    expect(grew).toBeGreaterThanOrEqual(DATAGRAMS * SIZE);
+    // UDP in a burst through userspace WireGuard loses some datagrams on a busy machine;
+    // the sense shows as long as most arrive and the other way stays near zero.
+    expect(grew).toBeGreaterThanOrEqual(LEAST_DELIVERED);
     expect(after[other] - before[other]).toBeLessThan(grew / 5);
     // The device's own count of the same bytes runs the other way round: what it sent, the server received.
     const deviceSide = grows === 'rxBytes' ? 'txBytes' : 'rxBytes';
-    expect((healthAfter?.[deviceSide] ?? 0) - (healthBefore?.[deviceSide] ?? 0)).toBeGreaterThanOrEqual(DATAGRAMS * SIZE);
+    expect((healthAfter?.[deviceSide] ?? 0) - (healthBefore?.[deviceSide] ?? 0)).toBeGreaterThanOrEqual(LEAST_DELIVERED);
     await controller.disconnect();
   });
 

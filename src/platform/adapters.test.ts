@@ -4,6 +4,7 @@ import { VpnController } from '../services/vpn_controller';
 import { TOKEN_KEY } from '../services/api_service';
 import { FakeApi } from '../../test-support/fake_api';
 import { connectionKinds, NetInfoConnectivity, type NetInfoStateLike } from './connectivity.netinfo';
+import { browserNetInfo, type BrowserNetwork } from './connectivity.web';
 import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
 import { AsyncStoragePreferences } from './preferences.async_storage';
 import { NativeSystemChannel } from './system_channel.android';
@@ -211,5 +212,40 @@ describe('NetInfo connectivity', () => {
     stop();
     expect(seen).toEqual([['wifi']]);
     expect(listener).toBeNull();
+  });
+});
+
+describe('browser connectivity', () => {
+  /** A page whose link type and online flag a test sets, with the browser's events. */
+  function page(onLine: boolean | undefined, type?: string) {
+    const win = new EventTarget() as EventTarget & BrowserNetwork;
+    const connection = type === undefined ? undefined : Object.assign(new EventTarget(), { type });
+    win.navigator = { onLine, connection };
+    return { win, connection };
+  }
+
+  test.each<[string, boolean | undefined, string | undefined, string[]]>([
+    ['Wi-Fi', true, 'wifi', ['wifi']],
+    ['cellular', true, 'cellular', ['mobile']],
+    ['online, no link type (most desktop browsers)', true, undefined, ['other']],
+    ['offline, whatever the link says', false, 'wifi', ['none']],
+  ])('%s -> %j at once', (_label, onLine, type, kinds) => {
+    const seen: string[][] = [];
+    new NetInfoConnectivity(browserNetInfo(page(onLine, type).win)).onChange((k) => seen.push(k));
+    expect(seen).toEqual([kinds]);
+  });
+
+  test('each change is reported until unsubscribed', () => {
+    const { win, connection } = page(true, 'cellular');
+    const seen: string[][] = [];
+    const unsubscribe = new NetInfoConnectivity(browserNetInfo(win)).onChange((k) => seen.push(k));
+    connection!.type = 'wifi';
+    connection!.dispatchEvent(new Event('change'));
+    win.navigator.onLine = false;
+    win.dispatchEvent(new Event('offline'));
+    unsubscribe();
+    win.navigator.onLine = true;
+    win.dispatchEvent(new Event('online'));
+    expect(seen).toEqual([['mobile'], ['wifi'], ['none']]);
   });
 });
