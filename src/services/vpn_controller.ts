@@ -511,7 +511,15 @@ export class VpnController {
     if (!changed) return;
     if (this.phase === ConnectionPhase.connected) this._background(this.connect());
     // A start is under way: the loop follows it with one to the new pick.
-    else if (this.phase === ConnectionPhase.connecting && this.wantUp) this._background(this._retarget());
+    else if (this._startUnderWay) this._background(this._retarget());
+  }
+
+  /**
+   * A start is asked for and not yet shown as up. Read from the loop, not
+   * the phase alone: a stage report mid-start may show "disconnected" meanwhile.
+   */
+  private get _startUnderWay(): boolean {
+    return this.wantUp && (this.phase === ConnectionPhase.connecting || this.tunnelWork !== null);
   }
 
   _startConnectivityListener(): void {
@@ -1225,7 +1233,7 @@ export class VpnController {
   /** A running tunnel reconnects; one being started is followed by a start with the new value. */
   private async _applySetting(): Promise<void> {
     if (this.phase === ConnectionPhase.connected) await this.connect();
-    else if (this.phase === ConnectionPhase.connecting && this.wantUp) await this._retarget();
+    else if (this._startUnderWay) await this._retarget();
   }
 
   async openSystemVpnSettings(): Promise<boolean> {
