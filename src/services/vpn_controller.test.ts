@@ -1650,6 +1650,21 @@ describe('health watch', () => {
     expect(r.platform.tunnel.runningConfig).toBeNull();
   });
 
+  test('a disconnect during recovery never shows the reconnecting look while the tunnel is being stopped', async () => {
+    const r = await connected(({ api }) => (api.servers = twoServers()));
+    await loseOslo(r, () => r.c.reconnecting);
+    r.platform.tunnel.hold('stop');
+    const looks: [ConnectionPhase, boolean][] = [];
+    r.c.addListener(() => looks.push([r.c.phase, r.c.reconnecting]));
+    const down = r.c.disconnect();
+    await settle();
+    expect([r.c.phase, r.c.reconnecting]).toEqual([ConnectionPhase.disconnecting, false]);
+    r.platform.tunnel.release('stop');
+    await down;
+    expect(looks.filter(([, reconnecting]) => reconnecting)).toEqual([]);
+    expect([r.c.phase, r.platform.tunnel.runningConfig]).toEqual([ConnectionPhase.disconnected, null]);
+  });
+
   test('period and threshold come from the platform when given', async () => {
     const r = await connected(({ api }) => (api.servers = twoServers()));
     r.c.dispose();

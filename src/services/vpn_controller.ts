@@ -830,7 +830,6 @@ export class VpnController {
   }
 
   private async _bringDown(seq: number): Promise<void> {
-    this._endRecovery();
     const stopped = await this._stopPlugin(this.tunnelMayBeUp || this.wireGuardReady);
     if (seq !== this.tunnelSeq) return;
     if (!stopped.down) {
@@ -896,16 +895,22 @@ export class VpnController {
   }
 
   async disconnect(): Promise<void> {
-    this.wantUp = false;
-    this.tunnelSeq++;
-    this.phase = ConnectionPhase.disconnecting;
-    this._notify();
+    this._askDown();
     // Stopped at once; the loop stops again once a start in flight settles.
     if (this.startInFlight) await this._stopPlugin();
     await this._driveTunnel();
     // A newer connect took over, or the plug-in could not stop the tunnel.
     if (this.wantUp) return;
     await this._reportDisconnected();
+  }
+
+  /** A recovery in progress ends with the request, so its look never shows over a stop. */
+  private _askDown(): void {
+    this.wantUp = false;
+    this.tunnelSeq++;
+    this._endRecovery();
+    this.phase = ConnectionPhase.disconnecting;
+    this._notify();
   }
 
   private async _reportDisconnected(): Promise<void> {
@@ -1096,10 +1101,7 @@ export class VpnController {
       if (endSession) await withDeadline(endSession(), SIGN_OUT_REPORT_DEADLINE_MS);
       return;
     }
-    this.wantUp = false;
-    this.tunnelSeq++;
-    this.phase = ConnectionPhase.disconnecting;
-    this._notify();
+    this._askDown();
     // A step in flight (a held start, a slow registration) is not waited for:
     // a start is stopped now, and the loop takes down whatever it brings.
     const busy = this.tunnelWork !== null;
