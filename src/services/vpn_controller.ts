@@ -208,7 +208,6 @@ export class VpnController {
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
   }
 
-  /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
   get autoConnectWifi(): boolean {
     return this.preferences.autoConnectWifi;
   }
@@ -221,6 +220,7 @@ export class VpnController {
     return this.preferences.mtu;
   }
 
+  /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
   get previewNotice(): string | undefined {
     return this.platform.tunnel.previewNotice;
   }
