@@ -3,7 +3,8 @@ import { Pool, type PoolClient, types } from 'pg';
 
 import { POOL_FIRST, POOL_LAST } from '../addresses';
 import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../catalogue';
-import { accountGone, cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
+import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
+import { sessionLapsed } from '../errors';
 import type { CatalogueServer } from '../exit_servers';
 import { type ConnectedRow, trafficSince } from '../traffic';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
@@ -217,7 +218,7 @@ export class PostgresStorage implements Storage {
           [user.id],
           q,
         );
-        if (!account) throw accountGone();
+        if (!account) throw sessionLapsed();
         if ((await this.rows('SELECT 1 FROM devices WHERE wg_public_key = $1', [wgPublicKey], q)).length > 0) throw keyTaken();
         const [{ count } = { count: 0 }] = await this.rows<{ count: number }>('SELECT COUNT(*) AS count FROM devices WHERE user_id = $1', [user.id], q);
         if (count >= account.max_devices) throw limitReached(account.max_devices);
