@@ -1432,6 +1432,23 @@ describe('the session ends when the backend says so', () => {
 });
 
 describe('late answers never undo newer state', () => {
+  test('a disconnect right after connect reports "not connected" only once the "connected" report has landed', async () => {
+    const r = await signedIn();
+    r.api.hold('reportDeviceStatus');
+    void r.c.connect();
+    await settle();
+    void r.c.disconnect();
+    await settle();
+    const reportsSent = () => r.api.calls.filter((c) => c === 'reportDeviceStatus').length;
+    // The backend must not hear the two out of order: the second waits for the first.
+    expect(reportsSent()).toBe(1);
+    r.api.release('reportDeviceStatus');
+    await settle();
+    expect(reportsSent()).toBe(2);
+    expect(r.api.statusReports.map((s) => s.connected)).toEqual([true, false]);
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+  });
+
   test.each<[string, (r: Rig) => Promise<void>, (r: Rig) => void]>([
     [
       'a revoke',

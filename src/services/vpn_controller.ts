@@ -197,6 +197,7 @@ export class VpnController {
   /** Public key in the running tunnel's configuration. */
   private tunnelPublicKey: string | null = null;
   private connectReport: Promise<void> | null = null;
+  private statusQueue: Promise<void> = Promise.resolve();
   private recovery: Recovery | null = null;
   private derivedKey: { privateKey: string; publicKey: string } | null = null;
   private healthReading = false;
@@ -406,7 +407,7 @@ export class VpnController {
   private _reportStaleConnected(): void {
     const key = this.thisDevicePublicKey;
     if (key === null || !this.devices.some((d) => d.wgPublicKey === key && d.isConnected)) return;
-    this._background(this.api.reportDeviceStatus(false, key).then(() => this.refreshAll()));
+    this._background(this._sendStatus(false, key).then(() => this.refreshAll()));
   }
 
   /** All are read before any is set, so a failure leaves the defaults whole. */
@@ -799,7 +800,7 @@ export class VpnController {
     const report = (async () => {
       const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
       if (publicKey === null) return;
-      await this.api.reportDeviceStatus(true, publicKey, server.name);
+      await this._sendStatus(true, publicKey, server.name);
       this._background(this.refreshAll());
     })();
     this.connectReport = report;
@@ -913,10 +914,20 @@ export class VpnController {
     this._notify();
   }
 
+  /**
+   * Status reports go one after another: sent side by side, a slow "connected"
+   * could land after the "not connected" that followed it.
+   */
+  private _sendStatus(connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> {
+    const report = this.statusQueue.then(() => this.api.reportDeviceStatus(connected, publicKey, serverName));
+    this.statusQueue = report.catch(() => undefined);
+    return report;
+  }
+
   private async _reportDisconnected(): Promise<void> {
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
     if (publicKey !== null) {
-      await this.api.reportDeviceStatus(false, publicKey);
+      await this._sendStatus(false, publicKey);
       this._background(this.refreshAll());
     }
   }
@@ -1113,7 +1124,7 @@ export class VpnController {
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
     // The report needs the session, so the session ends after it, both within one deadline.
     const farewell = async (): Promise<void> => {
-      if (publicKey !== null) await this.api.reportDeviceStatus(false, publicKey);
+      if (publicKey !== null) await this._sendStatus(false, publicKey);
       await endSession?.();
     };
     await withDeadline(farewell(), SIGN_OUT_REPORT_DEADLINE_MS);
