@@ -31,23 +31,29 @@ export function loadFixture(file = FIXTURE_PATH): CatalogueServer[] {
   return data.map((entry, i) => parseCatalogueServer(entry, `${file}[${i}]`));
 }
 
-const UPSERT = `
-INSERT INTO servers (id, position, name, region, country_code, city, public_ip, wg_public_key, wg_port, dns_ip,
-                     type, p2p_allowed, status, active_peers, load_avg, provider, drifts)
-VALUES (@id, @position, @name, @region, @countryCode, @city, @publicIp, @wgPublicKey, @wgPort, @dnsIp,
-        @type, @p2p, @status, @activePeers, @loadAvg1m, @provider, @drifts)
-ON CONFLICT(id) DO UPDATE SET
-  position = excluded.position, name = excluded.name, region = excluded.region, country_code = excluded.country_code,
-  city = excluded.city, public_ip = excluded.public_ip, wg_public_key = excluded.wg_public_key,
-  wg_port = excluded.wg_port, dns_ip = excluded.dns_ip, type = excluded.type, p2p_allowed = excluded.p2p_allowed,
-  status = excluded.status, active_peers = excluded.active_peers, load_avg = excluded.load_avg,
-  provider = excluded.provider, drifts = excluded.drifts`;
+const SERVER_COLUMNS = [
+  'id', 'position', 'name', 'region', 'country_code', 'city', 'public_ip', 'wg_public_key', 'wg_port', 'dns_ip',
+  'type', 'p2p_allowed', 'status', 'active_peers', 'load_avg', 'provider', 'drifts',
+] as const;
+
+/** Inserts or replaces one catalogue row; the values go in `serverValues`' order, as `?` placeholders. */
+export const UPSERT_SERVER = `
+INSERT INTO servers (${SERVER_COLUMNS.join(', ')})
+VALUES (${SERVER_COLUMNS.map(() => '?').join(', ')})
+ON CONFLICT (id) DO UPDATE SET
+  ${SERVER_COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ')}`;
+
+/** One server's row values, in `SERVER_COLUMNS`' order. */
+export function serverValues(s: CatalogueServer, position: number, drifts: boolean): (string | number)[] {
+  return [
+    s.id, position, s.name, s.region, s.countryCode, s.city, s.publicIp, s.wgPublicKey, s.wgPort, s.dnsIp,
+    s.type, s.p2pAllowed ? 1 : 0, s.status, s.activePeers, s.loadAvg1m, s.provider, drifts ? 1 : 0,
+  ];
+}
 
 function upsert(db: Database.Database, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): void {
-  const statement = prepared(db, UPSERT);
-  servers.forEach((server, i) => {
-    statement.run({ ...server, position: firstPosition + i, p2p: server.p2pAllowed ? 1 : 0, drifts: drifts ? 1 : 0 });
-  });
+  const statement = prepared(db, UPSERT_SERVER);
+  servers.forEach((server, i) => statement.run(serverValues(server, firstPosition + i, drifts)));
 }
 
 /** Fills the catalogue from the fixture once, on the database's first start. */

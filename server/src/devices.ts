@@ -54,8 +54,6 @@ export function limitReached(max: number): HttpError {
 export const poolExhausted = (): HttpError =>
   new HttpError(503, 'No tunnel addresses are free right now. Please try again later.');
 
-export const accountGone = (): HttpError => new HttpError(401, 'Your session is no longer valid. Please sign in again.');
-
 /** The address after `ip` in the pool, wrapping at its top: where the next search starts. */
 export const nextCursor = (ip: number): number => (ip + 1 > POOL_LAST ? POOL_FIRST : ip + 1);
 

@@ -10,6 +10,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The session behind a request is gone: lapsed, signed out, or its account deleted. */
+export const sessionLapsed = (): HttpError => new HttpError(401, 'Your session is no longer valid. Please sign in again.');
+
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 
 /** Texts for the framework's own refusals (body parsing and the like). */

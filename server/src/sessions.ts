@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { HttpError } from './errors';
+import { HttpError, sessionLapsed } from './errors';
 import type { Storage, UserRow } from './storage/storage';
 
 export type { UserRow } from './storage/storage';
@@ -24,8 +24,6 @@ function bearerToken(authorization: string | undefined): string | undefined {
   return BEARER.exec(authorization.trim())?.[1];
 }
 
-const lapsed = (): HttpError => new HttpError(401, 'Your session is no longer valid. Please sign in again.');
-
 /**
  * The account behind the request's bearer token, or a 401. A session unused for `idleMs` has
  * lapsed (and its row goes); use moves its time on, written at most once a minute. Read from the
@@ -33,13 +31,13 @@ const lapsed = (): HttpError => new HttpError(401, 'Your session is no longer va
  */
 export async function requireUser(store: Storage, authorization: string | undefined, now: number, idleMs: number): Promise<UserRow> {
   const token = bearerToken(authorization);
-  if (!token) throw lapsed();
+  if (!token) throw sessionLapsed();
   const tokenHash = hashToken(token);
   const row = await store.sessionOf(tokenHash);
-  if (!row) throw lapsed();
+  if (!row) throw sessionLapsed();
   if (row.last_used_at <= now - idleMs) {
     await store.endSession(tokenHash);
-    throw lapsed();
+    throw sessionLapsed();
   }
   if (now - row.last_used_at >= Math.min(60_000, idleMs / 100)) await store.touchSession(tokenHash, now);
   return { id: row.id, email: row.email, role: row.role, max_devices: row.max_devices };

@@ -63,8 +63,8 @@ function inside(root: string, file: string): boolean {
   return file === root || file.startsWith(root + path.sep);
 }
 
-/** The file for a URL path inside the root, or undefined (never a path outside it, never a dotfile). */
-async function resolveFile(root: string, urlPath: string): Promise<string | undefined> {
+/** The file for a URL path inside the root, with its stats, or undefined (never a path outside it, never a dotfile). */
+async function resolveFile(root: string, urlPath: string): Promise<{ file: string; info: Stats } | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -78,8 +78,9 @@ async function resolveFile(root: string, urlPath: string): Promise<string | unde
   if (!inside(root, candidate)) return undefined;
   try {
     const real = await realpath(candidate);
-    if (!inside(root, real) || !(await stat(real)).isFile()) return undefined;
-    return real;
+    if (!inside(root, real)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? { file: real, info } : undefined;
   } catch {
     return undefined;
   }
@@ -102,8 +103,8 @@ function isAppRoute(urlPath: string): boolean {
  */
 export async function serveWeb(webRoot: string | undefined, urlPath: string, reply: FastifyReply): Promise<void> {
   const root = webRoot ? await realpath(webRoot).catch(() => undefined) : undefined;
-  const file = root ? ((await resolveFile(root, urlPath)) ?? (isAppRoute(urlPath) ? await resolveFile(root, '/index.html') : undefined)) : undefined;
-  if (!file) {
+  const found = root ? ((await resolveFile(root, urlPath)) ?? (isAppRoute(urlPath) ? await resolveFile(root, '/index.html') : undefined)) : undefined;
+  if (!found) {
     if (urlPath === '/') {
       await reply.type('text/plain; charset=utf-8').send(PLACEHOLDER);
       return;
@@ -111,8 +112,8 @@ export async function serveWeb(webRoot: string | undefined, urlPath: string, rep
     await reply.code(404).send({ error: 'Not found.' });
     return;
   }
+  const { file, info } = found;
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const info = await stat(file);
   const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
   reply
     .type(type)

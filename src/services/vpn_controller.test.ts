@@ -1100,6 +1100,40 @@ describe('what is shown is the running tunnel', () => {
   });
 });
 
+describe('a stage report mid-start does not drop what the user asks meanwhile', () => {
+  test.each<[string, (r: Rig) => Promise<void>, (r: Rig) => void]>([
+    [
+      'a pick',
+      async (r) => r.c.selectServer(r.c.servers[1]!),
+      (r) => {
+        expect(r.platform.tunnel.runningServerAddress).toBe('198.51.100.9:51820');
+        expect(r.c.connectedServer?.id).toBe('b');
+      },
+    ],
+    [
+      'an MTU change',
+      (r) => r.c.setCustomMtu(1420),
+      (r) => {
+        expect(lastStart(r)).toEqual(expect.objectContaining({ mtu: 1420 }));
+        expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
+      },
+    ],
+  ])('%s after the plug-in reported disconnected during a start reaches the tunnel', async (_label, ask, check) => {
+    const r = await signedIn(({ api }) => (api.servers = twoServers()));
+    r.platform.tunnel.hold('start');
+    const connecting = r.c.connect();
+    await settle();
+    r.platform.tunnel.emit('disconnected');
+    const asked = ask(r);
+    await settle();
+    r.platform.tunnel.release('start');
+    await Promise.all([connecting, asked]);
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    check(r);
+  });
+});
+
 describe('settings reach the tunnel', () => {
   test('MTU and LAN-bypass changes during reconnects end with the tunnel on the last values', async () => {
     const r = await connected();
@@ -1614,6 +1648,21 @@ describe('health watch', () => {
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
     expect([r.c.phase, r.c.reconnecting, r.c.lastError]).toEqual([ConnectionPhase.disconnected, false, 'VPN permission revoked.']);
     expect(r.platform.tunnel.runningConfig).toBeNull();
+  });
+
+  test('a disconnect during recovery never shows the reconnecting look while the tunnel is being stopped', async () => {
+    const r = await connected(({ api }) => (api.servers = twoServers()));
+    await loseOslo(r, () => r.c.reconnecting);
+    r.platform.tunnel.hold('stop');
+    const looks: [ConnectionPhase, boolean][] = [];
+    r.c.addListener(() => looks.push([r.c.phase, r.c.reconnecting]));
+    const down = r.c.disconnect();
+    await settle();
+    expect([r.c.phase, r.c.reconnecting]).toEqual([ConnectionPhase.disconnecting, false]);
+    r.platform.tunnel.release('stop');
+    await down;
+    expect(looks.filter(([, reconnecting]) => reconnecting)).toEqual([]);
+    expect([r.c.phase, r.platform.tunnel.runningConfig]).toEqual([ConnectionPhase.disconnected, null]);
   });
 
   test('period and threshold come from the platform when given', async () => {

@@ -208,7 +208,6 @@ export class VpnController {
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
   }
 
-  /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
   get autoConnectWifi(): boolean {
     return this.preferences.autoConnectWifi;
   }
@@ -221,6 +220,7 @@ export class VpnController {
     return this.preferences.mtu;
   }
 
+  /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
   get previewNotice(): string | undefined {
     return this.platform.tunnel.previewNotice;
   }
@@ -511,7 +511,15 @@ export class VpnController {
     if (!changed) return;
     if (this.phase === ConnectionPhase.connected) this._background(this.connect());
     // A start is under way: the loop follows it with one to the new pick.
-    else if (this.phase === ConnectionPhase.connecting && this.wantUp) this._background(this._retarget());
+    else if (this._startUnderWay) this._background(this._retarget());
+  }
+
+  /**
+   * A start is asked for and not yet shown as up. Read from the loop, not
+   * the phase alone: a stage report mid-start may show "disconnected" meanwhile.
+   */
+  private get _startUnderWay(): boolean {
+    return this.wantUp && (this.phase === ConnectionPhase.connecting || this.tunnelWork !== null);
   }
 
   _startConnectivityListener(): void {
@@ -822,7 +830,6 @@ export class VpnController {
   }
 
   private async _bringDown(seq: number): Promise<void> {
-    this._endRecovery();
     const stopped = await this._stopPlugin(this.tunnelMayBeUp || this.wireGuardReady);
     if (seq !== this.tunnelSeq) return;
     if (!stopped.down) {
@@ -888,16 +895,22 @@ export class VpnController {
   }
 
   async disconnect(): Promise<void> {
-    this.wantUp = false;
-    this.tunnelSeq++;
-    this.phase = ConnectionPhase.disconnecting;
-    this._notify();
+    this._askDown();
     // Stopped at once; the loop stops again once a start in flight settles.
     if (this.startInFlight) await this._stopPlugin();
     await this._driveTunnel();
     // A newer connect took over, or the plug-in could not stop the tunnel.
     if (this.wantUp) return;
     await this._reportDisconnected();
+  }
+
+  /** A recovery in progress ends with the request, so its look never shows over a stop. */
+  private _askDown(): void {
+    this.wantUp = false;
+    this.tunnelSeq++;
+    this._endRecovery();
+    this.phase = ConnectionPhase.disconnecting;
+    this._notify();
   }
 
   private async _reportDisconnected(): Promise<void> {
@@ -1088,10 +1101,7 @@ export class VpnController {
       if (endSession) await withDeadline(endSession(), SIGN_OUT_REPORT_DEADLINE_MS);
       return;
     }
-    this.wantUp = false;
-    this.tunnelSeq++;
-    this.phase = ConnectionPhase.disconnecting;
-    this._notify();
+    this._askDown();
     // A step in flight (a held start, a slow registration) is not waited for:
     // a start is stopped now, and the loop takes down whatever it brings.
     const busy = this.tunnelWork !== null;
@@ -1225,7 +1235,7 @@ export class VpnController {
   /** A running tunnel reconnects; one being started is followed by a start with the new value. */
   private async _applySetting(): Promise<void> {
     if (this.phase === ConnectionPhase.connected) await this.connect();
-    else if (this.phase === ConnectionPhase.connecting && this.wantUp) await this._retarget();
+    else if (this._startUnderWay) await this._retarget();
   }
 
   async openSystemVpnSettings(): Promise<boolean> {

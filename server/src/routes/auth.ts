@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 
 import { type Context, currentCounters, signedIn } from '../context';
 import { deviceJson } from '../devices';
-import { HttpError } from '../errors';
+import { HttpError, sessionLapsed } from '../errors';
 import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
 import { hitLimit } from '../rate_limit';
 import { endSession, newToken } from '../sessions';
@@ -83,7 +83,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/v1/auth/logout', async (req, reply) => {
     if (!(await endSession(store, req.headers.authorization))) {
-      throw new HttpError(401, 'Your session is no longer valid. Please sign in again.');
+      throw sessionLapsed();
     }
     return reply.code(204).send();
   });

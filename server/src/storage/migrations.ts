@@ -12,10 +12,8 @@ export interface Migration {
 export const MIGRATIONS_TABLE =
   'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
 
-export const MIGRATIONS: readonly Migration[] = [
-  {
-    version: 1,
-    sqlite: `
+/** The original schema; the dialects differ only in these types and PostgreSQL's listing order column. */
+const originalSchema = (d: { bigint: string; real: string; deviceOrder: string }): string => `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -36,15 +34,15 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS devices (
   id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+${d.deviceOrder}  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   name TEXT NOT NULL,
   wg_public_key TEXT NOT NULL UNIQUE,
   assigned_ip INTEGER NOT NULL UNIQUE,
-  rx_bytes INTEGER NOT NULL DEFAULT 0,
-  tx_bytes INTEGER NOT NULL DEFAULT 0,
+  rx_bytes ${d.bigint} NOT NULL DEFAULT 0,
+  tx_bytes ${d.bigint} NOT NULL DEFAULT 0,
   is_connected INTEGER NOT NULL DEFAULT 0,
   connected_server TEXT,
-  counted_until INTEGER,
+  counted_until ${d.bigint},
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id, created_at);
@@ -63,67 +61,23 @@ CREATE TABLE IF NOT EXISTS servers (
   p2p_allowed INTEGER NOT NULL,
   status TEXT NOT NULL,
   active_peers INTEGER NOT NULL,
-  load_avg REAL NOT NULL,
+  load_avg ${d.real} NOT NULL,
   provider TEXT NOT NULL,
   -- 1: a demo entry from the fixture (its figures drift); 0: a running exit server's own entry
   drifts INTEGER NOT NULL DEFAULT 1
 );
-`,
-    postgres: `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  role TEXT NOT NULL DEFAULT 'USER',
-  max_devices INTEGER NOT NULL DEFAULT 2,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS devices (
-  id TEXT PRIMARY KEY,
-  -- the order devices are listed in (SQLite's rowid)
-  seq BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  wg_public_key TEXT NOT NULL UNIQUE,
-  assigned_ip INTEGER NOT NULL UNIQUE,
-  rx_bytes BIGINT NOT NULL DEFAULT 0,
-  tx_bytes BIGINT NOT NULL DEFAULT 0,
-  is_connected INTEGER NOT NULL DEFAULT 0,
-  connected_server TEXT,
-  counted_until BIGINT,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id, created_at);
-CREATE TABLE IF NOT EXISTS servers (
-  id TEXT PRIMARY KEY,
-  position INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  region TEXT NOT NULL,
-  country_code TEXT NOT NULL,
-  city TEXT NOT NULL,
-  public_ip TEXT NOT NULL,
-  wg_public_key TEXT NOT NULL,
-  wg_port INTEGER NOT NULL,
-  dns_ip TEXT NOT NULL,
-  type TEXT NOT NULL,
-  p2p_allowed INTEGER NOT NULL,
-  status TEXT NOT NULL,
-  active_peers INTEGER NOT NULL,
-  load_avg DOUBLE PRECISION NOT NULL,
-  provider TEXT NOT NULL,
-  drifts INTEGER NOT NULL DEFAULT 1
-);
-`,
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sqlite: originalSchema({ bigint: 'INTEGER', real: 'REAL', deviceOrder: '' }),
+    postgres: originalSchema({
+      bigint: 'BIGINT',
+      real: 'DOUBLE PRECISION',
+      // the order devices are listed in (SQLite's rowid)
+      deviceOrder: '  seq BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE,\n',
+    }),
   },
   {
     version: 2,

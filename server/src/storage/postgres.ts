@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, types } from 'pg';
 
 import { POOL_FIRST, POOL_LAST } from '../addresses';
-import { presentServers, type ServerRow } from '../catalogue';
-import { accountGone, cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
+import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../catalogue';
+import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
+import { sessionLapsed } from '../errors';
 import type { CatalogueServer } from '../exit_servers';
 import { type ConnectedRow, trafficSince } from '../traffic';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
@@ -34,22 +35,13 @@ ON CONFLICT (key) DO UPDATE SET
   expires_at = CASE WHEN sign_in_attempts.expires_at <= $3 THEN EXCLUDED.expires_at ELSE sign_in_attempts.expires_at END
 RETURNING attempts, expires_at`;
 
-const UPSERT_SERVER = `
-INSERT INTO servers (id, position, name, region, country_code, city, public_ip, wg_public_key, wg_port, dns_ip,
-                     type, p2p_allowed, status, active_peers, load_avg, provider, drifts)
-VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
-ON CONFLICT (id) DO UPDATE SET
-  position = EXCLUDED.position, name = EXCLUDED.name, region = EXCLUDED.region, country_code = EXCLUDED.country_code,
-  city = EXCLUDED.city, public_ip = EXCLUDED.public_ip, wg_public_key = EXCLUDED.wg_public_key,
-  wg_port = EXCLUDED.wg_port, dns_ip = EXCLUDED.dns_ip, type = EXCLUDED.type, p2p_allowed = EXCLUDED.p2p_allowed,
-  status = EXCLUDED.status, active_peers = EXCLUDED.active_peers, load_avg = EXCLUDED.load_avg,
-  provider = EXCLUDED.provider, drifts = EXCLUDED.drifts`;
-
-/** `?` placeholders (as the SQLite side writes them) as PostgreSQL's `$1, $2, …`; only for tool queries. */
+/** `?` placeholders (as the SQLite side writes them) as PostgreSQL's `$1, $2, …`; only for SQL with no other `?`. */
 const numbered = (sql: string): string => {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
 };
+
+const UPSERT_SERVER_PG = numbered(UPSERT_SERVER);
 
 /**
  * The shared engine, for several instances on one database. Every step that must be atomic is one
@@ -226,7 +218,7 @@ export class PostgresStorage implements Storage {
           [user.id],
           q,
         );
-        if (!account) throw accountGone();
+        if (!account) throw sessionLapsed();
         if ((await this.rows('SELECT 1 FROM devices WHERE wg_public_key = $1', [wgPublicKey], q)).length > 0) throw keyTaken();
         const [{ count } = { count: 0 }] = await this.rows<{ count: number }>('SELECT COUNT(*) AS count FROM devices WHERE user_id = $1', [user.id], q);
         if (count >= account.max_devices) throw limitReached(account.max_devices);
@@ -301,11 +293,8 @@ export class PostgresStorage implements Storage {
   }
 
   private async upsertServers(q: Queryable, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): Promise<void> {
-    for (const [i, s] of servers.entries()) {
-      await q.query(UPSERT_SERVER, [
-        s.id, firstPosition + i, s.name, s.region, s.countryCode, s.city, s.publicIp, s.wgPublicKey, s.wgPort, s.dnsIp,
-        s.type, s.p2pAllowed ? 1 : 0, s.status, s.activePeers, s.loadAvg1m, s.provider, drifts ? 1 : 0,
-      ]);
+    for (const [i, server] of servers.entries()) {
+      await q.query(UPSERT_SERVER_PG, serverValues(server, firstPosition + i, drifts));
     }
   }
 

@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { POOL_FIRST, POOL_LAST } from '../addresses';
 import { catalogueVersion, listServers, seedCatalogue, syncExitServers } from '../catalogue';
 import { openDatabase, prepared, readMeta, writeMeta } from '../db';
-import { accountGone, cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
+import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
+import { sessionLapsed } from '../errors';
 import type { CatalogueServer } from '../exit_servers';
 import { type ConnectedRow, trafficSince } from '../traffic';
 import type { NewDevice, NewSession, SessionRow, Storage } from './storage';
@@ -160,7 +161,7 @@ export class SqliteStorage implements Storage {
       const account = prepared(this.db, 'SELECT max_devices FROM users WHERE id = ?').get(user.id) as
         | { max_devices: number }
         | undefined;
-      if (!account) throw accountGone();
+      if (!account) throw sessionLapsed();
       if (prepared(this.db, 'SELECT 1 FROM devices WHERE wg_public_key = ?').get(wgPublicKey)) throw keyTaken();
       const { count } = prepared(this.db, 'SELECT COUNT(*) AS count FROM devices WHERE user_id = ?').get(user.id) as {
         count: number;
