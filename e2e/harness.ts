@@ -185,3 +185,39 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_
     }
   }
 }
+
+/**
+ * Inside a `describe`: one harness for the whole block, and after each test every session
+ * closed with no uncaught page error. The answer stands for the harness once `beforeAll` ran.
+ */
+export function useHarness(): Harness {
+  let started: Harness | undefined;
+  const harness = (): Harness => {
+    if (!started) throw new Error('The harness is used before beforeAll started it');
+    return started;
+  };
+
+  beforeAll(async () => {
+    started = await startHarness();
+  });
+
+  afterAll(async () => {
+    await started?.stop();
+  });
+
+  afterEach(async () => {
+    expect((await started?.closeSessions()) ?? []).toEqual([]);
+  });
+
+  return {
+    get url() {
+      return harness().url;
+    },
+    get browser() {
+      return harness().browser;
+    },
+    newSession: (options) => harness().newSession(options),
+    closeSessions: () => harness().closeSessions(),
+    stop: () => harness().stop(),
+  };
+}

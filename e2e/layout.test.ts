@@ -1,4 +1,4 @@
-import { describeInBrowser, startHarness, type AppSession, type Harness } from './harness';
+import { describeInBrowser, useHarness, type AppSession } from './harness';
 import { AccountPage } from './pages/account_page';
 import { ConnectPage } from './pages/connect_page';
 import { LegalPage } from './pages/legal_page';
@@ -20,19 +20,7 @@ const layouts = [
 ] as const;
 
 describeInBrowser('every screen at phone widths and large text', () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
-
-  afterEach(async () => {
-    expect((await harness?.closeSessions()) ?? []).toEqual([]);
-  });
+  const harness = useHarness();
 
   test.each(layouts)('$width px wide, text at $textScale: no text clipped or overlapping', async ({ width, textScale }) => {
     const session: AppSession = await harness.newSession({ viewport: { width, height: 800 }, textScale });

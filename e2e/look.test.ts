@@ -2,7 +2,7 @@ import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { contrastRatio, luminance, measureTextContrast, type TextContrast } from './contrast';
-import { describeInBrowser, eventually, type AppSession, type Harness, type SessionOptions, startHarness } from './harness';
+import { describeInBrowser, eventually, useHarness, type AppSession, type SessionOptions } from './harness';
 import { AccountPage } from './pages/account_page';
 import { ConnectPage, type StatusCaption } from './pages/connect_page';
 import { LocationsPage } from './pages/locations_page';
@@ -16,19 +16,7 @@ const password = 'a long password';
 const snackText = 'Deleting accounts is paused for maintenance; please try again in a few minutes.';
 
 describeInBrowser('colours and surfaces a person reads', () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
-
-  afterEach(async () => {
-    expect((await harness?.closeSessions()) ?? []).toEqual([]);
-  });
+  const harness = useHarness();
 
   async function signedUp(name: string, options: SessionOptions = {}, beforeLoad?: (session: AppSession) => Promise<void>) {
     const session = await harness.newSession(options);

@@ -1,5 +1,5 @@
 import { catalogue, deleteAccountOf, devicesOf, expectedNames, login, type CatalogueServer } from './api';
-import { describeInBrowser, eventually, startHarness, type AppSession, type Harness } from './harness';
+import { describeInBrowser, eventually, useHarness, type AppSession } from './harness';
 import { AccountPage } from './pages/account_page';
 import { ConnectPage } from './pages/connect_page';
 import { LegalPage, type LegalTitle } from './pages/legal_page';
@@ -26,25 +26,16 @@ interface App {
 }
 
 describeInBrowser('signed-in app in the browser', () => {
-  let harness: Harness;
+  const harness = useHarness();
   let servers: CatalogueServer[];
   let firstOnline: CatalogueServer;
   let session: AppSession | undefined;
 
   beforeAll(async () => {
-    harness = await startHarness();
     servers = await catalogue(harness.url);
     const online = servers.find((s) => s.status === 'ONLINE');
     if (!online) throw new Error('The catalogue has no online server');
     firstOnline = online;
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
-
-  afterEach(async () => {
-    expect((await harness?.closeSessions()) ?? []).toEqual([]);
   });
 
   /** A fresh browser with a new account, signed up through the form and showing Connect. */

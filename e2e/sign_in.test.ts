@@ -1,5 +1,5 @@
 import { login } from './api';
-import { describeInBrowser, startHarness, type AppSession, type Harness } from './harness';
+import { describeInBrowser, useHarness, type AppSession } from './harness';
 import { ConnectPage } from './pages/connect_page';
 import { LegalPage, lastUpdatedLine, type LegalTitle } from './pages/legal_page';
 import { SignInPage } from './pages/sign_in_page';
@@ -8,20 +8,8 @@ import { TabBar } from './pages/tab_bar';
 jest.setTimeout(180_000);
 
 describeInBrowser('sign-in screen in the browser', () => {
-  let harness: Harness;
+  const harness = useHarness();
   let session: AppSession | undefined;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
-
-  afterEach(async () => {
-    expect((await harness?.closeSessions()) ?? []).toEqual([]);
-  });
 
   async function openApp(): Promise<SignInPage> {
     session = await harness.newSession();

@@ -199,7 +199,9 @@ describe('a session that ended without the user', () => {
     fill(first.email, 'wrong password');
     fireEvent.press(submitButton('Sign In'));
     // The backend's own refusal replaces the reason.
-    expect(await screen.findByRole('alert')).toBeOnTheScreen();
+    await waitFor(() => expect(controller.isBusy).toBe(false));
+    expect(controller.lastError).toBeTruthy();
+    expect(await screen.findByRole('alert')).toHaveTextContent(controller.lastError!);
     expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
   });
 });
