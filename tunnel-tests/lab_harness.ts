@@ -15,6 +15,7 @@ import { wireGuardUnavailableReason } from '../lab/preflight';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LinuxTunnel, type LinuxTunnelOptions } from '../lab/linux_tunnel';
 import type { TunnelStage } from '../src/services/platform';
+import type { VpnDevice } from '../src/models/models';
 import { VpnController } from '../src/services/vpn_controller';
 
 export const skipReason = wireGuardUnavailableReason();
@@ -135,6 +136,14 @@ export const newEmail = (): string => `tunnel-${randomBytes(4).toString('hex')}@
 export const PASSWORD = 'correct horse battery staple';
 
 /** Signs up a new account and selects the given lab exit server. */
+/** This device's record as the backend lists it now. */
+export async function listedDevice(device: Device): Promise<VpnDevice> {
+  await device.controller.refreshAll();
+  const own = device.controller.devices.find((d) => d.wgPublicKey === device.controller.thisDevicePublicKey);
+  if (!own) throw new Error('the backend does not list this device');
+  return own;
+}
+
 export async function signUpOn(device: Device, lab: LabExitServers, serverIndex = 0): Promise<void> {
   await device.controller.register(newEmail(), PASSWORD);
   const wanted = lab.servers[serverIndex];

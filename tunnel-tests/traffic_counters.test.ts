@@ -4,7 +4,7 @@ import { LinuxTunnel } from '../lab/linux_tunnel';
 import { SecureKeys } from '../src/services/storage_keys';
 import { buildWgQuickConfig } from '../src/services/wireguard_config';
 import { generateKeyPair } from '../src/services/wireguard_keys';
-import { describeWithWireGuard, inClient, latestHandshake, newDevice, sh, signUpOn, startLab, type Device, type Lab } from './lab_harness';
+import { describeWithWireGuard, inClient, latestHandshake, listedDevice, newDevice, sh, signUpOn, startLab, type Device, type Lab } from './lab_harness';
 
 jest.setTimeout(90_000);
 
@@ -33,13 +33,7 @@ describeWithWireGuard('the real tunnel reports what WireGuard counts, in the exi
     }
   });
 
-  const ownDevice = async () => {
-    await device.controller.refreshAll();
-    const publicKey = await device.platform.secureStorage.read(SecureKeys.wgPublicKey);
-    const own = device.controller.devices.find((d) => d.wgPublicKey === publicKey);
-    if (!own) throw new Error('the backend does not list this device');
-    return own;
-  };
+  const ownDevice = () => listedDevice(device);
 
   test('the plug-in reports the tunnel it runs and its handshake and counters from wireguard-go, and nothing once stopped', async () => {
     const { controller, tunnel } = device;

@@ -2,12 +2,12 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
 import { ConnectionPhase } from '../src/models/models';
-import { SecureKeys } from '../src/services/storage_keys';
 import {
   describeWithWireGuard,
   inClient,
   latestHandshake,
   linkMtu,
+  listedDevice,
   newDevice,
   routeDevice,
   signUpOn,
@@ -41,13 +41,7 @@ describeWithWireGuard('the app brings a real WireGuard tunnel up to a lab exit s
     return name;
   };
 
-  const ownDevice = async () => {
-    await device.controller.refreshAll();
-    const publicKey = await device.platform.secureStorage.read(SecureKeys.wgPublicKey);
-    const own = device.controller.devices.find((d) => d.wgPublicKey === publicKey);
-    if (!own) throw new Error('the backend does not list this device');
-    return own;
-  };
+  const ownDevice = () => listedDevice(device);
 
   test('connect: handshake, ping through the tunnel, MTU, DNS, counters, then disconnect', async () => {
     const { controller } = device;
