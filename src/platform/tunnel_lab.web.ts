@@ -7,7 +7,7 @@
  */
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { ListenerSet } from '../services/listener_set';
-import { asTunnelStage } from './tunnel.stages';
+import { asRunningTunnel, asTunnelStage } from './tunnel.stages';
 
 export const LAB_TUNNEL_NOTICE =
   'Local lab tunnel: a real WireGuard tunnel to an exit server in a network namespace on this computer; your own traffic is not tunnelled.';
@@ -58,10 +58,7 @@ function readAnswer(body: unknown): LabAnswer {
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 function readRunning(body: unknown): RunningTunnel | null {
-  const running = typeof body === 'object' && body !== null ? (body as { running?: unknown }).running : null;
-  if (typeof running !== 'object' || running === null) return null;
-  const { serverAddress, wgQuickConfig } = running as { serverAddress?: unknown; wgQuickConfig?: unknown };
-  return typeof serverAddress === 'string' && typeof wgQuickConfig === 'string' ? { serverAddress, wgQuickConfig } : null;
+  return asRunningTunnel(typeof body === 'object' && body !== null ? (body as { running?: unknown }).running : null);
 }
 
 function readHealthAnswer(body: unknown): TunnelHealth | null {
