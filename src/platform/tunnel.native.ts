@@ -6,7 +6,7 @@
 import { requireOptionalNativeModule } from 'expo';
 
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { asTunnelStage } from './tunnel.stages';
+import { asRunningTunnel, asTunnelStage } from './tunnel.stages';
 
 export const NATIVE_TUNNEL_MODULE = 'PelagorWireGuard';
 export const MISSING_TUNNEL_MESSAGE = 'The WireGuard tunnel module is not included in this build, so the VPN cannot start.';
@@ -46,11 +46,7 @@ export class NativeTunnel implements TunnelPlugin {
   async running(): Promise<RunningTunnel | null> {
     // Without the module no VPN service of ours can be running.
     if (this.module === null) return null;
-    const answer = await this.module.running();
-    if (answer === null || typeof answer !== 'object') return null;
-    const { serverAddress, wgQuickConfig } = answer;
-    if (typeof serverAddress !== 'string' || typeof wgQuickConfig !== 'string') return null;
-    return { serverAddress, wgQuickConfig };
+    return asRunningTunnel(await this.module.running());
   }
 
   async readHealth(): Promise<TunnelHealth | null> {

@@ -6,8 +6,10 @@
  * fallback stand-in.
  */
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
+import { ApiTransportError } from '../services/api_errors';
+import { readAnswerBytes, RequestDeadline, type HttpResponse } from '../services/http_limits';
 import { ListenerSet } from '../services/listener_set';
-import { asTunnelStage } from './tunnel.stages';
+import { asRunningTunnel, asTunnelStage } from './tunnel.stages';
 
 export const LAB_TUNNEL_NOTICE =
   'Local lab tunnel: a real WireGuard tunnel to an exit server in a network namespace on this computer; your own traffic is not tunnelled.';
@@ -42,8 +44,6 @@ export interface LabFetchResponse {
 
 export type LabFetch = (url: string, init?: LabFetchInit) => Promise<LabFetchResponse>;
 
-class LabRequestError extends Error {}
-
 interface LabAnswer {
   stages: TunnelStage[];
   error: string | null;
@@ -58,10 +58,7 @@ function readAnswer(body: unknown): LabAnswer {
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 function readRunning(body: unknown): RunningTunnel | null {
-  const running = typeof body === 'object' && body !== null ? (body as { running?: unknown }).running : null;
-  if (typeof running !== 'object' || running === null) return null;
-  const { serverAddress, wgQuickConfig } = running as { serverAddress?: unknown; wgQuickConfig?: unknown };
-  return typeof serverAddress === 'string' && typeof wgQuickConfig === 'string' ? { serverAddress, wgQuickConfig } : null;
+  return asRunningTunnel(typeof body === 'object' && body !== null ? (body as { running?: unknown }).running : null);
 }
 
 function readHealthAnswer(body: unknown): TunnelHealth | null {
@@ -73,34 +70,21 @@ function readHealthAnswer(body: unknown): TunnelHealth | null {
   return { lastHandshakeAtMs, rxBytes, txBytes };
 }
 
-/** The body as text, refused once it passes the cap (never buffered whole first). */
-async function readCapped(response: LabFetchResponse): Promise<string> {
-  const stream = response.body;
-  if (!stream) {
-    const text = await response.text();
-    if (new TextEncoder().encode(text).length > LAB_ANSWER_CAP_BYTES) throw new LabRequestError(LAB_TOO_LARGE_MESSAGE);
-    return text;
-  }
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > LAB_ANSWER_CAP_BYTES) {
-      void reader.cancel().catch(() => undefined);
-      throw new LabRequestError(LAB_TOO_LARGE_MESSAGE);
-    }
-    chunks.push(value);
-  }
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return new TextDecoder().decode(all);
+/** The lab's answer as the bounded reader takes it: it sends no Content-Length worth trusting. */
+function asHttpResponse(response: LabFetchResponse): HttpResponse {
+  return {
+    status: response.status,
+    headers: { get: () => null },
+    body: response.body,
+    arrayBuffer: async () => new TextEncoder().encode(await response.text()).buffer as ArrayBuffer,
+  };
+}
+
+/** A request failure in the app's words. */
+function labFailureText(error: unknown): string {
+  if (error instanceof ApiTransportError && error.failure === 'timeout') return LAB_TIMEOUT_MESSAGE;
+  if (error instanceof ApiTransportError && error.failure === 'too-large') return LAB_TOO_LARGE_MESSAGE;
+  return LAB_UNREACHABLE_MESSAGE;
 }
 
 const parseJson = (text: string): unknown => {
@@ -200,27 +184,15 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
 
   /** One request with a deadline over the whole answer and a cap on its size; failures in the app's words. */
   private async request(path: string, init: LabFetchInit, deadlineMs: number): Promise<{ ok: boolean; status: number; body: unknown }> {
-    const controller = typeof AbortController === 'function' ? new AbortController() : null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller?.abort();
-        reject(new LabRequestError(LAB_TIMEOUT_MESSAGE));
-      }, deadlineMs);
-    });
-    const exchange = (async () => {
-      const response = await this.fetchFn(`${this.base}${LAB_PATH}${path}`, { ...init, signal: controller?.signal });
-      const text = await readCapped(response);
-      return { ok: response.ok, status: response.status, body: parseJson(text) };
-    })();
+    const deadline = new RequestDeadline({ headersTimeoutMs: deadlineMs, answerTimeoutMs: deadlineMs });
     try {
-      return await Promise.race([exchange, deadline]);
+      const response = await deadline.race(this.fetchFn(`${this.base}${LAB_PATH}${path}`, { ...init, signal: deadline.signal }));
+      const bytes = await readAnswerBytes(asHttpResponse(response), LAB_ANSWER_CAP_BYTES, deadline);
+      return { ok: response.ok, status: response.status, body: parseJson(new TextDecoder().decode(bytes)) };
     } catch (error) {
-      if (error instanceof LabRequestError) throw new Error(error.message);
-      throw new Error(LAB_UNREACHABLE_MESSAGE);
+      throw new Error(labFailureText(error));
     } finally {
-      clearTimeout(timer);
-      exchange.catch(() => undefined);
+      deadline.end();
     }
   }
 

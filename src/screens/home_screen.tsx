@@ -272,19 +272,24 @@ const webPulse = StyleSheet.create({ small: cssAnimation(smallOpacity), large: c
  * instead; the frames never reach React (on web they never reach JS either).
  * Otherwise the halo is still.
  */
-function GlowHalo({
-  pulse,
-  tunnelUp,
-  inTransition,
-  accentColor,
-  children,
-}: {
+function GlowHalo({ children, ...look }: HaloLook & { children: ReactNode }) {
+  return (
+    <View style={styles.glowArea}>
+      <HaloLayers {...look} />
+      {children}
+    </View>
+  );
+}
+
+interface HaloLook {
   pulse: Animated.Value;
   tunnelUp: boolean;
   inTransition: boolean;
   accentColor: string;
-  children: ReactNode;
-}) {
+}
+
+// Memoised apart from the button it surrounds: the clock's tick, once a second, leaves it alone.
+const HaloLayers = memo(function HaloLayers({ pulse, tunnelUp, inTransition, accentColor }: HaloLook) {
   const [small, large] = useMemo(
     () => [
       pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_STEPS.map(smallOpacity) }),
@@ -321,13 +326,8 @@ function GlowHalo({
       </>
     );
   }
-  return (
-    <View style={styles.glowArea}>
-      {halo}
-      {children}
-    </View>
-  );
-}
+  return halo;
+});
 
 function haloStyle(color: string, blur: number, spread: number) {
   return { backgroundColor: color, boxShadow: `0px 0px ${blur}px ${spread}px ${color}` };

@@ -146,32 +146,21 @@ export class ApiService {
 
   /** Best effort: asks the backend to end this session; every failure is dropped. */
   async endSession(): Promise<void> {
-    let deadline: RequestDeadline | null = null;
     try {
       const headers = await this._headers();
       if (headers.Authorization === undefined) return;
-      deadline = new RequestDeadline(this.limits);
-      discard(await this.send('POST', '/api/v1/auth/logout', headers, undefined, deadline));
+      await this.postUnread('/api/v1/auth/logout', headers);
     } catch {
       // The token is dropped on this phone anyway; the backend lets an unused session lapse.
-    } finally {
-      deadline?.end();
     }
   }
 
   /** Best effort: every failure (store, network, backend) is dropped. */
   async reportDeviceStatus(connected: boolean, wgPublicKey: string, serverName: string | null = null): Promise<void> {
-    let deadline: RequestDeadline | null = null;
     try {
-      const headers = await this._headers();
-      deadline = new RequestDeadline(this.limits);
-      const response = await this.send('POST', '/api/v1/devices/status', headers, { wgPublicKey, connected, serverName }, deadline);
-      // Release the connection without reading the answer.
-      discard(response);
+      await this.postUnread('/api/v1/devices/status', await this._headers(), { wgPublicKey, connected, serverName });
     } catch {
       // The status report is advisory; a lost one is corrected by the next.
-    } finally {
-      deadline?.end();
     }
   }
 
@@ -192,6 +181,16 @@ export class ApiService {
     try {
       const response = await this.send(method, path, headers, options.body, deadline);
       return await this._parseResponse(response, deadline);
+    } finally {
+      deadline.end();
+    }
+  }
+
+  /** A POST whose answer is released without being read. */
+  private async postUnread(path: string, headers: RequestHeaders, body?: JsonObject): Promise<void> {
+    const deadline = new RequestDeadline(this.limits);
+    try {
+      discard(await this.send('POST', path, headers, body, deadline));
     } finally {
       deadline.end();
     }

@@ -10,7 +10,6 @@ export function isIPv4(text: string): boolean {
   return parts.length === 4 && parts.every((p) => DECIMAL_OCTET.test(p));
 }
 
-/** RFC 4291 text form, with "::" and a trailing dotted quad allowed; no zone index. */
 /**
  * An IPv4 address a single interface may hold: not in "this network"
  * (0.0.0.0/8), loopback (127.0.0.0/8), multicast (224.0.0.0/4) or the
@@ -22,6 +21,7 @@ export function isHostIPv4(text: string): boolean {
   return first !== 0 && first !== 127 && first < 224;
 }
 
+/** RFC 4291 text form, with "::" and a trailing dotted quad allowed; no zone index. */
 export function isIPv6(text: string): boolean {
   if (text.length === 0 || text.length > 45) return false;
   const halves = text.split('::');
