@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { run, runSyncQuietly } from './commands';
 import { isWireGuardKey } from './keys';
@@ -23,7 +24,6 @@ export interface ExitServerSpec {
   privateKey: string;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One wireguard-go interface in its own namespace, run in the foreground so its pid is ours. */
 export class ExitServer {

@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { run, runSyncQuietly } from './commands';
 
 /** Network namespaces made by this process, removed with everything still running in them. */
@@ -22,7 +24,6 @@ const killAll = (pids: number[], signal: NodeJS.Signals): void => {
   }
 };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Ends the processes left inside the namespace (all of them started by this
