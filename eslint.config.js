@@ -85,6 +85,24 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: [...platformFree.patterns, ...notBackendOrLab, ...appOnly] }] },
   },
   {
+    // Here '../platform' is the core's own interface module (src/services/platform.ts); the adapters stay out.
+    files: ['src/services/tunnel/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            platformFree.patterns[0],
+            { group: ['**/platform/*', '../../platform'], message: 'The core gets platform services through its constructor.' },
+            ...notBackendOrLab,
+            ...appOnly,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**'],
     ignores: ['server/test/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [coreOnlyFromApp, ...appOnly] }] },

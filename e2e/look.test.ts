@@ -54,7 +54,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
     await measure('connected', 'DISCONNECT', 'PROTECTED • WIREGUARD');
     await hold();
     await connect.tapPower();
-    await measure('disconnecting', 'CONNECTING', 'ESTABLISHING TUNNEL...');
+    await measure('disconnecting', 'DISCONNECTING', 'DISCONNECTING...');
     await page.clock.resume();
     await connect.expectStatus('NOT CONNECTED');
 

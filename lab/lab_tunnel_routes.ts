@@ -212,6 +212,20 @@ export function registerLabTunnelRoutes(
     }
   });
 
+  app.post(`${LAB_TUNNEL_PATH}/probe`, async (req, reply) => {
+    try {
+      guard(req, secret, { change: false });
+    } catch (error) {
+      return refuse(reply, error);
+    }
+    try {
+      await tunnel.probe();
+      return reply.send({ stages: [] });
+    } catch (error) {
+      return reply.code(502).send({ error: errorText(error) });
+    }
+  });
+
   app.post(`${LAB_TUNNEL_PATH}/start`, async (req, reply) => {
     let serverAddress: string;
     let config: string;

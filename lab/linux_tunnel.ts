@@ -308,6 +308,23 @@ export class LinuxTunnel implements TunnelPlugin {
     return { lastHandshakeAtMs: peer.lastHandshakeAtMs, rxBytes: peer.rxBytes, txBytes: peer.txBytes };
   }
 
+  /**
+   * One ICMP echo from the device's namespace to the configuration's DNS
+   * address (the exit server's own tunnel address in the lab), through the
+   * tunnel: a live exit answers, and the received bytes grow.
+   */
+  async probe(): Promise<void> {
+    const active = this.active;
+    if (!active?.up) return;
+    const [target] = parseWgQuickConfig(active.wgQuickConfig).interface.dns;
+    if (target === undefined) return;
+    try {
+      await run('ip', ['netns', 'exec', this.namespace, 'ping', '-n', '-q', '-c', '1', '-W', '1', target], process.env, 3000);
+    } catch {
+      // No answer is what the watch measures, not a failure of the probe.
+    }
+  }
+
   private async startNow(serverAddress: string, text: string): Promise<void> {
     if (this.baseName === null) throw new Error('The tunnel plug-in is not initialised.');
     // Refuse anything but the app's own shape before a single command runs:

@@ -94,6 +94,7 @@ describe('NativeTunnel', () => {
       stop: async () => undefined,
       running: async () => answer,
       readHealth: async () => ({ lastHandshakeAtMs: 0, rxBytes: -1, txBytes: 5 }),
+      probe: async () => undefined,
       addListener: () => ({ remove: () => undefined }),
     } as WireGuardNativeModule;
     const tunnel = new NativeTunnel(module);
@@ -112,6 +113,7 @@ describe('NativeTunnel', () => {
       stop: async () => void calls.push(['stop']),
       running: async () => null,
       readHealth: async () => null,
+      probe: async () => void calls.push(['probe']),
       addListener: (_name, listener) => {
         emit = listener;
         return { remove: () => (removed = true) };
@@ -121,7 +123,8 @@ describe('NativeTunnel', () => {
     await tunnel.initialize('wg0');
     await tunnel.start('[2001:db8::1]:51820', CONFIG, 'com.pelagor.app.tunnel');
     await tunnel.stop();
-    expect(calls).toEqual([['initialize', 'wg0'], ['start', '[2001:db8::1]:51820', CONFIG, 'com.pelagor.app.tunnel'], ['stop']]);
+    await tunnel.probe();
+    expect(calls).toEqual([['initialize', 'wg0'], ['start', '[2001:db8::1]:51820', CONFIG, 'com.pelagor.app.tunnel'], ['stop'], ['probe']]);
     const stages: TunnelStage[] = [];
     const unsubscribe = tunnel.onStage((s) => stages.push(s));
     for (const stage of ['connecting', 'UP', 42, undefined, 'waitingConnection']) emit({ stage });

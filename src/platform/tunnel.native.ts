@@ -20,6 +20,8 @@ export interface WireGuardNativeModule {
   running(): Promise<{ serverAddress?: unknown; wgQuickConfig?: unknown } | null>;
   /** `wg` statistics of the running tunnel: last handshake (ms since the epoch, 0 for none), rx, tx. */
   readHealth(): Promise<{ lastHandshakeAtMs?: unknown; rxBytes?: unknown; txBytes?: unknown } | null>;
+  /** Sends one DNS query to the running configuration's `DNS` address through the tunnel; resolves once sent. */
+  probe(): Promise<void>;
   addListener(eventName: 'onStage', listener: (event: { stage?: unknown }) => void): { remove(): void };
 }
 
@@ -56,6 +58,11 @@ export class NativeTunnel implements TunnelPlugin {
     const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
     const at = count(answer.lastHandshakeAtMs);
     return { lastHandshakeAtMs: at > 0 ? at : null, rxBytes: count(answer.rxBytes), txBytes: count(answer.txBytes) };
+  }
+
+  async probe(): Promise<void> {
+    if (this.module === null) return;
+    await this.module.probe();
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

@@ -58,6 +58,9 @@ export class PreviewTunnel implements TunnelPlugin {
     };
   }
 
+  /** Nothing to send: the stand-in's exit always answers, and its counters grow by themselves. */
+  async probe(): Promise<void> {}
+
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
     return this.listeners.add(listener);
   }

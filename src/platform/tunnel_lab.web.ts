@@ -99,7 +99,7 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
   private readonly base: string;
   private readonly listeners = new ListenerSet<TunnelStage>();
   private lab = false;
-  private probed: Promise<boolean> | null = null;
+  private detected: Promise<boolean> | null = null;
 
   constructor(
     apiBaseUrl: string,
@@ -122,8 +122,8 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
   }
 
   async initialize(interfaceName: string): Promise<void> {
-    this.probed = this.probe();
-    this.lab = await this.probed;
+    this.detected = this.detectLab();
+    this.lab = await this.detected;
     if (!this.lab) await this.fallback.initialize(interfaceName);
   }
 
@@ -139,8 +139,8 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
 
   /** Asks the lab first even before `initialize`: a page reloaded while its tunnel runs must show it. */
   async running(): Promise<RunningTunnel | null> {
-    this.probed ??= this.probe();
-    this.lab = await this.probed;
+    this.detected ??= this.detectLab();
+    this.lab = await this.detected;
     if (!this.lab) return this.fallback.running();
     return readRunning(await this.get('running'));
   }
@@ -154,8 +154,13 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
     return this.listeners.add(listener);
   }
 
+  async probe(): Promise<void> {
+    if (!this.lab) return this.fallback.probe();
+    await this.post('probe', {}, DEADLINE_MS);
+  }
+
   /** Only a backend on this computer can run the lab; anything else is not asked. */
-  private async probe(): Promise<boolean> {
+  private async detectLab(): Promise<boolean> {
     if (!LOOPBACK.test(this.base)) return false;
     try {
       const { ok, body } = await this.request('', { method: 'GET' }, DEADLINE_MS);
@@ -171,7 +176,7 @@ export class LabOrPreviewTunnel implements TunnelPlugin {
     return body;
   }
 
-  private async post(action: 'start' | 'stop', payload: Record<string, string>, deadlineMs: number): Promise<void> {
+  private async post(action: 'start' | 'stop' | 'probe', payload: Record<string, string>, deadlineMs: number): Promise<void> {
     const { ok, status, body } = await this.request(
       `/${action}`,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) },

@@ -117,10 +117,11 @@ describe('elements by phase', () => {
       ring: '#F59E0B',
       // Near-black reads on the amber gradient; grey did not (1.2 to 2.0 : 1).
       captionColor: '#03150E',
-      pill: 'ESTABLISHING TUNNEL...',
+      // A user who tapped to stop is never told the app is connecting.
+      pill: 'DISCONNECTING...',
       pillColor: '#F59E0B',
       power: 'Disconnect',
-      caption: 'CONNECTING',
+      caption: 'DISCONNECTING',
       spinner: true,
       glow: 'still 0.22',
       subLine: 'Tap power to encrypt all device traffic',

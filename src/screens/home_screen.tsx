@@ -71,7 +71,7 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
     captionColor: palette.nearBlack,
     symbolColor: palette.nearBlack,
   },
-  [ConnectionPhase.disconnecting]: transitional,
+  [ConnectionPhase.disconnecting]: { ...transitional, pill: 'DISCONNECTING...', caption: 'DISCONNECTING' },
 };
 
 /** The health watch brings a silent tunnel back: never PROTECTED meanwhile. */

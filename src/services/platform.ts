@@ -68,6 +68,13 @@ export interface TunnelPlugin {
   /** WireGuard's handshake time and counters for the running tunnel, or null when none runs. */
   readHealth(): Promise<TunnelHealth | null>;
   /**
+   * Sends one small packet through the running tunnel that the exit server
+   * answers (a DNS query to the configuration's `DNS` address), so the next
+   * `readHealth` shows received bytes grow while the exit is alive. Completes
+   * once sent; the answer is not awaited. Does nothing while no tunnel runs.
+   */
+  probe(): Promise<void>;
+  /**
    * Set by stand-ins that do not tunnel real traffic (the browser preview),
    * so the screens can say so. Absent on real plug-ins.
    */
@@ -99,6 +106,11 @@ export interface Platform {
   osName?: string;
   /** Overrides of the controller's tunnel health watch (tests and the lab; defaults otherwise). */
   tunnelWatch?: TunnelWatchOptions;
+  /**
+   * A monotonic clock in ms (unaffected by changes of the phone's time); the
+   * tunnel's watch and deadlines use it. `performance.now()` when absent.
+   */
+  now?: () => number;
 }
 
 export interface TunnelWatchOptions {
@@ -108,4 +120,14 @@ export interface TunnelWatchOptions {
   staleAfterMs?: number;
   /** After a restart, how long the first handshake may take before the next server is tried. */
   handshakeWaitMs?: number;
+  /** A plug-in read that takes longer counts as no answer. */
+  readDeadlineMs?: number;
+  /** Nothing received for this long: a probe is sent through the tunnel. */
+  probeIdleMs?: number;
+  /** Probes on a silent tunnel are at least this far apart. */
+  probeEveryMs?: number;
+  /** Unanswered probes after which the exit counts as gone... */
+  probesBeforeDead?: number;
+  /** ...each given this long to be answered. */
+  probeAnswerMs?: number;
 }

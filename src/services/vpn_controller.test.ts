@@ -609,9 +609,10 @@ describe('stage listener', () => {
     ['preparing', ConnectionPhase.connecting, true],
     ['disconnecting', ConnectionPhase.disconnecting, true],
     ['disconnected', ConnectionPhase.disconnected, false],
-    ['waitingConnection', ConnectionPhase.disconnected, false],
-    ['reconnecting', ConnectionPhase.disconnected, false],
-    ['noConnection', ConnectionPhase.disconnected, false],
+    // The OS is still trying: the reconnecting look, not NOT CONNECTED, while the user wants the tunnel.
+    ['waitingConnection', ConnectionPhase.connecting, true],
+    ['reconnecting', ConnectionPhase.connecting, true],
+    ['noConnection', ConnectionPhase.connecting, true],
     ['denied', ConnectionPhase.disconnected, false],
     ['exiting', ConnectionPhase.disconnected, false],
   ])('%s -> %s, one notification, lastError untouched', async (stage, phase, keepsClock) => {
@@ -630,25 +631,45 @@ describe('stage listener', () => {
     }
   });
 
-  test('a connected stage with no connectedAt starts the session from that moment', async () => {
-    const r = await signedIn();
+  test('a connected stage nobody asked for, with a tunnel of this phone running: adopted, the session from that moment', async () => {
+    const source = await connected();
+    const { runningConfig, runningServerAddress } = source.platform.tunnel;
+    source.c.dispose();
+    const r = await signedIn(({ platform, api }) => {
+      for (const [k, v] of Object.entries(source.platform.secureStorage.snapshot())) void platform.secureStorage.write(k, v);
+      api.devices = source.api.devices;
+    });
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    r.platform.tunnel.runningConfig = runningConfig;
+    r.platform.tunnel.runningServerAddress = runningServerAddress;
     jest.advanceTimersByTime(700);
     r.platform.tunnel.emit('connected');
+    await settle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.c.connectedAt).toEqual(new Date());
+    expect(r.c.connectedServer?.endpoint).toBe(runningServerAddress);
     r.reset();
     jest.advanceTimersByTime(1000);
     expect(r.c.elapsed).toBe(1_000_000);
-    expect(r.seen).toHaveLength(1);
   });
 
-  test('a disconnected stage during a connect shows until the start completes', async () => {
+  test('a connected stage nobody asked for, with nothing running: logged and ignored', async () => {
+    const r = await signedIn();
+    r.platform.tunnel.emit('connected');
+    await settle();
+    jest.advanceTimersByTime(3000);
+    await settle();
+    expect([r.c.phase, r.c.connectedAt, r.c.clockTimer, r.c.connectedServer]).toEqual([ConnectionPhase.disconnected, null, null, null]);
+    expect(r.seen.map((s) => s.phase)).not.toContain(ConnectionPhase.connected);
+  });
+
+  test('a disconnected stage during the app\'s own start is one of its steps: still connecting, then connected', async () => {
     const r = await signedIn();
     r.platform.tunnel.hold('start');
     const done = r.c.connect();
     await settle();
     r.platform.tunnel.emit('disconnected');
-    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.c.phase).toBe(ConnectionPhase.connecting);
     r.platform.tunnel.release('start');
     await done;
     expect(r.c.phase).toBe(ConnectionPhase.connected);
@@ -1599,18 +1620,19 @@ describe('health watch', () => {
     await settle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
 
-    const lastHandshake = (await tunnel.readHealth())!.lastHandshakeAtMs!;
+    const silencedAt = Date.now();
     tunnel.silentEndpoints.add('203.0.113.7:51820');
     const phasesOnB: ConnectionPhase[] = [];
     r.c.addListener(() => {
       if (tunnel.runningServerAddress === '198.51.100.9:51820') phasesOnB.push(r.c.phase);
     });
     // Advance one health period at a time until the watch reacts.
-    while (r.c.phase === ConnectionPhase.connected && Date.now() - lastHandshake < STALE_HANDSHAKE_MS + 2 * HEALTH_PERIOD_MS) {
+    while (r.c.phase === ConnectionPhase.connected && Date.now() - silencedAt < STALE_HANDSHAKE_MS + 2 * HEALTH_PERIOD_MS) {
       jest.advanceTimersByTime(HEALTH_PERIOD_MS);
       await settle();
     }
-    expect(Date.now() - lastHandshake).toBeGreaterThan(STALE_HANDSHAKE_MS);
+    // The probes notice it in seconds, not after WireGuard's own 160 s.
+    expect(Date.now() - silencedAt).toBeLessThanOrEqual(15_000);
     expect(r.c.phase).toBe(ConnectionPhase.connecting);
     expect(r.c.reconnecting).toBe(true);
     // The same server first.

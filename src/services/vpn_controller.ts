@@ -1,10 +1,12 @@
 /**
  * VpnController: the app's one state and control object. Views read its
- * fields, call its operations and re-render when it notifies.
+ * fields, call its operations and re-render when it notifies. The tunnel's
+ * state is one value (`src/services/tunnel/`): its fields here are read from
+ * it, and every change of it goes through its one transition function.
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import type { Platform, RunningTunnel, SecureStorage, TunnelHealth, TunnelStage, Unsubscribe } from './platform';
+import type { Platform, RunningTunnel, SecureStorage, TunnelStage, Unsubscribe } from './platform';
 import {
   defaultPreferences,
   loadPreferences,
@@ -15,15 +17,34 @@ import {
   storePreference,
 } from './preferences';
 import { SecureKeys } from './storage_keys';
+import { withDeadline } from './tunnel/deadline';
+import { DEFAULT_WATCH_TIMINGS, STALE_HANDSHAKE_MS, type WatchTimings } from './tunnel/health_watch';
+import { quickConnectOrder } from './tunnel/server_order';
+import { transition, type CheckResult, type TunnelEffect, type TunnelEvent } from './tunnel/transition';
+import {
+  INITIAL_TUNNEL_STATE,
+  isClosed,
+  isReconnecting,
+  isSettled,
+  phaseOf,
+  shownTunnel,
+  type TunnelOrigin,
+  type TunnelSettings,
+  type TunnelState,
+  type TunnelTarget,
+} from './tunnel/tunnel_state';
 import {
   ALLOWED_IPS_LAN_BYPASS,
   assignedIpProblem,
   buildWgQuickConfig,
   parseWgQuickConfig,
-  PERSISTENT_KEEPALIVE,
   wgEndpoint,
 } from './wireguard_config';
 import { generateKeyPair, isWgKey, publicKeyFor } from './wireguard_keys';
+
+export { quickConnectOrder, STALE_HANDSHAKE_MS };
+export { failoverNotice, NO_SERVER_ANSWERING_MESSAGE, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './tunnel/transition';
+export type { TunnelOrigin, TunnelSettings } from './tunnel/tunnel_state';
 
 export type Listener = () => void;
 
@@ -33,31 +54,20 @@ export const NO_SERVER_MESSAGE = 'No VPN server available.';
 export const NO_ONLINE_SERVER_MESSAGE = 'No online servers available right now.';
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 export const DEVICE_REMOVED_MESSAGE = 'This device was removed from your account. Connect again to add it anew.';
+/** Shown on the sign-in screen while a tunnel outlives the session because the plug-in cannot stop it. */
+export const VPN_STILL_ON_MESSAGE =
+  'Pelagor could not switch the VPN off. Switch it off in your device\'s VPN settings; Pelagor keeps trying.';
 export const INTERFACE_NAME = 'wg0';
 export const CLOCK_PERIOD_MS = 1000;
 export const STATS_PERIOD_MS = 15_000;
-/** How often the running tunnel's handshake is read. */
-export const HEALTH_PERIOD_MS = 5000;
-/** WireGuard's REKEY_AFTER_TIME and REKEY_TIMEOUT. */
-export const WG_REKEY_AFTER_TIME_MS = 120_000;
-export const WG_REKEY_TIMEOUT_MS = 5000;
-/**
- * A live peer completes a handshake at least every REKEY_AFTER_TIME while
- * keepalives flow; past that, one keepalive period and three handshake
- * retries, the exit server counts as gone.
- */
-export const STALE_HANDSHAKE_MS = WG_REKEY_AFTER_TIME_MS + PERSISTENT_KEEPALIVE * 1000 + 3 * WG_REKEY_TIMEOUT_MS;
+/** How often the running tunnel is read. */
+export const HEALTH_PERIOD_MS = DEFAULT_WATCH_TIMINGS.periodMs;
 /** After a restart, how long the first handshake may take before the next server is tried. */
-export const HANDSHAKE_WAIT_MS = 3 * WG_REKEY_TIMEOUT_MS;
-/** `wg` reports handshake times in whole seconds. */
-const HANDSHAKE_CLOCK_SLACK_MS = 1000;
+export const HANDSHAKE_WAIT_MS = DEFAULT_WATCH_TIMINGS.handshakeWaitMs;
+/** `running()` at start-up and after a stray stage: a plug-in that does not answer is not waited for longer. */
+export const RUNNING_DEADLINE_MS = 5000;
 /** The not-connected report at sign-out is best effort: it never holds sign-out longer. */
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
-
-/** The Connect tab's notice after the health watch moved the tunnel. */
-export function failoverNotice(from: string, to: string): string {
-  return `${from} stopped answering. Moved to ${to}.`;
-}
 
 /** The user-facing text of a failure: an ApiException's message, else the error's own description. */
 export function errorText(error: unknown): string {
@@ -78,52 +88,22 @@ export function isRefusedSession(error: unknown): boolean {
   return error instanceof ApiException && error.status === 401;
 }
 
-/** Online servers in quick-connect order: DEDICATED first, then by load. */
-export function quickConnectOrder(servers: readonly VpnServer[]): VpnServer[] {
-  const rank = (s: VpnServer): number => (s.isDedicated ? 0 : 1);
-  return servers.filter((s) => s.isOnline).sort((a, b) => rank(a) - rank(b) || a.loadAvg1m - b.loadAvg1m);
-}
-
 export interface DeviceIdentity {
   assignedIp: string;
   privateKey: string;
 }
 
-/** The MTU and LAN bypass a tunnel was started with. */
-export interface TunnelSettings {
-  mtu: number;
-  lanBypass: boolean;
-}
-
-/** The health watch's attempt to bring a silent tunnel back. */
-interface Recovery {
-  /** The server that stopped answering first. */
-  lost: VpnServer;
-  /** Servers tried and found silent, by id. */
-  tried: Set<string>;
-  /** When the start of the current attempt completed; null while it runs. */
-  startedAtMs: number | null;
-  /** Servers whose start failed outright, by id; never tried again in this recovery. */
-  refused: Set<string>;
-}
-
 type DataKind = 'profile' | 'servers' | 'devices';
 
-function withDeadline(task: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    task.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
+/** Settles when `task` does or after `ms`, whichever is first; never fails. */
+function settleWithin(task: Promise<unknown>, ms: number): Promise<void> {
+  return withDeadline(task, ms, 'The report').then(
+    () => undefined,
+    () => undefined,
+  );
 }
+
+const monotonicNow = (): number => globalThis.performance.now();
 
 export class VpnController {
   readonly api: ApiService;
@@ -137,28 +117,18 @@ export class VpnController {
   lastError: string | null = null;
   /** The user's preferences; set through setPreference or its named setters. */
   preferences: PreferenceValues = defaultPreferences();
-  phase: ConnectionPhase = ConnectionPhase.disconnected;
-  connectedAt: Date | null = null;
   /** Microseconds since the tunnel came up, as of the last clock tick. */
   elapsed = 0;
   clockTimer: Timer | null = null;
   statsTimer: Timer | null = null;
+  /** The watch's periodic read of the running tunnel; set while a tunnel is up. */
   healthTimer: Timer | null = null;
   stageSubscription: Unsubscribe | null = null;
   connectivitySubscription: Unsubscribe | null = null;
   wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
   thisDevicePublicKey: string | null = null;
-  /**
-   * The server the running tunnel was started with: a snapshot, not replaced
-   * by refreshes or picks; null while no tunnel runs.
-   */
-  connectedServer: VpnServer | null = null;
-  /** MTU and LAN bypass of the running tunnel; null while no tunnel runs. */
-  activeSettings: TunnelSettings | null = null;
-  /** True while the health watch brings a silent tunnel back (phase `connecting`). */
-  reconnecting = false;
-  /** A short message for the Connect tab (the health watch's move to another server). */
+  /** A short message for the Connect tab (the health watch's move to another server, the OS ending the tunnel). */
   notice: string | null = null;
   /** Why the session ended without the user asking (shown by the sign-in screen). */
   signedOutReason: string | null = null;
@@ -187,26 +157,67 @@ export class VpnController {
   /** The account's device list was read in this session (else "not listed" proves nothing). */
   private devicesLoaded = false;
 
-  // The tunnel is driven by one loop that brings it to what was asked last.
-  private wantUp = false;
-  private tunnelSeq = 0;
-  private tunnelWork: Promise<void> | null = null;
-  private startInFlight = false;
-  /** A start may have reached the plug-in since the last stop that completed. */
-  private tunnelMayBeUp = false;
-  /** Public key in the running tunnel's configuration. */
-  private tunnelPublicKey: string | null = null;
+  /** The tunnel: the one value every tunnel field is read from. */
+  private tunnel: TunnelState = INITIAL_TUNNEL_STATE;
+  /** What `prepare` made for each start attempt, until the start takes it. */
+  private readonly prepared = new Map<number, { serverAddress: string; config: string }>();
+  private readonly settledWaiters: (() => void)[] = [];
+  /** The watch's read in flight: at most one, however long it hangs. */
+  private healthRead: Promise<void> | null = null;
+  private stopRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private connectReport: Promise<void> | null = null;
   private statusQueue: Promise<void> = Promise.resolve();
-  private recovery: Recovery | null = null;
   private derivedKey: { privateKey: string; publicKey: string } | null = null;
-  private healthReading = false;
   private lastKindsHadWifi: boolean | null = null;
+  private readonly now: () => number;
+  private readonly timings: WatchTimings;
 
   constructor(platform: Platform, api?: ApiService) {
     this.platform = platform;
     this.secureStorage = platform.secureStorage;
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
+    this.now = platform.now ?? monotonicNow;
+    this.timings = { ...DEFAULT_WATCH_TIMINGS, ...definedOnly(platform.tunnelWatch ?? {}) };
+  }
+
+  /** The tunnel's state, for tests and diagnostics. */
+  get tunnelState(): TunnelState {
+    return this.tunnel;
+  }
+
+  /** The tunnel's phase as the app sees it. */
+  get phase(): ConnectionPhase {
+    return phaseOf(this.tunnel);
+  }
+
+  /**
+   * The server the running tunnel was started with: a snapshot, not replaced
+   * by refreshes or picks; null while no tunnel runs.
+   */
+  get connectedServer(): VpnServer | null {
+    return shownTunnel(this.tunnel)?.server ?? null;
+  }
+
+  /** MTU and LAN bypass of the running tunnel; null while no tunnel runs. */
+  get activeSettings(): TunnelSettings | null {
+    return shownTunnel(this.tunnel)?.settings ?? null;
+  }
+
+  /** When the running tunnel came up; null while none runs. */
+  get connectedAt(): Date | null {
+    return shownTunnel(this.tunnel)?.since ?? null;
+  }
+
+  /** True while a running tunnel is being brought back (the watch's recovery, or the OS reconnecting). */
+  get reconnecting(): boolean {
+    return isReconnecting(this.tunnel);
+  }
+
+  /** Who asked for the tunnel that runs or is being started; null while none. */
+  get tunnelOrigin(): TunnelOrigin | null {
+    const state = this.tunnel;
+    if (state.kind === 'starting') return state.target.origin;
+    return shownTunnel(state)?.origin ?? null;
   }
 
   get autoConnectWifi(): boolean {
@@ -224,18 +235,6 @@ export class VpnController {
   /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
   get previewNotice(): string | undefined {
     return this.platform.tunnel.previewNotice;
-  }
-
-  private get healthPeriodMs(): number {
-    return this.platform.tunnelWatch?.periodMs ?? HEALTH_PERIOD_MS;
-  }
-
-  private get staleAfterMs(): number {
-    return this.platform.tunnelWatch?.staleAfterMs ?? STALE_HANDSHAKE_MS;
-  }
-
-  private get handshakeWaitMs(): number {
-    return this.platform.tunnelWatch?.handshakeWaitMs ?? HANDSHAKE_WAIT_MS;
   }
 
   // ---- change notifier ----
@@ -265,6 +264,10 @@ export class VpnController {
     this._stopClock();
     this._stopStatsPolling();
     this._stopHealthWatch();
+    if (this.stopRetryTimer !== null) clearTimeout(this.stopRetryTimer);
+    this.stopRetryTimer = null;
+    // Nothing moves the tunnel's state any more: whoever waits for it is let go.
+    for (const waiter of this.settledWaiters.splice(0)) waiter();
     this.stageSubscription?.();
     this.stageSubscription = null;
     this.connectivitySubscription?.();
@@ -272,6 +275,7 @@ export class VpnController {
     this.listeners = [];
     this.disposed = true;
   }
+
 
   // ---- start-up and refresh ----
 
@@ -285,10 +289,8 @@ export class VpnController {
     this._startConnectivityListener();
     let clearFailure: { error: unknown } | null = null;
     this.bootstrapping = true;
-    let survivor: RunningTunnel | null = null;
     try {
       const token = await this.api.getToken();
-      survivor = await this._runningTunnel();
       if (token) {
         this.thisDevicePublicKey = await this._storedPublicKey().catch(() => null);
         try {
@@ -305,11 +307,12 @@ export class VpnController {
         }
         await this._initWireGuard();
         this._startStatsPolling();
-        if (survivor !== null) this._adoptRunningTunnel(survivor);
-        else this._reportStaleConnected();
-      } else if (survivor !== null) {
+        await this._restoreTunnel();
+        if (this.tunnel.kind === 'down') this._reportStaleConnected();
+      } else {
         // Nobody is signed in, so no tunnel may run.
-        await this._stopSurvivor();
+        this._dispatch({ type: 'sessionEnd' }, false);
+        await this._restoreTunnel();
       }
     } catch {
       try {
@@ -319,7 +322,8 @@ export class VpnController {
       }
       this.profile = null;
       this.sessionPending = false;
-      if (survivor !== null) await this._stopSurvivor();
+      this._dispatch({ type: 'sessionEnd' }, false);
+      await this._restoreTunnel();
     } finally {
       this.bootstrapping = false;
     }
@@ -328,66 +332,57 @@ export class VpnController {
     if (clearFailure) throw clearFailure.error;
   }
 
-  private async _runningTunnel(): Promise<RunningTunnel | null> {
+  /** What runs is shown as it runs, or stopped when it is not this session's. */
+  private async _restoreTunnel(): Promise<void> {
+    this._dispatch({ type: 'restore' }, false);
+    await this._settled();
+  }
+
+  /**
+   * Reads the running tunnel with a deadline and judges it: only a tunnel on
+   * this phone's stored identity is shown as this account's.
+   */
+  private async _checkRunning(): Promise<CheckResult> {
+    let running: RunningTunnel | null;
     try {
-      return await this.platform.tunnel.running();
+      running = await withDeadline(this.platform.tunnel.running(), RUNNING_DEADLINE_MS, 'The tunnel plug-in');
     } catch (error) {
       this.platform.log(`Tunnel state unknown: ${errorText(error)}`);
-      return null;
+      // A tunnel whose state cannot be read is stopped, never left running unseen.
+      return { kind: 'unknown', reason: errorText(error) };
     }
-  }
-
-  private async _stopSurvivor(): Promise<void> {
+    if (running === null) return { kind: 'none' };
     await this._initWireGuard();
-    try {
-      await this.platform.tunnel.stop();
-      this.tunnelMayBeUp = false;
-    } catch (error) {
-      this.platform.log(`Disconnect error: ${errorText(error)}`);
-    }
-  }
-
-  /** A tunnel that outlived the app's process (the OS keeps the VPN service): shown as it runs. */
-  private _adoptRunningTunnel(running: RunningTunnel): void {
-    let settings: TunnelSettings | null = null;
-    let publicKey: string | null = null;
-    let peer: { host: string; port: number; key: string } | null = null;
+    let settings: TunnelSettings;
+    let publicKey: string;
+    let peer: { host: string; port: number; key: string };
     try {
       const config = parseWgQuickConfig(running.wgQuickConfig);
-      settings = {
-        mtu: config.interface.mtu,
-        lanBypass: config.peer.allowedIps.join(', ') === ALLOWED_IPS_LAN_BYPASS,
-      };
+      settings = { mtu: config.interface.mtu, lanBypass: config.peer.allowedIps.join(', ') === ALLOWED_IPS_LAN_BYPASS };
       publicKey = this._publicKeyOf(config.interface.privateKey);
       peer = { host: config.peer.endpointHost, port: config.peer.endpointPort, key: config.peer.publicKey };
     } catch (error) {
       this.platform.log(`Running tunnel's configuration unreadable: ${errorText(error)}`);
+      return { kind: 'foreign', reason: 'its configuration is unreadable' };
     }
-    this.tunnelMayBeUp = true;
-    this.wantUp = true;
-    this.tunnelPublicKey = publicKey;
-    this.activeSettings = settings;
+    const stored = await this._storedPublicKey().catch(() => null);
+    if (stored === null || stored !== publicKey) return { kind: 'foreign', reason: 'it runs on another key than this phone\'s' };
     const listed = this._serverAt(running.serverAddress);
-    // The running server was the user's last pick.
-    if (listed !== null) this.selectedServer = listed;
-    this.connectedServer =
+    const server =
       listed ??
-      new VpnServer({
-        name: running.serverAddress,
-        countryCode: '',
-        publicIp: peer?.host ?? '',
-        wgPort: peer?.port ?? 51820,
-        wgPublicKey: peer?.key ?? '',
-      });
-    this.phase = ConnectionPhase.connected;
-    this.connectedAt = new Date();
-    this._startClock();
-    this._startHealthWatch();
+      new VpnServer({ name: running.serverAddress, countryCode: '', publicIp: peer.host, wgPort: peer.port, wgPublicKey: peer.key });
+    return { kind: 'ours', running: { server, settings, publicKey, since: new Date(), origin: 'restored' } };
+  }
+
+  /** After a tunnel was adopted: its device must still be listed, and it follows the stored settings. */
+  private _afterAdopt(): void {
+    const running = this.tunnel.kind === 'up' ? this.tunnel.running : null;
+    if (running === null) return;
     if (this.devicesLoaded) this._checkOwnDeviceListed();
-    if (!this.wantUp) return;
-    if (settings !== null && (settings.mtu !== this.customMtu || settings.lanBypass !== this.lanBypass)) {
+    const settings = running.settings;
+    if (this.tunnel.kind === 'up' && settings !== null && (settings.mtu !== this.customMtu || settings.lanBypass !== this.lanBypass)) {
       // The app ended mid-reconnect: bring the tunnel to the stored settings.
-      this._background(this.connect());
+      this._background(this.connect(running.origin));
     }
   }
 
@@ -460,9 +455,11 @@ export class VpnController {
           servers[0]!;
       }
       // A tunnel adopted before the list was known gets its listed record.
-      if (this.connectedServer !== null && this.connectedServer.id === '') {
-        const address = this._safeEndpoint(this.connectedServer);
-        this.connectedServer = (address === null ? null : this._serverAt(address)) ?? this.connectedServer;
+      const shown = this.connectedServer;
+      if (shown !== null && shown.id === '') {
+        const address = this._safeEndpoint(shown);
+        const listed = address === null ? null : this._serverAt(address);
+        if (listed !== null) this._dispatch({ type: 'relabel', server: listed }, false);
       }
     }
     if (seq > this.storedSeq.devices) {
@@ -490,10 +487,10 @@ export class VpnController {
 
   /** The backend no longer lists the key the tunnel runs with: the peer is gone, so is the tunnel. */
   private _checkOwnDeviceListed(): void {
-    const key = this.tunnelPublicKey;
-    if (key === null || this.connectedServer === null || !this.wantUp) return;
     // A start under way replaces the tunnel with the identity it just checked.
-    if (this.tunnelWork !== null) return;
+    if (this.tunnel.kind !== 'up') return;
+    const key = this.tunnel.running.publicKey;
+    if (key === null) return;
     if (this.devices.some((d) => d.wgPublicKey === key)) return;
     this._background(
       this.disconnect().then(() => {
@@ -510,17 +507,24 @@ export class VpnController {
     this.selectedServer = server;
     this._notify();
     if (!changed) return;
-    if (this.phase === ConnectionPhase.connected) this._background(this.connect());
-    // A start is under way: the loop follows it with one to the new pick.
-    else if (this._startUnderWay) this._background(this._retarget());
+    this._background(this._follow());
   }
 
   /**
-   * A start is asked for and not yet shown as up. Read from the loop, not
-   * the phase alone: a stage report mid-start may show "disconnected" meanwhile.
+   * A pick or setting the tunnel must follow: a running tunnel reconnects, one
+   * being started is followed by a start with the new values.
    */
-  private get _startUnderWay(): boolean {
-    return this.wantUp && (this.phase === ConnectionPhase.connecting || this.tunnelWork !== null);
+  private async _follow(): Promise<void> {
+    const state = this.tunnel;
+    if (state.kind === 'up' && this.phase === ConnectionPhase.connected) {
+      await this.connect(state.running.origin);
+      return;
+    }
+    if (state.kind !== 'up' && state.kind !== 'starting') return;
+    const target = this._target(state.kind === 'up' ? state.running.origin : state.target.origin);
+    if (target === null) return;
+    this._dispatch({ type: 'retarget', target });
+    await this._settled();
   }
 
   _startConnectivityListener(): void {
@@ -537,8 +541,8 @@ export class VpnController {
       // A kept session that the backend has not answered yet: a network is back, ask again.
       if (this.sessionPending && kinds.some((k) => k !== 'none')) this._background(this.refreshAll());
       if (!this.autoConnectWifi || this.profile === null) return;
-      if (this.phase !== ConnectionPhase.disconnected || this.tunnelWork !== null) return;
-      if (joinedWifi) this._background(this.connect());
+      if (this.tunnel.kind !== 'down') return;
+      if (joinedWifi) this._background(this.connect('auto'));
     });
   }
 
@@ -656,226 +660,37 @@ export class VpnController {
 
   private _onStage(stage: TunnelStage): void {
     if (this.disposed) return;
-    switch (stage) {
-      case 'connected':
-        // While the health watch waits for a handshake, "connected" is not yet
-        // proof; while a start is being made, the loop says when it is up.
-        if (this.recovery !== null || (this.tunnelWork !== null && this.wantUp)) return;
-        this.phase = ConnectionPhase.connected;
-        if (this.connectedAt === null) this.connectedAt = new Date();
-        this._startClock();
-        break;
-      case 'connecting':
-      case 'authenticating':
-      case 'preparing':
-        this.phase = ConnectionPhase.connecting;
-        break;
-      case 'disconnecting':
-        this.phase = ConnectionPhase.disconnecting;
-        break;
-      case 'disconnected':
-      case 'waitingConnection':
-      case 'reconnecting':
-      case 'noConnection':
-      case 'denied':
-      case 'exiting':
-        this.phase = ConnectionPhase.disconnected;
-        this.connectedAt = null;
-        this.elapsed = 0;
-        this._stopClock();
-        break;
-      default:
-        this.platform.log(`Unknown tunnel stage ignored: ${String(stage)}`);
-        return;
+    if (!KNOWN_STAGES.has(stage)) {
+      this.platform.log(`Unknown tunnel stage ignored: ${String(stage)}`);
+      return;
     }
-    this._notify();
+    this._dispatch({ type: 'stage', stage }, true);
   }
 
-  async connect(): Promise<void> {
-    if (this.selectedServer === null) {
+  /** What a start would bring up now: the pick with the current settings; null without a pick. */
+  private _target(origin: TunnelOrigin): TunnelTarget | null {
+    const server = this.selectedServer;
+    if (server === null) return null;
+    return { server, settings: { mtu: this.customMtu, lanBypass: this.lanBypass }, origin };
+  }
+
+  /** `origin`: who asks (the user's tap, or a rule of the app such as the Wi-Fi auto-connect). */
+  async connect(origin: TunnelOrigin = 'user'): Promise<void> {
+    const target = this._target(origin);
+    if (target === null) {
       this.lastError = NO_SERVER_MESSAGE;
       this._notify();
       return;
     }
+    if (isClosed(this.tunnel)) {
+      // Signing out or signed out: no tunnel may come up.
+      this.platform.log('Connect refused: the session is ending.');
+      return;
+    }
     this.lastError = null;
-    this.phase = ConnectionPhase.connecting;
-    this._notify();
-    this.wantUp = true;
-    this.tunnelSeq++;
-    await this._driveTunnel();
+    this._dispatch({ type: 'connect', target }, true);
+    await this._settled();
     await this.connectReport;
-  }
-
-  /** A change the running or starting tunnel must follow, without a notification of its own. */
-  private _retarget(): Promise<void> {
-    this.tunnelSeq++;
-    return this._driveTunnel();
-  }
-
-  private _driveTunnel(): Promise<void> {
-    this.tunnelWork ??= this._tunnelLoop();
-    return this.tunnelWork;
-  }
-
-  /** Runs steps until one ends with nothing newer asked meanwhile; the last request wins. */
-  private async _tunnelLoop(): Promise<void> {
-    for (;;) {
-      const seq = this.tunnelSeq;
-      try {
-        if (this.wantUp) await this._bringUp(seq);
-        else await this._bringDown(seq);
-      } catch (error) {
-        this.platform.log(`Tunnel step failed: ${errorText(error)}`);
-      }
-      if (this.disposed || seq === this.tunnelSeq) {
-        this.tunnelWork = null;
-        return;
-      }
-    }
-  }
-
-  private async _bringUp(seq: number): Promise<void> {
-    const superseded = (): boolean => seq !== this.tunnelSeq;
-    const server = this.selectedServer;
-    if (server === null) {
-      await this._failUp(seq, new Error(NO_SERVER_MESSAGE));
-      return;
-    }
-    const settings: TunnelSettings = { mtu: this.customMtu, lanBypass: this.lanBypass };
-    let publicKey: string;
-    let requestedAtMs = 0;
-    try {
-      const { assignedIp, privateKey } = await this._ensureDeviceIdentity();
-      if (superseded()) return;
-      const config = buildWgQuickConfig({ privateKey, assignedIp, server, ...settings });
-      const serverAddress = wgEndpoint(server);
-      publicKey = this._publicKeyOf(privateKey);
-      await this._initWireGuard();
-      if (superseded()) return;
-      this.tunnelMayBeUp = true;
-      this.startInFlight = true;
-      requestedAtMs = Date.now();
-      try {
-        await this.platform.tunnel.start(serverAddress, config, this.platform.tunnelExtensionId ?? '');
-      } finally {
-        this.startInFlight = false;
-      }
-    } catch (error) {
-      if (superseded()) {
-        // The user already moved on; the newer request owns phase and error.
-        this.platform.log(`Cancelled connect ended with: ${errorText(error)}`);
-        return;
-      }
-      // A plug-in that waits for a handshake fails the start to a dead server:
-      // during recovery that is one more silent server, not the end.
-      if (this.recovery !== null && this._recoverFrom(server)) {
-        this.platform.log(`Recovery start failed: ${errorText(error)}`);
-        return;
-      }
-      await this._failUp(seq, error);
-      return;
-    }
-    // The plug-in runs this tunnel now, whatever comes next.
-    this.connectedServer = server;
-    this.activeSettings = settings;
-    this.tunnelPublicKey = publicKey;
-    if (superseded()) return;
-    this.connectedAt = new Date();
-    this._startClock();
-    this._startHealthWatch();
-    if (this.recovery !== null) {
-      // Shown as protected only once a handshake proves the server answers.
-      // WireGuard may complete it while the start is still settling, and
-      // reports it in whole seconds.
-      this.recovery.startedAtMs = requestedAtMs - HANDSHAKE_CLOCK_SLACK_MS;
-      this._notify();
-      return;
-    }
-    this.phase = ConnectionPhase.connected;
-    this._notify();
-    this._reportConnected(server);
-  }
-
-  private _reportConnected(server: VpnServer): void {
-    const report = (async () => {
-      const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
-      if (publicKey === null) return;
-      await this._sendStatus(true, publicKey, server.name);
-      this._background(this.refreshAll());
-    })();
-    this.connectReport = report;
-    const clear = (): void => {
-      if (this.connectReport === report) this.connectReport = null;
-    };
-    report.then(clear, clear);
-  }
-
-  /**
-   * One rule for every failed (re)connect: the old tunnel is stopped and the
-   * failure shown, so "disconnected" is never shown over a running tunnel.
-   */
-  private async _failUp(seq: number, error: unknown): Promise<void> {
-    this.wantUp = false;
-    this._endRecovery();
-    const wasReported = this.connectedServer !== null;
-    const stopped = await this._stopPlugin(this.tunnelMayBeUp);
-    if (seq !== this.tunnelSeq) return;
-    if (!stopped.down) {
-      this._showStillUp(stopped.error);
-      return;
-    }
-    this._showDown();
-    this.lastError = errorText(error);
-    this._notify();
-    if (wasReported) this._background(this._reportDisconnected());
-  }
-
-  private async _bringDown(seq: number): Promise<void> {
-    const stopped = await this._stopPlugin(this.tunnelMayBeUp || this.wireGuardReady);
-    if (seq !== this.tunnelSeq) return;
-    if (!stopped.down) {
-      this._showStillUp(stopped.error);
-      return;
-    }
-    this._showDown();
-    this._notify();
-  }
-
-  /** Stops the plug-in when `needed`; `down` tells whether no tunnel runs afterwards. */
-  private async _stopPlugin(needed = true): Promise<{ down: boolean; error?: unknown }> {
-    if (!needed) return { down: true };
-    try {
-      await this.platform.tunnel.stop();
-    } catch (error) {
-      this.platform.log(`Disconnect error: ${errorText(error)}`);
-      // A stop that failed may still have taken the tunnel down: ask.
-      const running = await this._runningTunnel();
-      if (running !== null) return { down: false, error };
-    }
-    this.tunnelMayBeUp = this.startInFlight;
-    return { down: true };
-  }
-
-  private _showDown(): void {
-    this.phase = ConnectionPhase.disconnected;
-    this.connectedAt = null;
-    this.elapsed = 0;
-    this._stopClock();
-    this._stopHealthWatch();
-    this.connectedServer = null;
-    this.activeSettings = null;
-    this.tunnelPublicKey = null;
-  }
-
-  /** The plug-in could not stop the tunnel: it is shown as running, with the failure. */
-  private _showStillUp(error: unknown): void {
-    this.wantUp = true;
-    this.phase = ConnectionPhase.connected;
-    this.lastError = errorText(error);
-    if (this.connectedAt === null) this.connectedAt = new Date();
-    this._startClock();
-    this._startHealthWatch();
-    this._notify();
   }
 
   async quickConnect(): Promise<void> {
@@ -896,22 +711,11 @@ export class VpnController {
   }
 
   async disconnect(): Promise<void> {
-    this._askDown();
-    // Stopped at once; the loop stops again once a start in flight settles.
-    if (this.startInFlight) await this._stopPlugin();
-    await this._driveTunnel();
+    this._dispatch({ type: 'disconnect' }, true);
+    await this._settled();
     // A newer connect took over, or the plug-in could not stop the tunnel.
-    if (this.wantUp) return;
+    if (this.tunnel.kind !== 'down') return;
     await this._reportDisconnected();
-  }
-
-  /** A recovery in progress ends with the request, so its look never shows over a stop. */
-  private _askDown(): void {
-    this.wantUp = false;
-    this.tunnelSeq++;
-    this._endRecovery();
-    this.phase = ConnectionPhase.disconnecting;
-    this._notify();
   }
 
   /**
@@ -932,11 +736,186 @@ export class VpnController {
     }
   }
 
+  private _reportConnected(server: VpnServer): void {
+    const report = (async () => {
+      const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
+      if (publicKey === null) return;
+      await this._sendStatus(true, publicKey, server.name);
+      this._background(this.refreshAll());
+    })();
+    this.connectReport = report;
+    const clear = (): void => {
+      if (this.connectReport === report) this.connectReport = null;
+    };
+    report.then(clear, clear);
+  }
+
+  // ---- the tunnel's state: one transition function, effects run here ----
+
+  /**
+   * Feeds one event to the transition function, keeps its state and runs its
+   * effects. Notifies when `notify` is true, else when what screens show changed.
+   */
+  private _dispatch(event: TunnelEvent, notify = false): void {
+    if (this.disposed) return;
+    const before = this._shown();
+    const { state, effects } = transition(this.tunnel, event, {
+      servers: this.servers,
+      settings: { mtu: this.customMtu, lanBypass: this.lanBypass },
+      mono: this.now(),
+      wall: Date.now(),
+      pluginReady: this.wireGuardReady,
+      timings: this.timings,
+    });
+    this.tunnel = state;
+    let changed = notify;
+    for (const effect of effects) changed = this._run(effect) || changed;
+    this._syncTimers();
+    const after = this._shown();
+    if (changed || before.some((value, i) => !Object.is(value, after[i]))) this._notify();
+    if (isSettled(state)) for (const waiter of this.settledWaiters.splice(0)) waiter();
+  }
+
+  private _shown(): readonly unknown[] {
+    return [this.phase, this.reconnecting, this.connectedServer, this.activeSettings, this.connectedAt];
+  }
+
+  /** Resolves once the tunnel is neither starting nor stopping. */
+  private _settled(): Promise<void> {
+    if (isSettled(this.tunnel) || this.disposed) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  /** Runs one effect; true when it changed a field the screens read. */
+  private _run(effect: TunnelEffect): boolean {
+    switch (effect.type) {
+      case 'prepare':
+        this._background(this._prepare(effect.attempt, effect.target));
+        return false;
+      case 'start':
+        this._background(this._start(effect.attempt));
+        return false;
+      case 'stop':
+        this._background(this._stop(effect.attempt, effect.needed));
+        return false;
+      case 'check':
+        this._background(
+          this._checkRunning().then((result) => {
+            this._dispatch({ type: 'checked', seq: effect.seq, result });
+            if (result.kind === 'ours') this._afterAdopt();
+          }),
+        );
+        return false;
+      case 'probe':
+        this._background(
+          withDeadline(this.platform.tunnel.probe(), this.timings.readDeadlineMs, 'The probe')
+            .catch((error: unknown) => this.platform.log(`Probe not sent: ${errorText(error)}`))
+            .then(() => this._dispatch({ type: 'probed' })),
+        );
+        return false;
+      case 'reportUp':
+        this._reportConnected(effect.server);
+        return false;
+      case 'reportDown':
+        this._background(this._reportDisconnected());
+        return false;
+      case 'select':
+        this.selectedServer = effect.server;
+        return true;
+      case 'error':
+        if (isClosed(this.tunnel) && this.tunnel.kind === 'stuck') this.signedOutReason = VPN_STILL_ON_MESSAGE;
+        else this.lastError = effect.text;
+        return true;
+      case 'notice':
+        this.notice = effect.text;
+        return true;
+      case 'log':
+        this.platform.log(effect.line);
+        return false;
+      case 'retryStopLater':
+        if (this.stopRetryTimer !== null) clearTimeout(this.stopRetryTimer);
+        this.stopRetryTimer = setTimeout(() => {
+          this.stopRetryTimer = null;
+          this._dispatch({ type: 'retryStop', seq: effect.seq });
+        }, effect.afterMs);
+        return false;
+    }
+  }
+
+  /** The identity step and the configuration: everything a start needs before it reaches the plug-in. */
+  private async _prepare(attempt: number, target: TunnelTarget): Promise<void> {
+    try {
+      const { assignedIp, privateKey } = await this._ensureDeviceIdentity();
+      const config = buildWgQuickConfig({ privateKey, assignedIp, server: target.server, ...target.settings });
+      const serverAddress = wgEndpoint(target.server);
+      const publicKey = this._publicKeyOf(privateKey);
+      await this._initWireGuard();
+      this.prepared.set(attempt, { serverAddress, config });
+      this._dispatch({ type: 'prepared', attempt, publicKey });
+    } catch (error) {
+      this._dispatch({ type: 'prepareFailed', attempt, error: errorText(error) });
+    } finally {
+      this.prepared.delete(attempt);
+    }
+  }
+
+  private async _start(attempt: number): Promise<void> {
+    const made = this.prepared.get(attempt);
+    this.prepared.delete(attempt);
+    if (made === undefined) {
+      this._dispatch({ type: 'startFailed', attempt, error: 'The tunnel configuration was not ready.' });
+      return;
+    }
+    try {
+      await this.platform.tunnel.start(made.serverAddress, made.config, this.platform.tunnelExtensionId ?? '');
+      this._dispatch({ type: 'started', attempt });
+    } catch (error) {
+      this._dispatch({ type: 'startFailed', attempt, error: errorText(error) });
+    }
+  }
+
+  private async _stop(attempt: number, needed: boolean): Promise<void> {
+    if (!needed) {
+      await Promise.resolve();
+      this._dispatch({ type: 'stopped', attempt });
+      return;
+    }
+    try {
+      await this.platform.tunnel.stop();
+      this._dispatch({ type: 'stopped', attempt });
+    } catch (error) {
+      // A stop that failed may still have taken the tunnel down: ask.
+      const found = await this._checkRunning().catch((): CheckResult => ({ kind: 'unknown', reason: 'unreadable' }));
+      this._dispatch({ type: 'stopFailed', attempt, error: errorText(error), stillRunning: found.kind !== 'none' });
+    }
+  }
+
+  /** The clock runs while a tunnel is shown as running; the watch while one is up. */
+  private _syncTimers(): void {
+    const since = this.connectedAt;
+    if (since === null) {
+      if (this.clockTimer !== null) this._stopClock();
+      this.elapsed = 0;
+      this.clockSince = null;
+    } else if (since !== this.clockSince) {
+      this.clockSince = since;
+      this._startClock();
+    }
+    if (this.tunnel.kind === 'up') this._startHealthWatch();
+    else this._stopHealthWatch();
+    if (this.tunnel.kind !== 'stuck' && this.stopRetryTimer !== null) {
+      clearTimeout(this.stopRetryTimer);
+      this.stopRetryTimer = null;
+    }
+  }
+
+  private clockSince: Date | null = null;
+
   // ---- health watch ----
 
   private _startHealthWatch(): void {
     if (this.healthTimer !== null || this.disposed) return;
-    this.healthTimer = setInterval(() => this._background(this._checkHealth()), this.healthPeriodMs);
+    this.healthTimer = setInterval(() => this._watchTick(), this.timings.periodMs);
   }
 
   private _stopHealthWatch(): void {
@@ -944,83 +923,26 @@ export class VpnController {
     this.healthTimer = null;
   }
 
-  private _endRecovery(): void {
-    this.recovery = null;
-    this.reconnecting = false;
-  }
-
-  private async _checkHealth(): Promise<void> {
-    if (this.healthReading || this.tunnelWork !== null || !this.wantUp || this.connectedServer === null) return;
-    this.healthReading = true;
-    const now = Date.now();
-    let health: TunnelHealth | null;
-    try {
-      health = await this.platform.tunnel.readHealth();
-    } catch (error) {
-      this.platform.log(`Tunnel health unreadable: ${errorText(error)}`);
-      return;
-    } finally {
-      this.healthReading = false;
+  /** One read at a time, with a deadline; time alone moves the watch on while a read hangs. */
+  private _watchTick(): void {
+    if (this.healthRead === null) {
+      const askedAt = this.now();
+      const call = this.platform.tunnel.readHealth();
+      // Cleared only once the plug-in's own call settled, so reads never pile up.
+      const read = call.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.healthRead = read;
+      void read.then(() => {
+        if (this.healthRead === read) this.healthRead = null;
+      });
+      withDeadline(call, this.timings.readDeadlineMs, 'The tunnel health read').then(
+        (health) => this._dispatch({ type: 'health', health, askedAt }),
+        (error: unknown) => this.platform.log(`Tunnel health unreadable: ${errorText(error)}`),
+      );
     }
-    if (this.tunnelWork !== null || !this.wantUp || this.connectedServer === null) return;
-    const handshake = health?.lastHandshakeAtMs ?? null;
-    const recovery = this.recovery;
-    if (recovery === null) {
-      const since = handshake ?? this.connectedAt?.getTime() ?? now;
-      if (this.phase !== ConnectionPhase.connected || now - since <= this.staleAfterMs) return;
-      // Silent for longer than WireGuard allows: try the same server once.
-      const lost = this.connectedServer;
-      this.recovery = { lost, tried: new Set(), startedAtMs: null, refused: new Set() };
-      this.reconnecting = true;
-      this.phase = ConnectionPhase.connecting;
-      this.selectedServer = this.servers.find((s) => s.id === lost.id) ?? lost;
-      this._notify();
-      this._background(this._retarget());
-      return;
-    }
-    if (recovery.startedAtMs === null) return;
-    if (handshake !== null && handshake >= recovery.startedAtMs) {
-      const server = this.connectedServer;
-      if (server.id !== recovery.lost.id) this.notice = failoverNotice(recovery.lost.name, server.name);
-      this._endRecovery();
-      this.phase = ConnectionPhase.connected;
-      this._notify();
-      this._reportConnected(server);
-      return;
-    }
-    if (now - recovery.startedAtMs < this.handshakeWaitMs) return;
-    // No answer from this one either: the next best online server.
-    recovery.tried.add(this.connectedServer.id);
-    const next = quickConnectOrder(this.servers).find((s) => !recovery.tried.has(s.id) && s.id !== recovery.lost.id);
-    if (next === undefined) {
-      // Nowhere else to go: keep trying the first one.
-      recovery.tried.clear();
-      this.selectedServer = this.servers.find((s) => s.id === recovery.lost.id) ?? recovery.lost;
-    } else {
-      this.selectedServer = next;
-    }
-    recovery.startedAtMs = null;
-    this._notify();
-    this._background(this._retarget());
-  }
-
-  /**
-   * A start during recovery failed: aims the tunnel at the next server not
-   * yet refused. False once every candidate's start failed (a cause that is
-   * no server's, such as a revoked VPN permission), so the caller gives up.
-   */
-  private _recoverFrom(failed: VpnServer): boolean {
-    const recovery = this.recovery;
-    if (recovery === null) return false;
-    recovery.tried.add(failed.id);
-    recovery.refused.add(failed.id);
-    const next = quickConnectOrder(this.servers).find((s) => !recovery.refused.has(s.id) && !recovery.tried.has(s.id));
-    if (next === undefined) return false;
-    this.selectedServer = next;
-    recovery.startedAtMs = null;
-    this._notify();
-    this.tunnelSeq++;
-    return true;
+    this._dispatch({ type: 'tick' });
   }
 
   /** Hides the Connect tab's notice. */
@@ -1081,6 +1003,8 @@ export class VpnController {
       this.sessionEpoch++;
       this.profile = profile;
       this.storedSeq.profile = ++this.dataSeq;
+      // Connects are taken again; a tunnel that outlived the last session is shown as it runs.
+      this._dispatch({ type: 'sessionOpen' }, false);
       this.sessionPending = false;
       try {
         await this.refreshAll();
@@ -1100,26 +1024,23 @@ export class VpnController {
   }
 
   /**
-   * Takes the tunnel down in every phase before a session ends: a start in
-   * flight is stopped at once and again when it settles; the not-connected
-   * report never holds sign-out beyond its deadline.
+   * Takes the tunnel down in every phase before a session ends; from here on
+   * no connect is taken. A step in flight (a held start, a slow registration)
+   * is not waited for: the tunnel's state takes down whatever it brings. The
+   * not-connected report never holds sign-out beyond its deadline.
    */
   private async _tunnelDownForSessionEnd(report: boolean, endSession?: () => Promise<void>): Promise<void> {
-    this._stopHealthWatch();
-    const involved =
-      this.phase !== ConnectionPhase.disconnected || this.tunnelMayBeUp || this.wantUp || this.tunnelWork !== null;
+    const before = this.tunnel;
+    const involved = before.kind !== 'down';
+    const busy = !isSettled(before);
+    this._dispatch({ type: 'sessionEnd' });
     if (!involved) {
-      if (endSession) await withDeadline(endSession(), SIGN_OUT_REPORT_DEADLINE_MS);
+      if (endSession) await settleWithin(endSession(), SIGN_OUT_REPORT_DEADLINE_MS);
       return;
     }
-    this._askDown();
-    // A step in flight (a held start, a slow registration) is not waited for:
-    // a start is stopped now, and the loop takes down whatever it brings.
-    const busy = this.tunnelWork !== null;
-    if (this.startInFlight) await this._stopPlugin();
-    const work = this._driveTunnel();
-    if (busy) this._background(work);
-    else await work;
+    const down = this._settled();
+    if (busy) this._background(down);
+    else await down;
     if (!report) return;
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
     // The report needs the session, so the session ends after it, both within one deadline.
@@ -1127,7 +1048,7 @@ export class VpnController {
       if (publicKey !== null) await this._sendStatus(false, publicKey);
       await endSession?.();
     };
-    await withDeadline(farewell(), SIGN_OUT_REPORT_DEADLINE_MS);
+    await settleWithin(farewell(), SIGN_OUT_REPORT_DEADLINE_MS);
     if (publicKey !== null) this._background(this.refreshAll());
   }
 
@@ -1145,7 +1066,13 @@ export class VpnController {
     await this._tunnelDownForSessionEnd(true);
     this._stopStatsPolling();
     this._stopClock();
-    await this.api.deleteAccount();
+    try {
+      await this.api.deleteAccount();
+    } catch (error) {
+      // Still signed in: connects are taken again.
+      this._dispatch({ type: 'sessionOpen' }, false);
+      throw error;
+    }
     this.sessionEpoch++;
     await this.secureStorage.delete(SecureKeys.wgPrivateKey);
     await this.secureStorage.delete(SecureKeys.wgPublicKey);
@@ -1192,7 +1119,8 @@ export class VpnController {
 
   async revokeDevice(id: string): Promise<void> {
     this.lastError = null;
-    const own = this.devices.find((d) => d.id === id)?.wgPublicKey === this.tunnelPublicKey && this.tunnelPublicKey !== null;
+    const runningKey = shownTunnel(this.tunnel)?.publicKey ?? null;
+    const own = runningKey !== null && this.devices.find((d) => d.id === id)?.wgPublicKey === runningKey;
     try {
       await this.api.revokeDevice(id);
       // Gone at once, whatever an older refresh still in flight brings back.
@@ -1244,9 +1172,8 @@ export class VpnController {
   }
 
   /** A running tunnel reconnects; one being started is followed by a start with the new value. */
-  private async _applySetting(): Promise<void> {
-    if (this.phase === ConnectionPhase.connected) await this.connect();
-    else if (this._startUnderWay) await this._retarget();
+  private _applySetting(): Promise<void> {
+    return this._follow();
   }
 
   async openSystemVpnSettings(): Promise<boolean> {
@@ -1261,4 +1188,23 @@ export class VpnController {
   private _background(task: Promise<unknown>): void {
     task.catch(() => undefined);
   }
+}
+
+const KNOWN_STAGES: ReadonlySet<string> = new Set<TunnelStage>([
+  'connected',
+  'connecting',
+  'authenticating',
+  'preparing',
+  'disconnecting',
+  'disconnected',
+  'waitingConnection',
+  'reconnecting',
+  'noConnection',
+  'denied',
+  'exiting',
+]);
+
+/** The options given, without the keys left undefined (they would hide the defaults). */
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }

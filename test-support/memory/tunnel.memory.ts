@@ -1,7 +1,7 @@
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../../src/services/platform';
 import { ListenerSet } from '../../src/services/listener_set';
 
-export type TunnelOperation = 'initialize' | 'start' | 'stop';
+export type TunnelOperation = 'initialize' | 'start' | 'stop' | 'running' | 'readHealth' | 'probe';
 
 export type TunnelCall =
   | { op: 'initialize'; interfaceName: string }
@@ -40,7 +40,20 @@ export class FakeTunnel implements TunnelPlugin {
 
   private readonly listeners = new ListenerSet<TunnelStage>();
   private readonly held = new Set<TunnelOperation>();
-  private readonly pending: Record<TunnelOperation, Pending[]> = { initialize: [], start: [], stop: [] };
+  private readonly pending: Record<TunnelOperation, Pending[]> = {
+    initialize: [],
+    start: [],
+    stop: [],
+    running: [],
+    readHealth: [],
+    probe: [],
+  };
+  /** Probes sent, whether answered or not. */
+  probeCount = 0;
+  /** Bytes of one probe and of its answer. */
+  static readonly PROBE_BYTES = 92;
+  /** Monotonic time of the last simulated handshake: WireGuard's rekey runs on its own timers, not the wall clock. */
+  private handshakeMono = 0;
 
   async initialize(interfaceName: string): Promise<void> {
     this.calls.push({ op: 'initialize', interfaceName });
@@ -55,6 +68,7 @@ export class FakeTunnel implements TunnelPlugin {
     this.runningConfig = config;
     this.runningServerAddress = serverAddress;
     this.health = { lastHandshakeAtMs: this.silentEndpoints.has(serverAddress) ? null : Date.now(), rxBytes: 0, txBytes: 0 };
+    this.handshakeMono = performance.now();
   }
 
   async stop(): Promise<void> {
@@ -65,18 +79,42 @@ export class FakeTunnel implements TunnelPlugin {
   }
 
   async running(): Promise<RunningTunnel | null> {
+    await this.run('running');
     if (this.runningConfig === null || this.runningServerAddress === null) return null;
     return { serverAddress: this.runningServerAddress, wgQuickConfig: this.runningConfig };
   }
 
   async readHealth(): Promise<TunnelHealth | null> {
+    await this.run('readHealth');
     if (this.runningConfig === null || this.runningServerAddress === null) return null;
     const last = this.health.lastHandshakeAtMs;
     const every = this.rekeyEveryMs;
-    if (!this.silentEndpoints.has(this.runningServerAddress) && last !== null && Date.now() - last >= every) {
-      this.health = { ...this.health, lastHandshakeAtMs: Date.now() - ((Date.now() - last) % every) };
+    const since = performance.now() - this.handshakeMono;
+    if (this.answers() && last !== null && since >= every) {
+      // The handshake value is the wall-clock time of the rekey, whatever the clock did meanwhile.
+      this.handshakeMono = performance.now() - (since % every);
+      this.health = { ...this.health, lastHandshakeAtMs: Date.now() - (since % every) };
     }
     return { ...this.health };
+  }
+
+  /** A probe through the tunnel: a live exit server answers it, a silent one does not. */
+  async probe(): Promise<void> {
+    await this.run('probe');
+    if (this.runningConfig === null) return;
+    this.probeCount++;
+    const bytes = FakeTunnel.PROBE_BYTES;
+    const answered = this.answers();
+    this.health = {
+      ...this.health,
+      txBytes: this.health.txBytes + bytes,
+      rxBytes: this.health.rxBytes + (answered ? bytes : 0),
+    };
+  }
+
+  /** The exit server of the running tunnel answers. */
+  private answers(): boolean {
+    return this.runningServerAddress !== null && !this.silentEndpoints.has(this.runningServerAddress);
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

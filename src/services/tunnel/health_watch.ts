@@ -1,0 +1,117 @@
+/**
+ * Judges a running tunnel from what WireGuard reports, by monotonic time
+ * only: the phone's wall clock may jump either way while the tunnel runs, and
+ * the handshake time `wg` reports is read as a value that changes, never
+ * compared with "now".
+ */
+import type { TunnelHealth } from '../platform';
+
+/** WireGuard's REKEY_AFTER_TIME, REKEY_TIMEOUT and the configuration's keepalive. */
+export const WG_REKEY_AFTER_TIME_MS = 120_000;
+export const WG_REKEY_TIMEOUT_MS = 5000;
+export const WG_KEEPALIVE_MS = 25_000;
+
+export interface WatchTimings {
+  /** How often the plug-in is read while a tunnel runs. */
+  periodMs: number;
+  /** A plug-in read (or `running()`) that takes longer counts as no answer. */
+  readDeadlineMs: number;
+  /** Nothing received for this long: a probe goes through the tunnel. */
+  probeIdleMs: number;
+  /** Probes on a silent tunnel are at least this far apart. */
+  probeEveryMs: number;
+  /** Unanswered probes, each given `probeAnswerMs`, after which the exit counts as gone. */
+  probesBeforeDead: number;
+  probeAnswerMs: number;
+  /** Backstop: the handshake value unchanged for longer than this means the exit is gone. */
+  staleAfterMs: number;
+  /** After a restart during recovery, how long the first handshake may take. */
+  handshakeWaitMs: number;
+}
+
+/**
+ * A live peer completes a handshake at least every REKEY_AFTER_TIME while
+ * traffic flows (the probes see to that); past that, one keepalive period and
+ * three handshake retries.
+ */
+export const STALE_HANDSHAKE_MS = WG_REKEY_AFTER_TIME_MS + WG_KEEPALIVE_MS + 3 * WG_REKEY_TIMEOUT_MS;
+
+export const DEFAULT_WATCH_TIMINGS: WatchTimings = {
+  periodMs: 1000,
+  readDeadlineMs: 3000,
+  probeIdleMs: 2000,
+  probeEveryMs: 2000,
+  probesBeforeDead: 3,
+  probeAnswerMs: 2000,
+  staleAfterMs: STALE_HANDSHAKE_MS,
+  // The first handshake initiation and one retry.
+  handshakeWaitMs: WG_REKEY_TIMEOUT_MS + 1000,
+};
+
+/**
+ * What the watch has seen of one tunnel; every time is monotonic. Verdicts
+ * rest on what was seen, never on time alone: a phone that slept, or timers
+ * that fired late all at once, must not read as a silent exit server.
+ */
+export interface Watch {
+  readonly handshake: number | null;
+  /** When a reading first showed the current handshake value (or the watch began). */
+  readonly handshakeChangedAt: number;
+  readonly rxBytes: number | null;
+  /** When a reading first showed the received bytes grown (or the watch began). */
+  readonly rxGrewAt: number;
+  /** Probes sent since the received bytes last grew. */
+  readonly probes: number;
+  readonly lastProbeAt: number | null;
+  /** A probe is on its way to the plug-in: no second one meanwhile. */
+  readonly probing: boolean;
+}
+
+export function startWatch(at: number, handshake: number | null = null): Watch {
+  return { handshake, handshakeChangedAt: at, rxBytes: null, rxGrewAt: at, probes: 0, lastProbeAt: null, probing: false };
+}
+
+/** Takes in one reading asked for at `askedAt`; `null` (nothing reported) teaches nothing. */
+export function observe(watch: Watch, health: TunnelHealth | null, askedAt: number): Watch {
+  if (health === null) return watch;
+  let next = watch;
+  if (health.lastHandshakeAtMs !== watch.handshake) {
+    next = { ...next, handshake: health.lastHandshakeAtMs, handshakeChangedAt: askedAt };
+  }
+  // A first reading, or counters that went backwards (a tunnel replaced under us), set the base.
+  if (watch.rxBytes === null || health.rxBytes < watch.rxBytes) {
+    next = { ...next, rxBytes: health.rxBytes };
+  } else if (health.rxBytes > watch.rxBytes) {
+    next = { ...next, rxBytes: health.rxBytes, rxGrewAt: askedAt, probes: 0, lastProbeAt: null };
+  }
+  return next;
+}
+
+export type Verdict = 'healthy' | 'probe' | 'dead';
+
+/**
+ * At `at`: probe a tunnel that received nothing for a while, and count the
+ * exit server gone once enough probes, each sent and given its time, got no
+ * answer. With `reading` (`at` is when a reading was asked), also once the
+ * handshake value stayed the same for longer than WireGuard allows.
+ */
+export function judge(watch: Watch, at: number, t: WatchTimings, reading = false): Verdict {
+  if (reading && at - watch.handshakeChangedAt > t.staleAfterMs) return 'dead';
+  if (watch.probing) return 'healthy';
+  if (watch.probes >= t.probesBeforeDead) {
+    return watch.lastProbeAt !== null && at - watch.lastProbeAt >= t.probeAnswerMs ? 'dead' : 'healthy';
+  }
+  const idle = at - watch.rxGrewAt >= t.probeIdleMs;
+  const spaced = watch.lastProbeAt === null || at - watch.lastProbeAt >= t.probeEveryMs;
+  return idle && spaced ? 'probe' : 'healthy';
+}
+
+/** A probe was asked of the plug-in. */
+export function probing(watch: Watch): Watch {
+  return { ...watch, probing: true };
+}
+
+/** The plug-in sent the probe (or did not answer in time: no answer either way) at `at`. */
+export function probed(watch: Watch, at: number): Watch {
+  return { ...watch, probing: false, probes: watch.probes + 1, lastProbeAt: at };
+}

@@ -1,0 +1,165 @@
+/**
+ * The tunnel as the app knows it: one value, each kind carrying what that
+ * kind needs. Everything the screens read about the tunnel is derived here.
+ */
+import { ConnectionPhase, type VpnServer } from '../../models/models';
+import type { Watch } from './health_watch';
+
+/** The MTU and LAN bypass a tunnel was started with. */
+export interface TunnelSettings {
+  mtu: number;
+  lanBypass: boolean;
+}
+
+/** Who asked for a tunnel: the user, a rule of the app, or a tunnel found running at start-up. */
+export type TunnelOrigin = 'user' | 'auto' | 'restored';
+
+export interface TunnelTarget {
+  readonly server: VpnServer;
+  readonly settings: TunnelSettings;
+  readonly origin: TunnelOrigin;
+}
+
+/** The tunnel the plug-in runs: what it was started with, not the last pick. */
+export interface RunningTunnelInfo {
+  readonly server: VpnServer;
+  /** Null for an adopted tunnel whose configuration could not be read. */
+  readonly settings: TunnelSettings | null;
+  /** Public key in its configuration. */
+  readonly publicKey: string | null;
+  /** When it came up (wall clock, for the session clock only). */
+  readonly since: Date;
+  readonly origin: TunnelOrigin;
+}
+
+/** The watch bringing a silent tunnel back. */
+export interface Recovery {
+  readonly lost: VpnServer;
+  /** Ids of the servers started in this recovery, in order. */
+  readonly tried: readonly string[];
+  /** The refusal of the last start, if it failed outright (else it stayed silent). */
+  readonly lastStartError: string | null;
+  /** The handshake value of the lost tunnel: a new one proves the restart answers. */
+  readonly handshakeBefore: number | null;
+}
+
+export interface Down {
+  readonly kind: 'down';
+  readonly seq: number;
+  /** Signing out or signed out: no connect is taken. */
+  readonly closed: boolean;
+}
+
+export interface Starting {
+  readonly kind: 'starting';
+  readonly seq: number;
+  readonly attempt: number;
+  readonly target: TunnelTarget;
+  /** The plug-in's start was called (else the identity step still runs). */
+  readonly reached: boolean;
+  readonly publicKey: string | null;
+  /** Asked while this start runs; applied once it settles, the last ask winning. */
+  readonly next: TunnelTarget | null;
+  /** The tunnel that ran before (a reconnect or recovery); it runs until replaced. */
+  readonly prior: RunningTunnelInfo | null;
+  readonly recovery: Recovery | null;
+}
+
+export interface Up {
+  readonly kind: 'up';
+  readonly seq: number;
+  readonly running: RunningTunnelInfo;
+  /** What the OS says meanwhile: `trying` while it reconnects by itself, `ending` while it shuts the tunnel. */
+  readonly os: 'steady' | 'trying' | 'ending';
+  readonly watch: Watch;
+  /** During recovery: waiting for the restarted tunnel's first handshake, since `startedAt` (monotonic). */
+  readonly verify: { readonly recovery: Recovery; readonly startedAt: number } | null;
+}
+
+export interface Stopping {
+  readonly kind: 'stopping';
+  readonly seq: number;
+  /** The stop in flight, or null while waiting for a start to settle. */
+  readonly attempt: number | null;
+  /** A start that reached the plug-in and may still land (`pending`), or landed during this stop (`landed`). */
+  readonly start: 'none' | 'pending' | 'landed';
+  readonly startAttempt: number | null;
+  readonly running: RunningTunnelInfo | null;
+  readonly closed: boolean;
+  /** Shown once down (a failed start, a recovery that gave up). */
+  readonly error: string | null;
+  /** The backend is told "not connected" once down (the user's own disconnect reports by itself). */
+  readonly reportDown: boolean;
+  /** A connect asked meanwhile: started once down. */
+  readonly resume: TunnelTarget | null;
+  /** Stops of this tunnel that failed before this one. */
+  readonly retries: number;
+}
+
+/** The plug-in could not stop the tunnel: it still runs. */
+export interface Stuck {
+  readonly kind: 'stuck';
+  readonly seq: number;
+  readonly running: RunningTunnelInfo | null;
+  readonly closed: boolean;
+  readonly retries: number;
+}
+
+/** Asking the plug-in which tunnel runs (a stray "connected", a sign-in after a stop that failed, start-up). */
+export interface Checking {
+  readonly kind: 'checking';
+  readonly seq: number;
+  readonly closed: boolean;
+}
+
+export type TunnelState = Down | Starting | Up | Stopping | Stuck | Checking;
+
+export const INITIAL_TUNNEL_STATE: TunnelState = { kind: 'down', seq: 0, closed: false };
+
+/** The tunnel that may run now, as shown: the running one, never the pick. */
+export function shownTunnel(state: TunnelState): RunningTunnelInfo | null {
+  switch (state.kind) {
+    case 'up':
+    case 'stopping':
+    case 'stuck':
+      return state.running;
+    case 'starting':
+      return state.prior;
+    case 'down':
+    case 'checking':
+      return null;
+  }
+}
+
+export function phaseOf(state: TunnelState): ConnectionPhase {
+  switch (state.kind) {
+    case 'down':
+    case 'checking':
+      return ConnectionPhase.disconnected;
+    case 'starting':
+      return ConnectionPhase.connecting;
+    case 'up':
+      if (state.os === 'ending') return ConnectionPhase.disconnecting;
+      return state.verify !== null || state.os === 'trying' ? ConnectionPhase.connecting : ConnectionPhase.connected;
+    case 'stopping':
+      return ConnectionPhase.disconnecting;
+    case 'stuck':
+      return ConnectionPhase.connected;
+  }
+}
+
+/** The reconnecting look: the watch or the OS brings a running tunnel back. */
+export function isReconnecting(state: TunnelState): boolean {
+  if (state.kind === 'starting') return state.recovery !== null;
+  if (state.kind === 'up') return state.verify !== null || state.os === 'trying';
+  return false;
+}
+
+/** Starting and stopping are on their way; the rest hold until something happens. */
+export function isSettled(state: TunnelState): boolean {
+  return state.kind === 'down' || state.kind === 'up' || state.kind === 'stuck';
+}
+
+export function isClosed(state: TunnelState): boolean {
+  return (state.kind === 'down' || state.kind === 'stopping' || state.kind === 'stuck' || state.kind === 'checking') && state.closed;
+}
