@@ -1726,3 +1726,308 @@ describe('health watch', () => {
     c.dispose();
   });
 });
+
+describe('the tunnel follows what really happens to it', () => {
+  const threeServers = (): VpnServer[] => [
+    fakeServer('a', { name: 'Oslo', publicIp: '203.0.113.7' }),
+    fakeServer('b', { name: 'Bergen', publicIp: '198.51.100.9', loadAvg1m: 0.5 }),
+    fakeServer('c', { name: 'Tromsø', publicIp: '192.0.2.44', loadAvg1m: 0.9 }),
+  ];
+  const OSLO = '203.0.113.7:51820';
+
+  /** One health period at a time, letting the plug-in answer in between, until `done` or `ms` passed. */
+  async function runFor(ms: number, done: () => boolean = () => false): Promise<number> {
+    const from = Date.now();
+    while (Date.now() - from < ms && !done()) {
+      jest.advanceTimersByTime(HEALTH_PERIOD_MS);
+      await settle();
+    }
+    return Date.now() - from;
+  }
+
+  test.each<[TunnelStage, string]>([
+    ['disconnected', 'The VPN was switched off outside Pelagor.'],
+    ['exiting', 'The VPN was switched off outside Pelagor.'],
+    ['denied', 'Another VPN app or the system took the VPN over.'],
+  ])('the OS ends a protected tunnel (%s): everything ends, the backend is told, the tab says why', async (stage, why) => {
+    const r = await connected(({ api }) => (api.servers = threeServers()));
+    r.platform.tunnel.runningConfig = null;
+    r.platform.tunnel.emit(stage);
+    await settle();
+    expect([r.c.phase, r.c.connectedServer, r.c.healthTimer, r.c.clockTimer]).toEqual([ConnectionPhase.disconnected, null, null, null]);
+    expect(r.c.notice).toBe(why);
+    expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: false }));
+    await runFor(5 * 60_000);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+  });
+
+  test('the OS ends the tunnel while the watch brings it back: no server is started after that', async () => {
+    const r = await connected(({ api }) => (api.servers = threeServers()));
+    r.platform.tunnel.silentEndpoints.add(OSLO);
+    await runFor(60_000, () => r.c.reconnecting);
+    expect(r.c.reconnecting).toBe(true);
+    await runFor(10_000, () => r.c.tunnelState.kind === 'up');
+    const starts = r.platform.tunnel.callsOf('start').length;
+    r.platform.tunnel.runningConfig = null;
+    r.platform.tunnel.emit('denied');
+    await runFor(2 * 60_000);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
+    expect([r.c.phase, r.c.reconnecting]).toEqual([ConnectionPhase.disconnected, false]);
+  });
+
+  test('the system takes the VPN over while a recovery start is on its way: that start is taken down, no other follows', async () => {
+    const r = await connected(({ api }) => (api.servers = threeServers()));
+    r.platform.tunnel.hold('start');
+    r.platform.tunnel.silentEndpoints.add(OSLO);
+    await runFor(60_000, () => r.platform.tunnel.pendingCount('start') > 0);
+    r.platform.tunnel.emit('denied');
+    r.platform.tunnel.release('start');
+    await runFor(2 * 60_000);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(2);
+    expect([r.c.phase, r.c.reconnecting, r.platform.tunnel.runningConfig]).toEqual([ConnectionPhase.disconnected, false, null]);
+    expect(r.c.notice).toBe('Another VPN app or the system took the VPN over.');
+  });
+
+  test.each([
+    ['an hour forward', 3_600_000],
+    ['an hour back', -3_600_000],
+  ])('the phone clock jumps %s: a healthy tunnel stays, a dead exit is still noticed in seconds', async (_label, jump) => {
+    const r = await connected(({ api }) => (api.servers = threeServers()));
+    await runFor(30_000);
+    jest.setSystemTime(Date.now() + jump);
+    await runFor(10 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+    r.platform.tunnel.silentEndpoints.add(OSLO);
+    const took = await runFor(5 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
+    expect(took).toBeLessThanOrEqual(15_000);
+  });
+
+  test('a health read that never answers neither switches the watch off nor piles reads up', async () => {
+    const r = await connected(({ api }) => (api.servers = threeServers()));
+    const tunnel = r.platform.tunnel;
+    const read = tunnel.readHealth.bind(tunnel);
+    let calls = 0;
+    let inFlight = 0;
+    let most = 0;
+    tunnel.readHealth = () => {
+      calls++;
+      // The first read after this point hangs for good; the rest answer.
+      if (calls === 1) return new Promise(() => undefined);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      return read().finally(() => inFlight--);
+    };
+    tunnel.silentEndpoints.add(OSLO);
+    const took = await runFor(5 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
+    expect(r.c.reconnecting).toBe(true);
+    expect(took).toBeLessThanOrEqual(15_000);
+    // While the hung one is out, no second read is asked.
+    expect(calls).toBe(1);
+    expect(most).toBe(0);
+  });
+
+  test.each<[string, (r: Rig) => void, string]>([
+    [
+      'every other server stays silent too',
+      (r) => ['203.0.113.7', '198.51.100.9', '192.0.2.44'].forEach((ip) => r.platform.tunnel.silentEndpoints.add(`${ip}:51820`)),
+      'No Pelagor server is answering. Check your connection and try again.',
+    ],
+    [
+      'no other server is online',
+      (r) => {
+        r.api.servers = [threeServers()[0]!, fakeServer('x', { status: 'OFFLINE', publicIp: '192.0.2.80' })];
+        r.platform.tunnel.silentEndpoints.add(OSLO);
+      },
+      'No Pelagor server is answering. Check your connection and try again.',
+    ],
+  ])('a recovery that cannot succeed ends: %s', async (_label, lose, message) => {
+    const r = await connected(({ api }) => (api.servers = threeServers()));
+    lose(r);
+    await r.c.refreshAll();
+    await runFor(3 * 60_000, () => r.c.phase === ConnectionPhase.disconnected);
+    expect([r.c.phase, r.c.reconnecting, r.c.lastError]).toEqual([ConnectionPhase.disconnected, false, message]);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: false }));
+    const starts = r.platform.tunnel.callsOf('start').length;
+    await runFor(5 * 60_000);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
+  });
+
+  test.each([0, 30_000, 60_000, 100_000])(
+    'a dead exit with its last handshake %p ms old: off PROTECTED within 15 s, protected elsewhere within 25 s',
+    async (age) => {
+      const r = await connected(({ api }) => (api.servers = threeServers()));
+      // Rekeys every two minutes, the last one `age` ago.
+      await runFor(120_000 + age);
+      r.platform.tunnel.silentEndpoints.add(OSLO);
+      const left = await runFor(60_000, () => r.c.phase !== ConnectionPhase.connected);
+      expect(left).toBeLessThanOrEqual(15_000);
+      const back = left + (await runFor(60_000, () => r.c.phase === ConnectionPhase.connected));
+      expect(back).toBeLessThanOrEqual(25_000);
+      expect(r.c.connectedServer?.id).toBe('b');
+    },
+  );
+
+  test('a healthy idle tunnel read tick by tick for 10 minutes is never failed over', async () => {
+    const r = await connected(({ api }) => (api.servers = threeServers()));
+    await runFor(10 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
+    expect([r.c.phase, r.platform.tunnel.callsOf('start').length, r.c.notice]).toEqual([ConnectionPhase.connected, 1, null]);
+  });
+});
+
+describe('start-up cannot hang or lie', () => {
+  async function survivor(setup: (x: { platform: MemoryPlatform; api: FakeApi }) => void): Promise<Rig> {
+    const pair = generateKeyPair(webCryptoRandomBytes);
+    const server = fakeServer('a');
+    const config = buildWgQuickConfig({ privateKey: pair.privateKey, assignedIp: '10.64.0.9', server, mtu: 1360, lanBypass: false });
+    return rig(({ platform, api }) => {
+      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
+      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
+      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      platform.tunnel.runningConfig = config;
+      platform.tunnel.runningServerAddress = server.endpoint;
+      api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9', isConnected: true })];
+      setup({ platform, api });
+    });
+  }
+
+  test('running() that never answers: ready within its deadline, and the tunnel it may hide is stopped', async () => {
+    const r = await survivor(({ platform }) => platform.tunnel.hold('running'));
+    let ready = false;
+    void r.c.bootstrap().then(() => (ready = true));
+    await settle();
+    jest.advanceTimersByTime(10_000);
+    await settle();
+    expect(ready).toBe(true);
+    expect(r.platform.tunnel.callsOf('stop').length).toBeGreaterThanOrEqual(1);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+  });
+
+  test('running() that fails while a tunnel is up: stopped, never reported offline behind it', async () => {
+    const r = await survivor(({ platform }) => (platform.tunnel.failures.running = new Error('service busy')));
+    const reports: [boolean, boolean][] = [];
+    const report = r.api.reportDeviceStatus.bind(r.api);
+    r.api.reportDeviceStatus = (connected, key, name) => {
+      reports.push([connected, r.platform.tunnel.runningConfig !== null]);
+      return report(connected, key, name);
+    };
+    await r.c.bootstrap();
+    await settle();
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(reports.filter(([connected, running]) => !connected && running)).toEqual([]);
+  });
+
+  test('a surviving tunnel on another key than the stored one is never shown as this account\'s, even offline', async () => {
+    const r = await survivor(({ platform, api }) => {
+      void platform.secureStorage.write(SecureKeys.wgPrivateKey, generateKeyPair(webCryptoRandomBytes).privateKey);
+      api.failures.fetchMe = new Error('offline');
+    });
+    await r.c.bootstrap();
+    await settle();
+    expect(r.seen.map((s) => s.phase)).not.toContain(ConnectionPhase.connected);
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+  });
+});
+
+describe('signed out means no tunnel', () => {
+  test.each<[string, (r: Rig) => void]>([
+    ['a tap', (r) => void r.c.connect()],
+    [
+      'the Wi-Fi auto-connect',
+      (r) => {
+        r.platform.connectivity.emit(['mobile']);
+        r.platform.connectivity.emit(['wifi']);
+      },
+    ],
+  ])('%s while the sign-out\'s farewell report is still out starts nothing', async (_label, ask) => {
+    const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
+    r.api.hold('reportDeviceStatus');
+    const out = r.c.logout();
+    await settle();
+    ask(r);
+    await settle();
+    jest.advanceTimersByTime(SIGN_OUT_REPORT_DEADLINE_MS);
+    await out;
+    await settle();
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect([r.c.profile, r.c.phase]).toEqual([null, ConnectionPhase.disconnected]);
+  });
+
+  test.each(['logout', 'deleteAccount', 'refused'] as const)(
+    '%s while the plug-in cannot stop: it is tried again, the sign-in screen says so, and the next sign-in shows what runs',
+    async (how) => {
+      const r = await connected(({ api }) => (api.servers = twoServers()));
+      r.platform.tunnel.failures.stop = new Error('service gone');
+      if (how === 'refused') {
+        r.api.failures.fetchMe = new ApiException('Session expired.', { status: 401 });
+        await r.c.refreshAll().catch(() => undefined);
+        delete r.api.failures.fetchMe;
+      } else {
+        await r.c[how]();
+      }
+      await settle();
+      expect(r.c.profile).toBeNull();
+      expect(r.c.signedOutReason).toMatch(/could not switch the VPN off/);
+      const stops = r.platform.tunnel.callsOf('stop').length;
+      jest.advanceTimersByTime(5000);
+      await settle();
+      expect(r.platform.tunnel.callsOf('stop').length).toBeGreaterThan(stops);
+      // Still failing at the next sign-in: shown as the tunnel that runs, on its own server, clock ticking.
+      r.c.selectServer(twoServers()[1]!);
+      await r.c.login('user@example.com', 'secret-password');
+      await settle();
+      expect(r.c.phase).toBe(ConnectionPhase.connected);
+      expect(r.c.connectedServer?.id).toBe('a');
+      const elapsed = r.c.elapsed;
+      jest.advanceTimersByTime(2000);
+      expect(r.c.elapsed).toBeGreaterThan(elapsed);
+      // Once the plug-in can stop again, the user's disconnect takes it down.
+      delete r.platform.tunnel.failures.stop;
+      await r.c.disconnect();
+      expect([r.c.phase, r.platform.tunnel.runningConfig]).toEqual([ConnectionPhase.disconnected, null]);
+    },
+  );
+
+  test('a stop that works on a retry after sign-out ends the retries and leaves no timer', async () => {
+    const r = await connected();
+    r.platform.tunnel.failures.stop = new Error('service gone');
+    await r.c.logout();
+    await settle();
+    delete r.platform.tunnel.failures.stop;
+    jest.advanceTimersByTime(5000);
+    await settle();
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a cancel with nothing to take down', () => {
+  test('during the first registration: NOT CONNECTED at once, the next tap connects, the registration is kept', async () => {
+    const r = await signedIn();
+    r.api.hold('registerDevice');
+    void r.c.toggleConnection();
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.connecting);
+    void r.c.toggleConnection();
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
+    const next = r.c.toggleConnection();
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.connecting);
+    r.api.release('registerDevice');
+    await next;
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.api.count('registerDevice')).toBe(1);
+    expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(r.c.thisDevicePublicKey);
+  });
+});

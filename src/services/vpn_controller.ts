@@ -28,6 +28,7 @@ import {
   isSettled,
   phaseOf,
   shownTunnel,
+  type RunningTunnelInfo,
   type TunnelOrigin,
   type TunnelSettings,
   type TunnelState,
@@ -365,13 +366,16 @@ export class VpnController {
       this.platform.log(`Running tunnel's configuration unreadable: ${errorText(error)}`);
       return { kind: 'foreign', reason: 'its configuration is unreadable' };
     }
-    const stored = await this._storedPublicKey().catch(() => null);
-    if (stored === null || stored !== publicKey) return { kind: 'foreign', reason: 'it runs on another key than this phone\'s' };
     const listed = this._serverAt(running.serverAddress);
     const server =
       listed ??
       new VpnServer({ name: running.serverAddress, countryCode: '', publicIp: peer.host, wgPort: peer.port, wgPublicKey: peer.key });
-    return { kind: 'ours', running: { server, settings, publicKey, since: new Date(), origin: 'restored' } };
+    const info: RunningTunnelInfo = { server, settings, publicKey, since: new Date(), origin: 'restored' };
+    const stored = await this._storedPublicKey().catch(() => null);
+    if (stored === null || stored !== publicKey) {
+      return { kind: 'foreign', reason: "it runs on another key than this phone's", running: info };
+    }
+    return { kind: 'ours', running: info };
   }
 
   /** After a tunnel was adopted: its device must still be listed, and it follows the stored settings. */
@@ -1003,8 +1007,6 @@ export class VpnController {
       this.sessionEpoch++;
       this.profile = profile;
       this.storedSeq.profile = ++this.dataSeq;
-      // Connects are taken again; a tunnel that outlived the last session is shown as it runs.
-      this._dispatch({ type: 'sessionOpen' }, false);
       this.sessionPending = false;
       try {
         await this.refreshAll();
@@ -1013,6 +1015,8 @@ export class VpnController {
         // bring the session fully back once the backend answers well.
         await this._initWireGuard();
         if (this.profile !== null) this._startStatsPolling();
+        // Connects are taken again; a tunnel that outlived the last session is shown as it runs.
+        if (this.profile !== null) this._dispatch({ type: 'sessionOpen' }, false);
       }
     } catch (error) {
       this.lastError = errorText(error);
@@ -1099,7 +1103,8 @@ export class VpnController {
       }
       this._clearAccountData();
       this.lastError = null;
-      this.signedOutReason = SESSION_ENDED_MESSAGE;
+      this.signedOutReason =
+        this.tunnel.kind === 'stuck' ? `${SESSION_ENDED_MESSAGE} ${VPN_STILL_ON_MESSAGE}` : SESSION_ENDED_MESSAGE;
       this._notify();
     } finally {
       this.endingSession = false;

@@ -34,8 +34,8 @@ export type CheckResult =
   | { readonly kind: 'none' }
   /** This phone's identity runs it: shown as it runs. */
   | { readonly kind: 'ours'; readonly running: RunningTunnelInfo }
-  /** Another key, an unreadable configuration, or no answer in time: it is stopped. */
-  | { readonly kind: 'foreign' | 'unknown'; readonly reason: string };
+  /** Another key, an unreadable configuration, or no answer in time: it is stopped (`running`: what it is, if known). */
+  | { readonly kind: 'foreign' | 'unknown'; readonly reason: string; readonly running?: RunningTunnelInfo };
 
 export type TunnelEvent =
   | { readonly type: 'connect'; readonly target: TunnelTarget }
@@ -255,7 +255,8 @@ function fromChecking(state: TunnelState & { kind: 'checking' }, event: TunnelEv
         return stay(upFrom(state.seq, result.running, env), { type: 'select', server: result.running.server });
       }
       const why = result.kind === 'ours' ? 'signed out' : result.reason;
-      const stop = beginStop(state.seq, { running: null, closed: state.closed });
+      // Shown as what runs while it is stopped, so a stop that fails never shows a tunnel without its server.
+      const stop = beginStop(state.seq, { running: result.running ?? null, closed: state.closed });
       return { state: stop.state, effects: [{ type: 'log', line: `Running tunnel stopped: ${why}` }, ...stop.effects] };
     }
     case 'connect':
@@ -350,14 +351,23 @@ function fromStarting(state: Starting, event: TunnelEvent, env: TunnelEnv): Tran
       }
       return stay(upFrom(state.seq, running, env), { type: 'reportUp', server: running.server });
     }
+    case 'stage': {
+      // Stages while our own start runs are its own steps, but none of them is a refusal.
+      if (event.stage !== 'denied') return stay(state);
+      const stop = beginStop(state.seq, {
+        running: state.prior,
+        closed: false,
+        reportDown: state.prior !== null,
+        startAttempt: state.reached ? state.attempt : null,
+      });
+      return { state: stop.state, effects: [{ type: 'notice', text: VPN_TAKEN_OVER_NOTICE }, ...stop.effects] };
+    }
     case 'sessionOpen':
-    case 'stage':
     case 'health':
     case 'tick':
     case 'probed':
     case 'restore':
     case 'relabel':
-      // Stages while our own start runs are its own steps.
       return stay(state);
     case 'stopped':
     case 'stopFailed':

@@ -1,0 +1,217 @@
+/**
+ * Model-based test of the tunnel: random sequences of what users, the OS and
+ * the network do, against the real controller over the in-memory plug-in;
+ * after each quiet point the controller must describe the tunnel the fake
+ * really runs, and the backend's record must agree.
+ */
+import fc from 'fast-check';
+
+import { ConnectionPhase, VpnServer } from '../models/models';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test-support/memory/memory_platform';
+import { FakeApi, fakeServer } from '../../test-support/fake_api';
+import { TOKEN_KEY } from './api_service';
+import type { TunnelStage } from './platform';
+import { VpnController } from './vpn_controller';
+import { parseWgQuickConfig } from './wireguard_config';
+
+jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 60; i++) await Promise.resolve();
+}
+
+const SERVERS = (): VpnServer[] => [
+  fakeServer('a', { name: 'Oslo', publicIp: '203.0.113.7' }),
+  fakeServer('b', { name: 'Bergen', publicIp: '198.51.100.9', loadAvg1m: 0.5 }),
+  fakeServer('c', { name: 'Tromsø', publicIp: '192.0.2.44', loadAvg1m: 0.9 }),
+];
+
+type Action =
+  | { kind: 'tap' }
+  | { kind: 'connect' }
+  | { kind: 'disconnect' }
+  | { kind: 'pick'; server: number }
+  | { kind: 'mtu'; mtu: number }
+  | { kind: 'logout' }
+  | { kind: 'login' }
+  | { kind: 'osStage'; stage: TunnelStage }
+  | { kind: 'holdStart' }
+  | { kind: 'failStart' }
+  | { kind: 'failStop' }
+  | { kind: 'silence'; server: number }
+  | { kind: 'revive' }
+  | { kind: 'clockJump'; ms: number }
+  | { kind: 'wait'; seconds: number };
+
+const action: fc.Arbitrary<Action> = fc.oneof(
+  fc.constant<Action>({ kind: 'tap' }),
+  fc.constant<Action>({ kind: 'connect' }),
+  fc.constant<Action>({ kind: 'disconnect' }),
+  fc.integer({ min: 0, max: 2 }).map((server): Action => ({ kind: 'pick', server })),
+  fc.constantFrom(1280, 1360, 1420).map((mtu): Action => ({ kind: 'mtu', mtu })),
+  fc.constant<Action>({ kind: 'logout' }),
+  fc.constant<Action>({ kind: 'login' }),
+  fc
+    .constantFrom<TunnelStage>('connected', 'disconnected', 'denied', 'reconnecting', 'waitingConnection', 'connecting')
+    .map((stage): Action => ({ kind: 'osStage', stage })),
+  fc.constant<Action>({ kind: 'holdStart' }),
+  fc.constant<Action>({ kind: 'failStart' }),
+  fc.constant<Action>({ kind: 'failStop' }),
+  fc.integer({ min: 0, max: 2 }).map((server): Action => ({ kind: 'silence', server })),
+  fc.constant<Action>({ kind: 'revive' }),
+  fc.constantFrom(3_600_000, -3_600_000).map((ms): Action => ({ kind: 'clockJump', ms })),
+  fc.integer({ min: 1, max: 40 }).map((seconds): Action => ({ kind: 'wait', seconds })),
+);
+
+interface World {
+  c: VpnController;
+  platform: MemoryPlatform;
+  api: FakeApi;
+}
+
+async function world(): Promise<World> {
+  const platform = createMemoryPlatform();
+  const api = new FakeApi(platform.secureStorage);
+  api.servers = SERVERS();
+  await platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+  const c = new VpnController(platform, api);
+  await c.bootstrap();
+  await settle();
+  return { c, platform, api };
+}
+
+async function pass(seconds: number): Promise<void> {
+  for (let i = 0; i < seconds; i++) {
+    jest.advanceTimersByTime(1000);
+    await settle();
+  }
+}
+
+async function apply(w: World, a: Action): Promise<void> {
+  const { c, platform } = w;
+  const tunnel = platform.tunnel;
+  switch (a.kind) {
+    case 'tap':
+      void c.toggleConnection();
+      break;
+    case 'connect':
+      void c.connect();
+      break;
+    case 'disconnect':
+      void c.disconnect();
+      break;
+    case 'pick': {
+      const server = c.servers[a.server];
+      if (server !== undefined) c.selectServer(server);
+      break;
+    }
+    case 'mtu':
+      void c.setCustomMtu(a.mtu);
+      break;
+    case 'logout':
+      void c.logout();
+      break;
+    case 'login':
+      if (c.profile === null) void c.login('user@example.com', 'secret-password').catch(() => undefined);
+      break;
+    case 'osStage':
+      // The OS ends a tunnel only by taking it down first.
+      if (a.stage === 'disconnected' || a.stage === 'denied') {
+        tunnel.runningConfig = null;
+        tunnel.runningServerAddress = null;
+      }
+      tunnel.emit(a.stage);
+      break;
+    case 'holdStart':
+      tunnel.hold('start');
+      break;
+    case 'failStart':
+      tunnel.failures.start = new Error('VPN permission revoked.');
+      break;
+    case 'failStop':
+      tunnel.failures.stop = new Error('service gone');
+      break;
+    case 'silence': {
+      const server = SERVERS()[a.server]!;
+      tunnel.silentEndpoints.add(server.endpoint);
+      break;
+    }
+    case 'revive':
+      tunnel.silentEndpoints.clear();
+      break;
+    case 'clockJump':
+      jest.setSystemTime(Date.now() + a.ms);
+      break;
+    case 'wait':
+      await pass(a.seconds);
+      break;
+  }
+  await settle();
+}
+
+/** Lets every held call go and every failure clear, then lets the controller settle. */
+async function quiet(w: World): Promise<void> {
+  const tunnel = w.platform.tunnel;
+  tunnel.release('start');
+  delete tunnel.failures.start;
+  delete tunnel.failures.stop;
+  await settle();
+  // A stop retried after a failure, the reads of the watch.
+  await pass(3);
+  // Status reports and refreshes run in the background.
+  await settle();
+}
+
+function check(w: World): void {
+  const { c, platform, api } = w;
+  const tunnel = platform.tunnel;
+  const runs = tunnel.runningConfig !== null;
+  const state = c.tunnelState.kind;
+  // Connected only with a tunnel up, disconnected only with none.
+  if (c.phase === ConnectionPhase.connected) expect(runs).toBe(true);
+  if (c.phase === ConnectionPhase.disconnected) expect(runs).toBe(false);
+  // The shown server and settings are the running tunnel's.
+  if (runs && (state === 'up' || state === 'stuck')) {
+    expect(c.connectedServer?.endpoint).toBe(tunnel.runningServerAddress);
+    const config = parseWgQuickConfig(tunnel.runningConfig!);
+    if (c.activeSettings !== null) expect(c.activeSettings.mtu).toBe(config.interface.mtu);
+  }
+  // The backend's record agrees with what is shown.
+  const last = api.statusReports.at(-1);
+  if (c.phase === ConnectionPhase.connected && !c.reconnecting && state === 'up') {
+    expect(last).toEqual(expect.objectContaining({ connected: true, serverName: c.connectedServer?.name }));
+  }
+  if (c.phase === ConnectionPhase.disconnected && last !== undefined) expect(last.connected).toBe(false);
+  // Signed out: no tunnel, and no timer or read left (unless the plug-in cannot stop it, which is shown).
+  if (c.profile === null && state !== 'stuck') {
+    expect(runs).toBe(false);
+    expect([c.clockTimer, c.statsTimer, c.healthTimer]).toEqual([null, null, null]);
+  }
+}
+
+test('random users, OS events, failures and clock jumps: the app always describes the tunnel that runs', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 18 }), async (actions) => {
+      jest.clearAllTimers();
+      const w = await world();
+      try {
+        for (const a of actions) {
+          const before = w.c.phase === ConnectionPhase.disconnected && w.c.tunnelState.kind === 'down';
+          const starts = w.platform.tunnel.callsOf('start').length;
+          await apply(w, a);
+          await quiet(w);
+          check(w);
+          // A stopped tunnel never comes back by itself.
+          const byItself = a.kind === 'wait' || a.kind === 'silence' || a.kind === 'revive' || a.kind === 'clockJump';
+          if (before && byItself) {
+            expect(w.platform.tunnel.callsOf('start')).toHaveLength(starts);
+            expect(w.c.phase).toBe(ConnectionPhase.disconnected);
+          }
+        }
+      } finally {
+        w.c.dispose();
+      }
+    }),
+    { numRuns: 150 },
+  );
+});
