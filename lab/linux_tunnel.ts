@@ -317,13 +317,16 @@ export class LinuxTunnel implements TunnelPlugin {
     const active = this.active;
     if (!active?.up) return;
     const [target] = parseWgQuickConfig(active.wgQuickConfig).interface.dns;
-    if (target === undefined) return;
-    try {
-      await run('ip', ['netns', 'exec', this.namespace, 'ping', '-n', '-q', '-c', '1', '-W', '1', target], process.env, 3000);
-    } catch {
-      // No answer is what the watch measures, not a failure of the probe.
-    }
+    // One echo out at a time; the answer is not waited for: the watch reads the counters.
+    if (target === undefined || this.probeOut !== null) return;
+    this.probeOut = run('ip', ['netns', 'exec', this.namespace, 'ping', '-n', '-q', '-c', '1', '-W', '2', target], process.env, 5000)
+      .catch(() => undefined)
+      .then(() => {
+        this.probeOut = null;
+      });
   }
+
+  private probeOut: Promise<void> | null = null;
 
   private async startNow(serverAddress: string, text: string): Promise<void> {
     if (this.baseName === null) throw new Error('The tunnel plug-in is not initialised.');

@@ -2,17 +2,15 @@
  * An exit server dies under a connected app: shared by the failover test and
  * its benchmark.
  *
- * WireGuard hands shake every two minutes while traffic flows, and the app
- * calls an exit server gone once no handshake completed within that window
- * plus a margin. Killed right after a handshake, the app can only notice
- * about 160 s later; killed just before the next rekey is due, it notices as
- * soon as that rekey fails. The scenario kills the exit server once the
- * tunnel's last handshake (as wireguard-go itself reports it) is
- * `killAtHandshakeAgeMs` old, so what it times is the app's reaction to a
- * handshake that does not come, not the luck of the moment.
+ * The app probes an idle tunnel through the exit server every few seconds and
+ * calls the exit server gone once its probes stay unanswered; WireGuard's own
+ * handshake window (about 160 s) is only the backstop. The scenario kills the
+ * exit server once the tunnel's last handshake (as wireguard-go itself reports
+ * it) is `killAtHandshakeAgeMs` old, so the times can be told apart by that
+ * age: with probes they should not depend on it.
  */
 import { ConnectionPhase } from '../src/models/models';
-import type { Device, Lab } from './lab_harness';
+import { inClient, type Device, type Lab } from './lab_harness';
 
 export interface FailoverTimes {
   /** How old the tunnel's last handshake was when the exit server died. */
@@ -21,6 +19,8 @@ export interface FailoverTimes {
   leftConnectedAfterMs: number;
   /** From the death to connected again, on another exit server. */
   connectedAgainAfterMs: number;
+  /** From the death to a ping through the new tunnel answered. */
+  pingAgainAfterMs: number;
   /** Endpoints of the dead exit server and of the one the app ended on. */
   from: string;
   to: string;
@@ -112,5 +112,47 @@ export async function exitServerDies(lab: Lab, device: Device, fromIndex: number
     await untilController(device, () => !elsewhere(), Math.max(1, deadline - Date.now()), 'connected elsewhere');
   }
   const connectedAgainAfterMs = Date.now() - diedAt;
-  return { handshakeAgeAtKillMs, leftConnectedAfterMs, connectedAgainAfterMs, from, to };
+  // Traffic passes again: one echo at a time through the new tunnel, each given a second.
+  for (;;) {
+    const { stdout } = await inClient(lab.lab, 'ping', ['-n', '-c', '1', '-W', '1', '10.64.0.1']);
+    if (stdout.includes('1 received')) break;
+    if (Date.now() > deadline) throw new Error('no ping through the new tunnel');
+  }
+  const pingAgainAfterMs = Date.now() - diedAt;
+  return { handshakeAgeAtKillMs, leftConnectedAfterMs, connectedAgainAfterMs, pingAgainAfterMs, from, to };
+}
+
+/**
+ * Leaves the connected tunnel idle for `ms` and counts what the watch did
+ * meanwhile: starts (a failover would start another tunnel), the times the
+ * app left "connected", and the probes the plug-in sent.
+ */
+export async function idleSoak(device: Device, ms: number): Promise<{ starts: number; leftConnected: number; probes: number; handshakes: number }> {
+  const { controller, tunnel } = device;
+  if (controller.phase !== ConnectionPhase.connected) throw new Error('the app is not connected');
+  const startsBefore = device.configs.length;
+  let leftConnected = 0;
+  let probes = 0;
+  const seen = new Set<number>();
+  const watchPhase = () => {
+    if (controller.phase !== ConnectionPhase.connected) leftConnected++;
+  };
+  const probe = tunnel.probe.bind(tunnel);
+  tunnel.probe = () => {
+    probes++;
+    return probe();
+  };
+  controller.addListener(watchPhase);
+  const until = Date.now() + ms;
+  try {
+    while (Date.now() < until) {
+      const health = await tunnel.readHealth();
+      if (health?.lastHandshakeAtMs != null) seen.add(health.lastHandshakeAtMs);
+      await sleep(Math.min(5000, Math.max(1, until - Date.now())));
+    }
+  } finally {
+    controller.removeListener(watchPhase);
+    tunnel.probe = probe;
+  }
+  return { starts: device.configs.length - startsBefore, leftConnected, probes, handshakes: seen.size };
 }

@@ -205,3 +205,16 @@ describe('a session that ended without the user', () => {
     expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
   });
 });
+
+describe('a tunnel the plug-in could not stop at sign-out', () => {
+  test('the form says the VPN is still on and opens the system VPN settings', async () => {
+    const { controller, platform } = await backend.signedIn();
+    await controller.connect();
+    platform.tunnel.failures.stop = new Error('service gone');
+    await controller.logout();
+    renderScreen(controller, () => <AuthScreen controller={controller} />);
+    expect(screen.getByRole('alert')).toHaveTextContent(/could not switch the VPN off/);
+    fireEvent.press(screen.getByRole('button', { name: 'Open VPN settings' }));
+    await waitFor(() => expect(platform.systemChannel.calls).toContain('openVpnSettings'));
+  });
+});

@@ -94,6 +94,11 @@ export function AuthScreen({ controller }: Props) {
                   <Text style={styles.errorText}>{shownError}</Text>
                 </View>
               )}
+              {controller.vpnStillOn && (
+                <Pressable onPress={() => void controller.openSystemVpnSettings()} accessibilityRole="button" style={styles.vpnSettings}>
+                  <Text style={styles.vpnSettingsText}>Open VPN settings</Text>
+                </Pressable>
+              )}
 
               <AppTextField
                 value={email}
@@ -267,6 +272,15 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   errorText: { color: palette.redLight, fontSize: 14 },
+  vpnSettings: {
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.redLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  vpnSettingsText: { color: palette.redLight, fontSize: 15, fontWeight: '600' },
   submit: {
     minHeight: 50,
     borderRadius: 14,

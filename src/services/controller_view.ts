@@ -22,6 +22,7 @@ type ShownState =
   | 'reconnecting'
   | 'notice'
   | 'signedOutReason'
+  | 'vpnStillOn'
   | 'sessionPending'
   | 'previewNotice';
 

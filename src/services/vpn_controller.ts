@@ -131,8 +131,8 @@ export class VpnController {
   thisDevicePublicKey: string | null = null;
   /** A short message for the Connect tab (the health watch's move to another server, the OS ending the tunnel). */
   notice: string | null = null;
-  /** Why the session ended without the user asking (shown by the sign-in screen). */
-  signedOutReason: string | null = null;
+  /** Why the session ended without the user asking. */
+  private sessionEndedWhy: string | null = null;
   /** A stored session kept through a start-up the backend did not answer; the main view shows meanwhile. */
   sessionPending = false;
 
@@ -212,6 +212,17 @@ export class VpnController {
   /** True while a running tunnel is being brought back (the watch's recovery, or the OS reconnecting). */
   get reconnecting(): boolean {
     return isReconnecting(this.tunnel);
+  }
+
+  /** Signed out while the plug-in could not stop the tunnel: it still runs, and the app keeps trying. */
+  get vpnStillOn(): boolean {
+    return this.tunnel.kind === 'stuck' && this.tunnel.closed;
+  }
+
+  /** Why the session ended without the user asking, and whether a tunnel outlived it (shown by the sign-in screen). */
+  get signedOutReason(): string | null {
+    if (!this.vpnStillOn) return this.sessionEndedWhy;
+    return this.sessionEndedWhy === null ? VPN_STILL_ON_MESSAGE : `${this.sessionEndedWhy} ${VPN_STILL_ON_MESSAGE}`;
   }
 
   /** Who asked for the tunnel that runs or is being started; null while none. */
@@ -298,7 +309,7 @@ export class VpnController {
           await this.refreshAll();
         } catch (error) {
           if (isRefusedSession(error)) {
-            this.signedOutReason = SESSION_ENDED_MESSAGE;
+            this.sessionEndedWhy = SESSION_ENDED_MESSAGE;
             throw error;
           }
           // Offline or a failing backend: the session stays, the polling retries.
@@ -827,8 +838,8 @@ export class VpnController {
         this.selectedServer = effect.server;
         return true;
       case 'error':
-        if (isClosed(this.tunnel) && this.tunnel.kind === 'stuck') this.signedOutReason = VPN_STILL_ON_MESSAGE;
-        else this.lastError = effect.text;
+        // Signed out, the sign-in screen says it through `signedOutReason`.
+        if (!(isClosed(this.tunnel) && this.tunnel.kind === 'stuck')) this.lastError = effect.text;
         return true;
       case 'notice':
         this.notice = effect.text;
@@ -999,7 +1010,7 @@ export class VpnController {
   private async _signIn(request: () => Promise<UserProfile>): Promise<void> {
     this.isBusy = true;
     this.lastError = null;
-    this.signedOutReason = null;
+    this.sessionEndedWhy = null;
     this._notify();
     try {
       const profile = await request();
@@ -1103,8 +1114,7 @@ export class VpnController {
       }
       this._clearAccountData();
       this.lastError = null;
-      this.signedOutReason =
-        this.tunnel.kind === 'stuck' ? `${SESSION_ENDED_MESSAGE} ${VPN_STILL_ON_MESSAGE}` : SESSION_ENDED_MESSAGE;
+      this.sessionEndedWhy = SESSION_ENDED_MESSAGE;
       this._notify();
     } finally {
       this.endingSession = false;

@@ -106,12 +106,12 @@ export function judge(watch: Watch, at: number, t: WatchTimings, reading = false
   return idle && spaced ? 'probe' : 'healthy';
 }
 
-/** A probe was asked of the plug-in. */
-export function probing(watch: Watch): Watch {
-  return { ...watch, probing: true };
+/** A probe was asked of the plug-in at `at`: its answer window starts then. */
+export function probing(watch: Watch, at: number): Watch {
+  return { ...watch, probing: true, lastProbeAt: at };
 }
 
-/** The plug-in sent the probe (or did not answer in time: no answer either way) at `at`. */
-export function probed(watch: Watch, at: number): Watch {
-  return { ...watch, probing: false, probes: watch.probes + 1, lastProbeAt: at };
+/** The plug-in sent the probe (or did not answer in time: no answer either way). */
+export function probed(watch: Watch): Watch {
+  return { ...watch, probing: false, probes: watch.probes + 1 };
 }

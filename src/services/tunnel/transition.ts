@@ -404,7 +404,7 @@ function fromUp(state: Up, event: TunnelEvent, env: TunnelEnv): Transition {
     case 'tick':
       return watchUp(state, env.mono, false, env);
     case 'probed':
-      return stay(state.watch.probing ? { ...state, watch: probed(state.watch, env.mono) } : state);
+      return stay(state.watch.probing ? { ...state, watch: probed(state.watch) } : state);
     case 'sessionOpen':
     case 'restore':
       return stay(state);
@@ -441,7 +441,7 @@ function watchUp(state: Up, at: number, reading: boolean, env: TunnelEnv): Trans
   // While the OS reconnects by itself, it alone moves the tunnel.
   if (state.os !== 'steady') return stay(state);
   const verdict = judge(state.watch, at, t, reading);
-  if (verdict === 'probe') return stay({ ...state, watch: probing(state.watch) }, { type: 'probe' });
+  if (verdict === 'probe') return stay({ ...state, watch: probing(state.watch, at) }, { type: 'probe' });
   if (verdict === 'healthy') return stay(state);
   const lost = state.running.server;
   const recovery: Recovery = { lost, tried: [], lastStartError: null, handshakeBefore: state.watch.handshake };
