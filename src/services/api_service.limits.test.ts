@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
-import { ApiException, REDIRECT_MESSAGE, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNREACHABLE_MESSAGE } from './api_errors';
+import { ApiException, ApiTransportError, REDIRECT_MESSAGE, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNREACHABLE_MESSAGE } from './api_errors';
 import { ApiService, TOKEN_KEY, type ApiServiceOptions } from './api_service';
 import { isSameRequestUrl, MAX_ANSWER_BYTES, type FetchFunction, type FetchInit, type HttpResponse } from './http_limits';
 import { errorText, VpnController } from './vpn_controller';
@@ -114,13 +114,14 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure, got success');
 }
 
-/** The failure is the app's own text, shown as such by the screens. */
-async function expectAppText(promise: Promise<unknown>, text: string): Promise<ApiException> {
+/** The failure is the app's own text, shown as such by the screens; the backend refused nothing. */
+async function expectAppText(promise: Promise<unknown>, text: string): Promise<ApiTransportError> {
   const error = await failure(promise);
-  expect(error).toBeInstanceOf(ApiException);
+  expect(error).toBeInstanceOf(ApiTransportError);
+  expect(error).not.toBeInstanceOf(ApiException);
   expect(errorText(error)).toBe(text);
   expect(String(error)).toBe(text);
-  return error as ApiException;
+  return error as ApiTransportError;
 }
 
 /**

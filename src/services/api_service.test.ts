@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { TypeMismatchError, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
-import { MAX_ERROR_TEXT_LENGTH, UNREACHABLE_MESSAGE } from './api_errors';
+import { ApiTransportError, MAX_ERROR_TEXT_LENGTH, UNREACHABLE_MESSAGE } from './api_errors';
 import { ApiException, ApiService, parseContentType, ResponseFormatError, TOKEN_KEY } from './api_service';
 import { assertSafeBaseUrl, UnsafeBaseUrlError } from './base_url';
 
@@ -559,9 +559,10 @@ describe('network failures', () => {
     const offline = new ApiService(store, await deadPortUrl());
     const direct = await failure(fetch(`${await deadPortUrl()}/api/v1/servers`));
     const error = await failure(offline.fetchServers());
-    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toBeInstanceOf(ApiTransportError);
+    expect(error).not.toBeInstanceOf(ApiException);
     expect(String(error)).toBe(UNREACHABLE_MESSAGE);
-    const cause = (error as ApiException).cause;
+    const cause = (error as ApiTransportError).cause;
     expect(cause).toBeInstanceOf((direct as Error).constructor);
     expect(String(cause)).toBe(String(direct));
   });

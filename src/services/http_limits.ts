@@ -5,7 +5,7 @@
  * buffer any size, and React Native follows redirects whatever it is told,
  * so each bound is enforced here rather than left to the platform.
  */
-import { ApiException, ApiTransportError } from './api_errors';
+import { ApiTransportError } from './api_errors';
 import { asciiLower } from './ascii_text';
 
 /** From sending the request to the answer's status and headers. */
@@ -124,7 +124,7 @@ export class RequestDeadline {
  * Anything else is not the network's doing and is passed on.
  */
 export function transportFailure(error: unknown, deadline?: RequestDeadline): unknown {
-  if (error instanceof ApiException) return error;
+  if (error instanceof ApiTransportError) return error;
   if (deadline?.expired === true) return new ApiTransportError('timeout', error);
   if (isRefusedRedirect(error)) return new ApiTransportError('redirect', error);
   // By name, not instanceof: the error may come from another realm (a host fetch, a native bridge).
