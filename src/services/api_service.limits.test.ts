@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
+import { failure } from '../../test-support/promises';
 import { ApiException, ApiTransportError, REDIRECT_MESSAGE, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNREACHABLE_MESSAGE } from './api_errors';
 import { ApiService, TOKEN_KEY, type ApiServiceOptions } from './api_service';
 import { isSameRequestUrl, MAX_ANSWER_BYTES, type FetchFunction, type FetchInit, type HttpResponse } from './http_limits';
@@ -104,15 +105,6 @@ afterEach(async () => {
 });
 
 const client = (options: ApiServiceOptions = {}) => new ApiService(store, home.url, options);
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure, got success');
-}
 
 /** The failure is the app's own text, shown as such by the screens; the backend refused nothing. */
 async function expectAppText(promise: Promise<unknown>, text: string): Promise<ApiTransportError> {

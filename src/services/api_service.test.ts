@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { TypeMismatchError, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
+import { failure } from '../../test-support/promises';
 import { ApiTransportError, MAX_ERROR_TEXT_LENGTH, UNREACHABLE_MESSAGE } from './api_errors';
 import { ApiException, ApiService, parseContentType, ResponseFormatError, TOKEN_KEY } from './api_service';
 import { assertSafeBaseUrl, UnsafeBaseUrlError } from './base_url';
@@ -94,15 +95,6 @@ afterEach(async () => {
 async function parse(reply: Reply): Promise<unknown> {
   backend.routes['GET /answer'] = reply;
   return api._parseResponse(await fetch(`${baseUrl}/answer`));
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure, got success');
 }
 
 describe('ApiException', () => {
