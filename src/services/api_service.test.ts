@@ -5,7 +5,7 @@ import { TypeMismatchError, UserProfile, VpnDevice, VpnServer } from '../models/
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
 import { failure } from '../../test-support/promises';
 import { ApiTransportError, MAX_ERROR_TEXT_LENGTH, UNREACHABLE_MESSAGE } from './api_errors';
-import { ApiException, ApiService, parseContentType, ResponseFormatError, TOKEN_KEY } from './api_service';
+import { ApiException, ApiService, parseContentType, ResponseFormatError, SESSION_TOKEN_KEY } from './api_service';
 import { assertSafeBaseUrl, UnsafeBaseUrlError } from './base_url';
 
 /** What the test backend answers: exact status, headers and body bytes. */
@@ -250,7 +250,7 @@ describe('_headers', () => {
     ['empty token is never sent', '', true, { 'Content-Type': 'application/json' }],
     ['unauthenticated ignores the token', 'tok-1', false, { 'Content-Type': 'application/json' }],
   ])('%s', async (_label, token, auth, expected) => {
-    if (token !== null) await store.write(TOKEN_KEY, token);
+    if (token !== null) await store.write(SESSION_TOKEN_KEY, token);
     await expect(api._headers({ auth })).resolves.toEqual(expected);
   });
 
@@ -277,7 +277,7 @@ describe('token storage', () => {
   test('save, get and clear use the one secure-store key', async () => {
     await expect(api.getToken()).resolves.toBeNull();
     await api.saveToken('t');
-    expect(store.snapshot()).toEqual({ [TOKEN_KEY]: 't' });
+    expect(store.snapshot()).toEqual({ [SESSION_TOKEN_KEY]: 't' });
     await expect(api.getToken()).resolves.toBe('t');
     await api.clearToken();
     expect(store.snapshot()).toEqual({});

@@ -6,7 +6,7 @@ import { startServer, type ObservedRequest, type RunningServer } from '../../tes
 import { ConnectionPhase } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform, UNREACHABLE_BASE_URL } from '../../test-support/memory/memory_platform';
 import { UNREACHABLE_MESSAGE } from './api_errors';
-import { TOKEN_KEY } from './api_service';
+import { SESSION_TOKEN_KEY } from './api_service';
 import { SecureKeys } from './storage_keys';
 import { SESSION_ENDED_MESSAGE, VpnController } from './vpn_controller';
 import { parseWgQuickConfig } from './wireguard_config';
@@ -86,26 +86,26 @@ describe('bootstrap against the backend', () => {
 
   test('a token the backend rejects: token deleted, signed out, the sign-in screen says why', async () => {
     const platform = createMemoryPlatform({ apiBaseUrl: server.url });
-    await platform.secureStorage.write(TOKEN_KEY, 'forged.token.value');
+    await platform.secureStorage.write(SESSION_TOKEN_KEY, 'forged.token.value');
     const { c } = make(platform);
     await c.bootstrap();
     expect(c.isReady).toBe(true);
     expect(c.profile).toBeNull();
     expect(c.lastError).toBeNull();
     expect(c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
-    expect(await platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(await platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
   });
 
   test('a backend that cannot be reached: the session and its token stay, with a retryable error', async () => {
     const platform = createMemoryPlatform({ apiBaseUrl: UNREACHABLE_BASE_URL });
-    await platform.secureStorage.write(TOKEN_KEY, 'kept.token.value');
+    await platform.secureStorage.write(SESSION_TOKEN_KEY, 'kept.token.value');
     const { c } = make(platform);
     await c.bootstrap();
     expect(c.isReady).toBe(true);
     expect(c.sessionPending).toBe(true);
     expect(c.lastError).toEqual(expect.any(String));
     expect(c.signedOutReason).toBeNull();
-    expect(await platform.secureStorage.read(TOKEN_KEY)).toBe('kept.token.value');
+    expect(await platform.secureStorage.read(SESSION_TOKEN_KEY)).toBe('kept.token.value');
     expect(c.statsTimer).not.toBeNull();
   });
 });
@@ -152,7 +152,7 @@ describe('the backend drops this phone while it is connected', () => {
     expect(phone.c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
     expect(phone.platform.tunnel.runningConfig).toBeNull();
     expect(phone.c.phase).toBe(ConnectionPhase.disconnected);
-    expect(await phone.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(await phone.platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
   });
 });
 
@@ -221,7 +221,7 @@ test('sign-out while connected: the backend hears "not connected" before the tok
   const status = requests.slice(before).find((r) => r.url === '/api/v1/devices/status');
   expect(JSON.parse(status!.body)).toEqual(expect.objectContaining({ connected: false, serverName: null }));
   expect(status!.headers.authorization).toMatch(/^Bearer /);
-  expect(await platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+  expect(await platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
   expect(c.phase).toBe(ConnectionPhase.disconnected);
 });
 
@@ -307,7 +307,7 @@ test('sign-out ends the session at the backend too: its token opens nothing afte
   const { c, platform } = make();
   await c.bootstrap();
   await c.register(newEmail(), PASSWORD);
-  const token = (await platform.secureStorage.read(TOKEN_KEY))!;
+  const token = (await platform.secureStorage.read(SESSION_TOKEN_KEY))!;
   const me = () => fetch(`${server.url}/api/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
   expect((await me()).status).toBe(200);
   await c.logout();
