@@ -6,7 +6,7 @@ import { MemorySecureStore } from '../../test-support/memory/secure_store.memory
 import { failure } from '../../test-support/promises';
 import { ApiException, ApiTransportError, REDIRECT_MESSAGE, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNREACHABLE_MESSAGE } from './api_errors';
 import { ApiService, SESSION_TOKEN_KEY, type ApiServiceOptions } from './api_service';
-import { isSameRequestUrl, MAX_ANSWER_BYTES, type FetchFunction, type FetchInit, type HttpResponse } from './http_limits';
+import { isSameRequestUrl, MAX_ANSWER_BYTES, type FetchFunction, type FetchInit, type HttpResponse } from './http_transport';
 import { errorText, VpnController } from './vpn_controller';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

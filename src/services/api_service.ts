@@ -16,12 +16,12 @@ import {
   type FetchFunction,
   type HttpLimits,
   type HttpResponse,
-} from './http_limits';
+} from './http_transport';
 import type { SecureStorage } from './platform';
 import { assignedIpProblem } from './wireguard_config';
 
 export { ApiException } from './api_errors';
-export type { HttpResponse } from './http_limits';
+export type { HttpResponse } from './http_transport';
 
 /**
  * Secure-store key of the session token: an opaque random token, not a JWT.

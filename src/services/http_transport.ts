@@ -1,9 +1,10 @@
 /**
- * Bounds for one HTTP exchange with the backend: no redirect is followed,
- * the answer must start and end within deadlines, and its body is read
- * with a byte cap. Browsers and Node set no time limit of their own and
- * buffer any size, and React Native follows redirects whatever it is told,
- * so each bound is enforced here rather than left to the platform.
+ * The client's HTTP transport: sends a request to the backend and reads its
+ * answer within bounds. No redirect is followed, the answer must start and
+ * end within deadlines, and its body is read with a byte cap. Browsers and
+ * Node set no time limit of their own and buffer any size, and React Native
+ * follows redirects whatever it is told, so each bound is enforced here
+ * rather than left to the platform.
  */
 import { ApiTransportError } from './api_errors';
 import { asciiLower } from './ascii_text';
