@@ -83,6 +83,18 @@ describe('NativeTunnel', () => {
     await expect(tunnel.readHealth()).resolves.toBeNull();
   });
 
+  test('a build without the module: a connect ends disconnected and says why', async () => {
+    const platform = createMemoryPlatform({ tunnel: new NativeTunnel(null) });
+    await platform.secureStorage.write(SESSION_TOKEN_KEY, 'token');
+    const c = new VpnController(platform, new FakeApi(platform.secureStorage));
+    await c.bootstrap();
+    await c.connect();
+    expect(c.phase).toBe(ConnectionPhase.disconnected);
+    expect(c.lastError).toBe(MISSING_TUNNEL_MESSAGE);
+    expect(c.connectedServer).toBeNull();
+    c.dispose();
+  });
+
   test.each([
     ['a running tunnel', { serverAddress: '203.0.113.7:51820', wgQuickConfig: CONFIG }, { serverAddress: '203.0.113.7:51820', wgQuickConfig: CONFIG }],
     ['none', null, null],
