@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { ConnectionPhase, VpnServer } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test-support/memory/memory_platform';
 import { FakeApi, fakeServer } from '../../test-support/fake_api';
-import { TOKEN_KEY } from './api_service';
+import { SESSION_TOKEN_KEY } from './api_service';
 import type { TunnelStage } from './platform';
 import { VpnController } from './vpn_controller';
 import { parseWgQuickConfig } from './wireguard_config';
@@ -73,7 +73,7 @@ async function world(): Promise<World> {
   const platform = createMemoryPlatform();
   const api = new FakeApi(platform.secureStorage);
   api.servers = SERVERS();
-  await platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+  await platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
   const c = new VpnController(platform, api);
   await c.bootstrap();
   await settle();
