@@ -252,7 +252,9 @@ function fromChecking(state: TunnelState & { kind: 'checking' }, event: TunnelEv
       const result = event.result;
       if (result.kind === 'none') return stay({ kind: 'down', seq: state.seq, closed: state.closed });
       if (result.kind === 'ours' && !state.closed) {
-        return stay(upFrom(state.seq, result.running, env), { type: 'select', server: result.running.server });
+        const up = upFrom(state.seq, result.running, env);
+        // The running server was the user's last pick, when the list knows it.
+        return result.running.server.id === '' ? stay(up) : stay(up, { type: 'select', server: result.running.server });
       }
       const why = result.kind === 'ours' ? 'signed out' : result.reason;
       // Shown as what runs while it is stopped, so a stop that fails never shows a tunnel without its server.
