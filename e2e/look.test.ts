@@ -55,6 +55,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
     await hold();
     await connect.tapPower();
     await measure('disconnecting', 'DISCONNECTING', 'DISCONNECTING...');
+    await connect.screenshot('look-disconnecting');
     await page.clock.resume();
     await connect.expectStatus('NOT CONNECTED');
 

@@ -34,6 +34,8 @@ interface PhaseLook {
   captionColor: string;
   /** Power symbol colour; absent while the spinner shows. */
   symbolColor?: string;
+  /** Tighter for a long caption, so it stays on the lighter part of the gradient. */
+  captionSpacing?: number;
 }
 
 const idleSubLine = 'Tap power to encrypt all device traffic';
@@ -71,7 +73,7 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
     captionColor: palette.nearBlack,
     symbolColor: palette.nearBlack,
   },
-  [ConnectionPhase.disconnecting]: { ...transitional, pill: 'DISCONNECTING...', caption: 'DISCONNECTING' },
+  [ConnectionPhase.disconnecting]: { ...transitional, pill: 'DISCONNECTING...', caption: 'DISCONNECTING', captionSpacing: 0.8 },
 };
 
 /** The health watch brings a silent tunnel back: never PROTECTED meanwhile. */
@@ -152,7 +154,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
             ) : (
               <ActivityIndicator size={44} color={palette.white} />
             )}
-            <Text style={[styles.powerCaption, { color: look.captionColor }]}>{look.caption}</Text>
+            <Text style={[styles.powerCaption, { color: look.captionColor, letterSpacing: look.captionSpacing ?? 1.5 }]}>{look.caption}</Text>
           </LinearGradient>
         </Pressable>
       </GlowHalo>
