@@ -165,6 +165,8 @@ export class VpnController {
   private readonly settledWaiters: (() => void)[] = [];
   /** The watch's read in flight: at most one, however long it hangs. */
   private healthRead: Promise<void> | null = null;
+  /** The `connectedAt` the session clock was started for. */
+  private clockSince: Date | null = null;
   private stopRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private connectReport: Promise<void> | null = null;
   private statusQueue: Promise<void> = Promise.resolve();
@@ -923,8 +925,6 @@ export class VpnController {
       this.stopRetryTimer = null;
     }
   }
-
-  private clockSince: Date | null = null;
 
   // ---- health watch ----
 
