@@ -4,7 +4,16 @@
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import type { Platform, RunningTunnel, SecureStorage, TunnelHealth, TunnelStage, Unsubscribe } from './platform';
+import { choiceAfter, decide, networkOf, type ConnectOrigin, type ManualChoice, type Network, type RuleTunnel } from './network_rules';
+import type {
+  Platform,
+  RunningTunnel,
+  SecureStorage,
+  TunnelHealth,
+  TunnelStage,
+  Unsubscribe,
+  WifiNameAccess,
+} from './platform';
 import {
   defaultPreferences,
   loadPreferences,
@@ -53,6 +62,9 @@ export const HANDSHAKE_WAIT_MS = 3 * WG_REKEY_TIMEOUT_MS;
 const HANDSHAKE_CLOCK_SLACK_MS = 1000;
 /** The not-connected report at sign-out is best effort: it never holds sign-out longer. */
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
+/** Why the app asks for the location permission, in the one line the user sees. */
+export const WIFI_NAME_REASON =
+  'Android shows Wi-Fi names only to apps allowed location; Pelagor reads just the name, which stays on this phone.';
 
 /** The Connect tab's notice after the health watch moved the tunnel. */
 export function failoverNotice(from: string, to: string): string {
@@ -146,6 +158,11 @@ export class VpnController {
   healthTimer: Timer | null = null;
   stageSubscription: Unsubscribe | null = null;
   connectivitySubscription: Unsubscribe | null = null;
+  activitySubscription: Unsubscribe | null = null;
+  /** The network of the last connectivity report; null before the first. */
+  network: Network | null = null;
+  /** Whether Wi-Fi names can be read; 'unavailable' where the platform never gives them. */
+  wifiNameAccess: WifiNameAccess | 'unavailable' = 'unavailable';
   wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
   thisDevicePublicKey: string | null = null;
@@ -189,6 +206,8 @@ export class VpnController {
 
   // The tunnel is driven by one loop that brings it to what was asked last.
   private wantUp = false;
+  /** Who asked for the tunnel that `wantUp` asks for: a rule may take down only its own. */
+  private wantOrigin: ConnectOrigin = 'user';
   private tunnelSeq = 0;
   private tunnelWork: Promise<void> | null = null;
   private startInFlight = false;
@@ -201,7 +220,10 @@ export class VpnController {
   private recovery: Recovery | null = null;
   private derivedKey: { privateKey: string; publicKey: string } | null = null;
   private healthReading = false;
-  private lastKindsHadWifi: boolean | null = null;
+  /** The user's last connect or disconnect by hand; it holds until the device is on another network. */
+  private manualChoice: ManualChoice | null = null;
+  /** In the background: no polling, clock or health ticks (the OS's VPN service keeps the tunnel). */
+  private resting = false;
 
   constructor(platform: Platform, api?: ApiService) {
     this.platform = platform;
@@ -219,6 +241,14 @@ export class VpnController {
 
   get customMtu(): number {
     return this.preferences.mtu;
+  }
+
+  get autoConnectMobile(): boolean {
+    return this.preferences.autoConnectMobile;
+  }
+
+  get trustedWifi(): readonly string[] {
+    return this.preferences.trustedWifi;
   }
 
   /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
@@ -269,6 +299,8 @@ export class VpnController {
     this.stageSubscription = null;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
+    this.activitySubscription?.();
+    this.activitySubscription = null;
     this.listeners = [];
     this.disposed = true;
   }
@@ -283,6 +315,8 @@ export class VpnController {
       this.platform.log(`Preferences unavailable, using defaults: ${errorText(error)}`);
     }
     this._startConnectivityListener();
+    this._startActivityListener();
+    this._background(this._checkWifiNameAccess());
     let clearFailure: { error: unknown } | null = null;
     this.bootstrapping = true;
     let survivor: RunningTunnel | null = null;
@@ -365,6 +399,8 @@ export class VpnController {
     }
     this.tunnelMayBeUp = true;
     this.wantUp = true;
+    // Who started it is not known: never a rule's to take down.
+    this.wantOrigin = 'user';
     this.tunnelPublicKey = publicKey;
     this.activeSettings = settings;
     const listed = this._serverAt(running.serverAddress);
@@ -387,7 +423,7 @@ export class VpnController {
     if (!this.wantUp) return;
     if (settings !== null && (settings.mtu !== this.customMtu || settings.lanBypass !== this.lanBypass)) {
       // The app ended mid-reconnect: bring the tunnel to the stored settings.
-      this._background(this.connect());
+      this._background(this.connect(this.wantOrigin));
     }
   }
 
@@ -510,7 +546,7 @@ export class VpnController {
     this.selectedServer = server;
     this._notify();
     if (!changed) return;
-    if (this.phase === ConnectionPhase.connected) this._background(this.connect());
+    if (this.phase === ConnectionPhase.connected) this._background(this.connect(this.wantOrigin));
     // A start is under way: the loop follows it with one to the new pick.
     else if (this._startUnderWay) this._background(this._retarget());
   }
@@ -527,19 +563,109 @@ export class VpnController {
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     if (this.disposed) return;
-    this.connectivitySubscription = this.platform.connectivity.onChange((kinds) => {
+    this.connectivitySubscription = this.platform.connectivity.onChange((kinds, details) => {
       if (this.disposed) return;
-      const wifi = kinds.includes('wifi');
-      // Only a move onto Wi-Fi counts; a repeated report of it does not, so
-      // the user's own disconnect holds until the network changes.
-      const joinedWifi = wifi && this.lastKindsHadWifi !== true;
-      this.lastKindsHadWifi = wifi;
       // A kept session that the backend has not answered yet: a network is back, ask again.
       if (this.sessionPending && kinds.some((k) => k !== 'none')) this._background(this.refreshAll());
-      if (!this.autoConnectWifi || this.profile === null) return;
-      if (this.phase !== ConnectionPhase.disconnected || this.tunnelWork !== null) return;
-      if (joinedWifi) this._background(this.connect());
+      this._onNetwork(networkOf(kinds, details));
     });
+  }
+
+  /** The auto-connect rules (network_rules.ts) applied to one connectivity report. */
+  private _onNetwork(network: Network): void {
+    const previous = this.network;
+    this.network = network;
+    const action = decide({
+      network,
+      previous,
+      preferences: this.preferences,
+      tunnel: this._ruleTunnel(),
+      manual: this.manualChoice,
+    });
+    this.manualChoice = choiceAfter(this.manualChoice, network);
+    // The Account tab offers the current Wi-Fi to trust.
+    const shown = (n: Network | null): string => (n === null ? '' : n.kind === 'wifi' ? `wifi:${n.name ?? ''}` : n.kind);
+    if (shown(previous) !== shown(network)) this._notify();
+    if (this.profile === null) return;
+    if (action === 'connect') this._background(this.connect('rule'));
+    else if (action === 'disconnect') this._background(this.disconnect('rule'));
+  }
+
+  private _ruleTunnel(): RuleTunnel {
+    if (this.phase === ConnectionPhase.disconnecting) return { state: 'busy' };
+    if (this.wantUp) return { state: 'up', origin: this.wantOrigin };
+    if (this.phase !== ConnectionPhase.disconnected || this.tunnelWork !== null) return { state: 'busy' };
+    return { state: 'down' };
+  }
+
+  private _noteManual(action: ManualChoice['action']): void {
+    this.manualChoice = { action, network: this.network };
+  }
+
+  private async _checkWifiNameAccess(): Promise<void> {
+    const permission = this.platform.connectivity.wifiNames;
+    if (permission === undefined) return;
+    this.wifiNameAccess = 'unasked';
+    try {
+      this.wifiNameAccess = await permission.check();
+    } catch (error) {
+      this.platform.log(`Wi-Fi name permission unknown: ${errorText(error)}`);
+    }
+    this._notify();
+  }
+
+  /** Asks the OS to let the app read Wi-Fi names; called when the user opens the trusted-networks setting. */
+  async requestWifiNameAccess(): Promise<void> {
+    const permission = this.platform.connectivity.wifiNames;
+    if (permission === undefined || this.wifiNameAccess === 'granted') return;
+    try {
+      this.wifiNameAccess = await permission.request(WIFI_NAME_REASON);
+    } catch (error) {
+      this.platform.log(`Wi-Fi name permission not asked: ${errorText(error)}`);
+      this.wifiNameAccess = 'denied';
+    }
+    this._notify();
+  }
+
+  // ---- background ----
+
+  private _startActivityListener(): void {
+    const activity = this.platform.appActivity;
+    if (activity === undefined || this.disposed || this.activitySubscription !== null) return;
+    this.activitySubscription = activity.onChange((active) => {
+      if (active) this._background(this._wake());
+      else this._rest();
+    });
+    if (!activity.isActive()) this._rest();
+  }
+
+  private _rest(): void {
+    if (this.resting || this.disposed) return;
+    this.resting = true;
+    this._stopStatsPolling();
+    this._stopClock();
+    this._stopHealthWatch();
+  }
+
+  /** Back in sight: fresh data at once, and the tunnel's health read before the screen shows it again. */
+  private async _wake(): Promise<void> {
+    if (!this.resting || this.disposed) return;
+    this.resting = false;
+    const signedIn = this.profile !== null || this.sessionPending;
+    if (signedIn) {
+      this._startStatsPolling();
+      this._background(this.refreshAll());
+    }
+    const watched = (): boolean => this.wantUp && this.connectedServer !== null;
+    // A tunnel whose exit server died meanwhile goes to recovery now, not at the watch's next tick.
+    if (watched()) await this._checkHealth();
+    if (this.resting || this.disposed) return;
+    if (this.connectedAt !== null) {
+      this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
+      this._startClock();
+    }
+    if (watched()) this._startHealthWatch();
+    this._notify();
   }
 
   // ---- device identity ----
@@ -691,7 +817,9 @@ export class VpnController {
     this._notify();
   }
 
-  async connect(): Promise<void> {
+  /** `origin` 'rule' for the auto-connect rules; anything the user taps is 'user'. */
+  async connect(origin: ConnectOrigin = 'user'): Promise<void> {
+    if (origin === 'user') this._noteManual('connect');
     if (this.selectedServer === null) {
       this.lastError = NO_SERVER_MESSAGE;
       this._notify();
@@ -701,6 +829,7 @@ export class VpnController {
     this.phase = ConnectionPhase.connecting;
     this._notify();
     this.wantUp = true;
+    this.wantOrigin = origin;
     this.tunnelSeq++;
     await this._driveTunnel();
     await this.connectReport;
@@ -895,7 +1024,8 @@ export class VpnController {
     else await this.disconnect();
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect(origin: ConnectOrigin = 'user'): Promise<void> {
+    if (origin === 'user') this._noteManual('disconnect');
     this._askDown();
     // Stopped at once; the loop stops again once a start in flight settles.
     if (this.startInFlight) await this._stopPlugin();
@@ -935,7 +1065,7 @@ export class VpnController {
   // ---- health watch ----
 
   private _startHealthWatch(): void {
-    if (this.healthTimer !== null || this.disposed) return;
+    if (this.healthTimer !== null || this.disposed || this.resting) return;
     this.healthTimer = setInterval(() => this._background(this._checkHealth()), this.healthPeriodMs);
   }
 
@@ -1034,7 +1164,7 @@ export class VpnController {
 
   _startClock(): void {
     this._stopClock();
-    if (this.disposed) return;
+    if (this.disposed || this.resting) return;
     this.clockTimer = setInterval(() => {
       if (this.connectedAt === null) return;
       this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
@@ -1049,7 +1179,7 @@ export class VpnController {
 
   _startStatsPolling(): void {
     this._stopStatsPolling();
-    if (this.disposed) return;
+    if (this.disposed || this.resting) return;
     this.statsTimer = setInterval(() => {
       if (this.profile !== null || this.sessionPending) this._background(this.refreshAll());
     }, STATS_PERIOD_MS);
@@ -1243,9 +1373,24 @@ export class VpnController {
     return this.setPreference('autoConnectWifi', value);
   }
 
+  setAutoConnectMobile(value: boolean): Promise<void> {
+    return this.setPreference('autoConnectMobile', value);
+  }
+
+  /** Adds a Wi-Fi name to the trusted list (the name stays on the phone). */
+  trustNetwork(name: string): Promise<void> {
+    if (this.trustedWifi.includes(name)) return Promise.resolve();
+    return this.setPreference('trustedWifi', [...this.trustedWifi, name]);
+  }
+
+  untrustNetwork(name: string): Promise<void> {
+    if (!this.trustedWifi.includes(name)) return Promise.resolve();
+    return this.setPreference('trustedWifi', this.trustedWifi.filter((n) => n !== name));
+  }
+
   /** A running tunnel reconnects; one being started is followed by a start with the new value. */
   private async _applySetting(): Promise<void> {
-    if (this.phase === ConnectionPhase.connected) await this.connect();
+    if (this.phase === ConnectionPhase.connected) await this.connect(this.wantOrigin);
     else if (this._startUnderWay) await this._retarget();
   }
 
