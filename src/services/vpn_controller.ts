@@ -62,6 +62,8 @@ export const HANDSHAKE_WAIT_MS = 3 * WG_REKEY_TIMEOUT_MS;
 const HANDSHAKE_CLOCK_SLACK_MS = 1000;
 /** The not-connected report at sign-out is best effort: it never holds sign-out longer. */
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
+/** How long the health read on return may hold the screen's first fresh frame. */
+export const WAKE_HEALTH_DEADLINE_MS = 1000;
 /** Why the app asks for the location permission, in the one line the user sees. */
 export const WIFI_NAME_REASON =
   'Android shows Wi-Fi names only to apps allowed location; Pelagor reads just the name, which stays on this phone.';
@@ -651,14 +653,11 @@ export class VpnController {
   private async _wake(): Promise<void> {
     if (!this.resting || this.disposed) return;
     this.resting = false;
-    const signedIn = this.profile !== null || this.sessionPending;
-    if (signedIn) {
-      this._startStatsPolling();
-      this._background(this.refreshAll());
-    }
     const watched = (): boolean => this.wantUp && this.connectedServer !== null;
-    // A tunnel whose exit server died meanwhile goes to recovery now, not at the watch's next tick.
-    if (watched()) await this._checkHealth();
+    // First, so a tunnel whose exit server died meanwhile goes to recovery before anything
+    // shows it as protected, not at the watch's next tick. A plug-in that does not answer
+    // does not hold the rest.
+    if (watched()) await withDeadline(this._checkHealth(), WAKE_HEALTH_DEADLINE_MS);
     if (this.resting || this.disposed) return;
     if (this.connectedAt !== null) {
       this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
@@ -666,6 +665,10 @@ export class VpnController {
     }
     if (watched()) this._startHealthWatch();
     this._notify();
+    if (this.profile !== null || this.sessionPending) {
+      this._startStatsPolling();
+      this._background(this.refreshAll());
+    }
   }
 
   // ---- device identity ----
