@@ -77,6 +77,9 @@ describeInBrowser('every screen at phone widths and large text', () => {
     await check('account-mtu-menu', account);
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await account.openTrustedNetworks();
+    await account.expectText(/^This browser does not tell the app which Wi-Fi/);
+    await check('account-network-rules', account);
     await account.tapRevokeThisDevice('WEB App');
     await check('account-revoke-this-device', account);
     await account.button('Cancel').click();
