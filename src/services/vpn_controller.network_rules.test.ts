@@ -114,6 +114,30 @@ describe('auto-connect rules over the connectivity monitor', () => {
     expect(r.c.phase).toBe(ConnectionPhase.connected);
   });
 
+  test('joining a trusted Wi-Fi while the rule’s start is still under way stops it', async () => {
+    const r = await signedIn(trustingHome);
+    r.platform.tunnel.hold('start');
+    await on(r, 'Cafe');
+    expect(r.c.phase).toBe(ConnectionPhase.connecting);
+    await on(r, 'Home');
+    r.platform.tunnel.release('start');
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.platform.tunnel.runningConfig).toBeNull();
+  });
+
+  test('a tunnel the user asked for while a rule’s start ran is the user’s', async () => {
+    const r = await signedIn(trustingHome);
+    r.platform.tunnel.hold('start');
+    await on(r, 'Cafe');
+    void r.c.quickConnect();
+    r.platform.tunnel.release('start');
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    await on(r, 'Home');
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+  });
+
   test('a Wi-Fi whose name cannot be read counts as untrusted', async () => {
     const r = await signedIn(trustingHome);
     await on(r, null);
