@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeWifiNamePermission, type MemoryPlatform } from '../../test-support/memory/memory_platform';
+import { FakeConnectivity, FakeWifiNamePermission, type MemoryPlatform } from '../../test-support/memory/memory_platform';
 import { TestBackend } from '../../test-support/backend';
 import { eventually, renderScreen } from '../../test-support/render';
 import { PreferenceKeys } from '../services/storage_keys';
-import { WIFI_NAME_REASON, type VpnController } from '../services/vpn_controller';
+import { WIFI_NAME_REASON } from '../services/network_watch';
+import type { VpnController } from '../services/vpn_controller';
 import { AccountScreen } from './account_screen';
 import { DENIED_TEXT, NO_TRUSTED_TEXT, NO_WIFI_NAMES_TEXT, UNREADABLE_NAME_TEXT } from './network_rules_card';
 
@@ -19,12 +20,10 @@ async function shown(
   withNames: boolean,
 ): Promise<{ controller: VpnController; platform: MemoryPlatform; permission: FakeWifiNamePermission }> {
   const permission = new FakeWifiNamePermission();
-  const session = await backend.signedIn();
-  if (withNames) {
-    // Android: the monitor gives names behind the location permission.
-    session.platform.connectivity.wifiNames = permission;
-    session.controller.wifiNameAccess = 'unasked';
-  }
+  const connectivity = new FakeConnectivity();
+  // Android: the monitor gives names behind the location permission.
+  if (withNames) connectivity.wifiNames = permission;
+  const session = await backend.signedIn({ connectivity });
   renderScreen(session.controller, () => <AccountScreen controller={session.controller} />);
   return { ...session, permission };
 }

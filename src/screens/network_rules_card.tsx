@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
 import type { ControllerView } from '../services/controller_view';
-import { WIFI_NAME_REASON } from '../services/vpn_controller';
+import { WIFI_NAME_REASON } from '../services/network_watch';
 import { Card } from '../components/card';
 import { useNotifierSelection } from '../components/controller_hooks';
 import { SectionTitle } from '../components/section_title';

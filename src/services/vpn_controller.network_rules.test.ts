@@ -4,7 +4,8 @@ import { FakeWifiNamePermission, createMemoryPlatform, type MemoryPlatform } fro
 import { FakeApi } from '../../test-support/fake_api';
 import { TOKEN_KEY } from './api_service';
 import { PreferenceKeys } from './storage_keys';
-import { CLOCK_PERIOD_MS, HEALTH_PERIOD_MS, STALE_HANDSHAKE_MS, STATS_PERIOD_MS, VpnController, WIFI_NAME_REASON } from './vpn_controller';
+import { CLOCK_PERIOD_MS, HEALTH_PERIOD_MS, STALE_HANDSHAKE_MS, STATS_PERIOD_MS, VpnController } from './vpn_controller';
+import { WIFI_NAME_REASON } from './network_watch';
 
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 

@@ -4,7 +4,8 @@
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import { choiceAfter, decide, networkOf, type ConnectOrigin, type ManualChoice, type Network, type RuleTunnel } from './network_rules';
+import { networkOf, type ConnectOrigin, type Network, type RuleTunnel } from './network_rules';
+import { NetworkWatch } from './network_watch';
 import type {
   Platform,
   RunningTunnel,
@@ -64,9 +65,6 @@ const HANDSHAKE_CLOCK_SLACK_MS = 1000;
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
 /** How long the health read on return may hold the screen's first fresh frame. */
 export const WAKE_HEALTH_DEADLINE_MS = 1000;
-/** Why the app asks for the location permission, in the one line the user sees. */
-export const WIFI_NAME_REASON =
-  'Android shows Wi-Fi names only to apps allowed location; Pelagor reads just the name, which stays on this phone.';
 
 /** The Connect tab's notice after the health watch moved the tunnel. */
 export function failoverNotice(from: string, to: string): string {
@@ -161,10 +159,6 @@ export class VpnController {
   stageSubscription: Unsubscribe | null = null;
   connectivitySubscription: Unsubscribe | null = null;
   activitySubscription: Unsubscribe | null = null;
-  /** The network of the last connectivity report; null before the first. */
-  network: Network | null = null;
-  /** Whether Wi-Fi names can be read; 'unavailable' where the platform never gives them. */
-  wifiNameAccess: WifiNameAccess | 'unavailable' = 'unavailable';
   wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
   thisDevicePublicKey: string | null = null;
@@ -222,13 +216,14 @@ export class VpnController {
   private recovery: Recovery | null = null;
   private derivedKey: { privateKey: string; publicKey: string } | null = null;
   private healthReading = false;
-  /** The user's last connect or disconnect by hand; it holds until the device is on another network. */
-  private manualChoice: ManualChoice | null = null;
+  /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
+  private readonly networkWatch: NetworkWatch;
   /** In the background: no polling, clock or health ticks (the OS's VPN service keeps the tunnel). */
   private resting = false;
 
   constructor(platform: Platform, api?: ApiService) {
     this.platform = platform;
+    this.networkWatch = new NetworkWatch(platform.connectivity.wifiNames, platform.log);
     this.secureStorage = platform.secureStorage;
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
   }
@@ -251,6 +246,15 @@ export class VpnController {
 
   get trustedWifi(): readonly string[] {
     return this.preferences.trustedWifi;
+  }
+
+  /** The network of the last connectivity report; null before the first. */
+  get network(): Network | null {
+    return this.networkWatch.network;
+  }
+
+  get wifiNameAccess(): WifiNameAccess | 'unavailable' {
+    return this.networkWatch.wifiNameAccess;
   }
 
   /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
@@ -318,7 +322,7 @@ export class VpnController {
     }
     this._startConnectivityListener();
     this._startActivityListener();
-    this._background(this._checkWifiNameAccess());
+    this._background(this.networkWatch.checkAccess().then((read) => read && this._notify()));
     let clearFailure: { error: unknown } | null = null;
     this.bootstrapping = true;
     let survivor: RunningTunnel | null = null;
@@ -575,19 +579,9 @@ export class VpnController {
 
   /** The auto-connect rules (network_rules.ts) applied to one connectivity report. */
   private _onNetwork(network: Network): void {
-    const previous = this.network;
-    this.network = network;
-    const action = decide({
-      network,
-      previous,
-      preferences: this.preferences,
-      tunnel: this._ruleTunnel(),
-      manual: this.manualChoice,
-    });
-    this.manualChoice = choiceAfter(this.manualChoice, network);
+    const { action, shownChanged } = this.networkWatch.observe(network, this.preferences, this._ruleTunnel());
     // The Account tab offers the current Wi-Fi to trust.
-    const shown = (n: Network | null): string => (n === null ? '' : n.kind === 'wifi' ? `wifi:${n.name ?? ''}` : n.kind);
-    if (shown(previous) !== shown(network)) this._notify();
+    if (shownChanged) this._notify();
     if (this.profile === null) return;
     if (action === 'connect') this._background(this.connect('rule'));
     else if (action === 'disconnect') this._background(this.disconnect('rule'));
@@ -600,33 +594,9 @@ export class VpnController {
     return { state: 'down' };
   }
 
-  private _noteManual(action: ManualChoice['action']): void {
-    this.manualChoice = { action, network: this.network };
-  }
-
-  private async _checkWifiNameAccess(): Promise<void> {
-    const permission = this.platform.connectivity.wifiNames;
-    if (permission === undefined) return;
-    this.wifiNameAccess = 'unasked';
-    try {
-      this.wifiNameAccess = await permission.check();
-    } catch (error) {
-      this.platform.log(`Wi-Fi name permission unknown: ${errorText(error)}`);
-    }
-    this._notify();
-  }
-
   /** Asks the OS to let the app read Wi-Fi names; called when the user opens the trusted-networks setting. */
   async requestWifiNameAccess(): Promise<void> {
-    const permission = this.platform.connectivity.wifiNames;
-    if (permission === undefined || this.wifiNameAccess === 'granted') return;
-    try {
-      this.wifiNameAccess = await permission.request(WIFI_NAME_REASON);
-    } catch (error) {
-      this.platform.log(`Wi-Fi name permission not asked: ${errorText(error)}`);
-      this.wifiNameAccess = 'denied';
-    }
-    this._notify();
+    if (await this.networkWatch.requestAccess()) this._notify();
   }
 
   // ---- background ----
@@ -822,7 +792,7 @@ export class VpnController {
 
   /** `origin` 'rule' for the auto-connect rules; anything the user taps is 'user'. */
   async connect(origin: ConnectOrigin = 'user'): Promise<void> {
-    if (origin === 'user') this._noteManual('connect');
+    if (origin === 'user') this.networkWatch.noteManual('connect');
     if (this.selectedServer === null) {
       this.lastError = NO_SERVER_MESSAGE;
       this._notify();
@@ -1028,7 +998,7 @@ export class VpnController {
   }
 
   async disconnect(origin: ConnectOrigin = 'user'): Promise<void> {
-    if (origin === 'user') this._noteManual('disconnect');
+    if (origin === 'user') this.networkWatch.noteManual('disconnect');
     this._askDown();
     // Stopped at once; the loop stops again once a start in flight settles.
     if (this.startInFlight) await this._stopPlugin();
