@@ -7,7 +7,7 @@ import { ModernFakeTimers } from '@jest/fake-timers';
 import { startServer } from '../server/src/server';
 import { FakeApi } from '../test-support/fake_api';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
-import { TOKEN_KEY } from '../src/services/api_service';
+import { SESSION_TOKEN_KEY } from '../src/services/api_service';
 import { VpnController } from '../src/services/vpn_controller';
 import { median } from './stats';
 
@@ -48,7 +48,7 @@ async function restFigures(): Promise<void> {
   const api = new FakeApi(platform.secureStorage);
   const controller = new VpnController(platform, api);
   try {
-    await platform.secureStorage.write(TOKEN_KEY, 'bench-token');
+    await platform.secureStorage.write(SESSION_TOKEN_KEY, 'bench-token');
     await controller.bootstrap();
     await controller.connect();
     const minute = async (): Promise<{ requests: number; wakeUps: number }> => {

@@ -2,7 +2,7 @@
 import { ConnectionPhase, MICROS_PER_SECOND } from '../models/models';
 import { FakeWifiNamePermission, createMemoryPlatform, type MemoryPlatform } from '../../test-support/memory/memory_platform';
 import { FakeApi } from '../../test-support/fake_api';
-import { TOKEN_KEY } from './api_service';
+import { SESSION_TOKEN_KEY } from './api_service';
 import { PreferenceKeys } from './storage_keys';
 import { CLOCK_PERIOD_MS, HEALTH_PERIOD_MS, STALE_HANDSHAKE_MS, STATS_PERIOD_MS, VpnController } from './vpn_controller';
 import { WIFI_NAME_REASON } from './network_watch';
@@ -34,7 +34,7 @@ async function signedIn(prefs: Prefs = {}, setup: (platform: MemoryPlatform) => 
   for (const [name, value] of Object.entries(prefs)) {
     platform.preferences.values.set(PreferenceKeys[name as keyof typeof PreferenceKeys], value);
   }
-  await platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+  await platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
   setup(platform);
   const api = backend ?? new FakeApi(platform.secureStorage);
   const c = new VpnController(platform, api);
