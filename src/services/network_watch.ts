@@ -44,6 +44,15 @@ export class NetworkWatch {
     return { action, shownChanged: shownAs(previous) !== shownAs(network) };
   }
 
+  /**
+   * The trusted list changed: the current network is judged again as if just
+   * joined (a choice by hand on it still holds).
+   */
+  reconsider(preferences: RulePreferences, tunnel: RuleTunnel): RuleAction {
+    if (this.network === null) return 'nothing';
+    return decide({ network: this.network, previous: null, preferences, tunnel, manual: this.manual });
+  }
+
   /** A connect or disconnect by hand: it holds on this network. */
   noteManual(action: ManualChoice['action']): void {
     this.manual = { action, network: this.network };

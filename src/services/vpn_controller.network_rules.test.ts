@@ -187,6 +187,31 @@ describe('auto-connect rules over the connectivity monitor', () => {
     expect(r.c.phase).toBe(ConnectionPhase.connected);
   });
 
+  test('trusting the current network ends the rule’s tunnel on it at once; no longer trusting it protects it again', async () => {
+    const r = await signedIn({ autoConnectWifi: true });
+    await on(r, 'Cafe');
+    await r.c.trustNetwork('Cafe');
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    await r.c.untrustNetwork('Cafe');
+    await settle();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.starts()).toBe(2);
+  });
+
+  test.each([
+    ['a tunnel the user started stays when its network is trusted', 'connect', 'trustNetwork', ConnectionPhase.connected],
+    ['a disconnect by hand holds when its network is no longer trusted', 'disconnect', 'untrustNetwork', ConnectionPhase.disconnected],
+  ] as const)('%s', async (_label, byHand, change, phase) => {
+    const r = await signedIn({ autoConnectWifi: true, trustedWifi: change === 'untrustNetwork' ? '["Cafe"]' : '[]' });
+    await on(r, 'Cafe');
+    await (byHand === 'connect' ? r.c.connect() : r.c.disconnect());
+    await settle();
+    await r.c[change]('Cafe');
+    await settle();
+    expect(r.c.phase).toBe(phase);
+  });
+
   test('signed out, no rule acts', async () => {
     const r = await signedIn(trustingHome);
     await r.c.logout();

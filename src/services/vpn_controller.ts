@@ -4,7 +4,7 @@
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import { networkOf, type ConnectOrigin, type Network, type RuleTunnel } from './network_rules';
+import { networkOf, type ConnectOrigin, type Network, type RuleAction, type RuleTunnel } from './network_rules';
 import { NetworkWatch } from './network_watch';
 import type {
   Platform,
@@ -582,6 +582,10 @@ export class VpnController {
     const { action, shownChanged } = this.networkWatch.observe(network, this.preferences, this._ruleTunnel());
     // The Account tab offers the current Wi-Fi to trust.
     if (shownChanged) this._notify();
+    this._follow(action);
+  }
+
+  private _follow(action: RuleAction): void {
     if (this.profile === null) return;
     if (action === 'connect') this._background(this.connect('rule'));
     else if (action === 'disconnect') this._background(this.disconnect('rule'));
@@ -1350,15 +1354,20 @@ export class VpnController {
     return this.setPreference('autoConnectMobile', value);
   }
 
-  /** Adds a Wi-Fi name to the trusted list (the name stays on the phone). */
-  trustNetwork(name: string): Promise<void> {
-    if (this.trustedWifi.includes(name)) return Promise.resolve();
-    return this.setPreference('trustedWifi', [...this.trustedWifi, name]);
+  /** Adds a Wi-Fi name to the trusted list (the name stays on the phone); trusting the current one applies at once. */
+  async trustNetwork(name: string): Promise<void> {
+    if (this.trustedWifi.includes(name)) return;
+    await this.setPreference('trustedWifi', [...this.trustedWifi, name]);
+    this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel()));
   }
 
-  untrustNetwork(name: string): Promise<void> {
-    if (!this.trustedWifi.includes(name)) return Promise.resolve();
-    return this.setPreference('trustedWifi', this.trustedWifi.filter((n) => n !== name));
+  async untrustNetwork(name: string): Promise<void> {
+    if (!this.trustedWifi.includes(name)) return;
+    await this.setPreference(
+      'trustedWifi',
+      this.trustedWifi.filter((n) => n !== name),
+    );
+    this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel()));
   }
 
   /** A running tunnel reconnects; one being started is followed by a start with the new value. */
