@@ -14,7 +14,8 @@ import { palette } from '../theme/palette';
 export const NO_WIFI_NAMES_TEXT =
   'This browser does not tell the app which Wi-Fi it is on, so trusted networks work only in the Android app.';
 export const NO_TRUSTED_TEXT = 'No trusted networks yet.';
-export const DENIED_TEXT = 'Without location access every Wi-Fi counts as untrusted.';
+export const DENIED_TEXT =
+  'Without location access every Wi-Fi counts as untrusted. If Android no longer asks, allow it in the system settings for Pelagor.';
 export const UNREADABLE_NAME_TEXT = "This Wi-Fi's name cannot be read right now.";
 
 /** The Account tab's network rules: auto-connect on mobile data and the trusted Wi-Fi networks. */
