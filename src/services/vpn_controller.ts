@@ -6,7 +6,9 @@
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import type { Platform, RunningTunnel, SecureStorage, TunnelStage, Unsubscribe } from './platform';
+import { networkOf, type Network, type RuleAction, type RuleTunnel } from './network_rules';
+import { NetworkWatch } from './network_watch';
+import type { Platform, RunningTunnel, SecureStorage, TunnelStage, Unsubscribe, WifiNameAccess } from './platform';
 import {
   defaultPreferences,
   loadPreferences,
@@ -69,6 +71,8 @@ export const HANDSHAKE_WAIT_MS = DEFAULT_WATCH_TIMINGS.handshakeWaitMs;
 export const RUNNING_DEADLINE_MS = 5000;
 /** The not-connected report at sign-out is best effort: it never holds sign-out longer. */
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
+/** How long the health read on return may hold the screen's first fresh frame. */
+export const WAKE_HEALTH_DEADLINE_MS = 1000;
 
 /** The user-facing text of a failure: an ApiException's message, else the error's own description. */
 export function errorText(error: unknown): string {
@@ -126,6 +130,7 @@ export class VpnController {
   healthTimer: Timer | null = null;
   stageSubscription: Unsubscribe | null = null;
   connectivitySubscription: Unsubscribe | null = null;
+  activitySubscription: Unsubscribe | null = null;
   wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
   thisDevicePublicKey: string | null = null;
@@ -174,9 +179,14 @@ export class VpnController {
   private lastKindsHadWifi: boolean | null = null;
   private readonly now: () => number;
   private readonly timings: WatchTimings;
+  /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
+  private readonly networkWatch: NetworkWatch;
+  /** In the background: no polling, clock or health ticks (the OS's VPN service keeps the tunnel). */
+  private resting = false;
 
   constructor(platform: Platform, api?: ApiService) {
     this.platform = platform;
+    this.networkWatch = new NetworkWatch(platform.connectivity.wifiNames, platform.log);
     this.secureStorage = platform.secureStorage;
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
     this.now = platform.now ?? monotonicNow;
@@ -246,6 +256,23 @@ export class VpnController {
     return this.preferences.mtu;
   }
 
+  get autoConnectMobile(): boolean {
+    return this.preferences.autoConnectMobile;
+  }
+
+  get trustedWifi(): readonly string[] {
+    return this.preferences.trustedWifi;
+  }
+
+  /** The network of the last connectivity report; null before the first. */
+  get network(): Network | null {
+    return this.networkWatch.network;
+  }
+
+  get wifiNameAccess(): WifiNameAccess | 'unavailable' {
+    return this.networkWatch.wifiNameAccess;
+  }
+
   /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
   get previewNotice(): string | undefined {
     return this.platform.tunnel.previewNotice;
@@ -286,6 +313,8 @@ export class VpnController {
     this.stageSubscription = null;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
+    this.activitySubscription?.();
+    this.activitySubscription = null;
     this.listeners = [];
     this.disposed = true;
   }
@@ -301,6 +330,8 @@ export class VpnController {
       this.platform.log(`Preferences unavailable, using defaults: ${errorText(error)}`);
     }
     this._startConnectivityListener();
+    this._startActivityListener();
+    this._background(this.networkWatch.checkAccess().then((read) => read && this._notify()));
     let clearFailure: { error: unknown } | null = null;
     this.bootstrapping = true;
     try {
@@ -383,7 +414,7 @@ export class VpnController {
     const server =
       listed ??
       new VpnServer({ name: running.serverAddress, countryCode: '', publicIp: peer.host, wgPort: peer.port, wgPublicKey: peer.key });
-    const info: RunningTunnelInfo = { server, settings, publicKey, since: new Date(), origin: 'restored' };
+    const info: RunningTunnelInfo = { server, settings, publicKey, since: new Date(), origin: 'user' };
     const stored = await this._storedPublicKey().catch(() => null);
     if (stored === null || stored !== publicKey) {
       return { kind: 'foreign', reason: "it runs on another key than this phone's", running: info };
@@ -524,14 +555,14 @@ export class VpnController {
     this.selectedServer = server;
     this._notify();
     if (!changed) return;
-    this._background(this._follow());
+    this._background(this._followPick());
   }
 
   /**
    * A pick or setting the tunnel must follow: a running tunnel reconnects, one
    * being started is followed by a start with the new values.
    */
-  private async _follow(): Promise<void> {
+  private async _followPick(): Promise<void> {
     const state = this.tunnel;
     if (state.kind === 'up' && this.phase === ConnectionPhase.connected) {
       await this.connect(state.running.origin);
@@ -548,19 +579,90 @@ export class VpnController {
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     if (this.disposed) return;
-    this.connectivitySubscription = this.platform.connectivity.onChange((kinds) => {
+    this.connectivitySubscription = this.platform.connectivity.onChange((kinds, details) => {
       if (this.disposed) return;
-      const wifi = kinds.includes('wifi');
-      // Only a move onto Wi-Fi counts; a repeated report of it does not, so
-      // the user's own disconnect holds until the network changes.
-      const joinedWifi = wifi && this.lastKindsHadWifi !== true;
-      this.lastKindsHadWifi = wifi;
       // A kept session that the backend has not answered yet: a network is back, ask again.
       if (this.sessionPending && kinds.some((k) => k !== 'none')) this._background(this.refreshAll());
-      if (!this.autoConnectWifi || this.profile === null) return;
-      if (this.tunnel.kind !== 'down') return;
-      if (joinedWifi) this._background(this.connect('auto'));
+      this._onNetwork(networkOf(kinds, details));
     });
+  }
+
+  /** The auto-connect rules (network_rules.ts) applied to one connectivity report. */
+  private _onNetwork(network: Network): void {
+    const { action, shownChanged } = this.networkWatch.observe(network, this.preferences, this._ruleTunnel());
+    // The Account tab offers the current Wi-Fi to trust.
+    if (shownChanged) this._notify();
+    this._follow(action);
+  }
+
+  private _follow(action: RuleAction): void {
+    if (this.profile === null) return;
+    if (action === 'connect') this._background(this.connect('rule'));
+    else if (action === 'disconnect') this._background(this.disconnect('rule'));
+  }
+
+  /** The tunnel as the rules see it: a rule takes down only a tunnel a rule asked for. */
+  private _ruleTunnel(): RuleTunnel {
+    const state = this.tunnel;
+    switch (state.kind) {
+      case 'down':
+        return { state: 'down' };
+      case 'starting':
+        return { state: 'up', origin: state.target.origin };
+      case 'up':
+        return { state: 'up', origin: state.running.origin };
+      case 'stopping':
+      case 'stuck':
+      case 'checking':
+        return { state: 'busy' };
+    }
+  }
+
+  /** Asks the OS to let the app read Wi-Fi names; called when the user opens the trusted-networks setting. */
+  async requestWifiNameAccess(): Promise<void> {
+    if (await this.networkWatch.requestAccess()) this._notify();
+  }
+
+  // ---- background ----
+
+  private _startActivityListener(): void {
+    const activity = this.platform.appActivity;
+    if (activity === undefined || this.disposed || this.activitySubscription !== null) return;
+    this.activitySubscription = activity.onChange((active) => {
+      if (active) this._background(this._wake());
+      else this._rest();
+    });
+    if (!activity.isActive()) this._rest();
+  }
+
+  private _rest(): void {
+    if (this.resting || this.disposed) return;
+    this.resting = true;
+    this._stopStatsPolling();
+    this._stopClock();
+    this._stopHealthWatch();
+  }
+
+  /** Back in sight: fresh data at once, and the tunnel's health read before the screen shows it again. */
+  private async _wake(): Promise<void> {
+    if (!this.resting || this.disposed) return;
+    this.resting = false;
+    const watched = (): boolean => this.tunnel.kind === 'up';
+    // First, so a tunnel whose exit server died meanwhile goes to recovery before anything
+    // shows it as protected, not at the watch's next tick. A plug-in that does not answer
+    // does not hold the rest.
+    if (watched()) await this._readHealth(WAKE_HEALTH_DEADLINE_MS);
+    if (this.resting || this.disposed) return;
+    if (this.connectedAt !== null) {
+      this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
+      this._startClock();
+    }
+    if (watched()) this._startHealthWatch();
+    this._notify();
+    if (this.profile !== null || this.sessionPending) {
+      this._startStatsPolling();
+      this._background(this.refreshAll());
+    }
   }
 
   // ---- device identity ----
@@ -691,8 +793,9 @@ export class VpnController {
     return { server, settings: { mtu: this.customMtu, lanBypass: this.lanBypass }, origin };
   }
 
-  /** `origin`: who asks (the user's tap, or a rule of the app such as the Wi-Fi auto-connect). */
+  /** `origin` 'rule' for the auto-connect rules; anything the user taps is 'user'. */
   async connect(origin: TunnelOrigin = 'user'): Promise<void> {
+    if (origin === 'user') this.networkWatch.noteManual('connect');
     const target = this._target(origin);
     if (target === null) {
       this.lastError = NO_SERVER_MESSAGE;
@@ -727,7 +830,8 @@ export class VpnController {
     else await this.disconnect();
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect(origin: TunnelOrigin = 'user'): Promise<void> {
+    if (origin === 'user') this.networkWatch.noteManual('disconnect');
     this._dispatch({ type: 'disconnect' }, true);
     await this._settled();
     // A newer connect took over, or the plug-in could not stop the tunnel.
@@ -929,7 +1033,7 @@ export class VpnController {
   // ---- health watch ----
 
   private _startHealthWatch(): void {
-    if (this.healthTimer !== null || this.disposed) return;
+    if (this.healthTimer !== null || this.disposed || this.resting) return;
     this.healthTimer = setInterval(() => this._watchTick(), this.timings.periodMs);
   }
 
@@ -940,24 +1044,29 @@ export class VpnController {
 
   /** One read at a time, with a deadline; time alone moves the watch on while a read hangs. */
   private _watchTick(): void {
-    if (this.healthRead === null) {
-      const askedAt = this.now();
-      const call = this.platform.tunnel.readHealth();
-      // Cleared only once the plug-in's own call settled, so reads never pile up.
-      const read = call.then(
-        () => undefined,
-        () => undefined,
-      );
-      this.healthRead = read;
-      void read.then(() => {
-        if (this.healthRead === read) this.healthRead = null;
-      });
-      withDeadline(call, this.timings.readDeadlineMs, 'The tunnel health read').then(
-        (health) => this._dispatch({ type: 'health', health, askedAt }),
-        (error: unknown) => this.platform.log(`Tunnel health unreadable: ${errorText(error)}`),
-      );
-    }
+    this._background(this._readHealth(this.timings.readDeadlineMs));
     this._dispatch({ type: 'tick' });
+  }
+
+  /** Reads the tunnel's counters unless a read is still out; settles once answered or after `deadlineMs`. */
+  private _readHealth(deadlineMs: number): Promise<void> {
+    if (this.healthRead !== null) return Promise.resolve();
+    const askedAt = this.now();
+    const askedWall = Date.now();
+    const call = this.platform.tunnel.readHealth();
+    // Cleared only once the plug-in's own call settled, so reads never pile up.
+    const read = call.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.healthRead = read;
+    void read.then(() => {
+      if (this.healthRead === read) this.healthRead = null;
+    });
+    return withDeadline(call, deadlineMs, 'The tunnel health read').then(
+      (health) => this._dispatch({ type: 'health', health, askedAt, askedWall }),
+      (error: unknown) => this.platform.log(`Tunnel health unreadable: ${errorText(error)}`),
+    );
   }
 
   /** Hides the Connect tab's notice. */
@@ -971,7 +1080,7 @@ export class VpnController {
 
   _startClock(): void {
     this._stopClock();
-    if (this.disposed) return;
+    if (this.disposed || this.resting) return;
     this.clockTimer = setInterval(() => {
       if (this.connectedAt === null) return;
       this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
@@ -986,7 +1095,7 @@ export class VpnController {
 
   _startStatsPolling(): void {
     this._stopStatsPolling();
-    if (this.disposed) return;
+    if (this.disposed || this.resting) return;
     this.statsTimer = setInterval(() => {
       if (this.profile !== null || this.sessionPending) this._background(this.refreshAll());
     }, STATS_PERIOD_MS);
@@ -1186,9 +1295,29 @@ export class VpnController {
     return this.setPreference('autoConnectWifi', value);
   }
 
+  setAutoConnectMobile(value: boolean): Promise<void> {
+    return this.setPreference('autoConnectMobile', value);
+  }
+
+  /** Adds a Wi-Fi name to the trusted list (the name stays on the phone); trusting the current one applies at once. */
+  async trustNetwork(name: string): Promise<void> {
+    if (this.trustedWifi.includes(name)) return;
+    await this.setPreference('trustedWifi', [...this.trustedWifi, name]);
+    this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel()));
+  }
+
+  async untrustNetwork(name: string): Promise<void> {
+    if (!this.trustedWifi.includes(name)) return;
+    await this.setPreference(
+      'trustedWifi',
+      this.trustedWifi.filter((n) => n !== name),
+    );
+    this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel()));
+  }
+
   /** A running tunnel reconnects; one being started is followed by a start with the new value. */
   private _applySetting(): Promise<void> {
-    return this._follow();
+    return this._followPick();
   }
 
   async openSystemVpnSettings(): Promise<boolean> {

@@ -65,18 +65,29 @@ export interface Watch {
   readonly lastProbeAt: number | null;
   /** A probe is on its way to the plug-in: no second one meanwhile. */
   readonly probing: boolean;
+  /** When the last reading was asked for (or the watch began). */
+  readonly lastReadAt: number;
 }
 
 export function startWatch(at: number, handshake: number | null = null): Watch {
-  return { handshake, handshakeChangedAt: at, rxBytes: null, rxGrewAt: at, probes: 0, lastProbeAt: null, probing: false };
+  return { handshake, handshakeChangedAt: at, rxBytes: null, rxGrewAt: at, probes: 0, lastProbeAt: null, probing: false, lastReadAt: at };
 }
 
-/** Takes in one reading asked for at `askedAt`; `null` (nothing reported) teaches nothing. */
-export function observe(watch: Watch, health: TunnelHealth | null, askedAt: number): Watch {
+/**
+ * Takes in one reading asked for at `askedAt` (monotonic; `askedWall` on the
+ * wall clock); `null` (nothing reported) teaches nothing. A new handshake
+ * value happened between the last reading and this one: where in that span
+ * is told by its own wall-clock age, so a clock jump can move it only within
+ * the span (a second while in sight), never out of it.
+ */
+export function observe(watch: Watch, health: TunnelHealth | null, askedAt: number, askedWall: number): Watch {
   if (health === null) return watch;
-  let next = watch;
-  if (health.lastHandshakeAtMs !== watch.handshake) {
-    next = { ...next, handshake: health.lastHandshakeAtMs, handshakeChangedAt: askedAt };
+  let next: Watch = { ...watch, lastReadAt: askedAt };
+  const handshake = health.lastHandshakeAtMs;
+  if (handshake !== watch.handshake) {
+    const age = handshake === null ? 0 : Math.max(0, askedWall - handshake);
+    const changedAt = Math.min(askedAt, Math.max(watch.lastReadAt, askedAt - age));
+    next = { ...next, handshake, handshakeChangedAt: changedAt };
   }
   // A first reading, or counters that went backwards (a tunnel replaced under us), set the base.
   if (watch.rxBytes === null || health.rxBytes < watch.rxBytes) {

@@ -66,7 +66,7 @@ const EVENTS: TunnelEvent[] = [
     type: 'stage',
     stage,
   })),
-  { type: 'health', health: { lastHandshakeAtMs: 2, rxBytes: 10, txBytes: 10 }, askedAt: 50_000 },
+  { type: 'health', health: { lastHandshakeAtMs: 2, rxBytes: 10, txBytes: 10 }, askedAt: 50_000, askedWall: 1_780_000_000_000 },
   { type: 'probed' },
   { type: 'tick' },
   { type: 'relabel', server },

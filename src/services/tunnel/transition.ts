@@ -55,8 +55,8 @@ export type TunnelEvent =
   | { readonly type: 'retryStop'; readonly seq: number }
   | { readonly type: 'checked'; readonly seq: number; readonly result: CheckResult }
   | { readonly type: 'stage'; readonly stage: TunnelStage }
-  /** A reading of the running tunnel, asked for at `askedAt` (monotonic). */
-  | { readonly type: 'health'; readonly health: TunnelHealth | null; readonly askedAt: number }
+  /** A reading of the running tunnel, asked for at `askedAt` (monotonic) and `askedWall` (wall clock). */
+  | { readonly type: 'health'; readonly health: TunnelHealth | null; readonly askedAt: number; readonly askedWall: number }
   /** The probe asked for went out, or the plug-in did not answer in time. */
   | { readonly type: 'probed' }
   | { readonly type: 'tick' }
@@ -298,7 +298,12 @@ function fromStarting(state: Starting, event: TunnelEvent, env: TunnelEnv): Tran
         event.target.settings.mtu === state.target.settings.mtu &&
         event.target.settings.lanBypass === state.target.settings.lanBypass &&
         state.next === null;
-      if (same && state.recovery === null) return stay(state);
+      // The same start asked again: a tap during a rule's start makes it the user's.
+      if (same && state.recovery === null) {
+        return stay(
+          event.target.origin === state.target.origin ? state : { ...state, target: { ...state.target, origin: event.target.origin } },
+        );
+      }
       // The start under way keeps its server; the ask follows once it settles,
       // and ends a recovery: it is what the tunnel follows now.
       return stay({ ...state, next: event.target, recovery: null });
@@ -402,7 +407,7 @@ function fromUp(state: Up, event: TunnelEvent, env: TunnelEnv): Transition {
     case 'relabel':
       return stay(state);
     case 'health':
-      return watchUp({ ...state, watch: observe(state.watch, event.health, event.askedAt) }, event.askedAt, true, env);
+      return watchUp({ ...state, watch: observe(state.watch, event.health, event.askedAt, event.askedWall) }, event.askedAt, true, env);
     case 'tick':
       return watchUp(state, env.mono, false, env);
     case 'probed':

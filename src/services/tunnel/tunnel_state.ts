@@ -3,6 +3,7 @@
  * kind needs. Everything the screens read about the tunnel is derived here.
  */
 import { ConnectionPhase, type VpnServer } from '../../models/models';
+import type { ConnectOrigin } from '../network_rules';
 import type { Watch } from './health_watch';
 
 /** The MTU and LAN bypass a tunnel was started with. */
@@ -11,8 +12,11 @@ export interface TunnelSettings {
   lanBypass: boolean;
 }
 
-/** Who asked for a tunnel: the user, a rule of the app, or a tunnel found running at start-up. */
-export type TunnelOrigin = 'user' | 'auto' | 'restored';
+/**
+ * Who asked for a tunnel: the user, or an auto-connect rule (a rule takes down
+ * only its own). A tunnel found running counts as the user's.
+ */
+export type TunnelOrigin = ConnectOrigin;
 
 export interface TunnelTarget {
   readonly server: VpnServer;
