@@ -432,3 +432,20 @@ describe('the health watch on screen', () => {
     expect(pills.slice(firstReconnecting, backToConnected)).not.toContain('connected');
   });
 });
+
+describe('the OS moves the tunnel by itself', () => {
+  test('while the OS reconnects: RECONNECTING..., not NOT CONNECTED; when it ends the tunnel: NOT CONNECTED and why', async () => {
+    const { controller, platform } = session;
+    await act(() => controller.connect());
+    expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+    act(() => platform.tunnel.emit('reconnecting'));
+    expect(screen.getByText('RECONNECTING...')).toBeOnTheScreen();
+    expect(screen.queryByText('NOT CONNECTED')).toBeNull();
+    act(() => platform.tunnel.emit('connected'));
+    expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+    platform.tunnel.runningConfig = null;
+    await act(async () => platform.tunnel.emit('denied'));
+    expect(screen.getByText('NOT CONNECTED')).toBeOnTheScreen();
+    expect(screen.getByText('Another VPN app or the system took the VPN over.')).toBeOnTheScreen();
+  });
+});
