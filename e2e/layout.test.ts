@@ -76,7 +76,7 @@ describeInBrowser('every screen at phone widths and large text', () => {
     await account.mtuDropDown.click();
     await check('account-mtu-menu', account);
     await page.keyboard.press('Escape');
-    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await page.getByRole('menuitemradio').first().waitFor({ state: 'detached' });
     await account.tapRevokeThisDevice('WEB App');
     await check('account-revoke-this-device', account);
     await account.button('Cancel').click();

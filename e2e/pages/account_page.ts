@@ -108,8 +108,13 @@ export class AccountPage extends BasePage {
 
   async chooseMtu(choice: MtuChoice): Promise<void> {
     await this.mtuDropDown.click();
-    await this.page.getByRole('menuitem', { name: choice, exact: true }).click();
-    await this.page.getByRole('menuitem').first().waitFor({ state: 'detached', timeout: stepTimeoutMs });
+    await this.mtuChoice(choice).click();
+    await this.page.getByRole('menuitemradio').first().waitFor({ state: 'detached', timeout: stepTimeoutMs });
+  }
+
+  /** A choice of the open MTU menu. */
+  mtuChoice(choice: MtuChoice): Locator {
+    return this.page.getByRole('menuitemradio', { name: choice, exact: true });
   }
 
   async openLegal(row: 'Privacy Policy' | 'Terms of Service'): Promise<void> {

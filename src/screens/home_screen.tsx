@@ -55,7 +55,8 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
     pill: 'NOT CONNECTED',
     pillColor: palette.grey,
     gradient: [palette.surfaceRaised, palette.surface],
-    ring: palette.border,
+    // The slate of the disconnected state: the ring is the button's edge then, 3:1 or more on the page.
+    ring: palette.slate,
     caption: 'CONNECT',
     captionColor: palette.grey,
     symbolColor: palette.text,
@@ -76,6 +77,20 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
 
 /** The health watch brings a silent tunnel back: never PROTECTED meanwhile. */
 const reconnectingLook: PhaseLook = { ...transitional, pill: 'RECONNECTING...' };
+
+/** How the tunnel stands, in words, after what a tap on the power button does. */
+const stateWords: Record<ConnectionPhase, string> = {
+  [ConnectionPhase.disconnected]: 'Not connected',
+  [ConnectionPhase.connecting]: 'Connecting',
+  [ConnectionPhase.connected]: 'Connected',
+  [ConnectionPhase.disconnecting]: 'Disconnecting',
+};
+
+/** The power button's name for screen readers: what a tap does, then the state ("Connect. Not connected"). */
+export function powerButtonName(phase: ConnectionPhase, reconnecting: boolean): string {
+  const action = phase === ConnectionPhase.disconnected ? 'Connect' : 'Disconnect';
+  return `${action}. ${reconnecting ? 'Reconnecting' : stateWords[phase]}`;
+}
 
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
 export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations, focused = true }: Props) {
@@ -132,8 +147,12 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         </View>
       )}
 
+      {/* A live region: screen readers announce each new state as it comes. */}
       <View
         style={[styles.pill, { backgroundColor: withAlpha(look.accent, 0.14), borderColor: withAlpha(look.accent, 0.4) }]}
+        role="status"
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
       >
         <View style={[styles.pillDot, { backgroundColor: look.accent }]} />
         <Text style={[styles.pillText, { color: look.pillColor }]}>{look.pill}</Text>
@@ -143,7 +162,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         <Pressable
           onPress={() => void controller.toggleConnection()}
           accessibilityRole="button"
-          accessibilityLabel={phase === ConnectionPhase.disconnected ? 'Connect' : 'Disconnect'}
+          accessibilityLabel={powerButtonName(phase, controller.reconnecting)}
           style={({ pressed }) => [styles.power, { borderColor: look.ring }, pressed && styles.pressed]}
         >
           <LinearGradient colors={look.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.powerFill}>

@@ -38,8 +38,9 @@ afterEach(() => backend.disposeControllers());
 
 const list = () => screen.getByTestId('locations-list');
 const rows = () => within(list()).queryAllByRole('radio');
-const rowNames = () => rows().map((r) => r.props.accessibilityLabel as string);
-const row = (name: string) => within(list()).getByRole('radio', { name });
+const rowNames = () => rows().map((r) => within(r).getByTestId('server-name').props.children as string);
+// A row's name starts with the server's own, then its status and load.
+const row = (name: string) => within(list()).getByRole('radio', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `) });
 const chip = (label: string) => within(screen.getByTestId('filter-chips')).getByRole('radio', { name: label });
 
 describe('filterServers, each field on its own', () => {
