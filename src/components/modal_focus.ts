@@ -37,13 +37,20 @@ export function useModalFocus(open: boolean, options: ModalFocusOptions): RefObj
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = () => root.current as unknown as HTMLElement | null;
 
-    // After the layer's first paint: a portal mounts its children a moment later.
-    const frame = requestAnimationFrame(() => {
+    // A portal mounts the layer's content a frame or two after it opens: look each frame, for a while.
+    let frame = 0;
+    let tries = 0;
+    const moveIn = () => {
       const el = element();
-      if (!el || el.contains(document.activeElement)) return;
+      if (!el) {
+        if ((tries += 1) < 60) frame = requestAnimationFrame(moveIn);
+        return;
+      }
+      if (el.contains(document.activeElement)) return;
       const target = latest.current.initialFocus?.(el) ?? tabStops(el)[0] ?? el;
       target.focus();
-    });
+    };
+    frame = requestAnimationFrame(moveIn);
 
     const onKeyDown = (event: KeyboardEvent) => {
       const el = element();

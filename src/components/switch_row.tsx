@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { spaceToggles } from './space_key';
 import { palette, withAlpha } from '../theme/palette';
 
 /** The look of a settings row, for the rows that are not switches too. */
@@ -29,6 +30,7 @@ export function SwitchRow({
   return (
     <Pressable
       onPress={() => onChange(!value)}
+      {...spaceToggles(() => onChange(!value))}
       accessibilityRole="switch"
       accessibilityLabel={title}
       accessibilityState={{ checked: value }}

@@ -236,7 +236,7 @@ describe('VPN settings', () => {
     ['the native side failed', (p) => void (p.systemChannel.error = new Error('no handler')), true],
   ])('kill-switch row: %s', async (_name, arrange, hint) => {
     arrange(session.platform);
-    fireEvent.press(screen.getByRole('button', { name: 'System Kill Switch (Always-On VPN)' }));
+    fireEvent.press(screen.getByRole('button', { name: /^System Kill Switch \(Always-On VPN\)\. / }));
     await waitFor(() => expect(session.platform.systemChannel.calls).toEqual(['openVpnSettings']));
     if (hint) expect(await screen.findByText(SNACK_HINT)).toBeOnTheScreen();
     else {
@@ -250,7 +250,7 @@ describe('VPN settings', () => {
     // The bar's own clock: no waiting on the wall clock.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
     try {
-      fireEvent.press(screen.getByRole('button', { name: 'System Kill Switch (Always-On VPN)' }));
+      fireEvent.press(screen.getByRole('button', { name: /^System Kill Switch \(Always-On VPN\)\. / }));
       expect(await screen.findByText(SNACK_HINT)).toBeOnTheScreen();
       act(() => jest.advanceTimersByTime(3990));
       expect(screen.getByText(SNACK_HINT)).toBeOnTheScreen();

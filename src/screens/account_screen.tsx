@@ -198,7 +198,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
           <Pressable
             onPress={() => void openKillSwitchSettings()}
             accessibilityRole="button"
-            accessibilityLabel={row.title}
+            accessibilityLabel={`${row.title}. ${row.subtitle}`}
             style={({ pressed }) => [settingStyles.row, pressed && styles.pressed]}
           >
             <View style={settingStyles.text}>
@@ -506,7 +506,7 @@ const styles = StyleSheet.create({
   specRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 8, gap: 12 },
   specLabel: { color: palette.grey, fontSize: 14 },
   specValue: { color: palette.text, fontSize: 14, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
-  linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12 },
+  linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12, minHeight: 48 },
   signOut: { borderColor: palette.border, borderRadius: 14, marginTop: 4 },
   // At least 50 high: large system text makes it taller rather than cutting the label.
   buttonContent: { minHeight: 50 },

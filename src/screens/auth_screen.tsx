@@ -8,6 +8,7 @@ import { LegalDocType } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
 import { AppTextField, decorativeIcon, iconButtonTarget } from '../components/app_text_field';
 import { failureText, useMountedRef } from '../components/controller_hooks';
+import { spaceToggles } from '../components/space_key';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from '../theme/palette';
 
@@ -189,6 +190,7 @@ function _AgreementRow({
       {/* Drawn as Paper's Android check box, in a 48 × 48 target. */}
       <Pressable
         onPress={onToggle}
+        {...spaceToggles(onToggle)}
         accessibilityRole="checkbox"
         accessibilityLabel="I agree to the Terms and Privacy Policy"
         accessibilityState={{ checked: accepted }}
@@ -275,7 +277,7 @@ const styles = StyleSheet.create({
   agreementText: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   agreementWords: { color: palette.grey, fontSize: 13 },
   link: { color: palette.greenLight, fontSize: 13, textDecorationLine: 'underline', fontWeight: '600' },
-  linkTarget: { minHeight: 48, marginVertical: -16, justifyContent: 'center' },
+  linkTarget: { minHeight: 48, minWidth: 48, marginVertical: -16, justifyContent: 'center', alignItems: 'center' },
   errorBox: {
     backgroundColor: withAlpha(palette.red, 0.12),
     borderColor: withAlpha(palette.red, 0.4),

@@ -92,6 +92,9 @@ export function powerButtonName(phase: ConnectionPhase, reconnecting: boolean): 
   return `${action}. ${reconnecting ? 'Reconnecting' : stateWords[phase]}`;
 }
 
+const locationDetail = (server: { city: string; countryCode: string; activePeers: number; type: string }): string =>
+  `${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}`;
+
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
 export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations, focused = true }: Props) {
   useNotifierVersion(controller, focused);
@@ -185,7 +188,8 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
       <Pressable
         onPress={onOpenLocations}
         accessibilityRole="button"
-        accessibilityLabel={`Change location, selected: ${server ? server.name : 'none'}`}
+        // The words shown on the card after what a tap does (voice control says what it sees).
+        accessibilityLabel={`Change location. Selected location: ${server ? `${server.name}, ${locationDetail(server)}` : 'No servers available'}`}
         style={({ pressed }) => [
           cardStyles.card,
           styles.locationCard,
@@ -194,14 +198,15 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         ]}
       >
         <FlagBox countryCode={server ? server.countryCode : null} box={48} flagSize={26} />
-        <View style={styles.locationText}>
+        {/* Read once, as the card's name: the browser would join the lines without a space. */}
+        <View style={styles.locationText} aria-hidden={Platform.OS === 'web'}>
           <Text style={styles.caption}>SELECTED LOCATION</Text>
           <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
             {server ? server.name : 'No servers available'}
           </Text>
           {server && (
             <Text style={styles.locationDetail}>
-              {`${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}`}
+              {locationDetail(server)}
             </Text>
           )}
         </View>
