@@ -9,7 +9,10 @@ export const MIN_TARGET = 48;
  * axe rules turned off, each with the reason. Every other rule runs; a violation of
  * serious or critical impact fails the audit.
  */
-export const disabledRules: Record<string, string> = {};
+export const disabledRules: Record<string, string> = {
+  'label-content-name-mismatch':
+    "axe joins the texts of sibling blocks without a space, and react-native-web draws every Text as its own block: a card reading 'SELECTED LOCATION' over 'New York #1' is 'locationnew' to it. The names that carry more than the visible words are checked by name in accessibility.test.ts.",
+};
 
 export interface AxeFinding {
   rule: string;

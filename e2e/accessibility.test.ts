@@ -70,8 +70,11 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
       const account = new AccountPage(page);
       const legal = new LegalPage(page);
 
-      /** Every tab, the menu and the dialogs that the phase offers. */
-      const everyScreen = async (phase: string, { ownDevice }: { ownDevice: boolean }) => {
+      /**
+       * Every tab, the menu and the dialogs that the phase offers. While the clock holds a
+       * phase the dialogs' fade never ends: they are audited in the phases that stay.
+       */
+      const everyScreen = async (phase: string, { ownDevice, dialogs }: { ownDevice: boolean; dialogs: boolean }) => {
         await tabs.open('Locations');
         await locations.waitUntilShown();
         await check(`${phase}-locations`, locations);
@@ -83,7 +86,7 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
         await check(`${phase}-account-mtu-menu`, account);
         await page.keyboard.press('Escape');
         await account.mtuChoice('1360 (Balanced)').waitFor({ state: 'detached' });
-        if (ownDevice) {
+        if (dialogs && ownDevice) {
           await account.tapRevokeThisDevice('WEB App');
           await check(`${phase}-account-revoke-dialog`, account);
           await account.button('Cancel').click();
@@ -93,15 +96,17 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
           el.scrollTop = el.scrollHeight;
         });
         await check(`${phase}-account-bottom`, account);
-        await account.tapDeleteAccount();
-        await check(`${phase}-account-delete-dialog`, account);
-        await account.cancelDeletion();
+        if (dialogs) {
+          await account.tapDeleteAccount();
+          await check(`${phase}-account-delete-dialog`, account);
+          await account.cancelDeletion();
+        }
         await tabs.open('Connect');
       };
       const hold = () => page.clock.pauseAt(Date.now() + 50);
 
       await check('disconnected-connect', connect);
-      await everyScreen('disconnected', { ownDevice: false });
+      await everyScreen('disconnected', { ownDevice: false, dialogs: true });
       await tabs.open('Account');
       await account.openLegal('Privacy Policy');
       await legal.waitUntilShown('Privacy Policy');
@@ -114,11 +119,11 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
       await connect.tapPower();
       await connect.expectStatus('ESTABLISHING TUNNEL...');
       await check('connecting-connect', connect);
-      await everyScreen('connecting', { ownDevice: true });
+      await everyScreen('connecting', { ownDevice: true, dialogs: false });
       await page.clock.resume();
       await connect.expectStatus('PROTECTED • WIREGUARD');
       await check('connected-connect', connect);
-      await everyScreen('connected', { ownDevice: true });
+      await everyScreen('connected', { ownDevice: true, dialogs: true });
       await hold();
       await connect.tapPower();
       await connect.expectText('CONNECTING');

@@ -172,7 +172,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
             {look.symbolColor !== undefined ? (
               <MaterialCommunityIcons name="power" size={54} color={look.symbolColor} />
             ) : (
-              <ActivityIndicator size={44} color={palette.white} />
+              <ActivityIndicator size={44} color={palette.white} accessibilityLabel="Working" />
             )}
             <Text style={[styles.powerCaption, { color: look.captionColor }]}>{look.caption}</Text>
           </LinearGradient>
@@ -197,8 +197,10 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
           pressed && styles.pressed,
         ]}
       >
-        <FlagBox countryCode={server ? server.countryCode : null} box={48} flagSize={26} />
         {/* Read once, as the card's name: the browser would join the lines without a space. */}
+        <View aria-hidden={Platform.OS === 'web'}>
+          <FlagBox countryCode={server ? server.countryCode : null} box={48} flagSize={26} />
+        </View>
         <View style={styles.locationText} aria-hidden={Platform.OS === 'web'}>
           <Text style={styles.caption}>SELECTED LOCATION</Text>
           <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
@@ -210,7 +212,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
             </Text>
           )}
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} />
+        <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} aria-hidden />
       </Pressable>
 
       {phase === ConnectionPhase.disconnected ? (
