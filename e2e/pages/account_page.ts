@@ -22,6 +22,8 @@ export const thisDeviceText = 'This device';
 const addressLinePattern = /\/32 • /;
 /** A line that is only icon-font glyphs (private use area). */
 const iconOnly = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u;
+/** Icon-font glyphs anywhere in a text. */
+const iconGlyphs = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu;
 
 /** The Account tab. */
 export class AccountPage extends BasePage {
@@ -102,8 +104,9 @@ export class AccountPage extends BasePage {
     return this.page.getByRole('button', { name: /^WireGuard MTU/ });
   }
 
+  /** The choice shown on the drop-down, without its caret. */
   async mtuShown(): Promise<string> {
-    return (await this.mtuDropDown.innerText({ timeout: stepTimeoutMs })).trim();
+    return (await this.mtuDropDown.innerText({ timeout: stepTimeoutMs })).replace(iconGlyphs, '').trim();
   }
 
   async chooseMtu(choice: MtuChoice): Promise<void> {

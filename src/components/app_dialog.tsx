@@ -1,9 +1,16 @@
 import { useId, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useModalFocus } from './modal_focus';
 import { palette } from '../theme/palette';
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  /** The filled red button of an action that cannot be undone. */
+  destructive?: boolean;
+}
 
 interface Props {
   visible: boolean;
@@ -12,8 +19,8 @@ interface Props {
   message: string;
   /** Cancel, Escape, a tap outside or the back button. */
   onDismiss: () => void;
-  /** The buttons, in `Dialog.Actions` order. */
-  actions: ReactNode;
+  /** The buttons, left to right; each at least 48 high. */
+  actions: readonly DialogAction[];
 }
 
 /**
@@ -34,7 +41,20 @@ export function AppDialog({ visible, title, message, onDismiss, actions }: Props
           <Dialog.Content>
             <Text style={styles.body}>{message}</Text>
           </Dialog.Content>
-          <Dialog.Actions>{actions}</Dialog.Actions>
+          <Dialog.Actions>
+            {actions.map((action) => (
+              <Button
+                key={action.label}
+                onPress={action.onPress}
+                mode={action.destructive ? 'contained' : 'text'}
+                buttonColor={action.destructive ? palette.redDeep : undefined}
+                textColor={action.destructive ? palette.white : palette.grey}
+                contentStyle={styles.button}
+              >
+                {action.label}
+              </Button>
+            ))}
+          </Dialog.Actions>
         </_DialogBox>
       </Dialog>
     </Portal>
@@ -64,4 +84,5 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.surface, borderRadius: 20 },
   title: { color: palette.white, fontWeight: '700' },
   body: { color: palette.grey, fontSize: 14, lineHeight: 20 },
+  button: { minHeight: 48 },
 });

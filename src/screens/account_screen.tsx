@@ -232,44 +232,20 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
         title="Delete Account?"
         message="This permanently deletes your Pelagor account and immediately disconnects all your WireGuard devices. This cannot be undone."
         onDismiss={() => closeDeleteDialog(false)}
-        actions={
-          <>
-            <Button onPress={() => closeDeleteDialog(false)} textColor={palette.grey} contentStyle={styles.dialogButton}>
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={palette.redDeep}
-              textColor={palette.white}
-              onPress={() => closeDeleteDialog(true)}
-              contentStyle={styles.dialogButton}
-            >
-              Delete Permanently
-            </Button>
-          </>
-        }
+        actions={[
+          { label: 'Cancel', onPress: () => closeDeleteDialog(false) },
+          { label: 'Delete Permanently', onPress: () => closeDeleteDialog(true), destructive: true },
+        ]}
       />
       <AppDialog
         visible={revokeThisOpen !== null}
         title="Revoke this device?"
         message="This is the device you are using. Revoking it removes its key and disconnects it from the VPN; it registers again on its next connection."
         onDismiss={() => closeRevokeThis(false)}
-        actions={
-          <>
-            <Button onPress={() => closeRevokeThis(false)} textColor={palette.grey} contentStyle={styles.dialogButton}>
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={palette.redDeep}
-              textColor={palette.white}
-              onPress={() => closeRevokeThis(true)}
-              contentStyle={styles.dialogButton}
-            >
-              Revoke
-            </Button>
-          </>
-        }
+        actions={[
+          { label: 'Cancel', onPress: () => closeRevokeThis(false) },
+          { label: 'Revoke', onPress: () => closeRevokeThis(true), destructive: true },
+        ]}
       />
 
       <Snackbar
@@ -510,6 +486,5 @@ const styles = StyleSheet.create({
   signOut: { borderColor: palette.border, borderRadius: 14, marginTop: 4 },
   // At least 50 high: large system text makes it taller rather than cutting the label.
   buttonContent: { minHeight: 50 },
-  dialogButton: { minHeight: 48 },
   revokeButton: { width: 48, height: 48, borderRadius: 24, margin: 2 },
 });

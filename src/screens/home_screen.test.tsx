@@ -173,6 +173,16 @@ describe('elements by phase', () => {
   });
 });
 
+describe('for screen readers', () => {
+  test('the status pill is a live region: each new state is announced as it comes', async () => {
+    const status = () => screen.getByRole('status');
+    expect(status()).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(within(status()).getByText('NOT CONNECTED')).toBeOnTheScreen();
+    await enterPhase(ConnectionPhase.connected);
+    expect(within(status()).getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+  });
+});
+
 describe('taps', () => {
   test('the power button connects, and disconnects when tapped again while connecting', async () => {
     const { controller, platform } = session;

@@ -153,6 +153,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
       {/* A live region: screen readers announce each new state as it comes. */}
       <View
         style={[styles.pill, { backgroundColor: withAlpha(look.accent, 0.14), borderColor: withAlpha(look.accent, 0.4) }]}
+        accessible
         role="status"
         aria-live="polite"
         accessibilityLiveRegion="polite"

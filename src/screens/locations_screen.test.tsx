@@ -126,6 +126,14 @@ describe('rows', () => {
     expect(within(r).queryAllByText('P2P')).toHaveLength(p2p.length);
   });
 
+  test.each([
+    ['Frankfurt #1', 'Frankfurt #1, online, load 0.42, selected'],
+    ['Stockholm #1', 'Stockholm #1, maintenance, load 0.42'],
+    ['London #1', 'London #1, offline, load 0.00'],
+  ])('%s is named for screen readers with its status, load and whether it is selected', (name, full) => {
+    expect(within(list()).getByRole('radio', { name: full })).toBe(row(name));
+  });
+
   test('the selected mark and border follow the selected server', () => {
     // Nothing was selected before the first refresh, so the first online server is.
     expect(row('Frankfurt #1')).toBeChecked();
