@@ -13,6 +13,7 @@ import { TabBar } from './pages/tab_bar';
 jest.setTimeout(240_000);
 
 const password = 'a long password';
+const appVersion = (require('../app.json') as { expo: { version: string } }).expo.version;
 
 describeInBrowser('screens everyone can use: keyboard, screen reader, touch', () => {
   const harness = useHarness();
@@ -272,6 +273,8 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
 
     await tabs.open('Account');
     await page.getByRole('group', { name: /^WEB App, this device, connected$/ }).waitFor({ state: 'visible' });
+    // The Version fact is the build's own version.
+    await account.expectText(appVersion);
     // A tap on the row's words toggles its switch, as does Space once it has focus.
     await account.text('Automatically protect your device when joining Wi-Fi').click();
     await page.getByRole('switch', { name: 'Auto-Connect on Wi-Fi', checked: true }).waitFor({ state: 'visible' });

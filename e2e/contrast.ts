@@ -78,7 +78,9 @@ export async function measureEdgeContrast(page: Page, control: Locator): Promise
   if (!box || width <= 0) throw new Error('The control has no outline on screen');
   const y = Math.round(box.y + box.height / 2);
   // A few pixels of the page just left of the outline.
-  const shot = PNG.sync.read(await page.screenshot({ clip: { x: box.x - 4, y, width: 3, height: 1 }, scale: 'css', animations: 'disabled' }));
+  const shot = PNG.sync.read(
+    await page.screenshot({ clip: { x: box.x - 4, y, width: 3, height: 1 }, scale: 'css', animations: 'disabled' }),
+  );
   const { rgb } = parseCssColour(ring);
   let worst = Infinity;
   for (let i = 0; i < shot.data.length; i += 4) {
