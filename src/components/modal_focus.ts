@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Platform, type View } from 'react-native';
 
 const onWeb = Platform.OS === 'web' && typeof document !== 'undefined';
@@ -30,7 +30,10 @@ export interface ModalFocusOptions {
 export function useModalFocus(open: boolean, options: ModalFocusOptions): RefObject<View | null> {
   const root = useRef<View>(null);
   const latest = useRef(options);
-  latest.current = options;
+  // The newest callbacks for the listener below, without re-adding it at every render.
+  useLayoutEffect(() => {
+    latest.current = options;
+  });
 
   useEffect(() => {
     if (!onWeb || !open) return undefined;
