@@ -87,6 +87,10 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
         await check(`${phase}-account-mtu-menu`, account);
         await page.keyboard.press('Escape');
         await account.mtuChoice('1360 (Balanced)').waitFor({ state: 'detached' });
+        await account.openTrustedNetworks();
+        await check(`${phase}-account-network-rules`, account);
+        await account.trustedNetworksRow.click();
+        await page.getByTestId('trusted-networks').waitFor({ state: 'detached' });
         if (dialogs && ownDevice) {
           await account.tapRevokeThisDevice('WEB App');
           await check(`${phase}-account-revoke-dialog`, account);
