@@ -97,7 +97,6 @@ record="\${PELAGOR_RESOLVCONF_LOG:?}"
 } >> "$record"
 `;
 
-
 function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(file, args, { env, timeout: timeoutMs }, (error, stdout, stderr) => {
