@@ -122,8 +122,11 @@ describeWithWireGuard('no packet leaves outside the tunnel', () => {
 
   test("failover after the exit server's wireguard-go is killed: nothing outside the tunnel on the way to the next one", async () => {
     // The app's own health watch, made quick; the start completes before a handshake, as on a phone.
-    const watched = newDevice(lab, { waitForHandshake: false });
-    watched.platform.tunnelWatch = { periodMs: 200, staleAfterMs: 2_500, handshakeWaitMs: 1_500 };
+    const watched = newDevice(
+      lab,
+      { waitForHandshake: false },
+      { tunnelWatch: { periodMs: 200, staleAfterMs: 2_500, handshakeWaitMs: 1_500 } },
+    );
     try {
       await signUpOn(watched, lab.lab, 0);
       await watched.controller.connect();
