@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 
 import { run, runSyncQuietly } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
-import { isIPv4, isIPv6 } from '../src/services/net_literals';
+import { isHostName, isIPv4, isIPv6 } from '../src/services/net_literals';
 
 /** Every block table starts so; the rest names the process and the plug-in. */
 export const BLOCK_TABLE_PREFIX = 'pelagor_block_';
@@ -25,6 +25,8 @@ export function blockRules(table: string, interfacePrefix: string, endpoint: Blo
   if (!BLOCK_TABLE.test(table)) throw new Error(`${table} is not a block table name.`);
   if (!/^[A-Za-z0-9_=+.-]{1,14}$/.test(interfacePrefix)) throw new Error(`${interfacePrefix} is not an interface name prefix.`);
   if (!Number.isInteger(endpoint.port) || endpoint.port < 1 || endpoint.port > 65535) throw new Error('Not a port number.');
+  if (!isIPv4(endpoint.host) && !isIPv6(endpoint.host) && !isHostName(endpoint.host))
+    throw new Error(`${endpoint.host} is not an endpoint host.`);
   // A host name cannot be matched here: then WireGuard's port to anywhere.
   const to = isIPv4(endpoint.host) ? `ip daddr ${endpoint.host} ` : isIPv6(endpoint.host) ? `ip6 daddr ${endpoint.host} ` : '';
   return [
