@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { ensureWebBuild, projectRoot } from './build_web.mjs';
 import { watchLauncher } from './launcher_watch.js';
+import { createStartOutput } from './start_output.js';
 
 const extraArgs = process.argv.slice(2);
 const given = (flag) => extraArgs.some((arg) => arg === flag || arg.startsWith(`${flag}=`));
@@ -40,20 +41,10 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', .
   env: { ...process.env, PELAGOR_STOP_WITH_PARENT: '1' },
 });
 
-// Pass the backend's output through and, once it listens, say where the app is.
-let announced = false;
-let pending = '';
-child.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  if (announced) return;
-  pending = (pending + String(chunk)).slice(-4096);
-  const match = /listening on (https?:\/\/\S+)/.exec(pending);
-  if (match) {
-    announced = true;
-    const url = match[1].endsWith('/') ? match[1] : `${match[1]}/`;
-    process.stdout.write(`\nPelagor is running: open ${url} in a browser. Stop it with Ctrl+C.\n\n`);
-  }
-});
+// Pass the backend's output through and, once it listens, say where the app is (the lab link last).
+const show = createStartOutput((text) => process.stdout.write(text));
+child.stdout.setEncoding('utf8');
+child.stdout.on('data', show);
 
 const passOn = (signal) => {
   if (child.exitCode === null && child.signalCode === null) child.kill(signal);
