@@ -56,6 +56,8 @@ export interface NpmRun {
   /** The backend's address, once it listens. */
   url: string;
   output(): string;
+  /** The first match of `pattern` in the output, once it is there. */
+  untilOutput(pattern: RegExp, withinMs?: number): Promise<RegExpExecArray>;
   /** Resolves when npm itself has ended. */
   ended: Promise<void>;
 }
@@ -80,7 +82,16 @@ export function npmRun(args: string[], withinMs = 120_000): Promise<NpmRun> {
       const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ child, url: match[1]!, output: () => output, ended });
+        const untilOutput = async (pattern: RegExp, within = 10_000): Promise<RegExpExecArray> => {
+          const deadline = Date.now() + within;
+          for (;;) {
+            const found = pattern.exec(output);
+            if (found) return found;
+            if (Date.now() > deadline) throw new Error(`${String(pattern)} not in the output within ${within / 1000} s:\n${output}`);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        };
+        resolve({ child, url: match[1]!, output: () => output, untilOutput, ended });
       }
     };
     child.stdout?.on('data', take);

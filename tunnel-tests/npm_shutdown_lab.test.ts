@@ -63,14 +63,15 @@ describeWithWireGuard('stopping the lab backend with a signal to npm leaves noth
       if (!server) throw new Error('no backend process under npm');
 
       // The page opened through the printed link drives a real tunnel in the lab's client namespace.
-      const link = /Lab tunnel: open (\S+)/.exec(run.output())?.[1];
-      if (!link) throw new Error(`no lab link in:\n${run.output()}`);
+      const link = (await run.untilOutput(/Lab tunnel: open (\S+)/))[1]!;
       const opened = await fetch(link, { redirect: 'manual' });
       const cookie = opened.headers.getSetCookie().map((line) => line.split(';')[0] ?? '')[0] ?? '';
       const origin = new URL(link).origin;
       const page = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }) =>
         fetch(url, { ...init, headers: { ...init?.headers, cookie, ...(init?.method === 'POST' ? { Origin: origin } : {}) } });
-      const controller = new VpnController(createMemoryPlatform({ tunnel: new LabOrPreviewTunnel(origin, new PreviewTunnel(1), page), apiBaseUrl: origin }));
+      const controller = new VpnController(
+        createMemoryPlatform({ tunnel: new LabOrPreviewTunnel(origin, new PreviewTunnel(1), page), apiBaseUrl: origin }),
+      );
       try {
         await controller.register(newEmail(), PASSWORD);
         const exit = controller.servers.find((s) => s.id === 'lab-exit-1');
