@@ -149,6 +149,15 @@ export class Traffic {
     }
   }
 
+  /** Resolves once `count` more DNS queries than `from` had an outcome (an answer or an error). */
+  async settled(count: number, from = this.outcomes.length, withinMs = 15_000): Promise<void> {
+    const deadline = Date.now() + withinMs;
+    while (this.outcomes.length < from + count) {
+      if (Date.now() > deadline) throw new Error(`fewer than ${count} DNS outcomes within ${withinMs / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** The answers so far (the first address of each), oldest first. */
   answers(): string[] {
     return this.outcomes.flatMap((o) => (o.answer?.[0] === undefined ? [] : [o.answer[0]]));

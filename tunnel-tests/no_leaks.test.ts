@@ -1,4 +1,10 @@
+import { randomBytes } from 'node:crypto';
+
+import { LinuxTunnel } from '../lab/linux_tunnel';
+import type { CatalogueServer } from '../server/src/exit_servers';
 import { ConnectionPhase } from '../src/models/models';
+import { buildWgQuickConfig } from '../src/services/wireguard_config';
+import { generateKeyPair } from '../src/services/wireguard_keys';
 import { INTERFACE_NAME } from '../src/services/vpn_controller';
 import { exitDnsAnswer, UPLINK_DNS_ANSWER } from '../lab/lab';
 import { untilController } from './failover_scenario';
@@ -160,6 +166,35 @@ describeWithWireGuard('no packet leaves outside the tunnel', () => {
       expect((await clientTables(lab.lab)).filter((t) => t.includes('pelagor_block'))).toEqual([]);
     } finally {
       await watched.close();
+    }
+  });
+
+  test('a replacement that fails keeps the block, so nothing goes out in the clear, until the tunnel is stopped', async () => {
+    const keys = generateKeyPair((n) => new Uint8Array(randomBytes(n)));
+    await lab.lab.addPeer(keys.publicKey, '10.64.0.77');
+    const tunnel = new LinuxTunnel(lab.lab.clientNamespace, { handshakeTimeoutMs: 1_000 });
+    await tunnel.initialize(INTERFACE_NAME);
+    const [dead, live] = lab.lab.servers as [CatalogueServer, CatalogueServer];
+    // Its endpoint stays, nobody answers there: the start waits for a handshake in vain.
+    await lab.lab.killExitServer(0);
+    const config = (server: CatalogueServer) =>
+      buildWgQuickConfig({ privateKey: keys.privateKey, assignedIp: '10.64.0.77', server, mtu: 1420, lanBypass: false });
+    try {
+      await tunnel.start(`${live.publicIp}:${live.wgPort}`, config(live), '');
+      counter.lanBypass(false);
+      counter.reset();
+      await expect(tunnel.start(`${dead.publicIp}:${dead.wgPort}`, config(dead), '')).rejects.toThrow('No handshake');
+      expect(tunnel.interfaceName).toBeNull();
+      expect(tunnel.blockTable).not.toBeNull();
+      await traffic.settled(5);
+      expect(counter.read()).toEqual(NO_LEAK);
+
+      await tunnel.stop();
+      expect(tunnel.blockTable).toBeNull();
+      expect((await clientTables(lab.lab)).filter((t) => t.includes('pelagor_block'))).toEqual([]);
+    } finally {
+      await tunnel.stop();
+      await lab.lab.removePeer(keys.publicKey);
     }
   });
 });
