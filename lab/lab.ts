@@ -117,6 +117,8 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
   const namespaces: string[] = [];
   const slots: Slot[] = [];
   const resolvers: RunningResolver[] = [];
+  const exitResolvers: RunningResolver[] = [];
+  let uplinkResolver: RunningResolver | undefined;
   const folder = runFolder(runId);
 
   const cleanupSync = () => {
@@ -174,15 +176,14 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
     await run('ip', ['-n', clientNamespace, '-6', 'route', 'add', 'default', 'via', UPLINK.gatewayIpv6, 'dev', uplinkInterface]);
     await run('ip', ['-n', lanNamespace, 'address', 'add', `${LAB_INTERNET_IPV4}/32`, 'dev', 'lo']);
     await run('ip', ['-n', lanNamespace, 'address', 'add', `${LAB_INTERNET_IPV6}/128`, 'dev', 'lo']);
-    resolvers.push(
-      await startResolver({
-        namespace: lanNamespace,
-        listenAddresses: [UPLINK.gatewayIpv4],
-        records: { [LAB_DNS_NAME]: UPLINK_DNS_ANSWER },
-        folder,
-        name: 'uplink',
-      }),
-    );
+    uplinkResolver = await startResolver({
+      namespace: lanNamespace,
+      listenAddresses: [UPLINK.gatewayIpv4],
+      records: { [LAB_DNS_NAME]: UPLINK_DNS_ANSWER },
+      folder,
+      name: 'uplink',
+    });
+    resolvers.push(uplinkResolver);
     await run('ip', [
       'netns',
       'exec',
@@ -206,15 +207,15 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
       slots.push({ catalogue: catalogueEntry(index, key.publicKey, port), server, namespace });
       await server.start();
       // At the address the configuration names as DNS, reached only through the tunnel.
-      resolvers.push(
-        await startResolver({
-          namespace,
-          listenAddresses: [EXIT_SERVER_TUNNEL_ADDRESS.split('/')[0]!],
-          records: { [LAB_DNS_NAME]: exitDnsAnswer(index) },
-          folder,
-          name: `exit${index + 1}`,
-        }),
-      );
+      const resolver = await startResolver({
+        namespace,
+        listenAddresses: [EXIT_SERVER_TUNNEL_ADDRESS.split('/')[0]!],
+        records: { [LAB_DNS_NAME]: exitDnsAnswer(index) },
+        folder,
+        name: `exit${index + 1}`,
+      });
+      resolvers.push(resolver);
+      exitResolvers.push(resolver);
     }
   } catch (error) {
     await cleanup();
@@ -235,8 +236,8 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
     clientNamespace,
     uplinkInterface,
     lanNamespace,
-    exitResolvers: resolvers.slice(1),
-    uplinkResolver: resolvers[0]!,
+    exitResolvers,
+    uplinkResolver,
     serverNamespaces: slots.map((slot) => slot.namespace),
     namespaces: [...namespaces],
     serverInterfaces: slots.map((slot) => slot.server.spec.interfaceName),
