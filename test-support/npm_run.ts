@@ -4,8 +4,9 @@
  * Linux only (reads /proc).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const PROJECT_ROOT = join(__dirname, '..');
@@ -122,3 +123,39 @@ export async function untilGone(processes: readonly ProcessInfo[], withinMs = 10
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * For a suite of npm runs: a throw-away folder for their databases, and the
+ * process trees seen, so that whatever a failed case left is ended (by pid)
+ * after the suite.
+ */
+export function npmRunSuite(): { dbPath(name: string): string; track(npmPid: number): ProcessInfo[] } {
+  let dir = '';
+  const trees: ProcessInfo[][] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelagor-npm-run-'));
+  });
+  afterAll(() => {
+    for (const tree of trees) for (const p of stillRunning(tree)) process.kill(p.pid, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    dbPath: (name) => join(dir, `${name.replace(/[^A-Za-z0-9-]/g, '-')}.db`),
+    track: (npmPid) => {
+      const tree = processTree(npmPid);
+      trees.push(tree);
+      return tree;
+    },
+  };
+}
+
+/**
+ * Each way a backend started by npm is stopped with a signal to npm alone: SIGTERM as a service
+ * manager sends it (npm passes it to its shell only), SIGHUP as a closed terminal does.
+ */
+export const NPM_STOPS = [
+  ['npm start', 'SIGTERM'],
+  ['npm start', 'SIGHUP'],
+  ['npm run server', 'SIGTERM'],
+  ['npm run server', 'SIGHUP'],
+] as const;

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LAB_TUNNEL_PATH } from '../lab/lab_tunnel_routes';
@@ -9,7 +8,7 @@ import { LabOrPreviewTunnel } from '../src/platform/tunnel_lab.web';
 import { PreviewTunnel } from '../src/platform/tunnel.web';
 import { VpnController } from '../src/services/vpn_controller';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
-import { listening, npmRun, processTree, stillRunning, untilGone } from '../test-support/npm_run';
+import { listening, npmRun, npmRunSuite, NPM_STOPS, untilGone } from '../test-support/npm_run';
 import { describeWithWireGuard, newEmail, PASSWORD, sh } from './lab_harness';
 
 // `npm start` may first build the web export.
@@ -36,28 +35,13 @@ const scripts: Record<string, (db: string) => string[]> = {
 };
 
 describeWithWireGuard('stopping the lab backend with a signal to npm leaves nothing behind', () => {
-  let dir: string;
-  const trees: ReturnType<typeof processTree>[] = [];
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'pelagor-lab-shutdown-'));
-  });
-  afterAll(() => {
-    // Only what a failed case left: each is ours, by its pid.
-    for (const tree of trees) for (const p of stillRunning(tree)) process.kill(p.pid, 'SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const suite = npmRunSuite();
 
-  test.each([
-    ['npm start', 'SIGTERM'],
-    ['npm start', 'SIGHUP'],
-    ['npm run server', 'SIGTERM'],
-    ['npm run server', 'SIGHUP'],
-  ] as const)(
+  test.each(NPM_STOPS)(
     '%s -- --wireguard, %s, with the browser tunnel up: no server, namespace, wireguard-go, control socket or tunnel folder is left',
     async (script, signal) => {
-      const run = await npmRun(scripts[script]!(join(dir, `${script.replace(/ /g, '-')}-${signal}.db`)));
-      const tree = processTree(run.child.pid!);
-      trees.push(tree);
+      const run = await npmRun(scripts[script]!(suite.dbPath(`${script}-${signal}`)));
+      const tree = suite.track(run.child.pid!);
       const record = runRecordOf(tree.map((p) => p.pid));
       const server = tree.find((p) => p.command.includes('server/src/cli.ts') && !p.command.startsWith('sh '));
       if (!server) throw new Error('no backend process under npm');

@@ -21,10 +21,13 @@ interface Held {
   extraDir?: string;
 }
 
-/** Runs the lab in a process of its own (node itself, not a wrapper, so a signal reaches it). */
-function holdLab(mode: 'up' | 'held-in-up' = 'up'): Promise<Held> {
+/**
+ * Runs a fixture in a process of its own (node itself, not a wrapper, so a
+ * signal reaches it) and resolves with what it prints once it holds its state.
+ */
+function holdFixture<T>(fixture: string, args: string[]): Promise<{ child: ChildProcess } & T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'hold_lab.ts'), mode], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', fixture), ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       cwd: join(__dirname, '..'),
     });
@@ -33,31 +36,18 @@ function holdLab(mode: 'up' | 'held-in-up' = 'up'): Promise<Held> {
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ child, ...(JSON.parse(line) as Omit<Held, 'child'>) });
+      if (line) resolve({ child, ...(JSON.parse(line) as T) });
     });
     child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the lab process ended (${code}): ${err}`)));
+    child.on('exit', (code) => reject(new Error(`${fixture} ended (${code}): ${err}`)));
   });
 }
 
-/** The fixture that stops between two tunnels, in a namespace of the test's own (so it outlives the process). */
-function holdSwitch(namespace: string): Promise<{ child: ChildProcess; blockTable: string; extraDir: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'hold_switch.ts'), namespace], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      cwd: join(__dirname, '..'),
-    });
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ child, ...(JSON.parse(line) as { blockTable: string; extraDir: string }) });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the switching process ended (${code}): ${err}`)));
-  });
-}
+/** The lab and a tunnel, up or held in the middle of coming up. */
+const holdLab = (mode: 'up' | 'held-in-up' = 'up'): Promise<Held> => holdFixture<Omit<Held, 'child'>>('hold_lab.ts', [mode]);
+
+/** A process stopped between two tunnels, in a namespace of the test's own (so it outlives the process). */
+const holdSwitch = (namespace: string) => holdFixture<{ blockTable: string; extraDir: string }>('hold_switch.ts', [namespace]);
 
 const tablesIn = async (namespace: string) => (await sh('ip', ['netns', 'exec', namespace, 'nft', 'list', 'tables'])).stdout;
 
