@@ -81,6 +81,7 @@ describeWithWireGuard('the browser preview drives a real lab tunnel through the 
     ['GET', ''],
     ['GET', '/running'],
     ['GET', '/health'],
+    ['POST', '/probe'],
     ['POST', '/stop'],
   ])('without the cookie, %s %s is refused as well, with the right Host and Origin', async (method, path) => {
     const headers: Record<string, string> = method === 'POST' ? { host, origin, 'content-type': json } : { host };
