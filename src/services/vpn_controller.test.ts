@@ -2032,3 +2032,20 @@ describe('a cancel with nothing to take down', () => {
     expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(r.c.thisDevicePublicKey);
   });
 });
+
+describe('a reconnect in place', () => {
+  test('the running tunnel restarts on its own server, shown as reconnecting, never as a new connect', async () => {
+    const r = await connected(({ api }) => (api.servers = twoServers()));
+    r.c.selectServer(r.c.servers[0]!);
+    r.platform.tunnel.hold('start');
+    r.reset();
+    const again = r.c.reconnectInPlace();
+    await settle();
+    expect([r.c.phase, r.c.reconnecting, r.c.connectedServer?.id]).toEqual([ConnectionPhase.connecting, true, 'a']);
+    r.platform.tunnel.release('start');
+    await again;
+    expect([r.c.phase, r.c.reconnecting, r.c.connectedServer?.id]).toEqual([ConnectionPhase.connected, false, 'a']);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(2);
+    expect(r.platform.tunnel.callsOf('stop')).toHaveLength(0);
+  });
+});

@@ -813,6 +813,21 @@ export class VpnController {
     await this.connectReport;
   }
 
+  /**
+   * The running tunnel again, on its own server and settings, with the identity
+   * stored now (a rotated key pair): shown as reconnecting while it comes back.
+   * Nothing happens while no tunnel is up.
+   */
+  async reconnectInPlace(): Promise<void> {
+    const state = this.tunnel;
+    if (state.kind !== 'up' && state.kind !== 'starting') return;
+    const target = this._target(state.kind === 'up' ? state.running.origin : state.target.origin);
+    if (target === null) return;
+    this._dispatch({ type: 'rekey', target }, true);
+    await this._settled();
+    await this.connectReport;
+  }
+
   async quickConnect(): Promise<void> {
     const best = quickConnectOrder(this.servers)[0];
     if (best === undefined) {

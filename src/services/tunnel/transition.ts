@@ -41,6 +41,8 @@ export type TunnelEvent =
   | { readonly type: 'connect'; readonly target: TunnelTarget }
   /** A pick or setting the running or starting tunnel must follow. */
   | { readonly type: 'retarget'; readonly target: TunnelTarget }
+  /** The running tunnel again on a new identity (a rotated key pair), in place. */
+  | { readonly type: 'rekey'; readonly target: TunnelTarget }
   | { readonly type: 'disconnect' }
   | { readonly type: 'sessionEnd' }
   | { readonly type: 'sessionOpen' }
@@ -116,9 +118,26 @@ const OS_TRYING: ReadonlySet<TunnelStage> = new Set<TunnelStage>([
   'noConnection',
 ]);
 
-function beginStart(seq: number, target: TunnelTarget, prior: RunningTunnelInfo | null, recovery: Recovery | null): Transition {
+function beginStart(
+  seq: number,
+  target: TunnelTarget,
+  prior: RunningTunnelInfo | null,
+  recovery: Recovery | null,
+  inPlace = false,
+): Transition {
   const attempt = seq + 1;
-  const state: Starting = { kind: 'starting', seq: attempt, attempt, target, reached: false, publicKey: null, next: null, prior, recovery };
+  const state: Starting = {
+    kind: 'starting',
+    seq: attempt,
+    attempt,
+    target,
+    reached: false,
+    publicKey: null,
+    next: null,
+    prior,
+    recovery,
+    inPlace,
+  };
   return stay(state, { type: 'prepare', attempt, target });
 }
 
@@ -228,6 +247,7 @@ function fromDown(state: TunnelState & { kind: 'down' }, event: TunnelEvent, env
       }
       return ignored(state, event);
     case 'retarget':
+    case 'rekey':
     case 'health':
     case 'tick':
     case 'probed':
@@ -273,6 +293,7 @@ function fromChecking(state: TunnelState & { kind: 'checking' }, event: TunnelEv
     case 'restore':
     case 'stage':
     case 'retarget':
+    case 'rekey':
     case 'health':
     case 'tick':
     case 'probed':
@@ -291,6 +312,9 @@ function fromChecking(state: TunnelState & { kind: 'checking' }, event: TunnelEv
 
 function fromStarting(state: Starting, event: TunnelEvent, env: TunnelEnv): Transition {
   switch (event.type) {
+    case 'rekey':
+      // The start under way reads the identity as it is when it gets there; one already past that follows with the new one.
+      return state.reached ? stay({ ...state, next: state.next ?? { ...state.target } }) : stay(state);
     case 'connect':
     case 'retarget': {
       const same =
@@ -389,6 +413,15 @@ function fromUp(state: Up, event: TunnelEvent, env: TunnelEnv): Transition {
     case 'connect':
     case 'retarget':
       return beginStart(state.seq, event.target, state.running, null);
+    case 'rekey':
+      // Its own server and settings, on the new identity; a recovery under way starts anew from it.
+      return beginStart(
+        state.seq,
+        { ...event.target, server: state.running.server, origin: state.running.origin },
+        state.running,
+        null,
+        true,
+      );
     case 'disconnect':
     case 'sessionEnd':
       return beginStop(state.seq, { running: state.running, closed: event.type === 'sessionEnd' });
@@ -518,6 +551,9 @@ function fromStopping(state: Stopping, event: TunnelEvent, env: TunnelEnv): Tran
       return stay({ ...state, closed: false });
     case 'retarget':
       return stay(state.resume === null ? state : { ...state, resume: event.target });
+    case 'rekey':
+      // A start that follows this stop reads the new identity by itself.
+      return stay(state);
     case 'stage':
     case 'health':
     case 'tick':
@@ -565,6 +601,7 @@ function fromStuck(state: TunnelState & { kind: 'stuck' }, event: TunnelEvent, e
       }
       return stay(state);
     case 'retarget':
+    case 'rekey':
     case 'health':
     case 'tick':
     case 'probed':

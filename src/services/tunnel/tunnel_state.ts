@@ -67,6 +67,8 @@ export interface Starting {
   /** The tunnel that ran before (a reconnect or recovery); it runs until replaced. */
   readonly prior: RunningTunnelInfo | null;
   readonly recovery: Recovery | null;
+  /** The running tunnel restarted in place (a new key pair): shown as reconnecting, not as a new connect. */
+  readonly inPlace: boolean;
 }
 
 export interface Up {
@@ -154,7 +156,7 @@ export function phaseOf(state: TunnelState): ConnectionPhase {
 
 /** The reconnecting look: the watch or the OS brings a running tunnel back. */
 export function isReconnecting(state: TunnelState): boolean {
-  if (state.kind === 'starting') return state.recovery !== null;
+  if (state.kind === 'starting') return state.recovery !== null || state.inPlace;
   if (state.kind === 'up') return state.verify !== null || state.os === 'trying';
   return false;
 }
