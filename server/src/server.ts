@@ -145,6 +145,11 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
   app.addHook('onRequest', async (req) => {
     // HTTP/1.1 requires it; Node's own refusal would be a bare 400.
     if (req.raw.httpVersion === '1.1' && !req.headers.host) throw new HttpError(400, 'The request has no Host header.');
+    // An id in the path goes to the database: text PostgreSQL cannot store is refused here, the same on either engine.
+    const params = req.params as Record<string, unknown> | undefined;
+    if (params && Object.values(params).some((v) => typeof v === 'string' && /[\u0000\uD800-\uDFFF]/u.test(v))) {
+      throw new HttpError(400, 'The address is not valid.');
+    }
   });
 
   registerBodyParsers(app);

@@ -13,6 +13,9 @@ function nonCanonical(key: string): string {
 }
 
 const ZERO_KEY = Buffer.alloc(32).toString('base64');
+// 60,000 bytes: under the body limit, far deeper than any recursion survives.
+const DEEP_ARRAY = '['.repeat(30_000) + ']'.repeat(30_000);
+const nested = (depth: number): unknown => Array.from({ length: depth }).reduce<unknown>((inner) => ({ a: inner }), 'x');
 const HUGE = JSON.stringify({ email: uniqueEmail(), password: PASSWORD, pad: 'x'.repeat(70 * 1024) });
 
 describe.each(ENGINES)('on $name', (engine) => {
@@ -79,7 +82,15 @@ describe.each(ENGINES)('on $name', (engine) => {
     { what: 'sign-up: password too long', ...register({ email: uniqueEmail(), password: 'p'.repeat(300) }), status: 400 },
     { what: 'sign-up: body over 64 KiB', ...register(undefined), raw: HUGE, status: 413 },
     { what: 'sign-up: not JSON content type', ...register(undefined), raw: 'email=a@b.co', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, status: 415 },
+    { what: 'sign-up: JSON nested 30,000 deep', ...register(undefined), raw: DEEP_ARRAY, status: 400 },
+    { what: 'sign-up: object nested 40 deep', ...register({ email: uniqueEmail(), password: PASSWORD, extra: nested(40) }), status: 400 },
+    { what: 'sign-up: NUL in the e-mail', ...register({ email: `a\u0000${uniqueEmail()}`, password: PASSWORD }), status: 400 },
+    { what: 'sign-up: NUL in the password', ...register({ email: uniqueEmail(), password: `${PASSWORD}\u0000` }), status: 400 },
+    { what: 'sign-up: NUL in a key', ...register({ email: uniqueEmail(), password: PASSWORD, 'x\u0000': 1 }), status: 400 },
     // sign-in
+    { what: 'sign-in: JSON nested 30,000 deep', ...login(undefined), raw: DEEP_ARRAY, status: 400 },
+    { what: 'sign-in: NUL in the e-mail', ...login({ email: `a\u0000${uniqueEmail()}`, password: PASSWORD }), status: 400 },
+    { what: 'sign-in: e-mail without domain dot', ...login({ email: 'someone@localhost', password: PASSWORD }), status: 400 },
     { what: 'sign-in: malformed JSON', ...login(undefined), raw: '{email: 1}', status: 400 },
     { what: 'sign-in: body is a number', ...login(undefined), raw: '12', status: 400 },
     { what: 'sign-in: password is an object', ...login({ email: 'a@b.co', password: { $ne: '' } }), status: 400 },
@@ -140,6 +151,11 @@ describe.each(ENGINES)('on $name', (engine) => {
     { what: 'revoke: SQL in the id', method: 'DELETE', path: `/api/v1/devices/${encodeURIComponent("x' OR '1'='1")}`, who: 'a', status: 404 },
     { what: 'revoke: very long id', method: 'DELETE', path: `/api/v1/devices/${'d'.repeat(5000)}`, who: 'a', status: 414 },
     { what: 'revoke: broken percent-encoding', method: 'DELETE', path: '/api/v1/devices/%E0%A4%A', who: 'a', status: 400 },
+    { what: 'revoke: NUL in the id', method: 'DELETE', path: '/api/v1/devices/%00', who: 'a', status: 400 },
+    { what: 'revoke: NUL inside an id', method: 'DELETE', path: () => `/api/v1/devices/${deviceB}%00`, who: 'b', status: 400 },
+    { what: 'revoke: half a surrogate pair in the id', method: 'DELETE', path: '/api/v1/devices/%ED%A0%80', who: 'a', status: 400 },
+    { what: 'device status: NUL in the key', ...status({ wgPublicKey: `${'A'.repeat(42)}\u0000=`, connected: true, serverName: 'X' }), status: 400 },
+    { what: 'device: NUL in the name', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'Pho\u0000ne', wgPublicKey: key() }), status: 400 },
     { what: 'revoke: no id', method: 'DELETE', path: '/api/v1/devices/', who: 'a', status: 404 },
     // routes and methods
     { what: 'unknown API route', method: 'GET', path: '/api/v1/nothing-here', who: 'a', status: 404 },
@@ -174,6 +190,18 @@ describe.each(ENGINES)('on $name', (engine) => {
     expect(wrong.status).toBe(401);
     expect(wrong.body).toEqual({ error: 'Invalid email or password.' });
     expect(unknown.body).toEqual(wrong.body);
+  });
+
+  test('a sign-in with an address no account can have is not counted against any account', async () => {
+    const counted = async (): Promise<number> =>
+      (await server.storage.query("SELECT COUNT(*) AS n FROM sign_in_attempts WHERE key LIKE 'account:%'"))
+        .map((row) => Number(row.n))
+        .reduce((a, b) => a + b, 0);
+    const before = await counted();
+    for (const email of ['someone@localhost', 'a\u0000b@example.com', 'no-at-sign.example.com']) {
+      expect((await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: PASSWORD } })).status).toBe(400);
+    }
+    expect(await counted()).toBe(before);
   });
 
   test('a 405 names the methods that are allowed', async () => {
