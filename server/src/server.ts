@@ -16,6 +16,7 @@ import { registerDeviceRoutes } from './routes/devices';
 import { addPeer } from './routes/peers';
 import { registerServerRoutes } from './routes/servers';
 import { openStorage } from './storage/open';
+import type { PostgresSettings } from './storage/postgres';
 import type { Storage } from './storage/storage';
 import { serveWeb } from './web';
 
@@ -59,6 +60,8 @@ export interface ServerOptions {
    * per-address sign-in limit sees each client, not the balancer. None by default.
    */
   trustedProxies?: readonly string[];
+  /** Pool size, wait queue and timeouts of the PostgreSQL connections (defaults in DEFAULT_POSTGRES_SETTINGS). */
+  database?: Partial<PostgresSettings>;
   quiet?: boolean;
 }
 
@@ -174,6 +177,7 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
+      if (err.cause !== undefined) ctx.log(`${req.method} ${logRoute(req)}: ${err.message} (${String(err.cause)})`);
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
     const status = err.statusCode;
@@ -203,7 +207,7 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const store = await openStorage(options.dbPath);
+  const store = await openStorage(options.dbPath, options.database);
   let host: ExitServerHost | undefined;
   let app: FastifyInstance | undefined;
   const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
