@@ -1,10 +1,12 @@
 import compress from '@fastify/compress';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIPv6 } from 'node:net';
 
 import { registerBodyParsers } from './body';
 import { loadFixture } from './catalogue';
-import { refuseUnreadable } from './connections';
+import { addressKey, capConnectionsPerAddress, capRequestsInFlight, refuseUnreadable } from './connections';
 import type { Context } from './context';
 import { dummyPasswordHash, isSaneCost, passwordCostFromEnvironment, type ScryptCost } from './passwords';
 import { frameworkText, HttpError } from './errors';
@@ -55,6 +57,12 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** Open connections at once (default 1024); more are closed unanswered. */
   maxConnections?: number;
+  /** Open connections from one address (an IPv6 /64) at once (default 256); more are closed unanswered. Trusted proxies are not counted. */
+  maxConnectionsPerAddress?: number;
+  /** Unanswered requests of one connection (default 16); a connection at the cap is not read until one is answered. */
+  maxRequestsInFlightPerConnection?: number;
+  /** Awaited before every API request is handled (tests: holds requests in flight). */
+  gate?: (req: IncomingMessage) => Promise<void>;
   /**
    * Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For is believed, so the
    * per-address sign-in limit sees each client, not the balancer. None by default.
@@ -74,6 +82,31 @@ export interface RunningServer {
 }
 
 const BODY_LIMIT = 64 * 1024;
+export const DEFAULT_MAX_CONNECTIONS = 1024;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+export const DEFAULT_MAX_IN_FLIGHT = 16;
+
+/** Whether a peer address is one of the trusted proxies (addresses or CIDR ranges). */
+function isTrusted(proxies: readonly string[]): (address: string) => boolean {
+  if (proxies.length === 0) return () => false;
+  const list = new BlockList();
+  // The names proxy-addr (Fastify's trustProxy) takes as well.
+  const named: Record<string, string[]> = {
+    loopback: ['127.0.0.0/8', '::1/128'],
+    linklocal: ['169.254.0.0/16', 'fe80::/10'],
+    uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+  };
+  for (const entry of proxies.flatMap((p) => named[p] ?? [p])) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    const plain = addressKey(address).includes('/') ? address : addressKey(address);
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
 
 /** (path, methods) of the API; any other method on these paths gets a 405. */
 const API_ROUTES: readonly [string, readonly string[]][] = [
@@ -140,7 +173,9 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     },
   });
   app.decorateRequest('rawBody', '');
-  app.server.maxConnections = options.maxConnections ?? 1024;
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, isTrusted(options.trustedProxies ?? []));
+  capRequestsInFlight(app.server, options.maxRequestsInFlightPerConnection ?? DEFAULT_MAX_IN_FLIGHT);
   // Answers go compressed to clients that accept it (the web bundle shrinks to a quarter);
   // request bodies are never inflated, so the body limit stays the limit.
   void app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
@@ -157,6 +192,12 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
 
   registerBodyParsers(app);
 
+  if (options.gate) {
+    const gate = options.gate;
+    app.addHook('onRequest', async (req) => {
+      if (isApi(req.url)) await gate(req.raw);
+    });
+  }
   if (options.latencyMs && options.latencyMs > 0) {
     const delay = options.latencyMs;
     app.addHook('onRequest', async (req) => {
