@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { ExitServerFactory } from './exit_servers';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_MAX_IN_FLIGHT, startServer } from './server';
-import { DEFAULT_POSTGRES_SETTINGS, type PostgresSettings } from './storage/postgres';
+import { DEFAULT_POSTGRES_SETTINGS, type PostgresSettings } from './storage/postgres/postgres_storage';
 import { isPostgresUrl } from './storage/storage';
 
 interface CliOptions {
@@ -24,14 +24,62 @@ interface CliOptions {
 
 /** Whole-number settings: the option, the variable that may set it instead, and where it goes. */
 const NUMBERS: readonly { option: string; variable: string; fallback: number; what: string; set(o: CliOptions, n: number): void }[] = [
-  { option: '--max-connections', variable: 'PELAGOR_MAX_CONNECTIONS', fallback: DEFAULT_MAX_CONNECTIONS, what: 'open connections at once', set: (o, n) => (o.maxConnections = n) },
-  { option: '--max-connections-per-address', variable: 'PELAGOR_MAX_CONNECTIONS_PER_ADDRESS', fallback: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, what: 'open connections from one address (IPv6: one /64); trusted proxies are not counted', set: (o, n) => (o.maxConnectionsPerAddress = n) },
-  { option: '--max-requests-in-flight', variable: 'PELAGOR_MAX_REQUESTS_IN_FLIGHT', fallback: DEFAULT_MAX_IN_FLIGHT, what: 'unanswered requests per connection before it is no longer read', set: (o, n) => (o.maxRequestsInFlight = n) },
-  { option: '--db-pool-size', variable: 'PELAGOR_DB_POOL_SIZE', fallback: DEFAULT_POSTGRES_SETTINGS.poolSize, what: 'PostgreSQL connections per instance', set: (o, n) => (o.database.poolSize = n) },
-  { option: '--db-max-waiting', variable: 'PELAGOR_DB_MAX_WAITING', fallback: DEFAULT_POSTGRES_SETTINGS.maxWaiting, what: 'requests waiting for a PostgreSQL connection; more get a 503', set: (o, n) => (o.database.maxWaiting = n) },
-  { option: '--db-connect-timeout-ms', variable: 'PELAGOR_DB_CONNECT_TIMEOUT_MS', fallback: DEFAULT_POSTGRES_SETTINGS.connectTimeoutMs, what: 'wait for a PostgreSQL connection (new or free), then 503', set: (o, n) => (o.database.connectTimeoutMs = n) },
-  { option: '--db-statement-timeout-ms', variable: 'PELAGOR_DB_STATEMENT_TIMEOUT_MS', fallback: DEFAULT_POSTGRES_SETTINGS.statementTimeoutMs, what: 'PostgreSQL cancels a statement (or ends an idle transaction) after this', set: (o, n) => (o.database.statementTimeoutMs = n) },
-  { option: '--db-query-timeout-ms', variable: 'PELAGOR_DB_QUERY_TIMEOUT_MS', fallback: DEFAULT_POSTGRES_SETTINGS.queryTimeoutMs, what: 'no answer from PostgreSQL this long: the connection is dropped, 503', set: (o, n) => (o.database.queryTimeoutMs = n) },
+  {
+    option: '--max-connections',
+    variable: 'PELAGOR_MAX_CONNECTIONS',
+    fallback: DEFAULT_MAX_CONNECTIONS,
+    what: 'open connections at once',
+    set: (o, n) => (o.maxConnections = n),
+  },
+  {
+    option: '--max-connections-per-address',
+    variable: 'PELAGOR_MAX_CONNECTIONS_PER_ADDRESS',
+    fallback: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    what: 'open connections from one address (IPv6: one /64); trusted proxies are not counted',
+    set: (o, n) => (o.maxConnectionsPerAddress = n),
+  },
+  {
+    option: '--max-requests-in-flight',
+    variable: 'PELAGOR_MAX_REQUESTS_IN_FLIGHT',
+    fallback: DEFAULT_MAX_IN_FLIGHT,
+    what: 'unanswered requests per connection before it is no longer read',
+    set: (o, n) => (o.maxRequestsInFlight = n),
+  },
+  {
+    option: '--db-pool-size',
+    variable: 'PELAGOR_DB_POOL_SIZE',
+    fallback: DEFAULT_POSTGRES_SETTINGS.poolSize,
+    what: 'PostgreSQL connections per instance',
+    set: (o, n) => (o.database.poolSize = n),
+  },
+  {
+    option: '--db-max-waiting',
+    variable: 'PELAGOR_DB_MAX_WAITING',
+    fallback: DEFAULT_POSTGRES_SETTINGS.maxWaiting,
+    what: 'requests waiting for a PostgreSQL connection; more get a 503',
+    set: (o, n) => (o.database.maxWaiting = n),
+  },
+  {
+    option: '--db-connect-timeout-ms',
+    variable: 'PELAGOR_DB_CONNECT_TIMEOUT_MS',
+    fallback: DEFAULT_POSTGRES_SETTINGS.connectTimeoutMs,
+    what: 'wait for a PostgreSQL connection (new or free), then 503',
+    set: (o, n) => (o.database.connectTimeoutMs = n),
+  },
+  {
+    option: '--db-statement-timeout-ms',
+    variable: 'PELAGOR_DB_STATEMENT_TIMEOUT_MS',
+    fallback: DEFAULT_POSTGRES_SETTINGS.statementTimeoutMs,
+    what: 'PostgreSQL cancels a statement (or ends an idle transaction) after this',
+    set: (o, n) => (o.database.statementTimeoutMs = n),
+  },
+  {
+    option: '--db-query-timeout-ms',
+    variable: 'PELAGOR_DB_QUERY_TIMEOUT_MS',
+    fallback: DEFAULT_POSTGRES_SETTINGS.queryTimeoutMs,
+    what: 'no answer from PostgreSQL this long: the connection is dropped, 503',
+    set: (o, n) => (o.database.queryTimeoutMs = n),
+  },
 ];
 
 const row = (name: string, text: string): string => `  ${name.padEnd(36)} ${text}`;
@@ -125,7 +173,12 @@ function parseArgs(argv: readonly string[]): CliOptions {
         break;
       case '--trust-proxy':
         // Comma-separated addresses or CIDR ranges of the load balancers in front.
-        options.trustedProxies.push(...value().split(',').map((a) => a.trim()).filter((a) => a !== ''));
+        options.trustedProxies.push(
+          ...value()
+            .split(',')
+            .map((a) => a.trim())
+            .filter((a) => a !== ''),
+        );
         break;
       case '--quiet':
         options.quiet = true;
@@ -149,7 +202,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     }
   }
   if (options.wireguard && isPostgresUrl(options.dbPath)) {
-    fail('--wireguard drives this machine\'s network namespaces and runs as one instance on the SQLite database, not PostgreSQL.');
+    fail("--wireguard drives this machine's network namespaces and runs as one instance on the SQLite database, not PostgreSQL.");
   }
   return options;
 }

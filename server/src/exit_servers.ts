@@ -1,5 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+
+import type { ExitServerKeys } from './storage/storage';
 
 /** One catalogue entry, the JSON shape of the server fixture and of `/api/v1/servers`. */
 export interface CatalogueServer {
@@ -37,4 +38,4 @@ export interface ExitServerHost {
   close(): Promise<void>;
 }
 
-export type ExitServerFactory = (db: Database.Database) => Promise<ExitServerHost>;
+export type ExitServerFactory = (keys: ExitServerKeys) => Promise<ExitServerHost>;

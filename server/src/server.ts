@@ -18,8 +18,9 @@ import { registerDeviceRoutes } from './routes/devices';
 import { addPeer } from './routes/peers';
 import { registerServerRoutes } from './routes/servers';
 import { openStorage } from './storage/open';
-import type { PostgresSettings } from './storage/postgres';
-import type { Storage } from './storage/storage';
+import type { PostgresSettings } from './storage/postgres/postgres_storage';
+import { SqliteStorage } from './storage/sqlite/sqlite_storage';
+import { isPostgresUrl, type Storage } from './storage/storage';
 import { serveWeb } from './web';
 
 export interface ObservedRequest {
@@ -108,26 +109,25 @@ function isTrusted(proxies: readonly string[]): (address: string) => boolean {
   };
 }
 
-/** (path, methods) of the API; any other method on these paths gets a 405. */
-const API_ROUTES: readonly [string, readonly string[]][] = [
-  ['/api/v1/auth/register', ['POST']],
-  ['/api/v1/auth/login', ['POST']],
-  ['/api/v1/auth/logout', ['POST']],
-  ['/api/v1/auth/me', ['GET']],
-  ['/api/v1/auth/account', ['DELETE']],
-  ['/api/v1/servers', ['GET']],
-  ['/api/v1/devices', ['GET', 'POST']],
-  ['/api/v1/devices/status', ['POST']],
-  ['/api/v1/devices/:id', ['DELETE']],
-];
-
-const ROUTE_PATTERNS = API_ROUTES.map(
-  ([url, allowed]) => [new RegExp(`^${url.replace(/:[a-z]+/g, '[^/]+')}$`), allowed] as const,
-);
-
-/** The methods an API path answers, or undefined for a path the API does not have. */
-function allowedMethods(path: string): readonly string[] | undefined {
-  return ROUTE_PATTERNS.find(([pattern]) => pattern.test(path))?.[1];
+/**
+ * The methods each API path answers, gathered from the routes as they are registered, so a
+ * 405's Allow is never out of step with them. HEAD (Fastify's own beside each GET) is left out.
+ */
+function collectAllowedMethods(app: FastifyInstance): (path: string) => readonly string[] | undefined {
+  const routes: { pattern: RegExp; methods: string[] }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!isApi(route.url)) return;
+    const pattern = new RegExp(`^${route.url.replace(/:[A-Za-z]+/g, '[^/]+')}$`);
+    const methods = (Array.isArray(route.method) ? route.method : [route.method]).filter((m) => m !== 'HEAD');
+    const known = routes.find((r) => r.pattern.source === pattern.source);
+    if (known) known.methods.push(...methods.filter((m) => !known.methods.includes(m)));
+    else if (methods.length > 0) routes.push({ pattern, methods: [...methods] });
+  });
+  // A static path wins over a parameter at the same place, as in the router.
+  return (path) =>
+    routes
+      .filter((r) => r.pattern.test(path))
+      .sort((a, b) => Number(a.pattern.source.includes('[^/]+')) - Number(b.pattern.source.includes('[^/]+')))[0]?.methods;
 }
 
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -173,8 +173,13 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     },
   });
   app.decorateRequest('rawBody', '');
+  const allowedMethods = collectAllowedMethods(app);
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, isTrusted(options.trustedProxies ?? []));
+  capConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    isTrusted(options.trustedProxies ?? []),
+  );
   capRequestsInFlight(app.server, options.maxRequestsInFlightPerConnection ?? DEFAULT_MAX_IN_FLIGHT);
   // Answers go compressed to clients that accept it (the web bundle shrinks to a quarter);
   // request bodies are never inflated, so the body limit stays the limit.
@@ -260,8 +265,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await dummyPasswordHash(passwordCost);
     if (options.exitServers) {
       // The lab drives this machine's namespaces and keeps its keys beside the data: one instance, on SQLite.
-      if (!store.sqlite) throw new Error('the WireGuard lab runs only with the SQLite database, not PostgreSQL');
-      host = await options.exitServers(store.sqlite);
+      if (isPostgresUrl(options.dbPath)) throw new Error('the WireGuard lab runs only with the SQLite database, not PostgreSQL');
+      host = await options.exitServers(store);
     }
     await store.syncExitServers(host?.servers ?? []);
     const ctx: Context = {
@@ -298,8 +303,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     storage: store,
     get db(): Database.Database {
-      if (!store.sqlite) throw new Error('this backend runs on PostgreSQL, not SQLite');
-      return store.sqlite;
+      if (!(store instanceof SqliteStorage)) throw new Error('this backend runs on PostgreSQL, not SQLite');
+      return store.db;
     },
     close: () => {
       closing ??= (async () => {

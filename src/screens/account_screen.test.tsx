@@ -78,9 +78,9 @@ describe('account and devices', () => {
   });
 
   test('device cards: badge, address line and count', async () => {
-    backend.setMaxDevices(session.email, 5);
-    const laptopId = backend.insertDevice(session.email, { name: 'Work laptop', ip: '10.64.0.5', isConnected: true, connectedServer: 'Frankfurt #1' });
-    const phoneId = backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.6', rxBytes: 1024, txBytes: 512, connectedServer: 'Paris #1' });
+    await backend.setMaxDevices(session.email, 5);
+    const laptopId = await backend.insertDevice(session.email, { name: 'Work laptop', ip: '10.64.0.5', isConnected: true, connectedServer: 'Frankfurt #1' });
+    const phoneId = await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.6', rxBytes: 1024, txBytes: 512, connectedServer: 'Paris #1' });
     await act(() => session.controller.refreshAll());
 
     expect(screen.getByText('2 / 5')).toBeOnTheScreen();
@@ -96,7 +96,7 @@ describe('account and devices', () => {
   });
 
   test('"Revoke device" revokes at once, without asking; the card goes with the next refresh', async () => {
-    const id = backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.7' });
+    const id = await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.7' });
     await act(() => session.controller.refreshAll());
     const revoke = jest.spyOn(session.controller, 'revokeDevice');
     fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
@@ -114,7 +114,7 @@ describe('this device among the devices', () => {
     await act(() => controller.disconnect());
     const own = controller.devices.find((d) => d.wgPublicKey === controller.thisDevicePublicKey);
     if (!own) throw new Error('connect registered no device');
-    const otherId = backend.insertDevice(session.email, { name: own.name, ip: otherIp });
+    const otherId = await backend.insertDevice(session.email, { name: own.name, ip: otherIp });
     await act(() => controller.refreshAll());
     return { own, otherId };
   };

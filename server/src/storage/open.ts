@@ -1,5 +1,5 @@
-import { PostgresStorage, type PostgresSettings } from './postgres';
-import { SqliteStorage } from './sqlite';
+import { PostgresStorage, type PostgresSettings } from './postgres/postgres_storage';
+import { SqliteStorage } from './sqlite/sqlite_storage';
 import { isPostgresUrl, type Storage } from './storage';
 
 /** A `postgres://` URL opens PostgreSQL; anything else is an SQLite file (or ':memory:'). Migrations run on the way. */

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, type QueryResult, type QueryResultRow, types } from 'pg';
 
-import { POOL_FIRST, POOL_LAST } from '../addresses';
-import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../catalogue';
-import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
-import { HttpError, sessionLapsed } from '../errors';
-import type { CatalogueServer } from '../exit_servers';
-import { type ConnectedRow, trafficSince } from '../traffic';
-import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
-import type { NewDevice, NewSession, SessionRow, Storage } from './storage';
+import { POOL_FIRST, POOL_LAST } from '../../addresses';
+import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../../catalogue';
+import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
+import { HttpError, sessionLapsed } from '../../errors';
+import type { CatalogueServer } from '../../exit_servers';
+import { type ConnectedRow, trafficSince } from '../../traffic';
+import { MIGRATIONS, MIGRATIONS_TABLE } from '../migrations';
+import type { NewDevice, NewSession, SessionRow, Storage } from '../storage';
 
 type Row = Record<string, unknown>;
 interface Queryable {
@@ -74,7 +74,9 @@ const isUnavailable = (err: unknown): boolean => err instanceof HttpError && err
 const INT8 = 20;
 const typeParsers = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
 };
 
 const codeOf = (err: unknown): unknown => (typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined);
@@ -107,9 +109,6 @@ const UPSERT_SERVER_PG = numbered(UPSERT_SERVER);
  * so no two instances hand out one address; unique constraints back both up.
  */
 export class PostgresStorage implements Storage {
-  readonly engine = 'postgres';
-  readonly sqlite = undefined;
-
   /** Statements outside a transaction, on whichever connection is free. */
   private readonly direct: Queryable;
 
@@ -320,7 +319,11 @@ export class PostgresStorage implements Storage {
         );
         if (!account) throw sessionLapsed();
         if ((await this.rows('SELECT 1 FROM devices WHERE wg_public_key = $1', [wgPublicKey], q)).length > 0) throw keyTaken();
-        const [{ count } = { count: 0 }] = await this.rows<{ count: number }>('SELECT COUNT(*) AS count FROM devices WHERE user_id = $1', [user.id], q);
+        const [{ count } = { count: 0 }] = await this.rows<{ count: number }>(
+          'SELECT COUNT(*) AS count FROM devices WHERE user_id = $1',
+          [user.id],
+          q,
+        );
         if (count >= account.max_devices) throw limitReached(account.max_devices);
         const ip = await this.takeAddress(q);
         const [row] = await this.rows<DeviceRow>(
@@ -422,6 +425,19 @@ export class PostgresStorage implements Storage {
   async catalogueVersion(): Promise<number> {
     const [row] = await this.rows<{ n: string }>('SELECT n FROM catalogue_changes');
     return Number(row?.n ?? 0);
+  }
+
+  async exitServerKey(serverId: string): Promise<string | undefined> {
+    return (await this.rows<{ private_key: string }>('SELECT private_key FROM lab_exit_server_keys WHERE server_id = $1', [serverId]))[0]
+      ?.private_key;
+  }
+
+  async saveExitServerKey(serverId: string, privateKey: string, now: Date): Promise<void> {
+    await this.direct.query(
+      `INSERT INTO lab_exit_server_keys (server_id, private_key, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (server_id) DO UPDATE SET private_key = EXCLUDED.private_key, created_at = EXCLUDED.created_at`,
+      [serverId, privateKey, now.toISOString()],
+    );
   }
 
   async query(sql: string, params: readonly unknown[] = []): Promise<Row[]> {
