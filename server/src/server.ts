@@ -21,7 +21,7 @@ import { openStorage } from './storage/open';
 import type { PostgresSettings } from './storage/postgres/postgres_storage';
 import { SqliteStorage } from './storage/sqlite/sqlite_storage';
 import { isPostgresUrl, type Storage } from './storage/storage';
-import { serveWeb } from './web';
+import { registerWeb } from './web';
 
 export interface ObservedRequest {
   method: string;
@@ -136,7 +136,7 @@ const pathOf = (url: string): string => url.split('?')[0] ?? url;
 /** Route pattern for known routes (no ids), else the path, cut short and without control characters. */
 function logRoute(req: FastifyRequest): string {
   const pattern = req.routeOptions.url;
-  const route = pattern && pattern !== '*' ? pattern : pathOf(req.url);
+  const route = pattern && pattern !== '*' && pattern !== '/*' ? pattern : pathOf(req.url);
   return route.replace(/[\p{Cc}\s]/gu, '?').slice(0, 200);
 }
 
@@ -184,6 +184,7 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
   // Answers go compressed to clients that accept it (the web bundle shrinks to a quarter);
   // request bodies are never inflated, so the body limit stays the limit.
   void app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
+  registerWeb(app, options.webRoot, isApi);
 
   app.addHook('onRequest', async (req) => {
     // HTTP/1.1 requires it; Node's own refusal would be a bare 400.
@@ -235,9 +236,6 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
   });
 
   app.setNotFoundHandler(async (req, reply) => {
-    if (!isApi(req.url) && (req.method === 'GET' || req.method === 'HEAD')) {
-      return serveWeb(options.webRoot, pathOf(req.url), reply);
-    }
     // Every method the router has no route for lands here, the standard ones and the rarer ones alike.
     const allowed = isApi(req.url) ? allowedMethods(pathOf(req.url)) : undefined;
     if (allowed) {
