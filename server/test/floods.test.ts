@@ -96,8 +96,6 @@ describe('a flood of idle connections from one address', () => {
     }
     // The sign-up's own connection may still be open, and counts.
     await waitFor('the connections past the per-address cap to be closed', () => closed >= 1_100 - DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
-    const closedAtCap = closed;
-    expect(closedAtCap).toBeLessThanOrEqual(1_100 - DEFAULT_MAX_CONNECTIONS_PER_ADDRESS + 1);
 
     // Another loopback address stands for another client: every request answered while the flood stays open.
     const agent = new Agent({ keepAlive: false, localAddress: '127.0.0.2' } as ConstructorParameters<typeof Agent>[0]);
@@ -116,7 +114,9 @@ describe('a flood of idle connections from one address', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 20; i++) statuses.push(await get('/api/v1/servers', token));
     expect(statuses).toEqual(Array(20).fill(200));
-    expect(closed).toBe(closedAtCap);
+    // The address kept its share all along (less the one the sign-up's connection may hold).
+    expect(1_100 - closed).toBeGreaterThanOrEqual(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS - 1);
+    expect(1_100 - closed).toBeLessThanOrEqual(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
     agent.destroy();
   }, 60_000);
 });
