@@ -89,10 +89,20 @@ describe('a flood of idle connections from one address', () => {
     const { port } = new URL(server.url);
     const { token } = await signUp(server);
     let closed = 0;
-    for (let i = 0; i < 1_100; i++) {
-      const socket = connect({ port: Number(port), host: '127.0.0.1' });
-      socket.on('error', () => undefined).on('close', () => (closed += 1));
-      flood.push(socket);
+    // In batches within the listen backlog, so no connect waits on the kernel's SYN retries.
+    for (let batch = 0; batch < 11; batch++) {
+      const opened = Array.from({ length: 100 }, () => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1' });
+        flood.push(socket);
+        return new Promise<void>((resolve) => {
+          socket.on('error', () => undefined).on('connect', resolve);
+          socket.on('close', () => {
+            closed += 1;
+            resolve();
+          });
+        });
+      });
+      await Promise.all(opened);
     }
     // The sign-up's own connection may still be open, and counts.
     await waitFor('the connections past the per-address cap to be closed', () => closed >= 1_100 - DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
