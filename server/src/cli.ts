@@ -2,6 +2,7 @@
 // --db (or DATABASE_URL) may be a postgres:// URL: several instances can then share one PostgreSQL database.
 import path from 'node:path';
 
+import { watchLauncher } from '../../scripts/launcher_watch';
 import type { ExitServerFactory } from './exit_servers';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_MAX_IN_FLIGHT, startServer } from './server';
 import { DEFAULT_POSTGRES_SETTINGS, type PostgresSettings } from './storage/postgres/postgres_storage';
@@ -231,6 +232,8 @@ async function loadLab(): Promise<ExitServerFactory> {
 }
 
 async function main(): Promise<void> {
+  // A closed terminal must not turn the shutdown into a crash.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const options = parseArgs(process.argv.slice(2));
   const exitServers = options.wireguard ? await loadLab() : undefined;
   let server;
@@ -269,6 +272,8 @@ async function main(): Promise<void> {
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  // Started by npm or `npm start`, which may end without passing the signal on.
+  watchLauncher(() => stop('Launcher gone'));
 }
 
 void main();
