@@ -131,7 +131,7 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
       await everyScreen('connected', { ownDevice: true, dialogs: true });
       await hold();
       await connect.tapPower();
-      await connect.expectText('CONNECTING');
+      await connect.expectStatus('DISCONNECTING...');
       await check('disconnecting-connect', connect);
       await page.clock.resume();
       await connect.expectStatus('NOT CONNECTED');
