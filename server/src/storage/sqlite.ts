@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
 import { POOL_FIRST, POOL_LAST } from '../addresses';
-import { catalogueVersion, listServers, seedCatalogue, syncExitServers } from '../catalogue';
+import { catalogueVersion, listServers, seedCatalogue, serverRows, syncExitServers, type ServerRow } from '../catalogue';
 import { openDatabase, prepared, readMeta, writeMeta } from '../db';
 import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
 import { sessionLapsed } from '../errors';
@@ -225,6 +225,10 @@ export class SqliteStorage implements Storage {
 
   async listServers(now: number): Promise<CatalogueServer[]> {
     return listServers(this.db, now);
+  }
+
+  async serverRows(): Promise<ServerRow[]> {
+    return serverRows(this.db);
   }
 
   async catalogueVersion(): Promise<number> {
