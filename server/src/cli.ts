@@ -1,8 +1,10 @@
 // Starts the backend: npm run server -- --port 8080 --db ./data/pelagor.db [--web dist/web] [--wireguard]
 // --db (or DATABASE_URL) may be a postgres:// URL: several instances can then share one PostgreSQL database.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import type { ExitServerFactory } from './exit_servers';
+import { memoryBudgetFromEnvironment, threadPoolSize } from './passwords';
 import { startServer } from './server';
 import { isPostgresUrl } from './storage/storage';
 
@@ -20,7 +22,8 @@ interface CliOptions {
 const USAGE =
   'Usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--db ./data/pelagor.db | --db postgres://user:password@host/db]\n' +
   '       [--web dist/web] [--session-idle-days 90] [--trust-proxy 10.0.0.5,10.1.0.0/16] [--quiet] [--wireguard]\n' +
-  'Environment: DATABASE_URL (as --db), PELAGOR_SCRYPT_N (scrypt cost N, default 131072).';
+  'Environment: DATABASE_URL (as --db), PELAGOR_SCRYPT_N (scrypt cost N, default 131072),\n' +
+  '             PELAGOR_SCRYPT_MEMORY_MIB (scrypt memory of the sign-ins at once), UV_THREADPOOL_SIZE (default: cores + 4).';
 
 function fail(message: string): never {
   console.error(message);
@@ -159,4 +162,28 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 }
 
-void main();
+/**
+ * libuv takes its pool's size from the environment once, when the process first uses the pool,
+ * and the TypeScript loader has used it before this file runs: so, unless the size is given,
+ * the backend runs as a child with it set. True when this process is to serve.
+ */
+function servesHere(): boolean {
+  if (process.env.UV_THREADPOOL_SIZE) return true;
+  let size: number;
+  try {
+    size = threadPoolSize();
+    memoryBudgetFromEnvironment(); // a bad setting is told here, once
+  } catch (err) {
+    fail(err instanceof Error ? err.message : String(err));
+  }
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  child.on('error', (err) => fail(`The server could not start: ${err.message}`));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  return false;
+}
+
+if (servesHere()) void main();
