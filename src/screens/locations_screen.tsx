@@ -122,7 +122,9 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
         contentContainerStyle={styles.listContent}
         data={visible}
         extraData={selectedId}
-        keyExtractor={(item, index) => item.id || `#${index}`}
+        // Rows keyed by place, not by server: a keystroke that changes the results updates the
+        // rows in sight in place instead of unmounting them all and mounting new ones.
+        keyExtractor={rowKey}
         renderItem={renderItem}
         ItemSeparatorComponent={_RowGap}
         ListEmptyComponent={<Text style={styles.empty}>No servers match your filter.</Text>}
@@ -137,6 +139,8 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
     </TabFrame>
   );
 });
+
+const rowKey = (_server: VpnServer, index: number): string => String(index);
 
 function _FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
