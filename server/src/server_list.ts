@@ -30,6 +30,12 @@ const realScheduler: Scheduler = (run, delayMs) => {
 export const PREPARE_AHEAD_MS = 3_000;
 /** Rows made between two turns of the event loop when preparing ahead. */
 const ROWS_PER_SLICE = 500;
+/**
+ * Steps made ahead after the last request (10 minutes): the app asks for the list when it
+ * needs it, not on a beat, so most requests are the first of their step. A step costs some
+ * 30 ms of work off the event loop's critical path.
+ */
+export const STEPS_AHEAD_WHILE_IDLE = 40;
 
 /** One row's JSON text around its two figures; `fixed` when they never move. */
 interface RowText {
@@ -60,7 +66,7 @@ function withFigures(text: RowText, step: number): string {
   return `${text.head}${JSON.stringify(activePeers)},"loadAvg1m":${JSON.stringify(loadAvg1m)}${text.tail}`;
 }
 
-function answerOf(version: number, step: number, json: string): ListAnswer {
+function answerOf(version: number, step: number, json: string, asked: Set<Encoding>): ListAnswer {
   const encodings = new Map<Encoding, Promise<Buffer>>();
   const codings = new Set<Encoding>();
   return {
@@ -70,6 +76,7 @@ function answerOf(version: number, step: number, json: string): ListAnswer {
     codings,
     encoded(encoding) {
       codings.add(encoding);
+      asked.add(encoding);
       let body = encodings.get(encoding);
       if (!body) {
         body = encodeInBackground(json, encoding);
@@ -83,15 +90,18 @@ function answerOf(version: number, step: number, json: string): ListAnswer {
 
 /**
  * The server list, kept per catalogue version and wobble step. The rows are read and turned
- * into text once per version; a step only fills in the figures that wobble. While the list
- * is being asked for, the next step's answer is made (in slices, compressed off the event
- * loop) a little before the step begins, so its first request does not wait for it. Every
- * request reads the catalogue's version first: an answer made before a change is never served.
+ * into text once per version; a step only fills in the figures that wobble. Once the list has
+ * been asked for, each next step's answer is made (in slices, compressed off the event loop)
+ * a little before the step begins, so its first request does not wait for it. Every request
+ * reads the catalogue's version first: an answer made before a change is never served.
  */
 export class ServerListAnswers {
   private catalogue: Catalogue | null = null;
   private readonly answers = new Map<string, Promise<ListAnswer>>();
-  private preparing: { step: number; cancel: () => void } | null = null;
+  private preparing: { step: number; version: number; cancel: () => void } | null = null;
+  /** The codings asked for since the start: the ones each step is made ahead in. */
+  private readonly codings = new Set<Encoding>();
+  private lastAskedStep = Number.NEGATIVE_INFINITY;
   private closed = false;
 
   constructor(
@@ -104,6 +114,7 @@ export class ServerListAnswers {
     const version = await this.source.catalogueVersion();
     const step = wobbleStep(now);
     const answer = await this.answerFor(version, step, false);
+    this.lastAskedStep = Math.max(this.lastAskedStep, step);
     this.prepareAfter(answer, now);
     return answer;
   }
@@ -153,13 +164,14 @@ export class ServerListAnswers {
       const text = rows[i]!;
       parts[i] = text.fixed ?? withFigures(text, step);
     }
-    return answerOf(version, step, `{"servers":[${parts.join(',')}]}`);
+    return answerOf(version, step, `{"servers":[${parts.join(',')}]}`, this.codings);
   }
 
-  /** Schedules the next step's answer, in the codings this one was asked in. */
+  /** Schedules the next step's answer, in the codings asked for so far; each made ahead schedules the next, for a while. */
   private prepareAfter(answer: ListAnswer, now: number): void {
     const next = answer.step + 1;
-    if (this.closed || this.preparing?.step === next) return;
+    if (this.closed || next - this.lastAskedStep > STEPS_AHEAD_WHILE_IDLE) return;
+    if (this.preparing?.step === next && this.preparing.version === answer.version) return;
     this.preparing?.cancel();
     const delay = Math.min(WOBBLE_STEP_MS, Math.max(0, next * WOBBLE_STEP_MS - PREPARE_AHEAD_MS - now));
     const cancel = this.schedule(async () => {
@@ -167,12 +179,13 @@ export class ServerListAnswers {
         // After a change the rows must be read again: the step's first request does that itself.
         if (this.closed || (await this.source.catalogueVersion()) !== answer.version) return null;
         const prepared = await this.answerFor(answer.version, next, true);
-        await Promise.all([...answer.codings].map((coding) => prepared.encoded(coding)));
+        await Promise.all([...this.codings].map((coding) => prepared.encoded(coding)));
+        this.prepareAfter(prepared, Math.max(this.now(), next * WOBBLE_STEP_MS - PREPARE_AHEAD_MS));
         return prepared;
       } catch {
         return null; // the step's first request makes it, and answers the failure
       }
     }, delay);
-    this.preparing = { step: next, cancel };
+    this.preparing = { step: next, version: answer.version, cancel };
   }
 }

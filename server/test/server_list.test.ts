@@ -4,7 +4,7 @@ import { loadFixture, WOBBLE_STEP_MS, wobbleStep } from '../src/catalogue';
 import type { Encoding } from '../src/encoding';
 import type { CatalogueServer } from '../src/exit_servers';
 import type { RunningServer } from '../src/server';
-import { type ListAnswer, PREPARE_AHEAD_MS, type Scheduler, ServerListAnswers } from '../src/server_list';
+import { type ListAnswer, PREPARE_AHEAD_MS, type Scheduler, ServerListAnswers, STEPS_AHEAD_WHILE_IDLE } from '../src/server_list';
 import { openStorage } from '../src/storage/open';
 import type { Storage } from '../src/storage/storage';
 import { ENGINES } from './engines';
@@ -172,6 +172,18 @@ describe.each(ENGINES)('kept answers on $name', (engine) => {
     expect(next.json).toContain('"name":"Lab Exit 7b"');
   });
 
+  test('a change within a step makes the next step ahead from the new rows', async () => {
+    const first = await ask();
+    await store.query("UPDATE servers SET status = 'MAINTENANCE' WHERE id = (SELECT id FROM servers ORDER BY position LIMIT 1)");
+    const changed = await ask();
+    expect(changed.version).not.toBe(first.version);
+    expect(scheduled.filter((s) => !s.cancelled)).toHaveLength(1);
+    const prepared = (await scheduled.find((s) => !s.cancelled)!.run()) as ListAnswer | null;
+    expect(prepared).toMatchObject({ step: first.step + 1, version: changed.version });
+    now = stepStart(first.step + 1);
+    expect(await answers.answer(now)).toBe(prepared);
+  });
+
   test('requests at once share one answer and one reading of the rows', async () => {
     const rowsRead = jest.spyOn(store, 'serverRows');
     const [a, b, c] = await Promise.all([answers.answer(now), answers.answer(now), answers.answer(now + 1)]);
@@ -181,13 +193,22 @@ describe.each(ENGINES)('kept answers on $name', (engine) => {
     expect(scheduled).toHaveLength(1);
   });
 
-  test('nothing is made ahead after a step nobody asked in, and closing cancels what is scheduled', async () => {
-    const first = await ask();
-    await runScheduled();
-    now = stepStart(first.step + 2);
-    expect(scheduled).toEqual([]);
-    await ask();
-    expect(scheduled).toHaveLength(1);
+  test('steps go on being made ahead for a while after the last request, then stop; closing cancels them', async () => {
+    const first = await ask('gzip');
+    const made: ListAnswer[] = [];
+    while (scheduled.length > 0) {
+      const due = scheduled.shift()!;
+      now = Math.max(now, now + due.delayMs);
+      made.push((await due.run()) as ListAnswer);
+    }
+    expect(made.map((a) => a.step)).toEqual(Array.from({ length: STEPS_AHEAD_WHILE_IDLE }, (_, i) => first.step + 1 + i));
+    const last = made.at(-1)!;
+    expect([...last.codings]).toEqual(['gzip']);
+    expect(decode(await last.encoded('gzip'), 'gzip')).toBe(last.json);
+    now = stepStart(last.step);
+    expect(await answers.answer(now)).toBe(last);
+    expect(last.json).toBe(await listedAt(now));
+    expect(scheduled).toHaveLength(1); // asked again: on it goes
     answers.close();
     expect(scheduled[0]!.cancelled).toBe(true);
   });
