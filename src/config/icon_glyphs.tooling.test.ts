@@ -3,23 +3,16 @@
 // TypeScript checker finds every icon name the app's code can pass, independently of the
 // build's own scan, and each must be in the map; and every name of the map must have a
 // drawn glyph in the subset font, read back from the font's own tables.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import fontverter from 'fontverter';
 import ts from 'typescript';
 
 import { buildSubset, fullFontPath, fullGlyphMapPath, writeFontSubset, writeSubset } from '../../scripts/icon_glyphs';
+import { appFiles } from '../../test-support/source_files';
 
 const projectRoot = path.resolve(__dirname, '..', '..');
-
-function appFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return appFiles(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
 
 interface IconUse {
   name: string | null; // null: computed, so no build could know it
