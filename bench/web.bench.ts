@@ -5,6 +5,7 @@
 // at 10,000 servers across wobble steps, and the bytes a first and a repeat visit download.
 // Each figure with a target is printed beside it, as a ratio.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
@@ -18,7 +19,6 @@ import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar, type TabName } from '../e2e/pages/tab_bar';
 import { listServers, loadFixture, upsertExitServers, WOBBLE_STEP_MS } from '../server/src/catalogue';
 import { startServer, type RunningServer } from '../server/src/server';
-import { wireGet } from '../server/test/wire';
 import { median } from './stats';
 
 const navigationRuns = 7;
@@ -206,6 +206,20 @@ async function locationsAtScale(browser: Browser, url: string): Promise<void> {
   }
 }
 
+/** A GET with only the given headers, answered as the bytes that crossed the wire. */
+function wireBytes(baseUrl: string, target: string, headers: Record<string, string>): Promise<{ status: number; coding: string; wire: Buffer }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path: target, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, coding: String(res.headers['content-encoding'] ?? 'none'), wire: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 async function endpointAtScale(server: RunningServer): Promise<void> {
   const register = await fetch(`${server.url}/api/v1/auth/register`, {
     method: 'POST',
@@ -213,11 +227,12 @@ async function endpointAtScale(server: RunningServer): Promise<void> {
     body: JSON.stringify({ email: `endpoint-${Date.now()}@example.com`, password }),
   });
   const { token } = (await register.json()) as { token: string };
+  // The bytes only: undoing the coding here would hold up the server, which runs in this process.
   const get = async (accept: string) => {
     const started = performance.now();
-    const answer = await wireGet(server.url, '/api/v1/servers', { authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) });
+    const answer = await wireBytes(server.url, '/api/v1/servers', { authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) });
     if (answer.status !== 200) throw new Error(`GET /api/v1/servers: ${answer.status}`);
-    return { ms: performance.now() - started, bytes: answer.wire.length, coding: String(answer.headers['content-encoding'] ?? 'none') };
+    return { ms: performance.now() - started, bytes: answer.wire.length, coding: answer.coding };
   };
   const browserAccept = 'gzip, deflate, br, zstd';
   // The first request after a change to the catalogue reads the rows and builds the answer again.
