@@ -187,7 +187,7 @@ const _ServerRow = memo(function _ServerRow({
         pressed && styles.pressed,
       ]}
     >
-      <FlagBox countryCode={server.countryCode} box={44} flagSize={24} />
+      <_RowFlag countryCode={server.countryCode} box={44} flagSize={24} />
       <View style={styles.rowText}>
         <View style={styles.rowFirst}>
           <View testID="status-dot" style={online ? styles.dotOnline : styles.dotOffline} />
@@ -201,13 +201,23 @@ const _ServerRow = memo(function _ServerRow({
           {`${server.city}, ${server.countryCode} • ${server.activePeers} peers • load ${server.loadAvg1m.toFixed(2)}`}
         </Text>
       </View>
-      <MaterialCommunityIcons
-        name={selected ? 'check-circle' : 'circle-outline'}
-        size={24}
-        color={selected ? palette.green : palette.slate}
-        accessibilityLabel={selected ? 'Selected' : 'Not selected'}
-      />
+      <_SelectMark selected={selected} />
     </Pressable>
+  );
+});
+
+// The parts of a row that stay the same from one server to the next are memoised apart: a
+// keystroke hands every row in sight a new server, and most keep their flag, badges and mark.
+const _RowFlag = memo(FlagBox);
+
+const _SelectMark = memo(function _SelectMark({ selected }: { selected: boolean }) {
+  return (
+    <MaterialCommunityIcons
+      name={selected ? 'check-circle' : 'circle-outline'}
+      size={24}
+      color={selected ? palette.green : palette.slate}
+      accessibilityLabel={selected ? 'Selected' : 'Not selected'}
+    />
   );
 });
 
@@ -216,13 +226,13 @@ const badgeLook = (color: string, textColor = color) =>
   StyleSheet.create({ box: { backgroundColor: withAlpha(color, 0.18) }, text: { color: textColor } });
 const badgeLooks = { dedicated: badgeLook(palette.indigo, palette.indigoLight), p2p: badgeLook(palette.green) };
 
-function _Badge({ label, look }: { label: string; look: ReturnType<typeof badgeLook> }) {
+const _Badge = memo(function _Badge({ label, look }: { label: string; look: ReturnType<typeof badgeLook> }) {
   return (
     <View style={[styles.badge, look.box]}>
       <Text style={[styles.badgeText, look.text]}>{label}</Text>
     </View>
   );
-}
+});
 
 function _RowGap() {
   return <View style={styles.gap} />;
