@@ -160,6 +160,8 @@ async function main(): Promise<void> {
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  // Started by servesHere: a parent that went away (killed outright) takes the backend with it.
+  if (process.send) process.on('disconnect', () => stop('parent process gone'));
 }
 
 /**
@@ -177,7 +179,8 @@ function servesHere(): boolean {
     fail(err instanceof Error ? err.message : String(err));
   }
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
+    // The channel tells the child when this process is gone, even killed outright.
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
