@@ -5,7 +5,7 @@ import { BasePage, stepTimeoutMs } from './base_page';
 export const mtuChoices = ['1280 (Cellular)', '1360 (Balanced)', '1420 (Fiber)'] as const;
 export type MtuChoice = (typeof mtuChoices)[number];
 
-export type SettingSwitch = 'Auto-Connect on Wi-Fi' | 'Split Tunneling (Local LAN Bypass)';
+export type SettingSwitch = 'Auto-Connect on Wi-Fi' | 'Split Tunneling (Local LAN Bypass)' | 'Auto-connect on mobile data';
 
 /** One device card as a person reads it. */
 export interface DeviceCard {
@@ -22,6 +22,8 @@ export const thisDeviceText = 'This device';
 const addressLinePattern = /\/32 • /;
 /** A line that is only icon-font glyphs (private use area). */
 const iconOnly = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u;
+/** Icon-font glyphs anywhere in a text. */
+const iconGlyphs = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu;
 
 /** The Account tab. */
 export class AccountPage extends BasePage {
@@ -102,14 +104,32 @@ export class AccountPage extends BasePage {
     return this.page.getByRole('button', { name: /^WireGuard MTU/ });
   }
 
+  /** The choice shown on the drop-down, without its caret. */
   async mtuShown(): Promise<string> {
-    return (await this.mtuDropDown.innerText({ timeout: stepTimeoutMs })).trim();
+    return (await this.mtuDropDown.innerText({ timeout: stepTimeoutMs })).replace(iconGlyphs, '').trim();
   }
 
   async chooseMtu(choice: MtuChoice): Promise<void> {
     await this.mtuDropDown.click();
-    await this.page.getByRole('menuitem', { name: choice, exact: true }).click();
-    await this.page.getByRole('menuitem').first().waitFor({ state: 'detached', timeout: stepTimeoutMs });
+    await this.mtuChoice(choice).click();
+    await this.page.getByRole('menuitemradio').first().waitFor({ state: 'detached', timeout: stepTimeoutMs });
+  }
+
+  /** A choice of the open MTU menu. */
+  mtuChoice(choice: MtuChoice): Locator {
+    return this.page.getByRole('menuitemradio', { name: choice, exact: true });
+  }
+
+  get trustedNetworksRow(): Locator {
+    return this.page.getByRole('button', { name: 'Trusted Wi-Fi networks', exact: true });
+  }
+
+  /** Opens the trusted-networks list and brings it into sight. */
+  async openTrustedNetworks(): Promise<void> {
+    await this.trustedNetworksRow.click();
+    const list = this.page.getByTestId('trusted-networks');
+    await list.waitFor({ state: 'visible', timeout: stepTimeoutMs });
+    await list.scrollIntoViewIfNeeded();
   }
 
   async openLegal(row: 'Privacy Policy' | 'Terms of Service'): Promise<void> {

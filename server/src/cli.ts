@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { watchLauncher } from '../../scripts/launcher_watch';
 import type { ExitServerFactory } from './exit_servers';
 import { memoryBudgetFromEnvironment, threadPoolSize } from './passwords';
 import { startServer } from './server';
@@ -76,7 +77,12 @@ function parseArgs(argv: readonly string[]): CliOptions {
         break;
       case '--trust-proxy':
         // Comma-separated addresses or CIDR ranges of the load balancers in front.
-        options.trustedProxies.push(...value().split(',').map((a) => a.trim()).filter((a) => a !== ''));
+        options.trustedProxies.push(
+          ...value()
+            .split(',')
+            .map((a) => a.trim())
+            .filter((a) => a !== ''),
+        );
         break;
       case '--quiet':
         options.quiet = true;
@@ -97,7 +103,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     }
   }
   if (options.wireguard && isPostgresUrl(options.dbPath)) {
-    fail('--wireguard drives this machine\'s network namespaces and runs as one instance on the SQLite database, not PostgreSQL.');
+    fail("--wireguard drives this machine's network namespaces and runs as one instance on the SQLite database, not PostgreSQL.");
   }
   return options;
 }
@@ -126,6 +132,8 @@ async function loadLab(): Promise<ExitServerFactory> {
 }
 
 async function main(): Promise<void> {
+  // A closed terminal must not turn the shutdown into a crash.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const options = parseArgs(process.argv.slice(2));
   const exitServers = options.wireguard ? await loadLab() : undefined;
   let server;
@@ -160,6 +168,8 @@ async function main(): Promise<void> {
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  // Started by npm or `npm start`, which may end without passing the signal on.
+  watchLauncher(() => stop('Launcher gone'));
   // Started by servesHere: a parent that went away (killed outright) takes the backend with it.
   if (process.send) process.on('disconnect', () => stop('parent process gone'));
 }
@@ -184,6 +194,8 @@ function servesHere(): boolean {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  // This process's own launcher may end without passing the signal on: the backend stops then too.
+  watchLauncher(() => child.kill('SIGTERM'));
   child.on('error', (err) => fail(`The server could not start: ${err.message}`));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
   return false;

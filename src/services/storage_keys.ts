@@ -14,4 +14,7 @@ export const PreferenceKeys = Object.freeze({
   autoConnectWifi: 'pref_auto_connect_wifi',
   lanBypass: 'pref_lan_bypass',
   mtu: 'pref_mtu',
+  autoConnectMobile: 'pref_auto_connect_mobile',
+  /** A JSON array of Wi-Fi names; they never leave the phone. */
+  trustedWifi: 'pref_trusted_wifi',
 });
