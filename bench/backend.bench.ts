@@ -24,16 +24,23 @@ const GENERATORS = 4;
 const SIGN_UPS_AT_ONCE = 16;
 const SIGN_UP_SECONDS = 6;
 
-interface Instance {
+export interface Instance {
   url: string;
   child: ChildProcess;
 }
 
-/** A backend process (`server/src/cli.ts` unless told), once it says where it listens. */
-function startInstance(db: string, env: Record<string, string> = { PELAGOR_SCRYPT_N: '1024' }, script?: string): Promise<Instance> {
+/**
+ * A backend process, once it says where it listens: `server/src/cli.ts` with `extra` options,
+ * or another `script` given the database; `env` replaces the low scrypt cost the throughput runs use.
+ */
+export function startInstance(
+  db: string,
+  extra: readonly string[] = [],
+  { env = { PELAGOR_SCRYPT_N: '1024' }, script }: { env?: Record<string, string>; script?: string } = {},
+): Promise<Instance> {
   const args = script
     ? [script, db]
-    : ['server/src/cli.ts', '--port', '0', '--db', db, '--web', path.join(root, 'no-web-build'), '--quiet'];
+    : ['server/src/cli.ts', '--port', '0', '--db', db, '--web', path.join(root, 'no-web-build'), '--quiet', ...extra];
   const child = spawn(tsx, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -48,7 +55,7 @@ function startInstance(db: string, env: Record<string, string> = { PELAGOR_SCRYP
   });
 }
 
-async function stopInstance(instance: Instance): Promise<void> {
+export async function stopInstance(instance: Instance): Promise<void> {
   if (instance.child.exitCode !== null) return;
   await new Promise<void>((resolve) => {
     instance.child.once('exit', () => resolve());
@@ -56,7 +63,7 @@ async function stopInstance(instance: Instance): Promise<void> {
   });
 }
 
-async function signedInToken(url: string): Promise<string> {
+export async function signedInToken(url: string): Promise<string> {
   const email = `bench-${randomBytes(6).toString('hex')}@pelagor.test`;
   const answer = await fetch(`${url}/api/v1/auth/register`, {
     method: 'POST',
@@ -141,7 +148,10 @@ interface SignUps {
 
 /** Sign-ups at the default scrypt cost, SIGN_UPS_AT_ONCE at once, on a backend given `env`. */
 async function signUps(dir: string, env: Record<string, string>): Promise<SignUps> {
-  const instance = await startInstance(path.join(dir, `sign-ups-${randomBytes(4).toString('hex')}.db`), env, path.join(__dirname, 'signup_server.ts'));
+  const instance = await startInstance(path.join(dir, `sign-ups-${randomBytes(4).toString('hex')}.db`), [], {
+    env,
+    script: path.join(__dirname, 'signup_server.ts'),
+  });
   try {
     const result = await generate({ targets: [{ url: instance.url }], kind: 'signup', route: '/api/v1/auth/register', seconds: SIGN_UP_SECONDS }, SIGN_UPS_AT_ONCE);
     if (result.failed > 0) throw new Error(`${result.failed} sign-ups failed (${result.firstFailure ?? ''})`);
@@ -168,7 +178,7 @@ async function measure(dbs: readonly string[]): Promise<Record<string, number>> 
 }
 
 /** A PostgreSQL database to use: the one given, else a throw-away cluster of scripts/pg_cluster.sh. */
-function postgresDatabase(): { url: string; done(): void } | { reason: string } {
+export function postgresDatabase(): { url: string; done(): void } | { reason: string } {
   const given = process.env.PELAGOR_BENCH_PG_URL ?? process.env.PELAGOR_TEST_PG_URL;
   if (given) return { url: given, done: () => undefined };
   const started = spawnSync('bash', [path.join(root, 'scripts', 'pg_cluster.sh'), 'start', String(process.pid)], { encoding: 'utf8' });
@@ -181,7 +191,7 @@ function postgresDatabase(): { url: string; done(): void } | { reason: string } 
 }
 
 /** A schema of its own, so the figures start from an empty database whatever the URL holds. */
-async function freshSchema(url: string): Promise<string> {
+export async function freshSchema(url: string): Promise<string> {
   const schema = `bench_${randomBytes(6).toString('hex')}`;
   const client = new Client({ connectionString: url });
   await client.connect();

@@ -18,7 +18,8 @@ import { ConnectPage } from '../e2e/pages/connect_page';
 import { LocationsPage } from '../e2e/pages/locations_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar, type TabName } from '../e2e/pages/tab_bar';
-import { listServers, loadFixture, upsertExitServers, WOBBLE_STEP_MS } from '../server/src/catalogue';
+import { loadFixture, WOBBLE_STEP_MS } from '../server/src/catalogue';
+import { listServers, upsertExitServers } from '../server/src/storage/sqlite/catalogue';
 import { startServer, type RunningServer } from '../server/src/server';
 import { median } from './stats';
 

@@ -9,8 +9,7 @@ export interface Migration {
   postgres: string;
 }
 
-export const MIGRATIONS_TABLE =
-  'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
+export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
 
 /** The original schema; the dialects differ only in these types and PostgreSQL's listing order column. */
 const originalSchema = (d: { bigint: string; real: string; deviceOrder: string }): string => `
@@ -126,6 +125,16 @@ END
 $$;
 CREATE TRIGGER catalogue_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON servers
   FOR EACH STATEMENT EXECUTE FUNCTION count_catalogue_change();
+`,
+  },
+  {
+    // The WireGuard lab's exit server keys, kept beside the data (the lab made this table itself before).
+    version: 4,
+    sqlite: `
+CREATE TABLE IF NOT EXISTS lab_exit_server_keys (server_id TEXT PRIMARY KEY, private_key TEXT NOT NULL, created_at TEXT NOT NULL);
+`,
+    postgres: `
+CREATE TABLE IF NOT EXISTS lab_exit_server_keys (server_id TEXT PRIMARY KEY, private_key TEXT NOT NULL, created_at TEXT NOT NULL);
 `,
   },
 ];
