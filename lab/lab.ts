@@ -163,6 +163,8 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
     servers: slots.map((slot) => slot.catalogue),
     addPeer: (publicKey, assignedIp) => eachServer((server) => server.addPeer(publicKey, assignedIp)),
     removePeer: (publicKey) => eachServer((server) => server.removePeer(publicKey)),
+    admitPeer: (publicKey) => eachServer((server) => server.admitPeer(publicKey)),
+    movePeer: (from, to, assignedIp) => eachServer((server) => server.movePeer(from, to, assignedIp)),
     tunnelPageLink: (origin) => (browserTunnel ? labPageLink(origin, secret) : null),
     async killExitServer(index) {
       const slot = slots[index];

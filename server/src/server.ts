@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { AccountQueue } from './account_queue';
 import { registerBodyParsers } from './body';
 import { loadFixture } from './catalogue';
 import { refuseUnreadable } from './connections';
@@ -83,6 +84,7 @@ const API_ROUTES: readonly [string, readonly string[]][] = [
   ['/api/v1/devices', ['GET', 'POST']],
   ['/api/v1/devices/status', ['POST']],
   ['/api/v1/devices/:id', ['DELETE']],
+  ['/api/v1/devices/:id/key', ['PUT']],
 ];
 
 const ROUTE_PATTERNS = API_ROUTES.map(
@@ -217,6 +219,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const ctx: Context = {
       store,
       host,
+      accounts: new AccountQueue(),
       limits: {
         address: options.rateLimit ?? { max: 20, windowMs: 60_000 },
         account: options.accountRateLimit ?? { max: 10, windowMs: 15 * 60_000 },

@@ -128,4 +128,10 @@ CREATE TRIGGER catalogue_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
   FOR EACH STATEMENT EXECUTE FUNCTION count_catalogue_change();
 `,
   },
+  {
+    // A second resolver a server may offer, one that blocks ads, trackers and malware (NULL: none).
+    version: 4,
+    sqlite: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
+    postgres: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
+  },
 ];
