@@ -99,6 +99,8 @@ export interface Platform {
   osName?: string;
   /** Overrides of the controller's tunnel health watch (tests and the lab; defaults otherwise). */
   tunnelWatch?: TunnelWatchOptions;
+  /** How old the device's key pair may get before it is replaced (14 days unless set). */
+  keyMaxAgeMs?: number;
 }
 
 export interface TunnelWatchOptions {

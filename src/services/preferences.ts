@@ -37,6 +37,8 @@ export const PREFERENCES = Object.freeze({
     // A stored value outside the range would reach the OS as the tunnel's MTU.
     range: { accepts: isValidTunnelMtu, message: MTU_RANGE_MESSAGE },
   },
+  // The resolver is the configuration's DNS line, fixed when the tunnel starts.
+  blockTrackers: { key: PreferenceKeys.blockTrackers, kind: 'bool', default: false, reconnects: true },
 } as const satisfies Record<string, PreferenceEntry>);
 
 export type PreferenceName = keyof typeof PREFERENCES;

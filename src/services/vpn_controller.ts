@@ -14,6 +14,8 @@ import {
   type PreferenceValues,
   storePreference,
 } from './preferences';
+import { adoptListedPendingPair, rotateKeyPair, rotationDue, type RotationOutcome } from './key_rotation';
+import { deleteKeyPairs, readKeyPair, readPendingKeyPair, type StoredKeyPair, writeKeyPair } from './key_pair_store';
 import { SecureKeys } from './storage_keys';
 import {
   ALLOWED_IPS_LAN_BYPASS,
@@ -53,6 +55,8 @@ export const HANDSHAKE_WAIT_MS = 3 * WG_REKEY_TIMEOUT_MS;
 const HANDSHAKE_CLOCK_SLACK_MS = 1000;
 /** The not-connected report at sign-out is best effort: it never holds sign-out longer. */
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
+/** After a key rotation failed, how long until it is tried again. */
+export const ROTATION_RETRY_MS = 3_600_000;
 
 /** The Connect tab's notice after the health watch moved the tunnel. */
 export function failoverNotice(from: string, to: string): string {
@@ -149,6 +153,8 @@ export class VpnController {
   wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
   thisDevicePublicKey: string | null = null;
+  /** When this phone's key pair was made (ms since the epoch); null when not known. */
+  keyBornAtMs: number | null = null;
   /**
    * The server the running tunnel was started with: a snapshot, not replaced
    * by refreshes or picks; null while no tunnel runs.
@@ -201,6 +207,14 @@ export class VpnController {
   private recovery: Recovery | null = null;
   private derivedKey: { privateKey: string; publicKey: string } | null = null;
   private healthReading = false;
+  /** A key rotation on its way to the backend; the identity step waits for it. */
+  private rotation: Promise<RotationOutcome> | null = null;
+  /** The backend has no key endpoint: no rotation is tried again in this session. */
+  private rotationUnsupported = false;
+  /** After a failed rotation, the next try waits until then (ms since the epoch). */
+  private rotationRetryAtMs = 0;
+  /** Public half of a pair sent for rotation whose answer never came; the backend may list it instead. */
+  private pendingPublicKey: string | null = null;
   private lastKindsHadWifi: boolean | null = null;
 
   constructor(platform: Platform, api?: ApiService) {
@@ -478,6 +492,7 @@ export class VpnController {
       this.restoreError = null;
     }
     if (stored) this._notify();
+    this._background(this._rotateIfDue());
   }
 
   private _safeEndpoint(server: VpnServer): string | null {
@@ -492,9 +507,11 @@ export class VpnController {
   private _checkOwnDeviceListed(): void {
     const key = this.tunnelPublicKey;
     if (key === null || this.connectedServer === null || !this.wantUp) return;
-    // A start under way replaces the tunnel with the identity it just checked.
-    if (this.tunnelWork !== null) return;
+    // A start under way replaces the tunnel with the identity it just checked; a rotation, with the next.
+    if (this.tunnelWork !== null || this.rotation !== null) return;
     if (this.devices.some((d) => d.wgPublicKey === key)) return;
+    // The backend took the key of a rotation whose answer was lost: the tunnel moves onto it next.
+    if (this.pendingPublicKey !== null && this.devices.some((d) => d.wgPublicKey === this.pendingPublicKey)) return;
     this._background(
       this.disconnect().then(() => {
         if (this.profile !== null) {
@@ -560,7 +577,8 @@ export class VpnController {
 
   /** The public key of the stored private key (the stored public half is never trusted alone). */
   private async _storedPublicKey(): Promise<string | null> {
-    const privateKey = await this.secureStorage.read(SecureKeys.wgPrivateKey);
+    const { privateKey, combined } = await readKeyPair(this.secureStorage, (key) => this._publicKeyOf(key));
+    this.keyBornAtMs = combined?.bornAtMs ?? null;
     if (privateKey === null || !isWgKey(privateKey)) return null;
     return this._publicKeyOf(privateKey);
   }
@@ -575,8 +593,17 @@ export class VpnController {
     const epoch = this.sessionEpoch;
     // Without the account's list, a stored identity would look unlisted and be registered twice.
     if (!this.devicesLoaded) await this.refreshAll();
-    const privateKey = await this.secureStorage.read(SecureKeys.wgPrivateKey);
-    const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
+    // A rotation under way decides which pair this connect uses.
+    await this.rotation?.catch(() => undefined);
+    const derive = (key: string): string => this._publicKeyOf(key);
+    const isListed = (key: string): boolean => this.devices.some((d) => d.wgPublicKey === key);
+    // A rotation whose answer was lost: the backend's list says whether it took the pending key.
+    if ((await readPendingKeyPair(this.secureStorage, derive)) !== null) {
+      await this.refreshAll().catch((error: unknown) => this.platform.log(`Refresh before using a pending key failed: ${errorText(error)}`));
+    }
+    const adopted = await adoptListedPendingPair(this.secureStorage, derive, isListed);
+    const stored = await readKeyPair(this.secureStorage, derive);
+    const { privateKey, publicKey } = stored;
     const assignedIp = await this.secureStorage.read(SecureKeys.wgAssignedIp);
     // The public half is derived and compared, so halves of two pairs (a
     // failed write, a crash between writes) are found and replaced.
@@ -585,6 +612,10 @@ export class VpnController {
       const listed = this.devices.find((d) => d.wgPublicKey === derived);
       if (listed !== undefined) {
         this.thisDevicePublicKey = derived;
+        // A pair from before birth times were kept: its age counts from now.
+        const pair: StoredKeyPair = stored.combined ?? adopted ?? { privateKey: privateKey!, publicKey: derived, bornAtMs: null, sinceMs: Date.now() };
+        if (stored.combined === null) await writeKeyPair(this.secureStorage, pair);
+        this.keyBornAtMs = pair.bornAtMs;
         // The backend's record names the address that belongs to this key.
         const ip = assignedIpProblem(listed.assignedIp) === null ? listed.assignedIp : assignedIp;
         if (ip !== assignedIp) await this.secureStorage.write(SecureKeys.wgAssignedIp, ip);
@@ -608,10 +639,11 @@ export class VpnController {
     if (problem !== null) throw new Error(problem);
     // The session ended meanwhile: a newer step owns the store now.
     if (epoch !== this.sessionEpoch) throw new Error('The session ended during the registration.');
-    await this.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
-    await this.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
+    const bornAtMs = Date.now();
+    await writeKeyPair(this.secureStorage, { ...pair, bornAtMs, sinceMs: bornAtMs });
     await this.secureStorage.write(SecureKeys.wgAssignedIp, newIp);
     this.thisDevicePublicKey = pair.publicKey;
+    this.keyBornAtMs = bornAtMs;
     // The registration holds even if the refresh fails: the device is listed
     // here at once, and an older refresh cannot drop it again.
     this.devices = [...this.devices.filter((d) => d.wgPublicKey !== pair.publicKey), device];
@@ -622,6 +654,77 @@ export class VpnController {
       this.platform.log(`Refresh after registering failed: ${errorText(error)}`);
     }
     return { assignedIp: newIp, privateKey: pair.privateKey };
+  }
+
+  /**
+   * Replaces a key pair older than the set age. Only between tunnel steps: while disconnected it
+   * is just the new pair; while connected the tunnel reconnects in place on the new key, shown
+   * as reconnecting. Every failure leaves the old pair in use; 404 or 405 end rotation silently.
+   */
+  private async _rotateIfDue(): Promise<void> {
+    if (this.rotation !== null || this.rotationUnsupported || this.profile === null || !this.devicesLoaded) return;
+    if (this.identityWork !== null || this.tunnelWork !== null || this.recovery !== null) return;
+    const settled = this.phase === ConnectionPhase.disconnected || (this.phase === ConnectionPhase.connected && this.wantUp);
+    if (!settled) return;
+    const epoch = this.sessionEpoch;
+    const derive = (key: string): string => this._publicKeyOf(key);
+    const own = (key: string): VpnDevice | undefined => this.devices.find((d) => d.wgPublicKey === key);
+    let outcome: RotationOutcome;
+    // The answer to an earlier rotation was lost, but the backend lists its key: that pair is in use now.
+    const adopted = await adoptListedPendingPair(this.secureStorage, derive, (key) => own(key) !== undefined);
+    const adoptedDevice = adopted === null ? undefined : own(adopted.publicKey);
+    if (adopted !== null && adoptedDevice !== undefined) {
+      outcome = { kind: 'rotated', pair: adopted, device: adoptedDevice };
+    } else {
+      const pair = (await readKeyPair(this.secureStorage, derive)).combined;
+      if (pair === null || Date.now() < this.rotationRetryAtMs || !rotationDue(pair, Date.now(), this.platform.keyMaxAgeMs)) return;
+      const device = own(pair.publicKey);
+      // Looked at again after the reads: a tunnel step or another rotation may have begun meanwhile.
+      if (device === undefined || epoch !== this.sessionEpoch || this.rotation !== null) return;
+      if (this.identityWork !== null || this.tunnelWork !== null || this.recovery !== null) return;
+      const deps = { api: this.api, store: this.secureStorage, randomBytes: this.platform.randomBytes, derive, now: Date.now };
+      const work = rotateKeyPair(deps, device.id);
+      this.rotation = work;
+      this._background(work);
+      try {
+        outcome = await work;
+      } catch (error) {
+        this.platform.log(`Key rotation failed, the old key stays: ${errorText(error)}`);
+        this.rotationRetryAtMs = Date.now() + ROTATION_RETRY_MS;
+        this.pendingPublicKey = (await readPendingKeyPair(this.secureStorage, derive).catch(() => null))?.publicKey ?? null;
+        if (isRefusedSession(error) && epoch === this.sessionEpoch) this._background(this._endRefusedSession());
+        return;
+      } finally {
+        if (this.rotation === work) this.rotation = null;
+      }
+    }
+    this.pendingPublicKey = null;
+    if (outcome.kind === 'unsupported') {
+      this.rotationUnsupported = true;
+      return;
+    }
+    if (epoch !== this.sessionEpoch) return;
+    // From here on the same turn: no refresh can find the tunnel's old key unlisted before the reconnect starts.
+    const { device } = outcome;
+    this.devices = this.devices.map((d) => (d.id === device.id ? device : d));
+    this.storedSeq.devices = ++this.dataSeq;
+    this.thisDevicePublicKey = outcome.pair.publicKey;
+    this.keyBornAtMs = outcome.pair.bornAtMs;
+    this._notify();
+    if (this.wantUp && this.tunnelPublicKey !== null && this.tunnelPublicKey !== outcome.pair.publicKey) {
+      await this._reconnectInPlace();
+    }
+  }
+
+  /** The running tunnel again on the stored identity, shown as reconnecting while it comes back. */
+  private async _reconnectInPlace(): Promise<void> {
+    this.reconnecting = true;
+    try {
+      await this.connect();
+    } finally {
+      if (this.recovery === null) this.reconnecting = false;
+      this._notify();
+    }
   }
 
   private async _revokeStale(id: string): Promise<void> {
@@ -747,7 +850,7 @@ export class VpnController {
     try {
       const { assignedIp, privateKey } = await this._ensureDeviceIdentity();
       if (superseded()) return;
-      const config = buildWgQuickConfig({ privateKey, assignedIp, server, ...settings });
+      const config = buildWgQuickConfig({ privateKey, assignedIp, server, ...settings, blockTrackers: this.preferences.blockTrackers });
       const serverAddress = wgEndpoint(server);
       publicKey = this._publicKeyOf(privateKey);
       await this._initWireGuard();
@@ -1150,7 +1253,9 @@ export class VpnController {
     await this.secureStorage.delete(SecureKeys.wgPrivateKey);
     await this.secureStorage.delete(SecureKeys.wgPublicKey);
     await this.secureStorage.delete(SecureKeys.wgAssignedIp);
+    await deleteKeyPairs(this.secureStorage);
     this.thisDevicePublicKey = null;
+    this.keyBornAtMs = null;
     this.derivedKey = null;
     this._clearAccountData();
     this._notify();
