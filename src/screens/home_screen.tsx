@@ -182,7 +182,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
           </Text>
           {server && (
             <Text style={styles.locationDetail}>
-              {`${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}`}
+              {`${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}${server.offersBlocking ? ' • Blocks ads' : ''}`}
             </Text>
           )}
         </View>

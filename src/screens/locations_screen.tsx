@@ -192,6 +192,7 @@ const _ServerRow = memo(function _ServerRow({
           </Text>
           {server.isDedicated && <_Badge label="DEDICATED" color={palette.indigo} textColor={palette.indigoLight} />}
           {server.p2pAllowed && <_Badge label="P2P" color={palette.green} />}
+          {server.offersBlocking && <_Badge label="BLOCKS ADS" color={palette.amber} />}
         </View>
         <Text style={styles.detail}>
           {`${server.city}, ${server.countryCode} • ${server.activePeers} peers • load ${server.loadAvg1m.toFixed(2)}`}

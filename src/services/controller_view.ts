@@ -18,6 +18,7 @@ type ShownState =
   | 'elapsed'
   | 'wireGuardReady'
   | 'thisDevicePublicKey'
+  | 'keyBornAtMs'
   | 'connectedServer'
   | 'reconnecting'
   | 'notice'
