@@ -10,6 +10,8 @@ export interface CatalogueServer {
   p2pAllowed: boolean;
   status: string;
   publicIp: string;
+  /** Present on servers that offer a resolver blocking ads and trackers. */
+  blockingDnsIp?: string;
 }
 
 export interface AccountDevice {

@@ -75,7 +75,7 @@ export class LocationsPage extends BasePage {
         return {
           name: el.getAttribute('aria-label') ?? '',
           detail: lines.find((l) => / peers • load /.test(l)) ?? '',
-          badges: lines.filter((l) => l === 'DEDICATED' || l === 'P2P'),
+          badges: lines.filter((l) => l === 'DEDICATED' || l === 'P2P' || l === 'BLOCKS ADS'),
         };
       }),
     );
