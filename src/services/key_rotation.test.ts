@@ -253,6 +253,19 @@ describe('rotation while disconnected', () => {
     expect(r.api.rotations).toHaveLength(1);
   });
 
+  test('an account deleted while a key change is on its way keeps no key pair', async () => {
+    const r = await signedIn();
+    await r.c._ensureDeviceIdentity();
+    r.api.hold('rotateDeviceKey');
+    await ageAndRefresh(r);
+    const deleting = r.c.deleteAccount();
+    await settle();
+    r.api.release('rotateDeviceKey');
+    await deleting;
+    await settle();
+    expect(r.platform.secureStorage.snapshot()).toEqual({});
+  });
+
   test('account deletion deletes the pair and a pending one', async () => {
     const r = await signedIn();
     await r.c._ensureDeviceIdentity();

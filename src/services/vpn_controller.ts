@@ -1250,6 +1250,8 @@ export class VpnController {
     this._stopClock();
     await this.api.deleteAccount();
     this.sessionEpoch++;
+    // A key change still on its way would store its pair after the deletion below.
+    await this.rotation?.catch(() => undefined);
     await this.secureStorage.delete(SecureKeys.wgPrivateKey);
     await this.secureStorage.delete(SecureKeys.wgPublicKey);
     await this.secureStorage.delete(SecureKeys.wgAssignedIp);
