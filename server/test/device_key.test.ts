@@ -200,6 +200,14 @@ describe.each(ENGINES)('rotations racing on $name', (engine) => {
     expect(host.breaches).toEqual([]);
   });
 
+  test('a device revoked after the request read it is answered 404, and its new key is nowhere', async () => {
+    const key = wgKey();
+    await store.deleteDevice(device.id, device.user_id);
+    host.peers.delete(device.wg_public_key);
+    await expect(rotateDeviceKey(ctx, device, key)).rejects.toMatchObject({ statusCode: 404 });
+    expect([...host.peers]).toEqual([]);
+  });
+
   test('exit servers that cannot move the peer leave the old key in place and the new one nowhere', async () => {
     host.failMove = true;
     const key = wgKey();

@@ -6,6 +6,8 @@ import { peerFailure } from './peers';
 
 const describe = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+export const deviceNotFound = (): HttpError => new HttpError(404, 'This device was not found on your account.');
+
 export const keyChangedMeanwhile = (): HttpError =>
   new HttpError(409, "This device's key was changed meanwhile. Nothing was changed by this request.");
 
@@ -45,6 +47,8 @@ export async function rotateDeviceKey(ctx: Context, device: DeviceRow, to: strin
   }
   if (!row) {
     await unadmit();
+    // Revoked meanwhile, or given another key by a rotation that landed first.
+    if (!(await store.deviceOf(device.id, device.user_id))) throw deviceNotFound();
     throw keyChangedMeanwhile();
   }
   if (!host) return row;

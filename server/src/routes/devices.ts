@@ -13,7 +13,7 @@ import {
   requireObject,
   requireText,
 } from '../validation';
-import { rotateDeviceKey } from './device_key';
+import { deviceNotFound, rotateDeviceKey } from './device_key';
 import { addPeer, peerFailure, removePeersOrRestore } from './peers';
 
 const MAX_KEY_TEXT = 64;
@@ -81,7 +81,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     checkWireGuardKey(wgPublicKey);
     // Another account's device answers as a missing one: its id says nothing about it.
     const device = await store.deviceOf(req.params.id, user.id);
-    if (!device) throw new HttpError(404, 'This device was not found on your account.');
+    if (!device) throw deviceNotFound();
     // A repeat of a change that landed (its answer lost on the way) is answered as it was.
     if (device.wg_public_key === wgPublicKey) return { device: deviceJson(device) };
     const row = await ctx.accounts.run(user.id, () => rotateDeviceKey(ctx, device, wgPublicKey));
