@@ -42,7 +42,8 @@ module.exports = defineConfig([
         'error',
         { groups: [['builtin', 'external'], ['internal', 'parent', 'sibling', 'index']], 'newlines-between': 'always-and-inside-groups' },
       ],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Unused private view pieces (`_Badge`) are reported like any other name; only arguments a signature must take, and keys left out of a rest copy, may go unused.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },
   {

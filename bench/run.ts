@@ -6,12 +6,34 @@ import { pathToFileURL } from 'node:url';
 
 type Bench = () => Promise<void> | void;
 
-async function main(): Promise<void> {
-  const only = process.argv.slice(2);
+const SUFFIX = '.bench.ts';
+
+/** The benchmark files that `args` name, all of them when none; `--help` and an unknown name end the run. */
+function chosenFiles(args: readonly string[]): string[] {
   const files = readdirSync(__dirname)
-    .filter((f) => f.endsWith('.bench.ts'))
-    .filter((f) => only.length === 0 || only.some((name) => f.includes(name)))
+    .filter((f) => f.endsWith(SUFFIX))
     .sort();
+  const names = files.map((f) => f.slice(0, -SUFFIX.length));
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(
+      ['Usage: npm run bench [-- NAME...]  runs the benchmarks named, or every one.', 'Benchmarks:', ...names.map((n) => `  ${n}`)].join(
+        '\n',
+      ),
+    );
+    process.exit(0);
+  }
+  const unknown = args.filter((a) => !names.includes(a));
+  if (unknown.length > 0) {
+    console.error(
+      `No benchmark named ${unknown.map((a) => `"${a}"`).join(', ')}. Benchmarks: ${names.join(', ')} (npm run bench -- --help).`,
+    );
+    process.exit(2);
+  }
+  return args.length === 0 ? files : files.filter((_, i) => args.includes(names[i] ?? ''));
+}
+
+async function main(): Promise<void> {
+  const files = chosenFiles(process.argv.slice(2));
   for (const file of files) {
     const started = performance.now();
     try {

@@ -1,26 +1,8 @@
 /** Direct calls to the backend, for what a test must know beside the UI (the catalogue, device lists). */
+import type { DeviceWire, ServerWire } from '../src/models/wire';
 
-export interface CatalogueServer {
-  id: string;
-  name: string;
-  city: string;
-  countryCode: string;
-  region: string;
-  type: string;
-  p2pAllowed: boolean;
-  status: string;
-  publicIp: string;
-  /** Present on servers that offer a resolver blocking ads and trackers. */
-  blockingDnsIp?: string;
-}
-
-export interface AccountDevice {
-  id: string;
-  name: string;
-  assignedIp: string;
-  isConnected: boolean;
-  connectedServer: string | null;
-}
+export type CatalogueServer = ServerWire;
+export type AccountDevice = DeviceWire;
 
 async function call<T>(url: string, path: string, init: RequestInit & { token?: string } = {}): Promise<{ status: number; body: T }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };

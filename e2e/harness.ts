@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { startServer } from '../server/src/server';
 import { emulateTextScale } from './text_layout';
+import { sleep } from '../test-support/promises';
 
 export const projectRoot = path.resolve(__dirname, '..');
 export const webRoot = path.join(projectRoot, 'dist', 'web');
@@ -181,7 +182,7 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_
       return await check();
     } catch (err) {
       if (Date.now() >= deadline) throw err;
-      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+      await sleep(intervalMs);
     }
   }
 }

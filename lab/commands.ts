@@ -48,7 +48,3 @@ export function runSyncQuietly(file: string, args: readonly string[], env?: Node
     return '';
   }
 }
-
-/** `ip netns exec NS file args…` */
-export const inNamespace = (namespace: string, file: string, args: readonly string[], options?: RunOptions): Promise<string> =>
-  run('ip', ['netns', 'exec', namespace, file, ...args], options);

@@ -7,6 +7,7 @@ import { constants } from 'node:os';
 import path from 'node:path';
 
 import { ensureWebBuild, projectRoot } from './build_web.mjs';
+import { createStartOutput } from './start_output.js';
 
 const extraArgs = process.argv.slice(2);
 const given = (flag) => extraArgs.some((arg) => arg === flag || arg.startsWith(`${flag}=`));
@@ -33,20 +34,10 @@ const child = spawn(tsx, ['server/src/cli.ts', ...defaults, ...extraArgs], {
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 
-// Pass the backend's output through and, once it listens, say where the app is.
-let announced = false;
-let pending = '';
-child.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  if (announced) return;
-  pending = (pending + String(chunk)).slice(-4096);
-  const match = /listening on (https?:\/\/\S+)/.exec(pending);
-  if (match) {
-    announced = true;
-    const url = match[1].endsWith('/') ? match[1] : `${match[1]}/`;
-    process.stdout.write(`\nPelagor is running: open ${url} in a browser. Stop it with Ctrl+C.\n\n`);
-  }
-});
+// Pass the backend's output through and, once it listens, say where the app is (the lab link last).
+const show = createStartOutput((text) => process.stdout.write(text));
+child.stdout.setEncoding('utf8');
+child.stdout.on('data', show);
 
 const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 for (const signal of forwarded) {

@@ -29,7 +29,7 @@ describe("the README's map", () => {
         .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
         .map((e) => (dir === '.' ? `${e.name}/` : `${dir}/${e.name}/`));
     const shown = new Set(entries.map((entry) => (entry.endsWith('/') ? entry : path.dirname(entry) + '/')));
-    const code = ['src', 'server', 'lab', 'test-support', 'e2e', 'tunnel-tests', 'bench'].map((d) => `${d}/`);
+    const code = ['src', 'server', 'lab', 'test-support', 'e2e', 'tunnel-tests', 'bench', 'scripts'].map((d) => `${d}/`);
     expect([...dirs('src'), ...code].filter((dir) => !shown.has(dir))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { startServer, type RunningServer } from '../server/src/server';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
 import { VpnController } from '../src/services/vpn_controller';
 import { loopbackFetch } from './loopback_fetch';
+import { startSignedIn } from './phones';
 
 /**
  * The reference backend on a random loopback port with an in-memory database,
@@ -61,9 +62,8 @@ export class TestBackend {
   /** A bootstrapped controller signed in to a new account. */
   async signedIn(overrides: Partial<MemoryPlatform> = {}): Promise<{ controller: VpnController; platform: MemoryPlatform; email: string }> {
     const made = this.controller(overrides);
-    await made.controller.bootstrap();
     const email = this.newEmail();
-    await made.controller.register(email, 'correct horse battery');
+    await startSignedIn(made.controller, 'register', email, 'correct horse battery');
     return { ...made, email };
   }
 

@@ -6,6 +6,7 @@
 import { ApiException, ApiService } from '../src/services/api_service';
 import { UserProfile, VpnDevice, VpnServer } from '../src/models/models';
 import type { SecureStorage } from '../src/services/platform';
+import { Gates } from './gates';
 
 export type FakeApiOperation =
   | 'login'
@@ -24,11 +25,6 @@ export interface StatusReport {
   connected: boolean;
   wgPublicKey: string;
   serverName: string | null;
-}
-
-interface Waiter {
-  resolve: () => void;
-  reject: (error: Error) => void;
 }
 
 export const FAKE_SERVER_KEY = 'PmW/9t9Y5/xLNHCrbvzUFmoDGMjBsTKOoRiTymlcbyQ=';
@@ -66,8 +62,7 @@ export class FakeApi extends ApiService {
   /** Apply a key change and then fail its answer (lost on the way back) with this error. */
   loseRotationAnswer: Error | null = null;
 
-  private readonly held = new Set<FakeApiOperation>();
-  private readonly waiting = new Map<FakeApiOperation, Waiter[]>();
+  private readonly gates = new Gates<FakeApiOperation>();
   private deviceCounter = 0;
 
   constructor(secureStorage: SecureStorage) {
@@ -76,23 +71,17 @@ export class FakeApi extends ApiService {
 
   /** Calls of `op` wait from now on until `release(op)`. */
   hold(op: FakeApiOperation): void {
-    this.held.add(op);
+    this.gates.hold(op);
   }
 
   /** Lets every waiting call of `op` go on (or fail with `error`) and stops holding it. */
   release(op: FakeApiOperation, error?: Error): void {
-    this.held.delete(op);
-    const waiters = this.waiting.get(op) ?? [];
-    this.waiting.delete(op);
-    for (const w of waiters) {
-      if (error) w.reject(error);
-      else w.resolve();
-    }
+    this.gates.release(op, error);
   }
 
   /** New calls of `op` go through again; those already waiting keep waiting until `release(op)`. */
   stopHolding(op: FakeApiOperation): void {
-    this.held.delete(op);
+    this.gates.stopHolding(op);
   }
 
   count(op: FakeApiOperation): number {
@@ -101,13 +90,7 @@ export class FakeApi extends ApiService {
 
   private async step(op: FakeApiOperation): Promise<void> {
     this.calls.push(op);
-    if (this.held.has(op)) {
-      await new Promise<void>((resolve, reject) => {
-        const list = this.waiting.get(op) ?? [];
-        list.push({ resolve, reject });
-        this.waiting.set(op, list);
-      });
-    }
+    await this.gates.pass(op);
     const failure = this.failures[op];
     if (failure) throw failure;
   }

@@ -5,6 +5,7 @@ import type { Metrics } from 'react-native-safe-area-context';
 import type { VpnController } from '../src/services/vpn_controller';
 import { AppProviders } from '../src/components/app_providers';
 import { useNotifierVersion } from '../src/components/controller_hooks';
+import { sleep } from './promises';
 
 export const TEST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -62,6 +63,6 @@ export async function eventually(assertion: () => void, timeout = 3000): Promise
     } catch (error) {
       if (Date.now() > deadline) throw error;
     }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
+    await act(() => sleep(25));
   }
 }

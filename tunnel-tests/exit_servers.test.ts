@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ConnectionPhase } from '../src/models/models';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LinuxTunnel } from '../lab/linux_tunnel';
-import { TOKEN_KEY } from '../src/services/api_service';
+import { SESSION_TOKEN_KEY } from '../src/services/api_service';
 import { VpnController } from '../src/services/vpn_controller';
 import { describeWithWireGuard, latestHandshake, newEmail, PASSWORD, sh, startLab } from './lab_harness';
 
@@ -30,7 +30,7 @@ describeWithWireGuard('lab exit servers in the backend', () => {
       await controller._ensureDeviceIdentity();
       controller.dispose();
 
-      const token = await secureStorage.read(TOKEN_KEY);
+      const token = await secureStorage.read(SESSION_TOKEN_KEY);
       const answer = await fetch(`${first.backend.url}/api/v1/servers`, { headers: { Authorization: `Bearer ${token}` } });
       const text = await answer.text();
       const listed = (JSON.parse(text) as { servers: { id: string; publicIp: string; wgPort: number; wgPublicKey: string }[] }).servers;

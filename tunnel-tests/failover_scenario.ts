@@ -13,6 +13,7 @@
  */
 import { ConnectionPhase } from '../src/models/models';
 import type { Device, Lab } from './lab_harness';
+import { sleep } from '../test-support/promises';
 
 export interface FailoverTimes {
   /** How old the tunnel's last handshake was when the exit server died. */
@@ -36,7 +37,6 @@ export interface FailoverOptions {
   progress?: (line: string) => void;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Resolves once `done()` holds, checked at every change the controller reports; rejects after `withinMs`. */
 export function untilController(device: Device, done: () => boolean, withinMs: number, what: string): Promise<void> {

@@ -7,6 +7,7 @@ import { createLabExitServers } from '../lab/lab';
 import { deleteNamespace } from '../lab/namespaces';
 import { LinuxTunnel, TUNNEL_RUNTIME_DIR } from '../lab/linux_tunnel';
 import { describeWithWireGuard, sh } from './lab_harness';
+import { sleep } from '../test-support/promises';
 
 jest.setTimeout(90_000);
 
@@ -68,7 +69,7 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
     expect(held.child.signalCode).toBe(signal);
     const left = await namespacesNow();
     expect(held.namespaces.filter((n) => left.includes(n))).toEqual([]);
-    for (let i = 0; i < 50 && socketsLeft(held.interfaces).length > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && socketsLeft(held.interfaces).length > 0; i += 1) await sleep(20);
     expect(socketsLeft(held.interfaces)).toEqual([]);
     expect(existsSync(dirname(held.configFile))).toBe(false);
   });

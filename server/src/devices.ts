@@ -1,3 +1,4 @@
+import type { DeviceWire } from '../../src/models/wire';
 import { intToIp, POOL_FIRST, POOL_LAST } from './addresses';
 import { HttpError } from './errors';
 
@@ -15,15 +16,7 @@ export interface DeviceRow {
   created_at: string;
 }
 
-export interface DeviceJson {
-  id: string;
-  name: string;
-  wgPublicKey: string;
-  assignedIp: string;
-  rxBytes: number;
-  txBytes: number;
-  isConnected: boolean;
-  connectedServer: string | null;
+export interface DeviceJson extends DeviceWire {
   createdAt: string;
 }
 

@@ -1,24 +1,10 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
+import type { ServerWire } from '../../src/models/wire';
+
 /** One catalogue entry, the JSON shape of the server fixture and of `/api/v1/servers`. */
-export interface CatalogueServer {
-  id: string;
-  name: string;
-  region: string;
-  countryCode: string;
-  city: string;
-  publicIp: string;
-  wgPublicKey: string;
-  wgPort: number;
-  dnsIp: string;
-  /** A resolver that blocks ads, trackers and malware; absent when the server offers none. */
-  blockingDnsIp?: string;
-  type: string;
-  p2pAllowed: boolean;
-  status: string;
-  activePeers: number;
-  loadAvg1m: number;
+export interface CatalogueServer extends ServerWire {
   provider: string;
 }
 

@@ -1,4 +1,4 @@
-import { ApiException, ApiService, TOKEN_KEY } from '../../src/services/api_service';
+import { ApiException, ApiService, SESSION_TOKEN_KEY } from '../../src/services/api_service';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
 import { ipToInt, POOL_FIRST, POOL_LAST } from '../src/addresses';
 import { loadFixture } from '../src/catalogue';
@@ -43,7 +43,7 @@ describe.each(ENGINES)('on $name', (engine) => {
     expect(profile.email).toBe(email.toLowerCase());
     expect(profile.maxDevices).toBe(2);
     expect([profile.rxBytes, profile.txBytes]).toEqual([0, 0]);
-    const token = await store.read(TOKEN_KEY);
+    const token = await store.read(SESSION_TOKEN_KEY);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
     expect(seen.find((r) => r.url === '/api/v1/auth/register')?.body).toBe(JSON.stringify({ email, password: PASSWORD }));
 
@@ -78,10 +78,10 @@ describe.each(ENGINES)('on $name', (engine) => {
     expect(await api.fetchDevices()).toEqual([]);
 
     await api.deleteAccount();
-    expect(await store.read(TOKEN_KEY)).toBeNull();
+    expect(await store.read(SESSION_TOKEN_KEY)).toBeNull();
     expect(await refusal(client().api.login(email, PASSWORD))).toBe('Invalid email or password.');
     // The deleted account's token is dead too.
-    const stale = new ApiService(new MemorySecureStore({ [TOKEN_KEY]: token ?? '' }), server.url);
+    const stale = new ApiService(new MemorySecureStore({ [SESSION_TOKEN_KEY]: token ?? '' }), server.url);
     expect(await refusal(stale.fetchMe())).toBe('Your session is no longer valid. Please sign in again.');
   });
 
@@ -92,7 +92,7 @@ describe.each(ENGINES)('on $name', (engine) => {
     const second = client();
     const profile = await second.api.login(` ${email.toUpperCase()} `, PASSWORD);
     expect(profile.email).toBe(email);
-    expect(await second.store.read(TOKEN_KEY)).not.toBe(await first.store.read(TOKEN_KEY));
+    expect(await second.store.read(SESSION_TOKEN_KEY)).not.toBe(await first.store.read(SESSION_TOKEN_KEY));
     await first.api.registerDevice('ANDROID App', wgKey());
     expect(await second.api.fetchDevices()).toHaveLength(1);
   });
@@ -152,10 +152,10 @@ describe.each(ENGINES)('on $name', (engine) => {
   });
 
   test('a refused account deletion keeps the token', async () => {
-    const store = new MemorySecureStore({ [TOKEN_KEY]: 'B'.repeat(43) });
+    const store = new MemorySecureStore({ [SESSION_TOKEN_KEY]: 'B'.repeat(43) });
     const api = new ApiService(store, server.url);
     expect(await refusal(api.deleteAccount())).toBe('Your session is no longer valid. Please sign in again.');
-    expect(await store.read(TOKEN_KEY)).toBe('B'.repeat(43));
+    expect(await store.read(SESSION_TOKEN_KEY)).toBe('B'.repeat(43));
   });
 
   test("a status report for a key that isn't the caller's completes and changes nothing", async () => {

@@ -3,6 +3,7 @@ import { Client } from 'pg';
 import type { RunningServer } from '../src/server';
 import { POSTGRES } from './engines';
 import { call, count, PASSWORD, signUp, start, uniqueEmail, wgKey } from './helpers';
+import { sleep } from '../../test-support/promises';
 
 // Two backend instances on one PostgreSQL database: what one does, the other honours at once.
 
@@ -76,7 +77,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
       );
       const waiting = async (): Promise<number> =>
         Number((await holder.query(QUEUED_BEHIND_ME)).rows[0]?.n);
-      while ((await waiting()) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      while ((await waiting()) < 2) await sleep(10);
       await holder.query('COMMIT');
       expect((await answers).map((x) => x.status).sort()).toEqual([201, 409]);
     } finally {

@@ -1,6 +1,7 @@
 import type { RunningServer } from '../src/server';
 import { ENGINES } from './engines';
 import { addDevice, call, signUp, start, type Json } from './helpers';
+import { sleep } from '../../test-support/promises';
 
 // One account can neither see, revoke nor report on another's devices.
 
@@ -28,7 +29,7 @@ describe.each(ENGINES)('on $name', (engine) => {
       token: bob.token,
       body: { wgPublicKey: bob.device.wgPublicKey, connected: true, serverName: 'Tokyo #1' },
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     const me = (await call(server, 'GET', '/api/v1/auth/me', { token: alice.token })).body.user as Json;
     expect(me).toMatchObject({ rxBytes: 0, txBytes: 0, activeDeviceCount: 1 });
     await call(server, 'POST', '/api/v1/devices/status', {

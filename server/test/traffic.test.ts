@@ -1,5 +1,6 @@
 import type { RunningServer } from '../src/server';
 import { addDevice, call, signUp, start, type Json } from './helpers';
+import { sleep as pause } from '../../test-support/promises';
 
 // Without real exits, a connected device's counters grow; a disconnected one's stay put.
 
@@ -8,8 +9,6 @@ beforeAll(async () => {
   server = await start();
 });
 afterAll(() => server.close());
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 test('counters grow only while connected, and the profile is the sum of its devices', async () => {
   const { token } = await signUp(server);

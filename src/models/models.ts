@@ -2,6 +2,7 @@
  * The records the backend sends, the phases and document kinds the app shares,
  * and the display helpers for traffic, session time and country flags.
  */
+import type { DeviceWire, ServerWire, UserWire } from './wire';
 
 /** A JSON value of the wrong type for a record field or answer key. */
 export class TypeMismatchError extends Error {
@@ -92,24 +93,8 @@ function readBool(obj: JsonObject, key: string, fallback: boolean): boolean {
   return value;
 }
 
-export interface VpnServerFields {
-  id: string;
-  name: string;
-  region: string;
-  countryCode: string;
-  city: string;
-  publicIp: string;
-  wgPublicKey: string;
-  wgPort: number;
-  dnsIp: string;
-  /** A resolver that blocks ads, trackers and malware, or null when the server offers none. */
-  blockingDnsIp: string | null;
-  type: string;
-  p2pAllowed: boolean;
-  status: string;
-  activePeers: number;
-  loadAvg1m: number;
-}
+/** The record's fields are the JSON keys of its wire shape. */
+export type VpnServerFields = ServerWire;
 
 /** One exit server of the service. */
 export class VpnServer implements VpnServerFields {
@@ -192,16 +177,8 @@ export class VpnServer implements VpnServerFields {
   }
 }
 
-export interface VpnDeviceFields {
-  id: string;
-  name: string;
-  wgPublicKey: string;
-  assignedIp: string;
-  rxBytes: number;
-  txBytes: number;
-  isConnected: boolean;
-  connectedServer: string | null;
-}
+/** The record's fields are the JSON keys of its wire shape. */
+export type VpnDeviceFields = DeviceWire;
 
 /** One WireGuard device registered to the account. */
 export class VpnDevice implements VpnDeviceFields {
@@ -245,12 +222,8 @@ export class VpnDevice implements VpnDeviceFields {
   }
 }
 
-export interface UserProfileFields {
-  email: string;
-  maxDevices: number;
-  rxBytes: number;
-  txBytes: number;
-}
+/** The record's fields are the JSON keys of its wire shape. */
+export type UserProfileFields = UserWire;
 
 /** The signed-in account. */
 export class UserProfile implements UserProfileFields {

@@ -1,7 +1,7 @@
 import { ConnectionPhase } from '../models/models';
 import { buildWgQuickConfig, wgEndpoint } from '../services/wireguard_config';
 import { VpnController } from '../services/vpn_controller';
-import { TOKEN_KEY } from '../services/api_service';
+import { SESSION_TOKEN_KEY } from '../services/api_service';
 import { FakeApi } from '../../test-support/fake_api';
 import { connectionKinds, NetInfoConnectivity, type NetInfoStateLike } from './connectivity.netinfo';
 import { browserNetInfo, type BrowserNetwork } from './connectivity.web';
@@ -55,7 +55,7 @@ describe('PreviewTunnel', () => {
 
   test('takes the controller\'s own configuration and drives its phase through stage events', async () => {
     const platform = createMemoryPlatform({ tunnel: new PreviewTunnel(1) });
-    await platform.secureStorage.write(TOKEN_KEY, 'token');
+    await platform.secureStorage.write(SESSION_TOKEN_KEY, 'token');
     const c = new VpnController(platform, new FakeApi(platform.secureStorage));
     await c.bootstrap();
     const phases: ConnectionPhase[] = [];
@@ -81,6 +81,18 @@ describe('NativeTunnel', () => {
     // No module, no VPN service of ours: nothing runs, nothing to read.
     await expect(tunnel.running()).resolves.toBeNull();
     await expect(tunnel.readHealth()).resolves.toBeNull();
+  });
+
+  test('a build without the module: a connect ends disconnected and says why', async () => {
+    const platform = createMemoryPlatform({ tunnel: new NativeTunnel(null) });
+    await platform.secureStorage.write(SESSION_TOKEN_KEY, 'token');
+    const c = new VpnController(platform, new FakeApi(platform.secureStorage));
+    await c.bootstrap();
+    await c.connect();
+    expect(c.phase).toBe(ConnectionPhase.disconnected);
+    expect(c.lastError).toBe(MISSING_TUNNEL_MESSAGE);
+    expect(c.connectedServer).toBeNull();
+    c.dispose();
   });
 
   test.each([

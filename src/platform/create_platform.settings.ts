@@ -1,4 +1,4 @@
-import { TOKEN_KEY } from '../services/api_service';
+import { SESSION_TOKEN_KEY } from '../services/api_service';
 import { SecureKeys } from '../services/storage_keys';
 
 /** The build settings the platform is made from. */
@@ -10,6 +10,6 @@ export interface PlatformSettings {
 }
 
 /** Every secure-store key the app uses: what a reset of the store removes. */
-export const ALL_SECURE_KEYS: readonly string[] = [TOKEN_KEY, ...Object.values(SecureKeys)];
+export const ALL_SECURE_KEYS: readonly string[] = [SESSION_TOKEN_KEY, ...Object.values(SecureKeys)];
 
 export const systemChannelName = (applicationId: string): string => `${applicationId}/system`;

@@ -7,7 +7,7 @@
  */
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
 import { ApiTransportError } from '../services/api_errors';
-import { readAnswerBytes, RequestDeadline, type HttpResponse } from '../services/http_limits';
+import { readAnswerBytes, RequestDeadline, type HttpResponse } from '../services/http_transport';
 import { ListenerSet } from '../services/listener_set';
 import { asRunningTunnel, asTunnelStage } from './tunnel.stages';
 

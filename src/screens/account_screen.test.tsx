@@ -8,6 +8,7 @@ import { AccountScreen, deviceAddressLine } from './account_screen';
 import { emailParts } from '../components/email_text';
 import { TestBackend } from '../../test-support/backend';
 import { eventually, pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
+import { sleep } from '../../test-support/promises';
 
 jest.setTimeout(30_000);
 
@@ -241,7 +242,7 @@ describe('VPN settings', () => {
     await waitFor(() => expect(session.platform.systemChannel.calls).toEqual(['openVpnSettings']));
     if (hint) expect(await screen.findByText(SNACK_HINT)).toBeOnTheScreen();
     else {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await act(() => sleep(50));
       expect(screen.queryByText(SNACK_HINT)).toBeNull();
     }
   });

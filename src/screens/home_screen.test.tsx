@@ -10,6 +10,7 @@ import { AppProviders } from '../components/app_providers';
 import { HomeScreen } from './home_screen';
 import { TestBackend } from '../../test-support/backend';
 import { pullToRefresh, refreshColours, renderScreen, TEST_METRICS } from '../../test-support/render';
+import { sleep } from '../../test-support/promises';
 
 jest.setTimeout(30_000);
 
@@ -298,7 +299,7 @@ describe('the pulse', () => {
         return realRaf(cb);
       };
       // What mounting sets going settles first (Paper's snack bar hides itself, then renders).
-      await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+      await act(() => sleep(1500));
       // The pulse's own legs (2 s each): Paper's components animate through Animated.timing too.
       const pulseLegs = timing.mock.calls.filter(([, config]) => config.duration === 2000);
       frames = 0;
@@ -306,7 +307,7 @@ describe('the pulse', () => {
       const onNotify = () => (notifications += 1);
       session.controller.addListener(onNotify);
       commits = 0;
-      await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+      await act(() => sleep(1000));
       session.controller.removeListener(onNotify);
       // The screen follows the controller (the clock ticks): anything beyond that is the pulse.
       return { commits: commits - notifications, frames, drivers: pulseLegs.map(([, config]) => config.useNativeDriver) };

@@ -1,12 +1,12 @@
 /**
  * The failures of a backend request that the user is shown as they are:
- * the backend's own refusals and the app's sentences for a request that
- * never got a usable answer.
+ * the backend's own refusals (ApiException) and the app's sentences for a
+ * request that never got a usable answer (ApiTransportError).
  */
 
-/** A request the backend refused, or that got no usable answer; `message` is the text to show the user. */
+/** A request the backend refused; `message` is the text to show the user. */
 export class ApiException extends Error {
-  /** The refusal's HTTP status; null when no answer came with one. */
+  /** The refusal's HTTP status; null for a refusal made without one (tests, stand-ins). */
   readonly status: number | null;
 
   constructor(message: string, options?: { cause?: unknown; status?: number }) {
@@ -36,17 +36,23 @@ const MESSAGES: Record<TransportFailure, string> = {
 };
 
 /**
- * No usable answer arrived. An ApiException, so every screen shows the
- * app's sentence instead of the platform's words ("Failed to fetch"); the
- * platform's error stays as `cause` for the log.
+ * No usable answer arrived: the backend refused nothing, so this is no
+ * ApiException. Its message is the app's sentence, shown instead of the
+ * platform's words ("Failed to fetch"); the platform's error stays as
+ * `cause` for the log.
  */
-export class ApiTransportError extends ApiException {
+export class ApiTransportError extends Error {
   readonly failure: TransportFailure;
 
   constructor(failure: TransportFailure, cause?: unknown) {
     super(MESSAGES[failure], cause === undefined ? undefined : { cause });
     this.name = 'ApiTransportError';
     this.failure = failure;
+  }
+
+  /** The message alone, as with ApiException. */
+  override toString(): string {
+    return this.message;
   }
 }
 

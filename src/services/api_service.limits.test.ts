@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
-import { ApiException, REDIRECT_MESSAGE, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNREACHABLE_MESSAGE } from './api_errors';
-import { ApiService, TOKEN_KEY, type ApiServiceOptions } from './api_service';
-import { isSameRequestUrl, MAX_ANSWER_BYTES, type FetchFunction, type FetchInit, type HttpResponse } from './http_limits';
+import { failure } from '../../test-support/promises';
+import { ApiException, ApiTransportError, REDIRECT_MESSAGE, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE, UNREACHABLE_MESSAGE } from './api_errors';
+import { ApiService, SESSION_TOKEN_KEY, type ApiServiceOptions } from './api_service';
+import { isSameRequestUrl, MAX_ANSWER_BYTES, type FetchFunction, type FetchInit, type HttpResponse } from './http_transport';
 import { errorText, VpnController } from './vpn_controller';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -105,22 +106,14 @@ afterEach(async () => {
 
 const client = (options: ApiServiceOptions = {}) => new ApiService(store, home.url, options);
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure, got success');
-}
-
-/** The failure is the app's own text, shown as such by the screens. */
-async function expectAppText(promise: Promise<unknown>, text: string): Promise<ApiException> {
+/** The failure is the app's own text, shown as such by the screens; the backend refused nothing. */
+async function expectAppText(promise: Promise<unknown>, text: string): Promise<ApiTransportError> {
   const error = await failure(promise);
-  expect(error).toBeInstanceOf(ApiException);
+  expect(error).toBeInstanceOf(ApiTransportError);
+  expect(error).not.toBeInstanceOf(ApiException);
   expect(errorText(error)).toBe(text);
   expect(String(error)).toBe(text);
-  return error as ApiException;
+  return error as ApiTransportError;
 }
 
 /**
@@ -152,7 +145,7 @@ describe('redirects are refused', () => {
     });
 
     test('on /auth/me: the token stays home and the profile is not replaced', async () => {
-      await store.write(TOKEN_KEY, 'session-token');
+      await store.write(SESSION_TOKEN_KEY, 'session-token');
       home.handlers['GET /api/v1/auth/me'] = reply(200, { user: PROFILE });
       const api = client();
       await expect(api.fetchMe()).resolves.toMatchObject({ email: PROFILE.email });
@@ -183,7 +176,7 @@ describe('redirects are refused', () => {
     });
 
     test.each([301, 302, 303, 307, 308])('a followed %d on /auth/me gives no profile from the other origin', async (status) => {
-      await store.write(TOKEN_KEY, 'session-token');
+      await store.write(SESSION_TOKEN_KEY, 'session-token');
       home.handlers['GET /api/v1/auth/me'] = reply(status, {}, { Location: `${other.url}/api/v1/auth/me` });
       other.handlers['GET /api/v1/auth/me'] = reply(200, { user: OTHER_PROFILE });
       await expectAppText(client({ fetch: followingFetch }).fetchMe(), REDIRECT_MESSAGE);
@@ -257,7 +250,7 @@ describe('deadlines', () => {
   });
 
   test('the status report against a backend that never answers still completes', async () => {
-    await store.write(TOKEN_KEY, 't');
+    await store.write(SESSION_TOKEN_KEY, 't');
     home.handlers['POST /api/v1/devices/status'] = () => undefined;
     await expect(client({ limits: { headersTimeoutMs: 30 } }).reportDeviceStatus(true, 'k', 'S')).resolves.toBeUndefined();
     await home.dropped('POST /api/v1/devices/status');
@@ -392,7 +385,7 @@ describe('what the controller shows', () => {
   });
 
   test('a refresh whose /auth/me is redirected keeps the profile it had', async () => {
-    await store.write(TOKEN_KEY, 'session-token');
+    await store.write(SESSION_TOKEN_KEY, 'session-token');
     home.handlers['GET /api/v1/auth/me'] = reply(200, { user: PROFILE });
     home.handlers['GET /api/v1/servers'] = reply(200, { servers: [] });
     home.handlers['GET /api/v1/devices'] = reply(200, { devices: [] });

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { TypeMismatchError, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
-import { MAX_ERROR_TEXT_LENGTH, UNREACHABLE_MESSAGE } from './api_errors';
-import { ApiException, ApiService, parseContentType, ResponseFormatError, TOKEN_KEY } from './api_service';
+import { failure } from '../../test-support/promises';
+import { ApiTransportError, MAX_ERROR_TEXT_LENGTH, UNREACHABLE_MESSAGE } from './api_errors';
+import { ApiException, ApiService, parseContentType, ResponseFormatError, SESSION_TOKEN_KEY } from './api_service';
 import { assertSafeBaseUrl, UnsafeBaseUrlError } from './base_url';
 
 /** What the test backend answers: exact status, headers and body bytes. */
@@ -94,15 +95,6 @@ afterEach(async () => {
 async function parse(reply: Reply): Promise<unknown> {
   backend.routes['GET /answer'] = reply;
   return api._parseResponse(await fetch(`${baseUrl}/answer`));
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure, got success');
 }
 
 describe('ApiException', () => {
@@ -258,7 +250,7 @@ describe('_headers', () => {
     ['empty token is never sent', '', true, { 'Content-Type': 'application/json' }],
     ['unauthenticated ignores the token', 'tok-1', false, { 'Content-Type': 'application/json' }],
   ])('%s', async (_label, token, auth, expected) => {
-    if (token !== null) await store.write(TOKEN_KEY, token);
+    if (token !== null) await store.write(SESSION_TOKEN_KEY, token);
     await expect(api._headers({ auth })).resolves.toEqual(expected);
   });
 
@@ -285,7 +277,7 @@ describe('token storage', () => {
   test('save, get and clear use the one secure-store key', async () => {
     await expect(api.getToken()).resolves.toBeNull();
     await api.saveToken('t');
-    expect(store.snapshot()).toEqual({ [TOKEN_KEY]: 't' });
+    expect(store.snapshot()).toEqual({ [SESSION_TOKEN_KEY]: 't' });
     await expect(api.getToken()).resolves.toBe('t');
     await api.clearToken();
     expect(store.snapshot()).toEqual({});
@@ -559,9 +551,10 @@ describe('network failures', () => {
     const offline = new ApiService(store, await deadPortUrl());
     const direct = await failure(fetch(`${await deadPortUrl()}/api/v1/servers`));
     const error = await failure(offline.fetchServers());
-    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toBeInstanceOf(ApiTransportError);
+    expect(error).not.toBeInstanceOf(ApiException);
     expect(String(error)).toBe(UNREACHABLE_MESSAGE);
-    const cause = (error as ApiException).cause;
+    const cause = (error as ApiTransportError).cause;
     expect(cause).toBeInstanceOf((direct as Error).constructor);
     expect(String(cause)).toBe(String(direct));
   });

@@ -16,15 +16,18 @@ import {
   type FetchFunction,
   type HttpLimits,
   type HttpResponse,
-} from './http_limits';
+} from './http_transport';
 import type { SecureStorage } from './platform';
 import { assignedIpProblem } from './wireguard_config';
 
 export { ApiException } from './api_errors';
-export type { HttpResponse } from './http_limits';
+export type { HttpResponse } from './http_transport';
 
-/** Secure-store key of the session token. */
-export const TOKEN_KEY = 'korvane_jwt_token';
+/**
+ * Secure-store key of the session token: an opaque random token, not a JWT.
+ * The stored key keeps its first name so phones that have one stay signed in.
+ */
+export const SESSION_TOKEN_KEY = 'korvane_jwt_token';
 
 export interface ApiServiceOptions {
   /** The platform's fetch unless given (tests pass one that behaves as another platform's). */
@@ -59,15 +62,15 @@ export class ApiService {
   }
 
   getToken(): Promise<string | null> {
-    return this.secureStorage.read(TOKEN_KEY);
+    return this.secureStorage.read(SESSION_TOKEN_KEY);
   }
 
   saveToken(token: string): Promise<void> {
-    return this.secureStorage.write(TOKEN_KEY, token);
+    return this.secureStorage.write(SESSION_TOKEN_KEY, token);
   }
 
   clearToken(): Promise<void> {
-    return this.secureStorage.delete(TOKEN_KEY);
+    return this.secureStorage.delete(SESSION_TOKEN_KEY);
   }
 
   async _headers({ auth = true }: { auth?: boolean } = {}): Promise<RequestHeaders> {

@@ -2,7 +2,7 @@ import { ConnectionPhase, VpnDevice } from '../models/models';
 import { createMemoryPlatform, MemorySecureStore, type MemoryPlatform } from '../../test-support/memory/memory_platform';
 import { FakeApi, fakeServer } from '../../test-support/fake_api';
 import { webCryptoRandomBytes } from '../platform/random_bytes.web';
-import { ApiException, TOKEN_KEY } from './api_service';
+import { ApiException, SESSION_TOKEN_KEY } from './api_service';
 import { readKeyPair, writeKeyPair } from './key_pair_store';
 import { DAY_MS, DEFAULT_KEY_MAX_AGE_MS } from './key_rotation';
 import { SecureKeys } from './storage_keys';
@@ -31,7 +31,7 @@ interface Rig {
 async function signedIn(setup: (r: { platform: MemoryPlatform; api: FakeApi }) => void = () => undefined): Promise<Rig> {
   const platform = createMemoryPlatform();
   const api = new FakeApi(platform.secureStorage);
-  void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+  void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
   setup({ platform, api });
   const c = new VpnController(platform, api);
   const looks: string[] = [];

@@ -1,6 +1,6 @@
 /**
  * The keys the controller persists (the preferences' defaults are in
- * preferences.ts). The session token's key belongs to ApiService (TOKEN_KEY),
+ * preferences.ts). The session token's key belongs to ApiService (SESSION_TOKEN_KEY),
  * its only user.
  */
 

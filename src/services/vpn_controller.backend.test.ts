@@ -6,11 +6,13 @@ import { startServer, type ObservedRequest, type RunningServer } from '../../tes
 import { ConnectionPhase } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform, UNREACHABLE_BASE_URL } from '../../test-support/memory/memory_platform';
 import { UNREACHABLE_MESSAGE } from './api_errors';
-import { TOKEN_KEY } from './api_service';
+import { SESSION_TOKEN_KEY } from './api_service';
 import { SecureKeys } from './storage_keys';
 import { SESSION_ENDED_MESSAGE, VpnController } from './vpn_controller';
 import { parseWgQuickConfig } from './wireguard_config';
 import { publicKeyFor } from './wireguard_keys';
+import { startSignedIn } from '../../test-support/phones';
+import { sleep } from '../../test-support/promises';
 
 jest.setTimeout(30_000);
 
@@ -34,10 +36,12 @@ let accounts = 0;
 const newEmail = (): string => `user${++accounts}-${Date.now()}@example.com`;
 const PASSWORD = 'correct horse battery';
 
-function make(platform: MemoryPlatform = createMemoryPlatform({ apiBaseUrl: server.url })): {
+interface Phone {
   c: VpnController;
   platform: MemoryPlatform;
-} {
+}
+
+function make(platform: MemoryPlatform = createMemoryPlatform({ apiBaseUrl: server.url })): Phone {
   const c = new VpnController(platform);
   controllers.push(c);
   return { c, platform };
@@ -50,7 +54,7 @@ async function quiet(): Promise<void> {
   let count = -1;
   while (count !== requests.length) {
     count = requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
 }
 
@@ -82,41 +86,49 @@ describe('bootstrap against the backend', () => {
 
   test('a token the backend rejects: token deleted, signed out, the sign-in screen says why', async () => {
     const platform = createMemoryPlatform({ apiBaseUrl: server.url });
-    await platform.secureStorage.write(TOKEN_KEY, 'forged.token.value');
+    await platform.secureStorage.write(SESSION_TOKEN_KEY, 'forged.token.value');
     const { c } = make(platform);
     await c.bootstrap();
     expect(c.isReady).toBe(true);
     expect(c.profile).toBeNull();
     expect(c.lastError).toBeNull();
     expect(c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
-    expect(await platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(await platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
   });
 
   test('a backend that cannot be reached: the session and its token stay, with a retryable error', async () => {
     const platform = createMemoryPlatform({ apiBaseUrl: UNREACHABLE_BASE_URL });
-    await platform.secureStorage.write(TOKEN_KEY, 'kept.token.value');
+    await platform.secureStorage.write(SESSION_TOKEN_KEY, 'kept.token.value');
     const { c } = make(platform);
     await c.bootstrap();
     expect(c.isReady).toBe(true);
     expect(c.sessionPending).toBe(true);
     expect(c.lastError).toEqual(expect.any(String));
     expect(c.signedOutReason).toBeNull();
-    expect(await platform.secureStorage.read(TOKEN_KEY)).toBe('kept.token.value');
+    expect(await platform.secureStorage.read(SESSION_TOKEN_KEY)).toBe('kept.token.value');
     expect(c.statsTimer).not.toBeNull();
   });
 });
 
+/** A phone started and signed in to the account of `email`: a new one (`register`) or an existing one (`login`). */
+async function phoneOn(email: string, how: 'register' | 'login'): Promise<Phone> {
+  const phone = make();
+  await startSignedIn(phone.c, how, email, PASSWORD);
+  return phone;
+}
+
+/** This phone signed up and connected, and another phone signed in to the same account. */
+async function connectedPhoneAndAnother(email: string): Promise<{ phone: Phone; other: Phone }> {
+  const phone = await phoneOn(email, 'register');
+  await phone.c.connect();
+  await quiet();
+  return { phone, other: await phoneOn(email, 'login') };
+}
+
 describe('the backend drops this phone while it is connected', () => {
   test('its device revoked from another phone: the next refresh disconnects, the next connect registers anew', async () => {
     const email = newEmail();
-    const phone = make();
-    await phone.c.bootstrap();
-    await phone.c.register(email, PASSWORD);
-    await phone.c.connect();
-    await quiet();
-    const other = make();
-    await other.c.bootstrap();
-    await other.c.login(email, PASSWORD);
+    const { phone, other } = await connectedPhoneAndAnother(email);
     const own = other.c.devices.find((d) => d.wgPublicKey === phone.c.thisDevicePublicKey)!;
     await other.c.revokeDevice(own.id);
     await phone.c.refreshAll();
@@ -132,14 +144,7 @@ describe('the backend drops this phone while it is connected', () => {
 
   test('the account deleted from another phone: the next poll signs out, tunnel down, token gone, reason shown', async () => {
     const email = newEmail();
-    const phone = make();
-    await phone.c.bootstrap();
-    await phone.c.register(email, PASSWORD);
-    await phone.c.connect();
-    await quiet();
-    const other = make();
-    await other.c.bootstrap();
-    await other.c.login(email, PASSWORD);
+    const { phone, other } = await connectedPhoneAndAnother(email);
     await other.c.deleteAccount();
     await phone.c.refreshAll().catch(() => undefined);
     await quiet();
@@ -147,7 +152,7 @@ describe('the backend drops this phone while it is connected', () => {
     expect(phone.c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
     expect(phone.platform.tunnel.runningConfig).toBeNull();
     expect(phone.c.phase).toBe(ConnectionPhase.disconnected);
-    expect(await phone.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(await phone.platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
   });
 });
 
@@ -216,7 +221,7 @@ test('sign-out while connected: the backend hears "not connected" before the tok
   const status = requests.slice(before).find((r) => r.url === '/api/v1/devices/status');
   expect(JSON.parse(status!.body)).toEqual(expect.objectContaining({ connected: false, serverName: null }));
   expect(status!.headers.authorization).toMatch(/^Bearer /);
-  expect(await platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+  expect(await platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
   expect(c.phase).toBe(ConnectionPhase.disconnected);
 });
 
@@ -279,14 +284,10 @@ test('full journey: sign up, connect, report, sign out and in, same identity, de
 
 test('each phone knows which listed device is its own, also after a restart', async () => {
   const email = newEmail();
-  const first = make();
-  await first.c.bootstrap();
-  await first.c.register(email, PASSWORD);
+  const first = await phoneOn(email, 'register');
   expect(first.c.thisDevicePublicKey).toBeNull();
   await first.c.connect();
-  const second = make();
-  await second.c.bootstrap();
-  await second.c.login(email, PASSWORD);
+  const second = await phoneOn(email, 'login');
   await second.c.connect();
   await quiet();
   await first.c.refreshAll();
@@ -306,7 +307,7 @@ test('sign-out ends the session at the backend too: its token opens nothing afte
   const { c, platform } = make();
   await c.bootstrap();
   await c.register(newEmail(), PASSWORD);
-  const token = (await platform.secureStorage.read(TOKEN_KEY))!;
+  const token = (await platform.secureStorage.read(SESSION_TOKEN_KEY))!;
   const me = () => fetch(`${server.url}/api/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
   expect((await me()).status).toBe(200);
   await c.logout();

@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 
 import { ConnectionPhase, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test-support/memory/memory_platform';
-import { ApiException, TOKEN_KEY } from './api_service';
+import { ApiException, SESSION_TOKEN_KEY } from './api_service';
 import { decodeBase64Strict } from './base64';
 import { FakeApi, fakeServer } from '../../test-support/fake_api';
 import type { ConnectionKind, TunnelStage } from './platform';
@@ -75,7 +75,7 @@ function rig(setup: (r: { platform: MemoryPlatform; api: FakeApi }) => void = ()
 /** Bootstrapped with a stored token: signed in, plug-in ready, polling on. */
 async function signedIn(setup?: Parameters<typeof rig>[0]): Promise<Rig> {
   const r = rig((x) => {
-    void x.platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+    void x.platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
     setup?.(x);
   });
   await r.c.bootstrap();
@@ -138,7 +138,7 @@ describe('construction and bootstrap', () => {
   });
 
   test('an empty stored token counts as none', async () => {
-    const r = rig(({ platform }) => void platform.secureStorage.write(TOKEN_KEY, ''));
+    const r = rig(({ platform }) => void platform.secureStorage.write(SESSION_TOKEN_KEY, ''));
     await r.c.bootstrap();
     expect(r.api.calls).toEqual([]);
     expect(r.c.isReady).toBe(true);
@@ -146,7 +146,7 @@ describe('construction and bootstrap', () => {
 
   test('with a good token: data and selection are there before isReady, then polling and plug-in', async () => {
     const r = rig(({ platform, api }) => {
-      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
       api.servers = [fakeServer('off', { status: 'MAINTENANCE' }), fakeServer('on')];
     });
     await r.c.bootstrap();
@@ -161,11 +161,11 @@ describe('construction and bootstrap', () => {
 
   test('a session the backend refuses at start: token deleted, no error banner, the sign-in screen says why', async () => {
     const r = rig(({ platform, api }) => {
-      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
       api.failures.fetchServers = new ApiException('Session expired.', { status: 401 });
     });
     await r.c.bootstrap();
-    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(await r.platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
     expect(r.seen).toEqual([expect.objectContaining({ ready: true, signedIn: false, error: null })]);
     expect(r.c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
     expect([r.c.statsTimer, r.c.sessionPending]).toEqual([null, false]);
@@ -177,11 +177,11 @@ describe('construction and bootstrap', () => {
     ['a refusal that is not about the session', new ApiException('Device limit reached.', { status: 403 })],
   ])('start-up with %s keeps the session, shows a retryable error and retries', async (_label, error) => {
     const r = rig(({ platform, api }) => {
-      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
       api.failures.fetchServers = error;
     });
     await r.c.bootstrap();
-    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBe('stored-token');
+    expect(await r.platform.secureStorage.read(SESSION_TOKEN_KEY)).toBe('stored-token');
     expect(r.c).toMatchObject({ isReady: true, sessionPending: true, lastError: errorText(error), signedOutReason: null });
     expect(r.c.wireGuardReady).toBe(true);
     delete r.api.failures.fetchServers;
@@ -194,7 +194,7 @@ describe('construction and bootstrap', () => {
 
   test('a kept session is asked again as soon as a network comes back', async () => {
     const r = rig(({ platform, api }) => {
-      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
       api.failures.fetchServers = new TypeError('fetch failed');
     });
     await r.c.bootstrap();
@@ -210,7 +210,7 @@ describe('construction and bootstrap', () => {
 
   test('a failed token deletion still makes the app ready, then fails bootstrap', async () => {
     const r = rig(({ platform, api }) => {
-      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
       api.failures.fetchMe = new ApiException('Session expired.', { status: 401 });
     });
     r.platform.secureStorage.failNext(new Error('store locked'), 'delete');
@@ -233,7 +233,7 @@ describe('construction and bootstrap', () => {
     const r = rig(({ platform }) => {
       platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true);
       platform.preferences.readError = new Error('disk I/O error');
-      void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
     });
     await r.c.bootstrap();
     expect(r.c.isReady).toBe(true);
@@ -459,7 +459,7 @@ describe('connect', () => {
   test('a failed plug-in initialisation is logged and start is still called', async () => {
     const r = rig(({ platform }) => {
       platform.tunnel.failures.initialize = new Error('no VpnService');
-      void platform.secureStorage.write(TOKEN_KEY, 't');
+      void platform.secureStorage.write(SESSION_TOKEN_KEY, 't');
     });
     await r.c.bootstrap();
     expect(r.c.wireGuardReady).toBe(false);
@@ -712,7 +712,7 @@ describe('clock and polling', () => {
 
   test('dispose during bootstrap leaves no polling timer behind', async () => {
     const r = rig(({ platform, api }) => {
-      void platform.secureStorage.write(TOKEN_KEY, 't');
+      void platform.secureStorage.write(SESSION_TOKEN_KEY, 't');
       api.hold('fetchMe');
     });
     const booting = r.c.bootstrap();
@@ -752,7 +752,7 @@ describe('device identity', () => {
     r.api.hold('registerDevice');
     const result = r.c._ensureDeviceIdentity();
     await settle();
-    expect(r.platform.secureStorage.snapshot()).toEqual({ [TOKEN_KEY]: 'stored-token', ...stored });
+    expect(r.platform.secureStorage.snapshot()).toEqual({ [SESSION_TOKEN_KEY]: 'stored-token', ...stored });
     r.api.release('registerDevice');
     const { privateKey, assignedIp } = await result;
     const [registration] = r.api.registrations;
@@ -761,7 +761,7 @@ describe('device identity', () => {
     // The pair and its birth time as one value, and the halves as copies of it.
     const bornAtMs = Date.now();
     expect(r.platform.secureStorage.snapshot()).toEqual({
-      [TOKEN_KEY]: 'stored-token',
+      [SESSION_TOKEN_KEY]: 'stored-token',
       [SecureKeys.wgKeyPair]: JSON.stringify({ privateKey, publicKey: registration!.wgPublicKey, bornAtMs, sinceMs: bornAtMs }),
       [SecureKeys.wgPrivateKey]: privateKey,
       [SecureKeys.wgPublicKey]: registration!.wgPublicKey,
@@ -781,7 +781,7 @@ describe('device identity', () => {
       api.failures.registerDevice = new ApiException('Device limit reached (2).');
     });
     await expect(r.c._ensureDeviceIdentity()).rejects.toThrow('Device limit reached (2).');
-    expect(r.platform.secureStorage.snapshot()).toEqual({ [TOKEN_KEY]: 'stored-token', ...old });
+    expect(r.platform.secureStorage.snapshot()).toEqual({ [SESSION_TOKEN_KEY]: 'stored-token', ...old });
   });
 
   test('revoking this device while connected disconnects (its peer is gone); the next connect registers a new pair', async () => {
@@ -862,7 +862,7 @@ describe('accounts', () => {
   test('sign-out while connected reports not connected first, then deletes the token; identity and settings stay', async () => {
     const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.mtu, 1280));
     const identity = { ...r.platform.secureStorage.snapshot() };
-    delete identity[TOKEN_KEY];
+    delete identity[SESSION_TOKEN_KEY];
     r.api.statusReports.splice(0);
     r.reset();
     await r.c.logout();
@@ -899,7 +899,7 @@ describe('accounts', () => {
     expect(r.api.calls).toEqual(['endSession']);
     expect(r.api.endedSessions).toBe(1);
     expect(r.seen).toHaveLength(1);
-    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(await r.platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
   });
 
   test('sign-out then sign-in with the same account reuses the identity', async () => {
@@ -936,7 +936,7 @@ describe('accounts', () => {
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(r.c.statsTimer).toBeNull();
     expect(r.c.lastError).toBeNull();
-    expect(await r.platform.secureStorage.read(TOKEN_KEY)).not.toBeNull();
+    expect(await r.platform.secureStorage.read(SESSION_TOKEN_KEY)).not.toBeNull();
     expect(await r.platform.secureStorage.read(SecureKeys.wgPrivateKey)).not.toBeNull();
   });
 
@@ -1422,7 +1422,7 @@ describe('the session ends when the backend says so', () => {
     await act(r);
     await settle();
     expect(r.c.profile).toBeNull();
-    expect(await r.platform.secureStorage.read(TOKEN_KEY)).toBeNull();
+    expect(await r.platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
     expect(r.platform.tunnel.runningConfig).toBeNull();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(r.c.signedOutReason).toBe(SESSION_ENDED_MESSAGE);
@@ -1565,7 +1565,7 @@ describe('a tunnel that survived the app is shown', () => {
     const server = fakeServer('a');
     const config = buildWgQuickConfig({ privateKey: pair.privateKey, assignedIp: '10.64.0.9', server, mtu: 1360, lanBypass: false });
     const r = rig(({ platform, api }) => {
-      if (token) void platform.secureStorage.write(TOKEN_KEY, 'stored-token');
+      if (token) void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
       void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
       void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
       void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
@@ -1691,7 +1691,7 @@ describe('health watch', () => {
     const platform = createMemoryPlatform({ tunnelWatch: { periodMs: 1000, staleAfterMs: 3000, handshakeWaitMs: 2000 } });
     const api = new FakeApi(platform.secureStorage);
     api.servers = twoServers();
-    void platform.secureStorage.write(TOKEN_KEY, 't');
+    void platform.secureStorage.write(SESSION_TOKEN_KEY, 't');
     const c = new VpnController(platform, api);
     await c.bootstrap();
     await c.connect();

@@ -1,5 +1,6 @@
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../../src/services/platform';
 import { ListenerSet } from '../../src/services/listener_set';
+import { Gates } from '../gates';
 
 export type TunnelOperation = 'initialize' | 'start' | 'stop';
 
@@ -7,11 +8,6 @@ export type TunnelCall =
   | { op: 'initialize'; interfaceName: string }
   | { op: 'start'; serverAddress: string; config: string; providerBundleIdentifier: string }
   | { op: 'stop' };
-
-interface Pending {
-  resolve: () => void;
-  reject: (error: Error) => void;
-}
 
 /**
  * Tunnel plug-in stand-in for tests. Records every call; a test can make an
@@ -39,8 +35,7 @@ export class FakeTunnel implements TunnelPlugin {
   rekeyEveryMs = 120_000;
 
   private readonly listeners = new ListenerSet<TunnelStage>();
-  private readonly held = new Set<TunnelOperation>();
-  private readonly pending: Record<TunnelOperation, Pending[]> = { initialize: [], start: [], stop: [] };
+  private readonly gates = new Gates<TunnelOperation>();
 
   async initialize(interfaceName: string): Promise<void> {
     this.calls.push({ op: 'initialize', interfaceName });
@@ -97,27 +92,20 @@ export class FakeTunnel implements TunnelPlugin {
 
   /** From now on, calls of `op` wait until `release(op)`. */
   hold(op: TunnelOperation): void {
-    this.held.add(op);
+    this.gates.hold(op);
   }
 
   /** Ends every waiting call of `op` (with `error` if given) and stops holding it. */
   release(op: TunnelOperation, error?: Error): void {
-    this.held.delete(op);
-    const waiting = this.pending[op].splice(0);
-    for (const p of waiting) {
-      if (error) p.reject(error);
-      else p.resolve();
-    }
+    this.gates.release(op, error);
   }
 
   pendingCount(op: TunnelOperation): number {
-    return this.pending[op].length;
+    return this.gates.pendingCount(op);
   }
 
   private async run(op: TunnelOperation): Promise<void> {
-    if (this.held.has(op)) {
-      await new Promise<void>((resolve, reject) => this.pending[op].push({ resolve, reject }));
-    }
+    await this.gates.pass(op);
     const failure = this.failures[op];
     if (failure) throw failure;
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
+import type { UserWire } from '../../../src/models/wire';
 import { type Context, currentCounters, signedIn } from '../context';
 import { deviceJson } from '../devices';
 import { HttpError, sessionLapsed } from '../errors';
@@ -17,6 +18,13 @@ import {
   requireText,
 } from '../validation';
 import { removePeersBestEffort, removePeersOrRestore } from './peers';
+
+/** GET /api/v1/auth/me: the app's account record and what only the backend's own tools read. */
+interface MeUser extends UserWire {
+  id: string;
+  role: string;
+  activeDeviceCount: number;
+}
 
 function tooMany(wait: number): HttpError {
   return new HttpError(429, 'Too many sign-in attempts. Please wait a minute and try again.', {
@@ -101,7 +109,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
         rxBytes: devices.reduce((sum, d) => sum + d.rxBytes, 0),
         txBytes: devices.reduce((sum, d) => sum + d.txBytes, 0),
         activeDeviceCount: devices.length,
-      },
+      } satisfies MeUser,
     };
   });
 

@@ -1,22 +1,16 @@
 // The web bundle takes each Paper component from its own module (Paper's babel plugin, with
 // the map in scripts/paper_mappings.js). A name the map lacks sends its whole import to Paper's
 // index, and all of Paper into the bundle: every value the app imports from Paper must be mapped.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import ts from 'typescript';
 
+import { appFiles } from '../../test-support/source_files';
+
 const projectRoot = path.resolve(__dirname, '..', '..');
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS build script
 const { mappings } = require('../../scripts/paper_mappings.js') as { mappings: Record<string, { path: string; name: string }> };
-
-function appFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return appFiles(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
 
 /** Value names imported from 'react-native-paper', with where. */
 function paperImports(): { name: string; where: string }[] {

@@ -1,22 +1,14 @@
 // The bundles carry only a subset of the icon font's glyph map (scripts/icon_glyphs.js,
 // written by metro.config.js). Here the TypeScript checker finds every icon name the
 // app's code can pass, independently of the build's own scan, and each must be in it.
-import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import ts from 'typescript';
 
 import { buildSubset } from '../../scripts/icon_glyphs';
+import { appFiles } from '../../test-support/source_files';
 
 const projectRoot = path.resolve(__dirname, '..', '..');
-
-function appFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return appFiles(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
 
 interface IconUse {
   name: string | null; // null: computed, so no build could know it

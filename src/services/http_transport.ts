@@ -1,11 +1,12 @@
 /**
- * Bounds for one HTTP exchange with the backend: no redirect is followed,
- * the answer must start and end within deadlines, and its body is read
- * with a byte cap. Browsers and Node set no time limit of their own and
- * buffer any size, and React Native follows redirects whatever it is told,
- * so each bound is enforced here rather than left to the platform.
+ * The client's HTTP transport: sends a request to the backend and reads its
+ * answer within bounds. No redirect is followed, the answer must start and
+ * end within deadlines, and its body is read with a byte cap. Browsers and
+ * Node set no time limit of their own and buffer any size, and React Native
+ * follows redirects whatever it is told, so each bound is enforced here
+ * rather than left to the platform.
  */
-import { ApiException, ApiTransportError } from './api_errors';
+import { ApiTransportError } from './api_errors';
 import { asciiLower } from './ascii_text';
 
 /** From sending the request to the answer's status and headers. */
@@ -124,7 +125,7 @@ export class RequestDeadline {
  * Anything else is not the network's doing and is passed on.
  */
 export function transportFailure(error: unknown, deadline?: RequestDeadline): unknown {
-  if (error instanceof ApiException) return error;
+  if (error instanceof ApiTransportError) return error;
   if (deadline?.expired === true) return new ApiTransportError('timeout', error);
   if (isRefusedRedirect(error)) return new ApiTransportError('redirect', error);
   // By name, not instanceof: the error may come from another realm (a host fetch, a native bridge).

@@ -1,0 +1,1 @@
+export function createStartOutput(write: (text: string) => void): (chunk: string | Buffer) => void;
