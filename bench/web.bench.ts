@@ -1,8 +1,8 @@
 // Web build figures, in Debian's chromium against the real backend: the main bundle's
 // size, navigation to the sign-in form, React commits and JS animation frames while
 // connected, commits per clock tick with the three tabs mounted, Locations keystroke to
-// committed list at 10,000 servers, the server list endpoint at 10,000 servers, and the
-// bytes a repeat visit downloads.
+// committed list at 10,000 servers, the server list endpoint at 10,000 servers, the
+// bytes a repeat visit downloads, and what a hidden page costs and how soon it is fresh again.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -130,6 +130,76 @@ async function framesWhileConnected(browser: Browser, url: string): Promise<void
           `(${commits.toFixed(2)} /s), JS animation frames ${frames.toFixed(1)} /s`,
       );
     }
+  } finally {
+    await context.close();
+  }
+}
+
+// Page scripts as text: tsx would wrap functions passed to evaluate in a helper the page lacks.
+const visibilityScript = (state: 'hidden' | 'visible'): string => `(() => {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+/** Shows the page again and gives the time to the first React commit after it. */
+const returnScript = `(async () => {
+  const probe = window.__probe;
+  const seen = probe.commits;
+  const started = performance.now();
+  ${visibilityScript('visible')};
+  while (probe.commits === seen) await new Promise(function (resolve) { setTimeout(resolve, 0); });
+  return probe.commitTimes[seen] - started;
+})()`;
+
+/** The page hidden or shown as the browser reports it (headless chromium keeps every page visible). */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate(visibilityScript(state));
+}
+
+/**
+ * Connected, per minute of the page's (Playwright's) clock: our requests and React commits
+ * in sight and hidden; then, on the real clock, the time from the page showing again to
+ * the first commit after it (the fresh clock, the health read before it).
+ */
+async function hiddenPage(browser: Browser, url: string): Promise<void> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  try {
+    await page.clock.install();
+    await page.goto(url);
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown(30_000);
+    await signIn.signUp(`hidden-${Date.now()}@example.com`, password);
+    await new TabBar(page).waitUntilSelected('Connect', 30_000);
+    const connect = new ConnectPage(page);
+    await connect.tapPower();
+    await connect.expectStatus('PROTECTED • WIREGUARD', 30_000);
+    await page.waitForLoadState('networkidle');
+    let requests = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) requests++;
+    });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const minute = async (): Promise<{ requests: number; commits: number }> => {
+      const before = { requests, commits: (await readProbe(page)).commits };
+      await page.clock.runFor(60_000);
+      await page.waitForLoadState('networkidle');
+      return { requests: requests - before.requests, commits: (await readProbe(page)).commits - before.commits };
+    };
+    const inSight = await minute();
+    await setVisibility(page, 'hidden');
+    const hidden = await minute();
+    print(`connected, per minute in sight: ${inSight.requests} requests, ${inSight.commits} React commits`);
+    print(`connected, per minute hidden:   ${hidden.requests} requests, ${hidden.commits} React commits`);
+    await setVisibility(page, 'visible');
+    await page.clock.resume();
+    const returns: number[] = [];
+    for (let i = 0; i < navigationRuns; i++) {
+      await setVisibility(page, 'hidden');
+      await page.waitForTimeout(1000);
+      returns.push(await page.evaluate<number>(returnScript));
+    }
+    print(`page shown again -> first commit (fresh clock): median ${ms(median(returns))} of ${navigationRuns}`);
   } finally {
     await context.close();
   }
@@ -305,6 +375,7 @@ export default async function webBench(): Promise<void> {
     );
     await repeatVisit(browser, url);
     await framesWhileConnected(browser, url);
+    await hiddenPage(browser, url);
     addServers(server, manyServers);
     await endpointAtScale(server);
     await locationsAtScale(browser, url);

@@ -12,6 +12,9 @@ jest.setTimeout(240_000);
 /** The names that may end in an ellipsis when they do not fit beside their badges. */
 const ellipsisNames = ['server-name', 'location-name', 'device-name'];
 
+/** An SSID takes up to 32 bytes: the longest name a row must hold. */
+const trustedNames = ['Home', 'Kerttulinkatu 14 B 22 Guest 5GHz'];
+
 const layouts = [
   { width: 360, textScale: 1 },
   { width: 412, textScale: 1 },
@@ -33,6 +36,11 @@ describeInBrowser('every screen at phone widths and large text', () => {
       if (faults.length > 0) found[screen] = faults;
     };
 
+    // Trusted networks kept from an earlier run (the browser itself never reads Wi-Fi names), to see the list's rows.
+    await page.addInitScript((names) => {
+      if (localStorage.getItem('pref_trusted_wifi') === null)
+        localStorage.setItem('pref_trusted_wifi', JSON.stringify(JSON.stringify(names)));
+    }, trustedNames);
     await page.goto(harness.url);
     const signIn = new SignInPage(page);
     await signIn.waitUntilShown();
@@ -77,6 +85,10 @@ describeInBrowser('every screen at phone widths and large text', () => {
     await check('account-mtu-menu', account);
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await account.openTrustedNetworks();
+    await account.expectText(/^This browser does not tell the app which Wi-Fi/);
+    for (const name of trustedNames) await account.expectText(name);
+    await check('account-network-rules', account);
     await account.tapRevokeThisDevice('WEB App');
     await check('account-revoke-this-device', account);
     await account.button('Cancel').click();

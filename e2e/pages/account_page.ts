@@ -5,7 +5,11 @@ import { BasePage, stepTimeoutMs } from './base_page';
 export const mtuChoices = ['1280 (Cellular)', '1360 (Balanced)', '1420 (Fiber)'] as const;
 export type MtuChoice = (typeof mtuChoices)[number];
 
-export type SettingSwitch = 'Auto-Connect on Wi-Fi' | 'Split Tunneling (Local LAN Bypass)' | 'Block ads and trackers';
+export type SettingSwitch =
+  | 'Auto-Connect on Wi-Fi'
+  | 'Split Tunneling (Local LAN Bypass)'
+  | 'Auto-connect on mobile data'
+  | 'Block ads and trackers';
 
 /** One device card as a person reads it. */
 export interface DeviceCard {
@@ -114,6 +118,18 @@ export class AccountPage extends BasePage {
     await this.mtuDropDown.click();
     await this.page.getByRole('menuitem', { name: choice, exact: true }).click();
     await this.page.getByRole('menuitem').first().waitFor({ state: 'detached', timeout: stepTimeoutMs });
+  }
+
+  get trustedNetworksRow(): Locator {
+    return this.page.getByRole('button', { name: 'Trusted Wi-Fi networks', exact: true });
+  }
+
+  /** Opens the trusted-networks list and brings it into sight. */
+  async openTrustedNetworks(): Promise<void> {
+    await this.trustedNetworksRow.click();
+    const list = this.page.getByTestId('trusted-networks');
+    await list.waitFor({ state: 'visible', timeout: stepTimeoutMs });
+    await list.scrollIntoViewIfNeeded();
   }
 
   async openLegal(row: 'Privacy Policy' | 'Terms of Service'): Promise<void> {

@@ -3,7 +3,10 @@ import { buildWgQuickConfig, wgEndpoint } from '../services/wireguard_config';
 import { VpnController } from '../services/vpn_controller';
 import { SESSION_TOKEN_KEY } from '../services/api_service';
 import { FakeApi } from '../../test-support/fake_api';
-import { connectionKinds, NetInfoConnectivity, type NetInfoStateLike } from './connectivity.netinfo';
+import { appStateActivity } from './app_activity.app_state';
+import { pageActivity } from './app_activity.web';
+import { connectionKinds, NetInfoConnectivity, networkDetails, type NetInfoStateLike } from './connectivity.netinfo';
+import { FINE_LOCATION, LocationWifiNamePermission, type PermissionsLike } from './wifi_name_permission';
 import { browserNetInfo, type BrowserNetwork } from './connectivity.web';
 import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
 import { AsyncStoragePreferences } from './preferences.async_storage';
@@ -192,6 +195,14 @@ describe('AsyncStoragePreferences', () => {
     expect(await prefs[getter]('k')).toBeNull();
   });
 
+  test('text round-trips; text is not read as another kind, nor another kind as text', async () => {
+    const prefs = new AsyncStoragePreferences(storage({ n: '1360' }));
+    await prefs.setText('pref_trusted_wifi', '["Home"]');
+    expect(await prefs.getText('pref_trusted_wifi')).toBe('["Home"]');
+    expect(await prefs.getBool('pref_trusted_wifi')).toBeNull();
+    expect(await prefs.getText('n')).toBeNull();
+  });
+
   test('refuses to store a non-integer as an integer', async () => {
     await expect(new AsyncStoragePreferences(storage()).setInt('pref_mtu', 1.5)).rejects.toThrow('whole number');
   });
@@ -210,20 +221,108 @@ describe('NetInfo connectivity', () => {
     expect(connectionKinds(state)).toEqual(kinds);
   });
 
+  test.each<[string, NetInfoStateLike, string | null]>([
+    ['Wi-Fi with its ssid', { type: 'wifi', isConnected: true, details: { ssid: 'Home' } }, 'Home'],
+    ['Wi-Fi without the permission', { type: 'wifi', isConnected: true, details: { ssid: null } }, null],
+    ["Android's stand-in for a withheld name", { type: 'wifi', isConnected: true, details: { ssid: '<unknown ssid>' } }, null],
+    ['an ssid that is no name (too long)', { type: 'wifi', isConnected: true, details: { ssid: 'x'.repeat(40) } }, null],
+    ['an ssid that is not text', { type: 'wifi', isConnected: true, details: { ssid: 7 } }, null],
+    ['Wi-Fi without details', { type: 'wifi', isConnected: true, details: null }, null],
+    ['Wi-Fi that lost its link', { type: 'wifi', isConnected: false, details: { ssid: 'Home' } }, null],
+    ['mobile data', { type: 'cellular', isConnected: true, details: { carrier: 'X' } }, null],
+  ])('Wi-Fi name: %s -> %j', (_label, state, name) => {
+    expect(networkDetails(state)).toEqual({ wifiName: name });
+  });
+
   test('subscribes and unsubscribes through NetInfo', () => {
     let listener: ((s: NetInfoStateLike) => void) | null = null;
-    const seen: string[][] = [];
+    const seen: unknown[][] = [];
     const monitor = new NetInfoConnectivity({
       addEventListener: (l) => {
         listener = l;
         return () => (listener = null);
       },
     });
-    const stop = monitor.onChange((kinds) => seen.push(kinds));
-    listener!({ type: 'wifi', isConnected: true });
+    const stop = monitor.onChange((kinds, details) => seen.push([kinds, details]));
+    listener!({ type: 'wifi', isConnected: true, details: { ssid: 'Home' } });
     stop();
-    expect(seen).toEqual([['wifi']]);
+    expect(seen).toEqual([[['wifi'], { wifiName: 'Home' }]]);
     expect(listener).toBeNull();
+  });
+});
+
+describe('the location permission behind Wi-Fi names', () => {
+  function permissions(granted: boolean, answer: string) {
+    const asked: { message: string }[] = [];
+    const fake: PermissionsLike = {
+      check: async (p) => p === FINE_LOCATION && granted,
+      request: async (_p, rationale) => {
+        asked.push(rationale);
+        return answer;
+      },
+    };
+    return { fake, asked };
+  }
+
+  test.each([
+    [true, 'granted'],
+    [false, 'unasked'],
+  ] as const)('check with the permission %s -> %s, asking nobody', async (granted, access) => {
+    const { fake, asked } = permissions(granted, 'granted');
+    expect(await new LocationWifiNamePermission(fake, async () => undefined).check()).toBe(access);
+    expect(asked).toEqual([]);
+  });
+
+  test.each([
+    ['granted', 'granted', 1],
+    ['denied', 'denied', 0],
+    ['never_ask_again', 'denied', 0],
+  ] as const)('the user answers %s -> %s; the network is read again only on a grant', async (answer, access, rereads) => {
+    const { fake, asked } = permissions(false, answer);
+    let reread = 0;
+    const permission = new LocationWifiNamePermission(fake, async () => void reread++);
+    expect(await permission.request('why')).toBe(access);
+    expect(asked).toEqual([expect.objectContaining({ message: 'why' })]);
+    expect(reread).toBe(rereads);
+  });
+});
+
+describe('app activity', () => {
+  test('AppState: only "background" rests; each change once; unsubscribed', () => {
+    let emit: ((state: string) => void) | null = null;
+    const appState = {
+      currentState: 'active' as string | null,
+      addEventListener: (_type: 'change', listener: (state: string) => void) => {
+        emit = listener;
+        return { remove: () => (emit = null) };
+      },
+    };
+    const activity = appStateActivity(appState);
+    const seen: boolean[] = [];
+    const stop = activity.onChange((active) => seen.push(active));
+    for (const state of ['inactive', 'background', 'background', 'active', 'inactive', 'active']) emit!(state);
+    expect(seen).toEqual([false, true]);
+    appState.currentState = 'background';
+    expect(activity.isActive()).toBe(false);
+    stop();
+    expect(emit).toBeNull();
+  });
+
+  test('page visibility: hidden rests, visible returns, until unsubscribed', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const activity = pageActivity(doc);
+    const seen: boolean[] = [];
+    const stop = activity.onChange((active) => seen.push(active));
+    for (const state of ['hidden', 'hidden', 'visible']) {
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    }
+    expect(activity.isActive()).toBe(true);
+    stop();
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual([false, true]);
+    expect(activity.isActive()).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@
 import { Platform as RNPlatform } from 'react-native';
 
 import type { Platform } from '../services/platform';
+import { createAppActivity } from './app_activity';
 import { createConnectivity } from './connectivity';
 import { ALL_SECURE_KEYS, systemChannelName, type PlatformSettings } from './create_platform.settings';
 import { consoleLog } from './log';
@@ -19,6 +20,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     secureStorage: new NativeSecureStore(ALL_SECURE_KEYS),
     preferences: createPreferences(),
     connectivity: createConnectivity(),
+    appActivity: createAppActivity(),
     tunnel: createNativeTunnel(),
     systemChannel: new NativeSystemChannel(systemChannelName(settings.applicationId)),
     randomBytes: nativeRandomBytes,

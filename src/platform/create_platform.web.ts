@@ -1,4 +1,5 @@
 import type { Platform } from '../services/platform';
+import { createAppActivity } from './app_activity.web';
 import { createConnectivity } from './connectivity.web';
 import { systemChannelName, type PlatformSettings } from './create_platform.settings';
 import { consoleLog } from './log';
@@ -16,6 +17,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     secureStorage: new WebSecureStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
     preferences: createPreferences(),
     connectivity: createConnectivity(),
+    appActivity: createAppActivity(),
     // A backend on this computer running the WireGuard lab gives a real tunnel.
     tunnel: new LabOrPreviewTunnel(settings.apiBaseUrl, new PreviewTunnel()),
     systemChannel: new WebSystemChannel(systemChannelName(settings.applicationId)),

@@ -31,12 +31,21 @@ export class AsyncStoragePreferences implements PreferenceStore {
     return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
   }
 
+  async getText(key: string): Promise<string | null> {
+    const value = parse(await this.storage.getItem(key));
+    return typeof value === 'string' ? value : null;
+  }
+
   setBool(key: string, value: boolean): Promise<void> {
     return this.storage.setItem(key, JSON.stringify(value));
   }
 
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`Preference "${key}" must be a whole number.`));
+    return this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  setText(key: string, value: string): Promise<void> {
     return this.storage.setItem(key, JSON.stringify(value));
   }
 }

@@ -14,6 +14,7 @@ import { SectionTitle } from '../components/section_title';
 import { settingStyles, SwitchRow } from '../components/switch_row';
 import { TabPage } from '../components/tab_page';
 import { useOpenLegal } from './legal_screen';
+import { NetworkRulesCard } from './network_rules_card';
 import { palette, withAlpha } from '../theme/palette';
 
 export const MTU_CHOICES = [
@@ -338,6 +339,8 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
           </Fragment>
         ))}
       </Card>
+
+      <NetworkRulesCard controller={controller} focused={focused} />
 
       <Card>
         <SectionTitle style={styles.cardSection}>PRIVACY & LEGAL</SectionTitle>

@@ -12,6 +12,10 @@ type ShownState =
   | 'autoConnectWifi'
   | 'lanBypass'
   | 'customMtu'
+  | 'autoConnectMobile'
+  | 'trustedWifi'
+  | 'network'
+  | 'wifiNameAccess'
   | 'preferences'
   | 'phase'
   | 'connectedAt'
@@ -45,6 +49,10 @@ type UserActions =
   | 'setCustomMtu'
   | 'setLanBypass'
   | 'setAutoConnectWifi'
+  | 'setAutoConnectMobile'
+  | 'trustNetwork'
+  | 'untrustNetwork'
+  | 'requestWifiNameAccess'
   | 'setPreference'
   | 'openSystemVpnSettings';
 

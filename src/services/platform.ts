@@ -15,17 +15,48 @@ export interface SecureStorage {
 export interface PreferenceStore {
   getBool(key: string): Promise<boolean | null>;
   getInt(key: string): Promise<number | null>;
+  getText(key: string): Promise<string | null>;
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
+  setText(key: string, value: string): Promise<void>;
 }
 
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 export type Unsubscribe = () => void;
 
+/** What the platform tells about the network beside its kinds. */
+export interface NetworkDetails {
+  /** The Wi-Fi network's name (SSID); null off Wi-Fi or when the platform does not give it. */
+  wifiName: string | null;
+}
+
+/** Whether the app may read the Wi-Fi network's name (Android ties it to the location permission). */
+export type WifiNameAccess = 'granted' | 'denied' | 'unasked';
+
+/** The permission behind Wi-Fi names, on platforms that have them. */
+export interface WifiNamePermission {
+  /** The current answer, without asking the user. */
+  check(): Promise<WifiNameAccess>;
+  /**
+   * Asks the user (the OS's own dialog, with `reason` where the OS shows one);
+   * a grant makes the monitor report the current network again, with its name.
+   */
+  request(reason: string): Promise<WifiNameAccess>;
+}
+
 export interface ConnectivityMonitor {
-  /** Calls `listener` with the device's connection kinds at each change. */
-  onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
+  /** Calls `listener` with the device's connection kinds (and what else is known of the network) at each change. */
+  onChange(listener: (kinds: ConnectionKind[], details?: NetworkDetails) => void): Unsubscribe;
+  /** Absent where the platform never gives Wi-Fi names (the browser). */
+  readonly wifiNames?: WifiNamePermission;
+}
+
+/** Whether anyone can see the app: foreground on Android, a visible page on the web. */
+export interface AppActivity {
+  isActive(): boolean;
+  /** Calls `listener` each time the app comes to the foreground (true) or leaves it (false). */
+  onChange(listener: (active: boolean) => void): Unsubscribe;
 }
 
 export type TunnelStage =
@@ -88,6 +119,8 @@ export interface Platform {
   secureStorage: SecureStorage;
   preferences: PreferenceStore;
   connectivity: ConnectivityMonitor;
+  /** Absent: the app counts as always in sight (tests, the lab). */
+  appActivity?: AppActivity;
   tunnel: TunnelPlugin;
   systemChannel: SystemChannel;
   randomBytes: RandomBytes;

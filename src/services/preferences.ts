@@ -6,6 +6,7 @@
 import { isValidTunnelMtu, MTU_RANGE_MESSAGE } from './mtu';
 import type { PreferenceStore } from './platform';
 import { PreferenceKeys } from './storage_keys';
+import { encodeTrustedList, parseTrustedList, trustedListProblem } from './trusted_networks';
 
 interface BoolPreference {
   readonly key: string;
@@ -23,7 +24,15 @@ interface IntPreference {
   readonly range?: { readonly accepts: (value: number) => boolean; readonly message: string };
 }
 
-type PreferenceEntry = BoolPreference | IntPreference;
+/** A list of Wi-Fi network names, stored as one JSON text. */
+interface NameListPreference {
+  readonly key: string;
+  readonly kind: 'nameList';
+  readonly default: readonly string[];
+  readonly reconnects: boolean;
+}
+
+type PreferenceEntry = BoolPreference | IntPreference | NameListPreference;
 
 export const PREFERENCES = Object.freeze({
   autoConnectWifi: { key: PreferenceKeys.autoConnectWifi, kind: 'bool', default: false, reconnects: false },
@@ -37,13 +46,21 @@ export const PREFERENCES = Object.freeze({
     // A stored value outside the range would reach the OS as the tunnel's MTU.
     range: { accepts: isValidTunnelMtu, message: MTU_RANGE_MESSAGE },
   },
+  autoConnectMobile: { key: PreferenceKeys.autoConnectMobile, kind: 'bool', default: false, reconnects: false },
+  trustedWifi: { key: PreferenceKeys.trustedWifi, kind: 'nameList', default: Object.freeze([]), reconnects: false },
   // The resolver is the configuration's DNS line, fixed when the tunnel starts.
   blockTrackers: { key: PreferenceKeys.blockTrackers, kind: 'bool', default: false, reconnects: true },
 } as const satisfies Record<string, PreferenceEntry>);
 
 export type PreferenceName = keyof typeof PREFERENCES;
 
-type ValueOf<E extends PreferenceEntry> = E extends BoolPreference ? boolean : number;
+type ValueOf<E extends PreferenceEntry> = E extends BoolPreference
+  ? boolean
+  : E extends IntPreference
+    ? number
+    : readonly string[];
+
+type StoredValue = boolean | number | readonly string[];
 
 export type PreferenceValues = { readonly [N in PreferenceName]: ValueOf<(typeof PREFERENCES)[N]> };
 
@@ -57,7 +74,7 @@ export function preferenceEntry(name: PreferenceName): PreferenceEntry {
 }
 
 export function defaultPreferences(): PreferenceValues {
-  const values: Record<string, boolean | number> = {};
+  const values: Record<string, StoredValue> = {};
   for (const name of PREFERENCE_NAMES) values[name] = PREFERENCES[name].default;
   return values as PreferenceValues;
 }
@@ -66,17 +83,29 @@ export function defaultPreferences(): PreferenceValues {
 export function preferenceProblem<N extends PreferenceName>(name: N, value: PreferenceValues[N]): string | null {
   const entry = preferenceEntry(name);
   if (entry.kind === 'int' && entry.range !== undefined && !entry.range.accepts(value as number)) return entry.range.message;
+  if (entry.kind === 'nameList') return trustedListProblem(value as readonly string[]);
   return null;
+}
+
+async function loadOne(store: PreferenceStore, name: PreferenceName): Promise<StoredValue> {
+  const entry = preferenceEntry(name);
+  switch (entry.kind) {
+    case 'bool':
+      return (await store.getBool(entry.key)) ?? entry.default;
+    case 'int': {
+      const stored = await store.getInt(entry.key);
+      return stored !== null && preferenceProblem(name, stored as never) === null ? stored : entry.default;
+    }
+    case 'nameList':
+      // A damaged list loads as empty rather than half-read.
+      return parseTrustedList(await store.getText(entry.key)) ?? entry.default;
+  }
 }
 
 /** Reads every preference before returning any, so a failed read leaves the caller's values whole. */
 export async function loadPreferences(store: PreferenceStore): Promise<PreferenceValues> {
-  const values: Record<string, boolean | number> = {};
-  for (const name of PREFERENCE_NAMES) {
-    const entry = preferenceEntry(name);
-    const stored = entry.kind === 'bool' ? await store.getBool(entry.key) : await store.getInt(entry.key);
-    values[name] = stored !== null && preferenceProblem(name, stored as never) === null ? stored : entry.default;
-  }
+  const values: Record<string, StoredValue> = {};
+  for (const name of PREFERENCE_NAMES) values[name] = await loadOne(store, name);
   return values as PreferenceValues;
 }
 
@@ -86,5 +115,12 @@ export function storePreference<N extends PreferenceName>(
   value: PreferenceValues[N],
 ): Promise<void> {
   const entry = preferenceEntry(name);
-  return entry.kind === 'bool' ? store.setBool(entry.key, value as boolean) : store.setInt(entry.key, value as number);
+  switch (entry.kind) {
+    case 'bool':
+      return store.setBool(entry.key, value as boolean);
+    case 'int':
+      return store.setInt(entry.key, value as number);
+    case 'nameList':
+      return store.setText(entry.key, encodeTrustedList(value as readonly string[]));
+  }
 }

@@ -22,5 +22,8 @@ export const PreferenceKeys = Object.freeze({
   autoConnectWifi: 'pref_auto_connect_wifi',
   lanBypass: 'pref_lan_bypass',
   mtu: 'pref_mtu',
+  autoConnectMobile: 'pref_auto_connect_mobile',
+  /** A JSON array of Wi-Fi names; they never leave the phone. */
+  trustedWifi: 'pref_trusted_wifi',
   blockTrackers: 'pref_block_trackers',
 });

@@ -993,10 +993,11 @@ describe('settings', () => {
     async (name, reconnects) => {
       const r = await connected();
       const entry = PREFERENCES[name];
-      const value = entry.kind === 'bool' ? !entry.default : 1280;
+      const value = entry.kind === 'bool' ? !entry.default : entry.kind === 'int' ? 1280 : ['Home'];
       await r.c.setPreference(name, value as never);
-      expect(r.c.preferences[name]).toBe(value);
-      expect(r.platform.preferences.values.get(entry.key)).toBe(value);
+      expect(r.c.preferences[name]).toEqual(value);
+      // A list is one JSON text.
+      expect(r.platform.preferences.values.get(entry.key)).toEqual(Array.isArray(value) ? '["Home"]' : value);
       expect(r.platform.tunnel.callsOf('start')).toHaveLength(reconnects ? 2 : 1);
     },
   );

@@ -4,7 +4,17 @@
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import type { Platform, RunningTunnel, SecureStorage, TunnelHealth, TunnelStage, Unsubscribe } from './platform';
+import { networkOf, type ConnectOrigin, type Network, type RuleAction, type RuleTunnel } from './network_rules';
+import { NetworkWatch } from './network_watch';
+import type {
+  Platform,
+  RunningTunnel,
+  SecureStorage,
+  TunnelHealth,
+  TunnelStage,
+  Unsubscribe,
+  WifiNameAccess,
+} from './platform';
 import {
   defaultPreferences,
   loadPreferences,
@@ -57,6 +67,8 @@ const HANDSHAKE_CLOCK_SLACK_MS = 1000;
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
 /** After a key rotation failed, how long until it is tried again. */
 export const ROTATION_RETRY_MS = 3_600_000;
+/** How long the health read on return may hold the screen's first fresh frame. */
+export const WAKE_HEALTH_DEADLINE_MS = 1000;
 
 /** The Connect tab's notice after the health watch moved the tunnel. */
 export function failoverNotice(from: string, to: string): string {
@@ -150,6 +162,7 @@ export class VpnController {
   healthTimer: Timer | null = null;
   stageSubscription: Unsubscribe | null = null;
   connectivitySubscription: Unsubscribe | null = null;
+  activitySubscription: Unsubscribe | null = null;
   wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
   thisDevicePublicKey: string | null = null;
@@ -195,6 +208,8 @@ export class VpnController {
 
   // The tunnel is driven by one loop that brings it to what was asked last.
   private wantUp = false;
+  /** Who asked for the tunnel that `wantUp` asks for: a rule may take down only its own. */
+  private wantOrigin: ConnectOrigin = 'user';
   private tunnelSeq = 0;
   private tunnelWork: Promise<void> | null = null;
   private startInFlight = false;
@@ -215,10 +230,14 @@ export class VpnController {
   private rotationRetryAtMs = 0;
   /** Public half of a pair sent for rotation whose answer never came; the backend may list it instead. */
   private pendingPublicKey: string | null = null;
-  private lastKindsHadWifi: boolean | null = null;
+  /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
+  private readonly networkWatch: NetworkWatch;
+  /** In the background: no polling, clock or health ticks (the OS's VPN service keeps the tunnel). */
+  private resting = false;
 
   constructor(platform: Platform, api?: ApiService) {
     this.platform = platform;
+    this.networkWatch = new NetworkWatch(platform.connectivity.wifiNames, platform.log);
     this.secureStorage = platform.secureStorage;
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
   }
@@ -233,6 +252,23 @@ export class VpnController {
 
   get customMtu(): number {
     return this.preferences.mtu;
+  }
+
+  get autoConnectMobile(): boolean {
+    return this.preferences.autoConnectMobile;
+  }
+
+  get trustedWifi(): readonly string[] {
+    return this.preferences.trustedWifi;
+  }
+
+  /** The network of the last connectivity report; null before the first. */
+  get network(): Network | null {
+    return this.networkWatch.network;
+  }
+
+  get wifiNameAccess(): WifiNameAccess | 'unavailable' {
+    return this.networkWatch.wifiNameAccess;
   }
 
   /** Set when the tunnel is a stand-in that carries no traffic (browser preview). */
@@ -283,6 +319,8 @@ export class VpnController {
     this.stageSubscription = null;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
+    this.activitySubscription?.();
+    this.activitySubscription = null;
     this.listeners = [];
     this.disposed = true;
   }
@@ -297,6 +335,8 @@ export class VpnController {
       this.platform.log(`Preferences unavailable, using defaults: ${errorText(error)}`);
     }
     this._startConnectivityListener();
+    this._startActivityListener();
+    this._background(this.networkWatch.checkAccess().then((read) => read && this._notify()));
     let clearFailure: { error: unknown } | null = null;
     this.bootstrapping = true;
     let survivor: RunningTunnel | null = null;
@@ -379,6 +419,8 @@ export class VpnController {
     }
     this.tunnelMayBeUp = true;
     this.wantUp = true;
+    // Who started it is not known: never a rule's to take down.
+    this.wantOrigin = 'user';
     this.tunnelPublicKey = publicKey;
     this.activeSettings = settings;
     const listed = this._serverAt(running.serverAddress);
@@ -401,7 +443,7 @@ export class VpnController {
     if (!this.wantUp) return;
     if (settings !== null && (settings.mtu !== this.customMtu || settings.lanBypass !== this.lanBypass)) {
       // The app ended mid-reconnect: bring the tunnel to the stored settings.
-      this._background(this.connect());
+      this._background(this.connect(this.wantOrigin));
     }
   }
 
@@ -527,7 +569,7 @@ export class VpnController {
     this.selectedServer = server;
     this._notify();
     if (!changed) return;
-    if (this.phase === ConnectionPhase.connected) this._background(this.connect());
+    if (this.phase === ConnectionPhase.connected) this._background(this.connect(this.wantOrigin));
     // A start is under way: the loop follows it with one to the new pick.
     else if (this._startUnderWay) this._background(this._retarget());
   }
@@ -544,19 +586,80 @@ export class VpnController {
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     if (this.disposed) return;
-    this.connectivitySubscription = this.platform.connectivity.onChange((kinds) => {
+    this.connectivitySubscription = this.platform.connectivity.onChange((kinds, details) => {
       if (this.disposed) return;
-      const wifi = kinds.includes('wifi');
-      // Only a move onto Wi-Fi counts; a repeated report of it does not, so
-      // the user's own disconnect holds until the network changes.
-      const joinedWifi = wifi && this.lastKindsHadWifi !== true;
-      this.lastKindsHadWifi = wifi;
       // A kept session that the backend has not answered yet: a network is back, ask again.
       if (this.sessionPending && kinds.some((k) => k !== 'none')) this._background(this.refreshAll());
-      if (!this.autoConnectWifi || this.profile === null) return;
-      if (this.phase !== ConnectionPhase.disconnected || this.tunnelWork !== null) return;
-      if (joinedWifi) this._background(this.connect());
+      this._onNetwork(networkOf(kinds, details));
     });
+  }
+
+  /** The auto-connect rules (network_rules.ts) applied to one connectivity report. */
+  private _onNetwork(network: Network): void {
+    const { action, shownChanged } = this.networkWatch.observe(network, this.preferences, this._ruleTunnel());
+    // The Account tab offers the current Wi-Fi to trust.
+    if (shownChanged) this._notify();
+    this._follow(action);
+  }
+
+  private _follow(action: RuleAction): void {
+    if (this.profile === null) return;
+    if (action === 'connect') this._background(this.connect('rule'));
+    else if (action === 'disconnect') this._background(this.disconnect('rule'));
+  }
+
+  private _ruleTunnel(): RuleTunnel {
+    if (this.phase === ConnectionPhase.disconnecting) return { state: 'busy' };
+    if (this.wantUp) return { state: 'up', origin: this.wantOrigin };
+    if (this.phase !== ConnectionPhase.disconnected || this.tunnelWork !== null) return { state: 'busy' };
+    return { state: 'down' };
+  }
+
+  /** Asks the OS to let the app read Wi-Fi names; called when the user opens the trusted-networks setting. */
+  async requestWifiNameAccess(): Promise<void> {
+    if (await this.networkWatch.requestAccess()) this._notify();
+  }
+
+  // ---- background ----
+
+  private _startActivityListener(): void {
+    const activity = this.platform.appActivity;
+    if (activity === undefined || this.disposed || this.activitySubscription !== null) return;
+    this.activitySubscription = activity.onChange((active) => {
+      if (active) this._background(this._wake());
+      else this._rest();
+    });
+    if (!activity.isActive()) this._rest();
+  }
+
+  private _rest(): void {
+    if (this.resting || this.disposed) return;
+    this.resting = true;
+    this._stopStatsPolling();
+    this._stopClock();
+    this._stopHealthWatch();
+  }
+
+  /** Back in sight: fresh data at once, and the tunnel's health read before the screen shows it again. */
+  private async _wake(): Promise<void> {
+    if (!this.resting || this.disposed) return;
+    this.resting = false;
+    const watched = (): boolean => this.wantUp && this.connectedServer !== null;
+    // First, so a tunnel whose exit server died meanwhile goes to recovery before anything
+    // shows it as protected, not at the watch's next tick. A plug-in that does not answer
+    // does not hold the rest.
+    if (watched()) await withDeadline(this._checkHealth(), WAKE_HEALTH_DEADLINE_MS);
+    if (this.resting || this.disposed) return;
+    if (this.connectedAt !== null) {
+      this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
+      this._startClock();
+    }
+    if (watched()) this._startHealthWatch();
+    this._notify();
+    if (this.profile !== null || this.sessionPending) {
+      this._startStatsPolling();
+      this._background(this.refreshAll());
+    }
   }
 
   // ---- device identity ----
@@ -794,7 +897,9 @@ export class VpnController {
     this._notify();
   }
 
-  async connect(): Promise<void> {
+  /** `origin` 'rule' for the auto-connect rules; anything the user taps is 'user'. */
+  async connect(origin: ConnectOrigin = 'user'): Promise<void> {
+    if (origin === 'user') this.networkWatch.noteManual('connect');
     if (this.selectedServer === null) {
       this.lastError = NO_SERVER_MESSAGE;
       this._notify();
@@ -804,6 +909,7 @@ export class VpnController {
     this.phase = ConnectionPhase.connecting;
     this._notify();
     this.wantUp = true;
+    this.wantOrigin = origin;
     this.tunnelSeq++;
     await this._driveTunnel();
     await this.connectReport;
@@ -998,7 +1104,8 @@ export class VpnController {
     else await this.disconnect();
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect(origin: ConnectOrigin = 'user'): Promise<void> {
+    if (origin === 'user') this.networkWatch.noteManual('disconnect');
     this._askDown();
     // Stopped at once; the loop stops again once a start in flight settles.
     if (this.startInFlight) await this._stopPlugin();
@@ -1038,7 +1145,7 @@ export class VpnController {
   // ---- health watch ----
 
   private _startHealthWatch(): void {
-    if (this.healthTimer !== null || this.disposed) return;
+    if (this.healthTimer !== null || this.disposed || this.resting) return;
     this.healthTimer = setInterval(() => this._background(this._checkHealth()), this.healthPeriodMs);
   }
 
@@ -1137,7 +1244,7 @@ export class VpnController {
 
   _startClock(): void {
     this._stopClock();
-    if (this.disposed) return;
+    if (this.disposed || this.resting) return;
     this.clockTimer = setInterval(() => {
       if (this.connectedAt === null) return;
       this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
@@ -1152,7 +1259,7 @@ export class VpnController {
 
   _startStatsPolling(): void {
     this._stopStatsPolling();
-    if (this.disposed) return;
+    if (this.disposed || this.resting) return;
     this.statsTimer = setInterval(() => {
       if (this.profile !== null || this.sessionPending) this._background(this.refreshAll());
     }, STATS_PERIOD_MS);
@@ -1350,9 +1457,29 @@ export class VpnController {
     return this.setPreference('autoConnectWifi', value);
   }
 
+  setAutoConnectMobile(value: boolean): Promise<void> {
+    return this.setPreference('autoConnectMobile', value);
+  }
+
+  /** Adds a Wi-Fi name to the trusted list (the name stays on the phone); trusting the current one applies at once. */
+  async trustNetwork(name: string): Promise<void> {
+    if (this.trustedWifi.includes(name)) return;
+    await this.setPreference('trustedWifi', [...this.trustedWifi, name]);
+    this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel()));
+  }
+
+  async untrustNetwork(name: string): Promise<void> {
+    if (!this.trustedWifi.includes(name)) return;
+    await this.setPreference(
+      'trustedWifi',
+      this.trustedWifi.filter((n) => n !== name),
+    );
+    this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel()));
+  }
+
   /** A running tunnel reconnects; one being started is followed by a start with the new value. */
   private async _applySetting(): Promise<void> {
-    if (this.phase === ConnectionPhase.connected) await this.connect();
+    if (this.phase === ConnectionPhase.connected) await this.connect(this.wantOrigin);
     else if (this._startUnderWay) await this._retarget();
   }
 

@@ -3,20 +3,22 @@
  * fake the test can inspect and drive.
  */
 import type { Platform, RandomBytes } from '../../src/services/platform';
-import { FakeConnectivity } from './connectivity.memory';
+import { FakeAppActivity } from './app_activity.memory';
+import { FakeConnectivity, FakeWifiNamePermission } from './connectivity.memory';
 import { MemoryPreferences } from './preferences.memory';
 import { webCryptoRandomBytes } from '../../src/platform/random_bytes.web';
 import { MemorySecureStore } from './secure_store.memory';
 import { FakeSystemChannel } from './system_channel.memory';
 import { FakeTunnel } from './tunnel.memory';
 
-export { FakeConnectivity, FakeSystemChannel, FakeTunnel, MemoryPreferences, MemorySecureStore };
+export { FakeAppActivity, FakeConnectivity, FakeSystemChannel, FakeWifiNamePermission, FakeTunnel, MemoryPreferences, MemorySecureStore };
 export type { TunnelCall, TunnelOperation } from './tunnel.memory';
 
 export interface MemoryPlatform extends Platform {
   secureStorage: MemorySecureStore;
   preferences: MemoryPreferences;
   connectivity: FakeConnectivity;
+  appActivity: FakeAppActivity;
   tunnel: FakeTunnel;
   systemChannel: FakeSystemChannel;
   randomBytes: RandomBytes;
@@ -41,6 +43,7 @@ export function createMemoryPlatform<O extends Partial<Platform> & { logLines?: 
     secureStorage: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
     connectivity: new FakeConnectivity(),
+    appActivity: new FakeAppActivity(),
     tunnel: new FakeTunnel(),
     systemChannel: new FakeSystemChannel(),
     randomBytes: webCryptoRandomBytes,
