@@ -74,6 +74,16 @@ describeInBrowser('the key’s age and tracker blocking in the browser', () => {
       );
       expect(rows.some((r) => r.badges.includes('BLOCKS ADS'))).toBe(true);
       await locations.screenshot(`keys-${width}-locations`);
+
+      // Picked, a blocking server's card on Connect says so.
+      const blockingRow = rows.find((r) => r.badges.includes('BLOCKS ADS'));
+      if (!blockingRow) throw new Error('no row marked as blocking');
+      await locations.pick(blockingRow.name);
+      await tabs.waitUntilSelected('Connect');
+      expect(await connect.selectedLocationName()).toBe(blockingRow.name);
+      await connect.expectText(/ • Blocks ads$/);
+      await connect.screenshot(`keys-${width}-connect-blocking`);
+      expect(await textFaults(page, ['location-name'])).toEqual([]);
     },
   );
 });
