@@ -64,3 +64,27 @@ export async function measureTextContrast(page: Page, text: Locator): Promise<Te
     }, saved);
   }
 }
+
+/**
+ * The contrast of a control's outline (its left border, halfway down) with what lies
+ * just outside it: the non-text contrast that lets the control be seen at all.
+ */
+export async function measureEdgeContrast(page: Page, control: Locator): Promise<{ ring: string; worst: number }> {
+  const { ring, width } = await control.evaluate((el: HTMLElement) => {
+    const style = getComputedStyle(el);
+    return { ring: style.borderLeftColor, width: parseFloat(style.borderLeftWidth) };
+  });
+  const box = await control.boundingBox();
+  if (!box || width <= 0) throw new Error('The control has no outline on screen');
+  const y = Math.round(box.y + box.height / 2);
+  // A few pixels of the page just left of the outline.
+  const shot = PNG.sync.read(
+    await page.screenshot({ clip: { x: box.x - 4, y, width: 3, height: 1 }, scale: 'css', animations: 'disabled' }),
+  );
+  const { rgb } = parseCssColour(ring);
+  let worst = Infinity;
+  for (let i = 0; i < shot.data.length; i += 4) {
+    worst = Math.min(worst, contrastRatio(rgb, [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!]));
+  }
+  return { ring, worst: Math.round(worst * 100) / 100 };
+}

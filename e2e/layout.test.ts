@@ -84,7 +84,7 @@ describeInBrowser('every screen at phone widths and large text', () => {
     await account.mtuDropDown.click();
     await check('account-mtu-menu', account);
     await page.keyboard.press('Escape');
-    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await page.getByRole('menuitemradio').first().waitFor({ state: 'detached' });
     await account.openTrustedNetworks();
     await account.expectText(/^This browser does not tell the app which Wi-Fi/);
     for (const name of trustedNames) await account.expectText(name);

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { contrastRatio, luminance, measureTextContrast, type TextContrast } from './contrast';
+import { contrastRatio, luminance, measureEdgeContrast, measureTextContrast, type TextContrast } from './contrast';
 import { describeInBrowser, eventually, useHarness, type AppSession, type SessionOptions } from './harness';
 import { AccountPage } from './pages/account_page';
 import { ConnectPage, type StatusCaption } from './pages/connect_page';
@@ -31,13 +31,16 @@ describeInBrowser('colours and surfaces a person reads', () => {
     return { session, page, tabs, connect: new ConnectPage(page), account: new AccountPage(page) };
   }
 
-  test('the power button caption, the status pill and the tab labels read at 4.5:1 or more in every phase', async () => {
+  test('the power button caption, the status pill and the tab labels read at 4.5:1 or more in every phase; the ring at 3:1 while disconnected', async () => {
     // A paused page clock holds the tunnel stand-in between its stages: connecting and disconnecting stay on screen.
     const { page, connect } = await signedUp('contrast', {}, (s) => s.page.clock.install());
     const measured: Record<string, TextContrast[]> = {};
+    let ring: { ring: string; worst: number } | null = null;
     const measure = async (phase: string, caption: string, pill: StatusCaption) => {
       await connect.expectStatus(pill);
       await connect.expectText(caption);
+      // Disconnected, the dark button is seen by its ring alone: 3:1 against the page round it.
+      if (phase === 'disconnected') ring = await measureEdgeContrast(page, connect.powerButton);
       const texts = [connect.text(caption).first(), connect.text(pill).first()];
       for (const tab of tabNames) texts.push(page.getByRole('tab', { name: tab, exact: true }).getByText(tab, { exact: true }));
       measured[phase] = [];
@@ -60,6 +63,8 @@ describeInBrowser('colours and surfaces a person reads', () => {
 
     const failing = Object.entries(measured).flatMap(([phase, list]) => list.filter((m) => m.worst < 4.5).map((m) => ({ phase, ...m })));
     expect(failing).toEqual([]);
+    expect(ring).toEqual({ ring: 'rgb(100, 116, 139)', worst: expect.any(Number) });
+    expect(ring!.worst).toBeGreaterThanOrEqual(3);
     // Every phase was measured, each with the caption, the pill and three tab labels.
     expect(Object.values(measured).map((list) => list.length)).toEqual([5, 5, 5, 5]);
   });

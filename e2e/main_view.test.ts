@@ -76,7 +76,7 @@ describeInBrowser('signed-in app in the browser', () => {
     expect(await connect.chips()).toEqual([]);
     expect(await connect.text('0 B').count()).toBe(2);
     await connect.expectText(/preview/i);
-    expect(await connect.powerButton.getAttribute('aria-label')).toBe('Connect');
+    expect(await connect.powerButton.getAttribute('aria-label')).toBe('Connect. Not connected');
     await connect.screenshot('connect-disconnected');
   });
 
@@ -164,7 +164,7 @@ describeInBrowser('signed-in app in the browser', () => {
     const app = await signedUp('connect');
     const { connect, tabs, account } = app;
     await connectAndWait(app);
-    expect(await connect.powerButton.getAttribute('aria-label')).toBe('Disconnect');
+    expect(await connect.powerButton.getAttribute('aria-label')).toBe('Disconnect. Connected');
     await connect.expectText(`Exit IP: ${firstOnline.publicIp} • ${firstOnline.city}, ${firstOnline.countryCode}`);
     expect(await connect.chips()).toEqual(['MTU 1360']);
     expect(await connect.quickConnectButton.count()).toBe(0);

@@ -4,12 +4,13 @@ import type Database from 'better-sqlite3';
 import type { CatalogueServer, ExitServerHost } from '../server/src/exit_servers';
 import { run } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
-import { ExitServer } from './exit_server';
+import { EXIT_SERVER_TUNNEL_ADDRESS, ExitServer } from './exit_server';
 import { loadOrCreateExitServerKey } from './keys';
 import { labPageLink, newLabSecret, registerLabTunnelRoutes } from './lab_tunnel_routes';
 import { createNamespace, deleteNamespace, deleteNamespaceSync, linkNamespaces } from './namespaces';
 import { assertWireGuardAvailable } from './preflight';
-import { removeRunRecord, sweepDeadRuns, writeRunRecord } from './run_records';
+import { startResolver, type RunningResolver } from './resolver';
+import { removeRunRecord, runFolder, sweepDeadRuns, writeRunRecord } from './run_records';
 
 export { LabUnavailableError, wireGuardUnavailableReason } from './preflight';
 
@@ -24,11 +25,35 @@ export interface LabOptions {
   announce?: (line: string) => void;
 }
 
+/**
+ * The lab's stand-in for the internet, beyond the client's uplink: one IPv4
+ * and one IPv6 address (documentation ranges) that the uplink's far side holds.
+ */
+export const LAB_INTERNET_IPV4 = '203.0.113.1';
+export const LAB_INTERNET_IPV6 = '2001:db8:ffff::1';
+/** The uplink's own addresses: the client's and its gateway's (IPv4 /24, IPv6 /64). */
+export const UPLINK = { clientIpv4: '192.0.2.2', gatewayIpv4: '192.0.2.1', clientIpv6: '2001:db8:2::2', gatewayIpv6: '2001:db8:2::1' };
+/** A name every lab resolver answers, each with its own address: the answer tells which one it was. */
+export const LAB_DNS_NAME = 'probe.pelagor.lab';
+export const exitDnsAnswer = (index: number): string => `198.51.100.${11 + index}`;
+export const UPLINK_DNS_ANSWER = '198.51.100.99';
+
 export interface LabExitServers extends ExitServerHost {
   /** The namespace that plays the user's device: tunnels are brought up here. */
   readonly clientNamespace: string;
-  /** The client namespace's own (non-tunnel) network link, holding its default route. */
+  /** The client namespace's own (non-tunnel) network link, holding its default routes (IPv4 and IPv6). */
   readonly uplinkInterface: string;
+  /** The far side of the uplink: the device's network and the lab's internet stand-in, with a resolver of its own. */
+  readonly lanNamespace: string;
+  /** In each exit namespace at the configuration's DNS address, answering `LAB_DNS_NAME` with `exitDnsAnswer(index)`. */
+  readonly exitResolvers: readonly RunningResolver[];
+  /**
+   * The uplink's resolver, answering `LAB_DNS_NAME` with `UPLINK_DNS_ANSWER`.
+   * Like some access networks, the uplink hands it every DNS query whatever
+   * address it was sent to: a query that slipped past the tunnel is answered
+   * there, and seen.
+   */
+  readonly uplinkResolver: RunningResolver;
   /** Unique to this run; every interface and namespace name carries it. */
   readonly runId: string;
   readonly serverNamespaces: readonly string[];
@@ -62,7 +87,7 @@ function catalogueEntry(index: number, publicKey: string, port: number): Catalog
     publicIp: serverAddress(index),
     wgPublicKey: publicKey,
     wgPort: port,
-    dnsIp: '10.64.0.1',
+    dnsIp: EXIT_SERVER_TUNNEL_ADDRESS.split('/')[0]!,
     // All dedicated, so that the quick-connect order puts every real exit before the demo ones.
     type: 'DEDICATED',
     p2pAllowed: true,
@@ -91,6 +116,10 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
   const uplinkInterface = `pgu${runId}`;
   const namespaces: string[] = [];
   const slots: Slot[] = [];
+  const resolvers: RunningResolver[] = [];
+  const exitResolvers: RunningResolver[] = [];
+  let uplinkResolver: RunningResolver | undefined;
+  const folder = runFolder(runId);
 
   const cleanupSync = () => {
     for (const slot of slots) slot.server.stopSync();
@@ -99,6 +128,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
   };
   const unregister = cleanupOnExit(cleanupSync);
   const cleanup = async () => {
+    for (const resolver of resolvers) await resolver.stop().catch(() => undefined);
     for (const slot of slots) await slot.server.stop().catch(() => undefined);
     for (const namespace of [...namespaces].reverse()) await deleteNamespace(namespace);
     removeRunRecord(runId);
@@ -119,11 +149,49 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
     // exit servers' tunnel address.
     namespaces.push(lanNamespace);
     await createNamespace(lanNamespace);
+    // Addresses are fixed, not discovered: the links then send nothing of their
+    // own (router solicitations, duplicate address probes) that a count of
+    // what leaves the device would have to tell from a leak.
+    for (const namespace of [clientNamespace, lanNamespace]) {
+      await run('ip', [
+        'netns',
+        'exec',
+        namespace,
+        'sysctl',
+        '-q',
+        '-w',
+        'net.ipv6.conf.default.accept_ra=0',
+        'net.ipv6.conf.all.accept_ra=0',
+      ]);
+      await run('ip', ['netns', 'exec', namespace, 'sysctl', '-q', '-w', 'net.ipv6.conf.default.router_solicitations=0']);
+    }
+    const lanDevice = `pgl${runId}`;
     await linkNamespaces(
-      { namespace: clientNamespace, device: uplinkInterface, address: '192.0.2.2/24' },
-      { namespace: lanNamespace, device: `pgl${runId}`, address: '192.0.2.1/24' },
+      { namespace: clientNamespace, device: uplinkInterface, address: `${UPLINK.clientIpv4}/24` },
+      { namespace: lanNamespace, device: lanDevice, address: `${UPLINK.gatewayIpv4}/24` },
     );
-    await run('ip', ['-n', clientNamespace, 'route', 'add', 'default', 'via', '192.0.2.1', 'dev', uplinkInterface]);
+    await run('ip', ['-n', clientNamespace, 'route', 'add', 'default', 'via', UPLINK.gatewayIpv4, 'dev', uplinkInterface]);
+    await run('ip', ['-n', clientNamespace, 'address', 'add', `${UPLINK.clientIpv6}/64`, 'dev', uplinkInterface, 'nodad']);
+    await run('ip', ['-n', lanNamespace, 'address', 'add', `${UPLINK.gatewayIpv6}/64`, 'dev', lanDevice, 'nodad']);
+    await run('ip', ['-n', clientNamespace, '-6', 'route', 'add', 'default', 'via', UPLINK.gatewayIpv6, 'dev', uplinkInterface]);
+    await run('ip', ['-n', lanNamespace, 'address', 'add', `${LAB_INTERNET_IPV4}/32`, 'dev', 'lo']);
+    await run('ip', ['-n', lanNamespace, 'address', 'add', `${LAB_INTERNET_IPV6}/128`, 'dev', 'lo']);
+    uplinkResolver = await startResolver({
+      namespace: lanNamespace,
+      listenAddresses: [UPLINK.gatewayIpv4],
+      records: { [LAB_DNS_NAME]: UPLINK_DNS_ANSWER },
+      folder,
+      name: 'uplink',
+    });
+    resolvers.push(uplinkResolver);
+    await run('ip', [
+      'netns',
+      'exec',
+      lanNamespace,
+      'nft',
+      `add table ip pelagor_uplink_dns; add chain ip pelagor_uplink_dns pre { type nat hook prerouting priority dstnat; }; ` +
+        `add rule ip pelagor_uplink_dns pre iifname "${lanDevice}" meta l4proto { tcp, udp } th dport 53 dnat to ${UPLINK.gatewayIpv4}`,
+    ]);
     for (let index = 0; index < serverCount; index += 1) {
       const namespace = serverNamespace(index);
       namespaces.push(namespace);
@@ -138,6 +206,16 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
       const server = new ExitServer({ namespace, interfaceName: serverInterface(index), listenPort: port, privateKey: key.privateKey });
       slots.push({ catalogue: catalogueEntry(index, key.publicKey, port), server, namespace });
       await server.start();
+      // At the address the configuration names as DNS, reached only through the tunnel.
+      const resolver = await startResolver({
+        namespace,
+        listenAddresses: [EXIT_SERVER_TUNNEL_ADDRESS.split('/')[0]!],
+        records: { [LAB_DNS_NAME]: exitDnsAnswer(index) },
+        folder,
+        name: `exit${index + 1}`,
+      });
+      resolvers.push(resolver);
+      exitResolvers.push(resolver);
     }
   } catch (error) {
     await cleanup();
@@ -157,6 +235,9 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
     runId,
     clientNamespace,
     uplinkInterface,
+    lanNamespace,
+    exitResolvers,
+    uplinkResolver,
     serverNamespaces: slots.map((slot) => slot.namespace),
     namespaces: [...namespaces],
     serverInterfaces: slots.map((slot) => slot.server.spec.interfaceName),

@@ -14,6 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { cleanupOnExit } from './exit_cleanup';
 import { runSyncQuietly } from './commands';
 import { wireGuardUnavailableReason } from './preflight';
+import { removeBlockTable, TunnelBlock } from './tunnel_block';
 import { controlSocket, keyToHex, uapiLine, uapiPeers, uapiSet } from './uapi';
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../src/services/platform';
 import { parseWgQuickConfig, type WgQuickConfig } from '../src/services/wireguard_config';
@@ -96,7 +97,6 @@ record="\${PELAGOR_RESOLVCONF_LOG:?}"
 } >> "$record"
 `;
 
-
 function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(file, args, { env, timeout: timeoutMs }, (error, stdout, stderr) => {
@@ -150,6 +150,8 @@ export function diskConfig(config: WgQuickConfig): string {
 }
 
 const OWNER_FILE = 'owner';
+/** `<table>.block` holds the namespace of a plug-in's block table, for the sweep after a crash. */
+const BLOCK_SUFFIX = '.block';
 
 /** The kernel's start time of a process (so a reused pid is told apart), or null when it is gone. */
 async function startTimeOf(pid: number): Promise<string | null> {
@@ -203,6 +205,10 @@ export async function sweepStaleTunnels(): Promise<string[]> {
       .filter((file) => file.endsWith('.conf'))
       .map((file) => file.slice(0, -'.conf'.length))
       .filter((iface) => INTERFACE_NAME.test(iface));
+    for (const file of (await readdir(dir).catch(() => [] as string[])).filter((name) => name.endsWith(BLOCK_SUFFIX))) {
+      const namespace = (await readFile(join(dir, file), 'utf8').catch(() => '')).trim();
+      if (NAMESPACE_NAME.test(namespace)) await removeBlockTable(namespace, file.slice(0, -BLOCK_SUFFIX.length));
+    }
     for (const iface of interfaces) {
       const namespace = (await readFile(join(dir, `${iface}.namespace`), 'utf8').catch(() => '')).trim();
       if (NAMESPACE_NAME.test(namespace)) {
@@ -228,6 +234,7 @@ export class LinuxTunnel implements TunnelPlugin {
   private readonly pollIntervalMs: number;
   private readonly listeners = new ListenerSet<TunnelStage>();
   private baseName: string | null = null;
+  private block: TunnelBlock | null = null;
   private active: ActiveTunnel | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -238,6 +245,11 @@ export class LinuxTunnel implements TunnelPlugin {
     this.waitsForHandshake = options.waitForHandshake ?? true;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 5000;
     this.pollIntervalMs = options.pollIntervalMs ?? 1;
+  }
+
+  /** The nftables table that blocks traffic outside the tunnel while one tunnel replaces another, when it is in place. */
+  get blockTable(): string | null {
+    return this.block?.held ? this.block.table : null;
   }
 
   /** Name of the interface that is up, or null. */
@@ -262,7 +274,12 @@ export class LinuxTunnel implements TunnelPlugin {
       throw new Error(`Network namespace ${this.namespace} does not exist.`);
     }
     await sweepStaleTunnels();
-    await workingFolder();
+    const dir = await workingFolder();
+    if (this.block === null) {
+      const block = new TunnelBlock(this.namespace, `${interfaceName}-`);
+      writeFileSync(join(dir, `${block.table}${BLOCK_SUFFIX}`), `${this.namespace}\n`, { mode: 0o600 });
+      this.block = block;
+    }
     this.baseName = interfaceName;
   }
 
@@ -275,7 +292,12 @@ export class LinuxTunnel implements TunnelPlugin {
       this.emit('disconnecting');
       const active = this.active;
       this.active = null;
-      if (active) await this.bringDown(active);
+      try {
+        if (active) await this.bringDown(active);
+      } finally {
+        // The user's own stop: from now on traffic goes out as they asked.
+        await this.block?.release();
+      }
       this.emit('disconnected');
     });
   }
@@ -309,18 +331,27 @@ export class LinuxTunnel implements TunnelPlugin {
   }
 
   private async startNow(serverAddress: string, text: string): Promise<void> {
-    if (this.baseName === null) throw new Error('The tunnel plug-in is not initialised.');
+    const block = this.block;
+    if (this.baseName === null || block === null) throw new Error('The tunnel plug-in is not initialised.');
     // Refuse anything but the app's own shape before a single command runs:
     // wg-quick would run hook lines such as PostUp as root.
     const config = parseWgQuickConfig(text);
     if (config.peer.endpoint !== serverAddress) {
       throw new Error(`Server address ${serverAddress} differs from the configuration's endpoint ${config.peer.endpoint}.`);
     }
+    // A start while up replaces the tunnel: two full tunnels cannot share a namespace.
+    // Nothing may leave outside a tunnel in between (nor after a replacement
+    // that failed, until the next start is up or the user stops). Without the
+    // block the old tunnel stays as it is.
+    const previous = this.active;
+    if (previous || block.held) {
+      await block.hold({ host: config.peer.endpointHost, port: config.peer.endpointPort }).catch((error: unknown) => {
+        throw new Error(`Traffic could not be held back during the switch: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
     this.emit('preparing');
     let active: ActiveTunnel | null = null;
     try {
-      // A start while up replaces the tunnel: two full tunnels cannot share a namespace.
-      const previous = this.active;
       this.active = null;
       if (previous) await this.bringDown(previous);
 
@@ -359,6 +390,7 @@ export class LinuxTunnel implements TunnelPlugin {
       this.recordResolvconf(made);
       if (this.waitsForHandshake) await this.waitForHandshake(interfaceName);
       made.up = true;
+      await block.release();
     } catch (error) {
       this.active = null;
       if (active) await this.bringDown(active).catch(() => undefined);

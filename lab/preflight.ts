@@ -15,6 +15,8 @@ const TOOLS: readonly { program: string; debianPackage: string }[] = [
   { program: 'wg-quick', debianPackage: 'wireguard-tools' },
   { program: 'ip', debianPackage: 'iproute2' },
   { program: 'nft', debianPackage: 'nftables' },
+  // The lab's resolvers (the exit servers' DNS and the uplink's).
+  { program: 'dnsmasq', debianPackage: 'dnsmasq-base' },
 ];
 
 export function findOnPath(program: string, pathVariable = process.env.PATH ?? ''): string | null {

@@ -21,6 +21,9 @@ interface RunRecord {
 
 const recordPath = (runId: string) => join(RECORDS_DIR, `${runId}.json`);
 
+/** A run's own root-only folder (resolvers' pid files and logs), removed with its record. */
+export const runFolder = (runId: string): string => join(RECORDS_DIR, runId);
+
 export function writeRunRecord(runId: string, namespaces: readonly string[], interfaces: readonly string[]): void {
   mkdirSync(RECORDS_DIR, { recursive: true, mode: 0o700 });
   const record: RunRecord = { pid: process.pid, namespaces: [...namespaces], interfaces: [...interfaces] };
@@ -28,6 +31,7 @@ export function writeRunRecord(runId: string, namespaces: readonly string[], int
 }
 
 export function removeRunRecord(runId: string): void {
+  rmSync(runFolder(runId), { recursive: true, force: true });
   rmSync(recordPath(runId), { force: true });
 }
 
@@ -70,6 +74,7 @@ export async function sweepDeadRuns(): Promise<string[]> {
       removed.push(namespace);
     }
     for (const iface of record?.interfaces ?? []) rmSync(controlSocket(iface), { force: true });
+    rmSync(runFolder(name.slice(0, -'.json'.length)), { recursive: true, force: true });
     rmSync(file, { force: true });
   }
   return removed;

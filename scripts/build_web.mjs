@@ -82,11 +82,21 @@ async function acquireLock(timeoutMs) {
 // 40 KB off the web bundle; the browser tests run on the build it makes. Web export only.
 const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
+/**
+ * Whether app.json changed since the last export: Metro's cache keeps the app config it
+ * inlined into expo-constants (the version, "extra"), so the cache must go then.
+ */
+function appConfigChanged() {
+  const stamp = path.join(webRoot, stampName);
+  return !existsSync(stamp) || newestMtime(path.join(projectRoot, 'app.json')) > statSync(stamp).mtimeMs;
+}
+
 function runExport(outDir, log) {
   const tmp = path.join(projectRoot, '.cache', 'tmp');
   mkdirSync(tmp, { recursive: true });
   const expoBin = path.join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['export', '--platform', 'web', '--output-dir', path.relative(projectRoot, outDir)];
+  if (appConfigChanged()) args.push('--clear');
   return new Promise((resolve, reject) => {
     const child = spawn(expoBin, args, {
       cwd: projectRoot,

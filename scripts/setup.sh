@@ -15,6 +15,8 @@ command -v wg >/dev/null 2>&1 || need+=(wireguard-tools)
 command -v nft >/dev/null 2>&1 || need+=(nftables)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v ping >/dev/null 2>&1 || need+=(iputils-ping)
+# The lab's DNS resolvers; -base is the program alone, without a system service.
+command -v dnsmasq >/dev/null 2>&1 || [ -x /usr/sbin/dnsmasq ] || need+=(dnsmasq-base)
 # The backend tests also run on PostgreSQL, in a throw-away cluster (scripts/pg_cluster.sh).
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1 || need+=(postgresql)
 

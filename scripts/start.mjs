@@ -7,6 +7,7 @@ import { constants } from 'node:os';
 import path from 'node:path';
 
 import { ensureWebBuild, projectRoot } from './build_web.mjs';
+import { watchLauncher } from './launcher_watch.js';
 import { createStartOutput } from './start_output.js';
 
 const extraArgs = process.argv.slice(2);
@@ -28,10 +29,16 @@ try {
   process.exit(1);
 }
 
-const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
-const child = spawn(tsx, ['server/src/cli.ts', ...defaults, ...extraArgs], {
+// A closed terminal must not turn the shutdown into a crash.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
+// Node itself with tsx's loader, not tsx's wrapper process: the backend is then
+// this process's own child, so a signal passed on reaches it, and it stops by
+// itself should this process be killed outright.
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...defaults, ...extraArgs], {
   cwd: projectRoot,
   stdio: ['inherit', 'pipe', 'inherit'],
+  env: { ...process.env, PELAGOR_STOP_WITH_PARENT: '1' },
 });
 
 // Pass the backend's output through and, once it listens, say where the app is (the lab link last).
@@ -39,12 +46,12 @@ const show = createStartOutput((text) => process.stdout.write(text));
 child.stdout.setEncoding('utf8');
 child.stdout.on('data', show);
 
-const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-for (const signal of forwarded) {
-  process.on(signal, () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  });
-}
+const passOn = (signal) => {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => passOn(signal));
+// npm ended without passing a signal on (it gives SIGTERM to its shell only, SIGHUP to nobody).
+watchLauncher(() => passOn('SIGTERM'));
 
 child.on('error', (err) => {
   process.stderr.write(`Could not start the backend: ${err.message}\n`);

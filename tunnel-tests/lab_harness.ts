@@ -14,7 +14,7 @@ import { createLabExitServers, type LabExitServers, type LabOptions } from '../l
 import { wireGuardUnavailableReason } from '../lab/preflight';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LinuxTunnel, type LinuxTunnelOptions } from '../lab/linux_tunnel';
-import type { TunnelStage } from '../src/services/platform';
+import type { Platform, TunnelStage } from '../src/services/platform';
 import type { VpnDevice } from '../src/models/models';
 import { VpnController } from '../src/services/vpn_controller';
 
@@ -85,7 +85,11 @@ export interface Device {
   close(): Promise<void>;
 }
 
-export function newDevice({ backend, lab }: Lab, tunnelOptions?: LinuxTunnelOptions): Device {
+export function newDevice(
+  { backend, lab }: Lab,
+  tunnelOptions?: LinuxTunnelOptions,
+  platformOptions: Pick<Platform, 'tunnelWatch'> = {},
+): Device {
   const tunnel = new LinuxTunnel(lab.clientNamespace, tunnelOptions);
   const stages: TunnelStage[] = [];
   const configs: string[] = [];
@@ -95,7 +99,7 @@ export function newDevice({ backend, lab }: Lab, tunnelOptions?: LinuxTunnelOpti
     configs.push(config);
     return start(address, config, id);
   };
-  const platform = createMemoryPlatform({ tunnel, apiBaseUrl: backend.url });
+  const platform = createMemoryPlatform({ tunnel, apiBaseUrl: backend.url, ...platformOptions });
   const controller = new VpnController(platform);
   return {
     controller,
@@ -110,7 +114,10 @@ export function newDevice({ backend, lab }: Lab, tunnelOptions?: LinuxTunnelOpti
   };
 }
 
-type PageFetch = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<Response>;
+type PageFetch = (
+  url: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal },
+) => Promise<Response>;
 
 /**
  * What the browser does with the lab's printed link: opens it, keeps the
@@ -122,7 +129,10 @@ export async function openLabPage(lab: Lab): Promise<{ fetch: PageFetch; cookie:
   const link = lab.lab.tunnelPageLink(origin);
   if (!link) throw new Error('this lab has no browser tunnel');
   const answer = await fetch(link, { redirect: 'manual' });
-  const cookie = answer.headers.getSetCookie().map((line) => line.split(';')[0] ?? '').find((pair) => pair.startsWith('pelagor_lab='));
+  const cookie = answer.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0] ?? '')
+    .find((pair) => pair.startsWith('pelagor_lab='));
   if (answer.status !== 303 || !cookie) throw new Error(`the lab link answered ${answer.status} without the cookie`);
   const pageFetch: PageFetch = (url, init) =>
     fetch(url, {

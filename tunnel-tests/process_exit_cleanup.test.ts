@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { createLabExitServers } from '../lab/lab';
-import { deleteNamespace } from '../lab/namespaces';
+import { createNamespace, deleteNamespace } from '../lab/namespaces';
 import { LinuxTunnel, TUNNEL_RUNTIME_DIR } from '../lab/linux_tunnel';
 import { describeWithWireGuard, sh } from './lab_harness';
 import { sleep } from '../test-support/promises';
@@ -20,10 +21,13 @@ interface Held {
   extraDir?: string;
 }
 
-/** Runs the lab in a process of its own (node itself, not a wrapper, so a signal reaches it). */
-function holdLab(mode: 'up' | 'held-in-up' = 'up'): Promise<Held> {
+/**
+ * Runs a fixture in a process of its own (node itself, not a wrapper, so a
+ * signal reaches it) and resolves with what it prints once it holds its state.
+ */
+function holdFixture<T>(fixture: string, args: string[]): Promise<{ child: ChildProcess } & T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'hold_lab.ts'), mode], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', fixture), ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       cwd: join(__dirname, '..'),
     });
@@ -32,17 +36,26 @@ function holdLab(mode: 'up' | 'held-in-up' = 'up'): Promise<Held> {
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ child, ...(JSON.parse(line) as Omit<Held, 'child'>) });
+      if (line) resolve({ child, ...(JSON.parse(line) as T) });
     });
     child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the lab process ended (${code}): ${err}`)));
+    child.on('exit', (code) => reject(new Error(`${fixture} ended (${code}): ${err}`)));
   });
 }
+
+/** The lab and a tunnel, up or held in the middle of coming up. */
+const holdLab = (mode: 'up' | 'held-in-up' = 'up'): Promise<Held> => holdFixture<Omit<Held, 'child'>>('hold_lab.ts', [mode]);
+
+/** A process stopped between two tunnels, in a namespace of the test's own (so it outlives the process). */
+const holdSwitch = (namespace: string) => holdFixture<{ blockTable: string; extraDir: string }>('hold_switch.ts', [namespace]);
+
+const tablesIn = async (namespace: string) => (await sh('ip', ['netns', 'exec', namespace, 'nft', 'list', 'tables'])).stdout;
 
 const namespacesNow = async () => (await sh('ip', ['netns', 'list'])).stdout.split('\n').map((l) => l.split(' ')[0]);
 const socketsLeft = (interfaces: string[]) => interfaces.filter((i) => existsSync(`/var/run/wireguard/${i}.sock`));
 
-const ended = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+const ended = (child: ChildProcess) =>
+  new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 
 describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
   const started: Held[] = [];
@@ -97,6 +110,34 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
       await next.close();
     }
   });
+
+  test.each(['SIGTERM', 'SIGKILL'] as const)(
+    'killed with %s between two tunnels: the block it held is removed (at once, or by the next plug-in to start)',
+    async (signal) => {
+      const namespace = `pelagor-blk-${randomBytes(3).toString('hex')}`;
+      await createNamespace(namespace);
+      let held: Awaited<ReturnType<typeof holdSwitch>> | undefined;
+      try {
+        held = await holdSwitch(namespace);
+        expect(held.blockTable).toMatch(/^pelagor_block_\d+_[0-9a-f]{6}$/);
+        expect(await tablesIn(namespace)).toContain(`table inet ${held.blockTable}\n`);
+
+        held.child.kill(signal);
+        await ended(held.child);
+        if (signal === 'SIGKILL') {
+          // Nothing ran at the kill: the table stays until a plug-in of another process starts.
+          expect(await tablesIn(namespace)).toContain(`table inet ${held.blockTable}\n`);
+          await new LinuxTunnel(namespace).initialize('wg0');
+        }
+        expect(await tablesIn(namespace)).not.toContain(held.blockTable);
+      } finally {
+        if (held && held.child.exitCode === null && held.child.signalCode === null) held.child.kill('SIGKILL');
+        if (held) await ended(held.child);
+        await deleteNamespace(namespace);
+        if (held?.extraDir.includes('pelagor-held-')) rmSync(held.extraDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('a folder whose pid now belongs to another process (a reused pid) is swept as well', async () => {
     // pid 1 runs, but it did not start at the time this folder records.

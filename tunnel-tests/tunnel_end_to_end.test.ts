@@ -100,17 +100,18 @@ describeWithWireGuard('the app brings a real WireGuard tunnel up to a lab exit s
     await controller.connect();
     expect(controller.lastError).toBeNull();
     const uplink = lab.lab.uplinkInterface;
-    for (const address of ['192.168.1.1', '172.16.0.1', '10.0.0.1']) {
+    // IPv6 too: the local ranges outside, everything else in (dropped there, as the tunnel has no IPv6 address).
+    for (const address of ['192.168.1.1', '172.16.0.1', '10.0.0.1', 'fd00::1']) {
       expect([address, await routeDevice(lab.lab, address)]).toEqual([address, uplink]);
     }
-    for (const address of ['10.64.0.1', '1.1.1.1']) {
+    for (const address of ['10.64.0.1', '1.1.1.1', '2001:db8:ffff::1']) {
       expect([address, await routeDevice(lab.lab, address)]).toEqual([address, iface()]);
     }
 
     // Switching it off while connected reconnects with everything in the tunnel.
     await controller.setLanBypass(false);
     expect(controller.phase).toBe(ConnectionPhase.connected);
-    for (const address of ['192.168.1.1', '172.16.0.1', '10.0.0.1', '10.64.0.1', '1.1.1.1']) {
+    for (const address of ['192.168.1.1', '172.16.0.1', '10.0.0.1', '10.64.0.1', '1.1.1.1', 'fd00::1', '2001:db8:ffff::1']) {
       expect([address, await routeDevice(lab.lab, address)]).toEqual([address, iface()]);
     }
   });

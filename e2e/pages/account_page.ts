@@ -29,6 +29,8 @@ const addressLinePattern = /\/32 • /;
 const keyAgePattern = /^Key made /;
 /** A line that is only icon-font glyphs (private use area). */
 const iconOnly = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u;
+/** Icon-font glyphs anywhere in a text. */
+const iconGlyphs = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu;
 
 /** The Account tab. */
 export class AccountPage extends BasePage {
@@ -110,14 +112,20 @@ export class AccountPage extends BasePage {
     return this.page.getByRole('button', { name: /^WireGuard MTU/ });
   }
 
+  /** The choice shown on the drop-down, without its caret. */
   async mtuShown(): Promise<string> {
-    return (await this.mtuDropDown.innerText({ timeout: stepTimeoutMs })).trim();
+    return (await this.mtuDropDown.innerText({ timeout: stepTimeoutMs })).replace(iconGlyphs, '').trim();
   }
 
   async chooseMtu(choice: MtuChoice): Promise<void> {
     await this.mtuDropDown.click();
-    await this.page.getByRole('menuitem', { name: choice, exact: true }).click();
-    await this.page.getByRole('menuitem').first().waitFor({ state: 'detached', timeout: stepTimeoutMs });
+    await this.mtuChoice(choice).click();
+    await this.page.getByRole('menuitemradio').first().waitFor({ state: 'detached', timeout: stepTimeoutMs });
+  }
+
+  /** A choice of the open MTU menu. */
+  mtuChoice(choice: MtuChoice): Locator {
+    return this.page.getByRole('menuitemradio', { name: choice, exact: true });
   }
 
   get trustedNetworksRow(): Locator {

@@ -8,9 +8,9 @@ const clockPattern = /^\d{2,}:\d{2}:\d{2}$/;
 
 /** The Connect tab. */
 export class ConnectPage extends BasePage {
-  /** The power button; its name says what a tap does. */
+  /** The power button; its name says what a tap does, then the state ("Connect. Not connected"). */
   get powerButton(): Locator {
-    return this.page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+    return this.page.getByRole('button', { name: /^(Connect|Disconnect)\. / });
   }
 
   get quickConnectButton(): Locator {

@@ -34,8 +34,10 @@ export class LocationsPage extends BasePage {
     return this.page.getByRole('radio').filter({ has: this.page.getByText(detailPattern) });
   }
 
+  /** A server's row; its name for screen readers starts with the server's name, then status and load. */
   row(name: string): Locator {
-    return this.page.getByRole('radio', { name, exact: true }).filter({ has: this.page.getByText(detailPattern) });
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.page.getByRole('radio', { name: new RegExp(`^${escaped}, `) }).filter({ has: this.page.getByText(detailPattern) });
   }
 
   async waitUntilShown(timeout = stepTimeoutMs): Promise<void> {
@@ -73,7 +75,7 @@ export class LocationsPage extends BasePage {
           .map((l) => l.trim())
           .filter((l) => l !== '');
         return {
-          name: el.getAttribute('aria-label') ?? '',
+          name: el.querySelector('[data-testid="server-name"]')?.textContent ?? '',
           detail: lines.find((l) => / peers • load /.test(l)) ?? '',
           badges: lines.filter((l) => l === 'DEDICATED' || l === 'P2P' || l === 'BLOCKS ADS'),
         };

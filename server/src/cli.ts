@@ -2,6 +2,7 @@
 // --db (or DATABASE_URL) may be a postgres:// URL: several instances can then share one PostgreSQL database.
 import path from 'node:path';
 
+import { watchLauncher } from '../../scripts/launcher_watch';
 import type { ExitServerFactory } from './exit_servers';
 import { startServer } from './server';
 import { isPostgresUrl } from './storage/storage';
@@ -73,7 +74,12 @@ function parseArgs(argv: readonly string[]): CliOptions {
         break;
       case '--trust-proxy':
         // Comma-separated addresses or CIDR ranges of the load balancers in front.
-        options.trustedProxies.push(...value().split(',').map((a) => a.trim()).filter((a) => a !== ''));
+        options.trustedProxies.push(
+          ...value()
+            .split(',')
+            .map((a) => a.trim())
+            .filter((a) => a !== ''),
+        );
         break;
       case '--quiet':
         options.quiet = true;
@@ -94,7 +100,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     }
   }
   if (options.wireguard && isPostgresUrl(options.dbPath)) {
-    fail('--wireguard drives this machine\'s network namespaces and runs as one instance on the SQLite database, not PostgreSQL.');
+    fail("--wireguard drives this machine's network namespaces and runs as one instance on the SQLite database, not PostgreSQL.");
   }
   return options;
 }
@@ -123,6 +129,8 @@ async function loadLab(): Promise<ExitServerFactory> {
 }
 
 async function main(): Promise<void> {
+  // A closed terminal must not turn the shutdown into a crash.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const options = parseArgs(process.argv.slice(2));
   const exitServers = options.wireguard ? await loadLab() : undefined;
   let server;
@@ -157,6 +165,8 @@ async function main(): Promise<void> {
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  // Started by npm or `npm start`, which may end without passing the signal on.
+  watchLauncher(() => stop('Launcher gone'));
 }
 
 void main();

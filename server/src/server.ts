@@ -232,7 +232,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Stored devices become peers again on the (freshly started) exit servers.
     if (host) for (const device of await store.allDevices()) await addPeer(ctx, device);
     app = buildApp(ctx, options);
-    host?.registerRoutes?.(app);
+    if (host?.registerRoutes) host.registerRoutes(app);
+    // The web build asks whether this backend runs the WireGuard lab: without it, a plain no
+    // rather than a 404 that the browser logs as an error on every page load.
+    else app.get('/api/lab/tunnel', async () => ({ lab: false }));
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     await app?.close().catch(() => undefined);

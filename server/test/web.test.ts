@@ -162,3 +162,11 @@ describe('compression on the wire', () => {
     expect(answer.body).toBe('png bytes');
   });
 });
+
+// The web build asks on every load whether the WireGuard lab runs: without it the answer is a
+// plain no, not a 404 that the browser logs as an error.
+test('without the lab, its probe answers 200 with lab: false', async () => {
+  const answer = await rawGet('/api/lab/tunnel');
+  expect(answer.status).toBe(200);
+  expect(JSON.parse(answer.body)).toEqual({ lab: false });
+});

@@ -97,6 +97,14 @@ const styles = StyleSheet.create({
 export const decorativeIcon = {
   accessible: false,
   focusable: false,
+  // Paper's icon is a <button> on web, which `focusable` alone leaves in the Tab order.
+  tabIndex: -1,
   'aria-hidden': true,
   importantForAccessibility: 'no-hide-descendants',
 } as const;
+
+/**
+ * Style for a field's trailing icon button (the eye): a 48 × 48 target centred on the
+ * icon's place, reaching past the field's icon room rather than moving the icon.
+ */
+export const iconButtonTarget = { margin: 0, width: 48, height: 48, borderRadius: 24 } as const;

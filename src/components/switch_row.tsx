@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { spaceToggles } from './space_key';
 import { palette, withAlpha } from '../theme/palette';
 
 /** The look of a settings row, for the rows that are not switches too. */
@@ -11,7 +11,11 @@ export const settingStyles = StyleSheet.create({
   subtitle: { color: palette.grey, fontSize: 12, lineHeight: 17 },
 });
 
-/** A setting that is on or off: its title, a line on what it does, and the switch. */
+/**
+ * A setting that is on or off: its title, a line on what it does, and the switch.
+ * The whole row is the switch, so a tap on its words toggles it too, and it is one
+ * target (and one stop for the keyboard and screen readers) named by its title.
+ */
 export function SwitchRow({
   title,
   subtitle,
@@ -24,22 +28,48 @@ export function SwitchRow({
   onChange: (value: boolean) => void;
 }) {
   return (
-    <View style={settingStyles.row}>
+    <Pressable
+      onPress={() => onChange(!value)}
+      {...spaceToggles(() => onChange(!value))}
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      style={({ pressed }) => [settingStyles.row, pressed && styles.pressed]}
+    >
       <View style={settingStyles.text}>
         <Text style={settingStyles.title}>{title}</Text>
         <Text style={settingStyles.subtitle}>{subtitle}</Text>
       </View>
-      <Switch
-        value={value}
-        onValueChange={onChange}
-        color={palette.green}
-        // Both positions in the app's colours (Paper leaves the web's off track generic grey).
-        trackColor={{ false: withAlpha(palette.slate, 0.45), true: withAlpha(palette.green, 0.5) }}
-        thumbColor={value ? palette.green : palette.grey}
-        accessible
-        accessibilityLabel={title}
-        accessibilityState={{ checked: value }}
-      />
+      <_SwitchTrack on={value} />
+    </Pressable>
+  );
+}
+
+/** The drawn switch: a slim track and a round thumb, in the app's colours in both positions. */
+function _SwitchTrack({ on }: { on: boolean }) {
+  return (
+    <View style={styles.switch} testID="switch-track">
+      <View style={[styles.track, { backgroundColor: on ? withAlpha(palette.green, 0.5) : withAlpha(palette.slate, 0.45) }]} />
+      <View style={[styles.thumb, on ? styles.thumbOn : styles.thumbOff, { backgroundColor: on ? palette.green : palette.grey }]} />
     </View>
   );
 }
+
+const THUMB = 20;
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.7 },
+  switch: { width: 2 * THUMB, height: THUMB, justifyContent: 'center' },
+  track: { height: 14, borderRadius: 7 },
+  thumb: {
+    position: 'absolute',
+    top: 0,
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.5)',
+  },
+  thumbOn: { right: 0 },
+  thumbOff: { left: 0 },
+});

@@ -84,3 +84,8 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
     return getBuildSettings().tunnelExtensionId;
   },
 });
+
+/** The build's version (app.json "version"), as the Account tab shows it. */
+export function appVersion(): string {
+  return Constants.expoConfig?.version ?? '';
+}

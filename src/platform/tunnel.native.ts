@@ -14,7 +14,14 @@ export const MISSING_TUNNEL_MESSAGE = 'The WireGuard tunnel module is not includ
 /** What the native module offers. */
 export interface WireGuardNativeModule {
   initialize(interfaceName: string): Promise<void>;
+  /**
+   * A start while a tunnel runs swaps the configuration on the VPN service
+   * that stays established: the new interface is established before the old
+   * one is closed (the handover deactivates the old one), so Android never
+   * routes a packet outside a VPN in between.
+   */
   start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
+  /** The user's own stop: the VPN service ends and traffic goes out as without a VPN. */
   stop(): Promise<void>;
   /** The tunnel the VPN service runs (it may outlive the app's process), or null. */
   running(): Promise<{ serverAddress?: unknown; wgQuickConfig?: unknown } | null>;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
 import { VpnDevice } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
@@ -107,6 +108,29 @@ describe('account and devices', () => {
     await eventually(() => expect(screen.queryByText('Old phone')).toBeNull());
     expect(screen.getByText('0 / 2')).toBeOnTheScreen();
   });
+
+  test('a failed revoke shows its text in the snack bar for 4 s, and the banner keeps it', async () => {
+    const id = backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.8' });
+    await act(() => session.controller.refreshAll());
+    // Another phone of the account revoked it first: this tap finds it gone.
+    const other = backend.controller().controller;
+    await other.login(session.email, 'correct horse battery');
+    await other.revokeDevice(id);
+    fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
+    const text = 'This device was not found on your account.';
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(session.controller.lastError).toBe(text);
+    expect(screen.UNSAFE_getByType(Snackbar).props).toMatchObject({ visible: true, duration: 4000 });
+  });
+
+  test.each([
+    ['connected, another device', '10.64.0.9', { isConnected: true, connectedServer: 'Frankfurt #1' }, 'Work laptop, connected'],
+    ['offline, another device', '10.64.0.10', {}, 'Work laptop, not connected'],
+  ])('a device card is named with its state for screen readers: %s', async (_case, ip, fields, name) => {
+    const id = backend.insertDevice(session.email, { name: 'Work laptop', ip, ...fields });
+    await act(() => session.controller.refreshAll());
+    expect(within(screen.getByTestId(`device-${id}`)).getByLabelText(name)).toBeOnTheScreen();
+  });
 });
 
 describe('this device among the devices', () => {
@@ -125,6 +149,7 @@ describe('this device among the devices', () => {
   test('only the card holding this phone\'s key says "This device" and how old its key is', async () => {
     const { own, otherId } = await twoOfAName('10.64.1.9');
     expect(within(screen.getByTestId(`device-${own.id}`)).getByText('This device')).toBeOnTheScreen();
+    expect(within(screen.getByTestId(`device-${own.id}`)).getByLabelText(`${own.name}, this device, not connected`)).toBeOnTheScreen();
     expect(within(screen.getByTestId(`device-${own.id}`)).getByText('Key made today')).toBeOnTheScreen();
     expect(within(screen.getByTestId(`device-${otherId}`)).queryByText('This device')).toBeNull();
     expect(screen.getAllByText('This device')).toHaveLength(1);
@@ -173,11 +198,12 @@ describe('VPN settings', () => {
     const spy = jest.spyOn(controller, setter);
     const toggle = () => screen.getByRole('switch', { name: title });
     expect(toggle()).not.toBeChecked();
-    fireEvent(toggle(), 'valueChange', true);
+    fireEvent.press(toggle());
     expect(spy).toHaveBeenCalledWith(true);
     await eventually(() => expect(toggle()).toBeChecked());
     expect(controller[field]).toBe(true);
-    fireEvent(toggle(), 'valueChange', false);
+    // The row's words are part of the switch: a tap on the title turns it back off.
+    fireEvent.press(screen.getByText(title));
     expect(spy).toHaveBeenLastCalledWith(false);
     await eventually(() => expect(toggle()).not.toBeChecked());
   });
@@ -187,12 +213,13 @@ describe('VPN settings', () => {
     const spy = jest.spyOn(controller, 'setPreference');
     const toggle = () => screen.getByRole('switch', { name: 'Block ads and trackers' });
     expect(toggle()).not.toBeChecked();
-    fireEvent(toggle(), 'valueChange', true);
+    fireEvent.press(toggle());
     expect(spy).toHaveBeenCalledWith('blockTrackers', true);
     await eventually(() => expect(toggle()).toBeChecked());
     expect(controller.preferences.blockTrackers).toBe(true);
     expect(platform.preferences.values.get('pref_block_trackers')).toBe(true);
-    fireEvent(toggle(), 'valueChange', false);
+    fireEvent.press(screen.getByText('Block ads and trackers'));
+    expect(spy).toHaveBeenLastCalledWith('blockTrackers', false);
     await eventually(() => expect(toggle()).not.toBeChecked());
   });
 
@@ -238,7 +265,7 @@ describe('VPN settings', () => {
     ['the native side failed', (p) => void (p.systemChannel.error = new Error('no handler')), true],
   ])('kill-switch row: %s', async (_name, arrange, hint) => {
     arrange(session.platform);
-    fireEvent.press(screen.getByRole('button', { name: 'System Kill Switch (Always-On VPN)' }));
+    fireEvent.press(screen.getByRole('button', { name: /^System Kill Switch \(Always-On VPN\)\. / }));
     await waitFor(() => expect(session.platform.systemChannel.calls).toEqual(['openVpnSettings']));
     if (hint) expect(await screen.findByText(SNACK_HINT)).toBeOnTheScreen();
     else {
@@ -252,7 +279,7 @@ describe('VPN settings', () => {
     // The bar's own clock: no waiting on the wall clock.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
     try {
-      fireEvent.press(screen.getByRole('button', { name: 'System Kill Switch (Always-On VPN)' }));
+      fireEvent.press(screen.getByRole('button', { name: /^System Kill Switch \(Always-On VPN\)\. / }));
       expect(await screen.findByText(SNACK_HINT)).toBeOnTheScreen();
       act(() => jest.advanceTimersByTime(3990));
       expect(screen.getByText(SNACK_HINT)).toBeOnTheScreen();
@@ -271,6 +298,8 @@ describe('privacy, legal and account actions', () => {
     ['DNS Resolver', 'Local No-Log Unbound'],
     ['Version', '1.2.0'],
   ])('fact row %s: %s', (label, value) => {
+    // The version is the build's own.
+    if (label === 'Version') expect((require('../../app.json') as { expo: { version: string } }).expo.version).toBe(value);
     const row = screen.getByLabelText(`${label}: ${value}`);
     expect(within(row).getByText(label)).toBeOnTheScreen();
     expect(within(row).getByText(value)).toBeOnTheScreen();

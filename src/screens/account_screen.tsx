@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment, memo, useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Snackbar, Tooltip } from 'react-native-paper';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Button, IconButton, Snackbar, Tooltip } from 'react-native-paper';
 
 import { formatBytes, formatKeyAge, LegalDocType, type VpnDevice } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
 import type { SwitchPreference } from '../services/preferences';
+import { appVersion } from '../config/app_config';
+import { AppDialog } from '../components/app_dialog';
 import { Card, cardStyles } from '../components/card';
 import { failureText, useMountedRef, useNotifierSelection, usePullToRefresh } from '../components/controller_hooks';
 import { DropDown } from '../components/drop_down';
@@ -128,16 +130,23 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
     nearEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - SNACK_ROOM - 28;
   };
 
+  // The controller puts a failure in the Connect tab's banner; it shows here too, where the user tapped.
+  const revokeNow = async (id: string) => {
+    await controller.revokeDevice(id);
+    const failure = controller.lastError;
+    if (failure != null) showSnack(failure);
+  };
+
   const revoke = (device: VpnDevice, isThisDevice: boolean) => {
     // Revoking this phone's own key cuts its tunnel: ask once more first.
     if (isThisDevice) setRevokeThisOpen(device);
-    else void controller.revokeDevice(device.id);
+    else void revokeNow(device.id);
   };
 
   const closeRevokeThis = (answer: boolean) => {
     const device = revokeThisOpen;
     setRevokeThisOpen(null);
-    if (answer && device) void controller.revokeDevice(device.id);
+    if (answer && device) void revokeNow(device.id);
   };
 
   const closeDeleteDialog = (answer: boolean) => {
@@ -197,7 +206,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
           <Pressable
             onPress={() => void openKillSwitchSettings()}
             accessibilityRole="button"
-            accessibilityLabel={row.title}
+            accessibilityLabel={`${row.title}. ${row.subtitle}`}
             style={({ pressed }) => [settingStyles.row, pressed && styles.pressed]}
           >
             <View style={settingStyles.text}>
@@ -226,47 +235,26 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
 
   const overlay = (
     <>
-      <Portal>
-        <Dialog visible={deleteDialogOpen} onDismiss={() => closeDeleteDialog(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>Delete Account?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogBody}>
-              This permanently deletes your Pelagor account and immediately disconnects all your WireGuard devices. This
-              cannot be undone.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => closeDeleteDialog(false)} textColor={palette.grey}>
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={palette.redDeep}
-              textColor={palette.white}
-              onPress={() => closeDeleteDialog(true)}
-            >
-              Delete Permanently
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={revokeThisOpen !== null} onDismiss={() => closeRevokeThis(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>Revoke this device?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogBody}>
-              This is the device you are using. Revoking it removes its key and disconnects it from the VPN; it registers
-              again on its next connection.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => closeRevokeThis(false)} textColor={palette.grey}>
-              Cancel
-            </Button>
-            <Button mode="contained" buttonColor={palette.redDeep} textColor={palette.white} onPress={() => closeRevokeThis(true)}>
-              Revoke
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={deleteDialogOpen}
+        title="Delete Account?"
+        message="This permanently deletes your Pelagor account and immediately disconnects all your WireGuard devices. This cannot be undone."
+        onDismiss={() => closeDeleteDialog(false)}
+        actions={[
+          { label: 'Cancel', onPress: () => closeDeleteDialog(false) },
+          { label: 'Delete Permanently', onPress: () => closeDeleteDialog(true), destructive: true },
+        ]}
+      />
+      <AppDialog
+        visible={revokeThisOpen !== null}
+        title="Revoke this device?"
+        message="This is the device you are using. Revoking it removes its key and disconnects it from the VPN; it registers again on its next connection."
+        onDismiss={() => closeRevokeThis(false)}
+        actions={[
+          { label: 'Cancel', onPress: () => closeRevokeThis(false) },
+          { label: 'Revoke', onPress: () => closeRevokeThis(true), destructive: true },
+        ]}
+      />
 
       <Snackbar
         visible={snack !== null}
@@ -347,7 +335,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
         <_SpecRow label="Protocol" value="WireGuard UDP" />
         <_SpecRow label="Key Exchange" value="On-Device X25519" />
         <_SpecRow label="DNS Resolver" value="Local No-Log Unbound" />
-        <_SpecRow label="Version" value="1.2.0" />
+        <_SpecRow label="Version" value={appVersion()} />
         <_Divider />
         <_LinkRow label="Privacy Policy" onPress={() => openLegal(LegalDocType.privacy)} />
         <_LinkRow label="Terms of Service" onPress={() => openLegal(LegalDocType.terms)} />
@@ -379,6 +367,14 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
   );
 });
 
+/** A device card's name for screen readers: the device, whether it is this one, and whether it is connected. */
+export function deviceCardName(device: VpnDevice, isThisDevice: boolean): string {
+  return `${device.name}${isThisDevice ? ', this device' : ''}, ${device.isConnected ? 'connected' : 'not connected'}`;
+}
+
+// The web names the card as a group; Android reads a named view, so there the text column carries it.
+const namesCardAsGroup = Platform.OS === 'web';
+
 function _DeviceCard({
   device,
   isThisDevice,
@@ -392,16 +388,23 @@ function _DeviceCard({
   onRevoke: () => void;
 }) {
   const tone = device.isConnected ? palette.greenLight : palette.grey;
+  const name = deviceCardName(device, isThisDevice);
   return (
     <View
       testID={`device-${device.id}`}
+      role="group"
+      aria-label={namesCardAsGroup ? name : undefined}
       style={[cardStyles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.greenLight, 0.5) : palette.border }]}
     >
       <View>
         <MaterialCommunityIcons name="devices" size={28} color={tone} aria-hidden />
         <View style={[styles.deviceDot, { backgroundColor: tone }]} />
       </View>
-      <View style={styles.deviceText}>
+      <View
+        style={styles.deviceText}
+        accessible={!namesCardAsGroup}
+        accessibilityLabel={namesCardAsGroup ? undefined : name}
+      >
         <View style={styles.deviceFirst}>
           <Text testID="device-name" style={styles.deviceName} numberOfLines={1}>
             {device.name}
@@ -429,6 +432,8 @@ function _DeviceCard({
           icon="trash-can-outline"
           iconColor={palette.red}
           onPress={onRevoke}
+          // 48 × 48 in the room of Paper's 40 and its margins.
+          style={styles.revokeButton}
           accessibilityLabel={`Revoke device ${device.name}${isThisDevice ? ' (this device)' : ''}`}
         />
       </Tooltip>
@@ -504,11 +509,9 @@ const styles = StyleSheet.create({
   specRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 8, gap: 12 },
   specLabel: { color: palette.grey, fontSize: 14 },
   specValue: { color: palette.text, fontSize: 14, fontWeight: '700', flexShrink: 1, textAlign: 'right' },
-  linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12 },
+  linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12, minHeight: 48 },
   signOut: { borderColor: palette.border, borderRadius: 14, marginTop: 4 },
   // At least 50 high: large system text makes it taller rather than cutting the label.
   buttonContent: { minHeight: 50 },
-  dialog: { backgroundColor: palette.surface, borderRadius: 20 },
-  dialogTitle: { color: palette.white, fontWeight: '700' },
-  dialogBody: { color: palette.grey, fontSize: 14, lineHeight: 20 },
+  revokeButton: { width: 48, height: 48, borderRadius: 24, margin: 2 },
 });

@@ -1,12 +1,14 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Checkbox, TextInput } from 'react-native-paper';
+import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LegalDocType } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
-import { AppTextField, decorativeIcon } from '../components/app_text_field';
+import { AppTextField, decorativeIcon, iconButtonTarget } from '../components/app_text_field';
 import { failureText, useMountedRef } from '../components/controller_hooks';
+import { spaceToggles } from '../components/space_key';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from '../theme/palette';
 
@@ -126,6 +128,7 @@ export function AuthScreen({ controller }: Props) {
                     onPress={() => setObscurePassword(!obscurePassword)}
                     accessibilityRole="button"
                     accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
+                    style={iconButtonTarget}
                   />
                 }
               />
@@ -184,25 +187,39 @@ function _AgreementRow({
 }) {
   return (
     <View style={styles.agreement}>
-      <Checkbox.Android
-        status={accepted ? 'checked' : 'unchecked'}
+      {/* Drawn as Paper's Android check box, in a 48 × 48 target. */}
+      <Pressable
         onPress={onToggle}
-        color={palette.green}
-        uncheckedColor={palette.slate}
+        {...spaceToggles(onToggle)}
+        accessibilityRole="checkbox"
         accessibilityLabel="I agree to the Terms and Privacy Policy"
+        accessibilityState={{ checked: accepted }}
         aria-checked={accepted}
-      />
+        style={({ pressed }) => [styles.checkbox, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons
+          name={accepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={accepted ? palette.green : palette.slate}
+          aria-hidden
+        />
+      </Pressable>
       <View style={styles.agreementText}>
         <Text style={styles.agreementWords}>I agree to the </Text>
-        <Text style={styles.link} accessibilityRole="link" onPress={() => onOpen(LegalDocType.terms)}>
-          Terms
-        </Text>
+        <_InlineLink label="Terms" onPress={() => onOpen(LegalDocType.terms)} />
         <Text style={styles.agreementWords}> and </Text>
-        <Text style={styles.link} accessibilityRole="link" onPress={() => onOpen(LegalDocType.privacy)}>
-          Privacy Policy
-        </Text>
+        <_InlineLink label="Privacy Policy" onPress={() => onOpen(LegalDocType.privacy)} />
       </View>
     </View>
+  );
+}
+
+/** A link inside a line of text whose target is 48 high, reaching above and below the line. */
+function _InlineLink({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="link" accessibilityLabel={label} style={styles.linkTarget}>
+      <Text style={styles.link}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -251,13 +268,16 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
     padding: 4,
   },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, borderRadius: 10 },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, minHeight: 48, borderRadius: 10 },
   segmentSelected: { backgroundColor: palette.surfaceRaised },
   segmentText: { fontWeight: '700', fontSize: 14 },
   agreement: { flexDirection: 'row', alignItems: 'center' },
+  // Where Paper's check box stood (its 36 box with a 24 icon), grown to 48 around the same icon.
+  checkbox: { width: 48, height: 48, marginLeft: -6, marginVertical: -6, alignItems: 'center', justifyContent: 'center' },
   agreementText: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   agreementWords: { color: palette.grey, fontSize: 13 },
   link: { color: palette.greenLight, fontSize: 13, textDecorationLine: 'underline', fontWeight: '600' },
+  linkTarget: { minHeight: 48, minWidth: 48, marginVertical: -16, justifyContent: 'center', alignItems: 'center' },
   errorBox: {
     backgroundColor: withAlpha(palette.red, 0.12),
     borderColor: withAlpha(palette.red, 0.4),

@@ -62,18 +62,19 @@ async function enterPhase(phase: ConnectionPhase): Promise<void> {
 }
 
 const clock = () => screen.getByLabelText(/^Session time /);
-const powerButton = () => screen.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+const powerButton = () => screen.getByRole('button', { name: /^(Connect|Disconnect)\. / });
 
 describe('elements by phase', () => {
   test.each([
     {
       phase: ConnectionPhase.disconnected,
       symbol: '#F8FAFC',
-      ring: '#1F2D42',
+      // Slate, 3:1 or more on the page: the ring is all that outlines the dark button.
+      ring: '#64748B',
       captionColor: '#94A3B8',
       pill: 'NOT CONNECTED',
       pillColor: '#94A3B8',
-      power: 'Connect',
+      power: 'Connect. Not connected',
       caption: 'CONNECT',
       spinner: false,
       glow: 'still 0.06',
@@ -89,7 +90,7 @@ describe('elements by phase', () => {
       captionColor: '#03150E',
       pill: 'ESTABLISHING TUNNEL...',
       pillColor: '#F59E0B',
-      power: 'Disconnect',
+      power: 'Disconnect. Connecting',
       caption: 'CONNECTING',
       spinner: true,
       glow: 'still 0.22',
@@ -104,7 +105,7 @@ describe('elements by phase', () => {
       captionColor: '#03150E',
       pill: 'PROTECTED • WIREGUARD',
       pillColor: '#34D399',
-      power: 'Disconnect',
+      power: 'Disconnect. Connected',
       caption: 'DISCONNECT',
       spinner: false,
       glow: 'pulsing',
@@ -120,7 +121,7 @@ describe('elements by phase', () => {
       captionColor: '#03150E',
       pill: 'ESTABLISHING TUNNEL...',
       pillColor: '#F59E0B',
-      power: 'Disconnect',
+      power: 'Disconnect. Disconnecting',
       caption: 'CONNECTING',
       spinner: true,
       glow: 'still 0.22',
@@ -180,6 +181,16 @@ describe('elements by phase', () => {
   });
 });
 
+describe('for screen readers', () => {
+  test('the status pill is a live region: each new state is announced as it comes', async () => {
+    const status = () => screen.getByRole('status');
+    expect(status()).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(within(status()).getByText('NOT CONNECTED')).toBeOnTheScreen();
+    await enterPhase(ConnectionPhase.connected);
+    expect(within(status()).getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+  });
+});
+
 describe('taps', () => {
   test('the power button connects, and disconnects when tapped again while connecting', async () => {
     const { controller, platform } = session;
@@ -187,7 +198,7 @@ describe('taps', () => {
     fireEvent.press(powerButton());
     expect(controller.phase).toBe(ConnectionPhase.connecting);
     await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
-    fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Disconnect. Connecting' }));
     platform.tunnel.release('start');
     await waitFor(() => expect(controller.phase).toBe(ConnectionPhase.disconnected));
     expect(platform.tunnel.callsOf('stop').length).toBeGreaterThan(0);
@@ -361,7 +372,7 @@ describe('without servers', () => {
     expect(within(card).queryByText(/active •/)).toBeNull();
     fireEvent.press(screen.getAllByRole('button', { name: 'Quick Connect (Fastest)' }).at(-1)!);
     expect(await screen.findByRole('alert', { name: 'No online servers available right now.' })).toBeOnTheScreen();
-    fireEvent.press(screen.getAllByRole('button', { name: 'Connect' }).at(-1)!);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Connect. Not connected' }).at(-1)!);
     expect(await screen.findByRole('alert', { name: 'No VPN server available.' })).toBeOnTheScreen();
     empty.disposeControllers();
   });

@@ -55,7 +55,8 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
     pill: 'NOT CONNECTED',
     pillColor: palette.grey,
     gradient: [palette.surfaceRaised, palette.surface],
-    ring: palette.border,
+    // The slate of the disconnected state: the ring is the button's edge then, 3:1 or more on the page.
+    ring: palette.slate,
     caption: 'CONNECT',
     captionColor: palette.grey,
     symbolColor: palette.text,
@@ -76,6 +77,29 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
 
 /** The health watch brings a silent tunnel back: never PROTECTED meanwhile. */
 const reconnectingLook: PhaseLook = { ...transitional, pill: 'RECONNECTING...' };
+
+/** How the tunnel stands, in words, after what a tap on the power button does. */
+const stateWords: Record<ConnectionPhase, string> = {
+  [ConnectionPhase.disconnected]: 'Not connected',
+  [ConnectionPhase.connecting]: 'Connecting',
+  [ConnectionPhase.connected]: 'Connected',
+  [ConnectionPhase.disconnecting]: 'Disconnecting',
+};
+
+/** The power button's name for screen readers: what a tap does, then the state ("Connect. Not connected"). */
+export function powerButtonName(phase: ConnectionPhase, reconnecting: boolean): string {
+  const action = phase === ConnectionPhase.disconnected ? 'Connect' : 'Disconnect';
+  return `${action}. ${reconnecting ? 'Reconnecting' : stateWords[phase]}`;
+}
+
+const locationDetail = (server: {
+  city: string;
+  countryCode: string;
+  activePeers: number;
+  type: string;
+  offersBlocking: boolean;
+}): string =>
+  `${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}${server.offersBlocking ? ' • Blocks ads' : ''}`;
 
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
 export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations, focused = true }: Props) {
@@ -132,8 +156,13 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         </View>
       )}
 
+      {/* A live region: screen readers announce each new state as it comes. */}
       <View
         style={[styles.pill, { backgroundColor: withAlpha(look.accent, 0.14), borderColor: withAlpha(look.accent, 0.4) }]}
+        accessible
+        role="status"
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
       >
         <View style={[styles.pillDot, { backgroundColor: look.accent }]} />
         <Text style={[styles.pillText, { color: look.pillColor }]}>{look.pill}</Text>
@@ -143,14 +172,14 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         <Pressable
           onPress={() => void controller.toggleConnection()}
           accessibilityRole="button"
-          accessibilityLabel={phase === ConnectionPhase.disconnected ? 'Connect' : 'Disconnect'}
+          accessibilityLabel={powerButtonName(phase, controller.reconnecting)}
           style={({ pressed }) => [styles.power, { borderColor: look.ring }, pressed && styles.pressed]}
         >
           <LinearGradient colors={look.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.powerFill}>
             {look.symbolColor !== undefined ? (
               <MaterialCommunityIcons name="power" size={54} color={look.symbolColor} />
             ) : (
-              <ActivityIndicator size={44} color={palette.white} />
+              <ActivityIndicator size={44} color={palette.white} accessibilityLabel="Working" />
             )}
             <Text style={[styles.powerCaption, { color: look.captionColor }]}>{look.caption}</Text>
           </LinearGradient>
@@ -166,7 +195,8 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
       <Pressable
         onPress={onOpenLocations}
         accessibilityRole="button"
-        accessibilityLabel={`Change location, selected: ${server ? server.name : 'none'}`}
+        // The words shown on the card after what a tap does (voice control says what it sees).
+        accessibilityLabel={`Change location. Selected location: ${server ? `${server.name}, ${locationDetail(server)}` : 'No servers available'}`}
         style={({ pressed }) => [
           cardStyles.card,
           styles.locationCard,
@@ -174,19 +204,22 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
           pressed && styles.pressed,
         ]}
       >
-        <FlagBox countryCode={server ? server.countryCode : null} box={48} flagSize={26} />
-        <View style={styles.locationText}>
+        {/* Read once, as the card's name: the browser would join the lines without a space. */}
+        <View aria-hidden={Platform.OS === 'web'}>
+          <FlagBox countryCode={server ? server.countryCode : null} box={48} flagSize={26} />
+        </View>
+        <View style={styles.locationText} aria-hidden={Platform.OS === 'web'}>
           <Text style={styles.caption}>SELECTED LOCATION</Text>
           <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
             {server ? server.name : 'No servers available'}
           </Text>
           {server && (
             <Text style={styles.locationDetail}>
-              {`${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}${server.offersBlocking ? ' • Blocks ads' : ''}`}
+              {locationDetail(server)}
             </Text>
           )}
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} />
+        <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} aria-hidden />
       </Pressable>
 
       {phase === ConnectionPhase.disconnected ? (

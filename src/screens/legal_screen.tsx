@@ -20,10 +20,12 @@ export function LegalScreen({ docType, onBack }: Props) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" color={palette.white} />
+        {/* Paper's back action with the plain arrow icon (its own back icon is an unnamed image on web), 48 × 48. */}
+        <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" color={palette.white} style={styles.back} />
         <Appbar.Content title={doc.title} titleStyle={styles.title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* A tab stop of its own: nothing in it takes focus, and the keyboard must scroll it too. */}
+      <ScrollView contentContainerStyle={styles.content} tabIndex={0} role="region" aria-label={doc.title}>
         <Text style={styles.updated}>{doc.updated}</Text>
         {doc.sections.map((section) => (
           <_LegalBlock key={section.title} title={section.title} body={section.body} />
@@ -45,6 +47,7 @@ function _LegalBlock({ title, body }: { title: string; body: string }) {
 }
 
 const styles = StyleSheet.create({
+  back: { width: 48, height: 48, borderRadius: 24, margin: 2 },
   page: { flex: 1, backgroundColor: palette.background },
   bar: { backgroundColor: palette.surface },
   title: { fontWeight: '700', color: palette.white },

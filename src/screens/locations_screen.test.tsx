@@ -38,8 +38,9 @@ afterEach(() => backend.disposeControllers());
 
 const list = () => screen.getByTestId('locations-list');
 const rows = () => within(list()).queryAllByRole('radio');
-const rowNames = () => rows().map((r) => r.props.accessibilityLabel as string);
-const row = (name: string) => within(list()).getByRole('radio', { name });
+const rowNames = () => rows().map((r) => within(r).getByTestId('server-name').props.children as string);
+// A row's name starts with the server's own, then its status and load.
+const row = (name: string) => within(list()).getByRole('radio', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `) });
 const chip = (label: string) => within(screen.getByTestId('filter-chips')).getByRole('radio', { name: label });
 
 describe('filterServers, each field on its own', () => {
@@ -124,6 +125,14 @@ describe('rows', () => {
     expect(within(r).queryAllByText('DEDICATED')).toHaveLength(dedicated.length);
     expect(within(r).queryAllByText('P2P')).toHaveLength(p2p.length);
     expect(within(r).queryAllByText('BLOCKS ADS')).toHaveLength(blocking ? 1 : 0);
+  });
+
+  test.each([
+    ['Frankfurt #1', 'Frankfurt #1, online, load 0.42, selected'],
+    ['Stockholm #1', 'Stockholm #1, maintenance, load 0.42'],
+    ['London #1', 'London #1, offline, load 0.00'],
+  ])('%s is named for screen readers with its status, load and whether it is selected', (name, full) => {
+    expect(within(list()).getByRole('radio', { name: full })).toBe(row(name));
   });
 
   test('the selected mark and border follow the selected server', () => {

@@ -11,6 +11,9 @@ import { FlagBox } from '../components/flag_box';
 import { TabFrame } from '../components/tab_page';
 import { palette, withAlpha } from '../theme/palette';
 
+/** How far a chip's target reaches above and below the chip drawn (33 high at the usual text size). */
+const CHIP_REACH = 7;
+
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
 export type ServerFilter = (typeof SERVER_FILTERS)[number];
 
@@ -48,6 +51,12 @@ export function filterServers(servers: readonly VpnServer[], filter: ServerFilte
     if (keys === null) return true;
     return acrossFields ? fieldsMatch(s, q) : keys[i]!.includes(q);
   });
+}
+
+/** A row's name for screen readers: the server, whether it is online, its load, and whether it is the pick. */
+export function serverRowName(server: VpnServer, selected: boolean): string {
+  const status = server.isOnline ? 'online' : server.status.toLowerCase();
+  return `${server.name}, ${status}, load ${server.loadAvg1m.toFixed(2)}${selected ? ', selected' : ''}`;
 }
 
 interface Props {
@@ -147,14 +156,19 @@ function _FilterChip({ label, selected, onPress }: { label: string; selected: bo
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
-      style={[
-        styles.chip,
-        selected
-          ? { backgroundColor: palette.green, borderColor: palette.green }
-          : { backgroundColor: palette.surface, borderColor: palette.border },
-      ]}
+      // The target is 48 high around the drawn chip.
+      style={styles.chipTarget}
     >
-      <Text style={[styles.chipText, { color: selected ? palette.nearBlack : palette.grey }]}>{label}</Text>
+      <View
+        style={[
+          styles.chip,
+          selected
+            ? { backgroundColor: palette.green, borderColor: palette.green }
+            : { backgroundColor: palette.surface, borderColor: palette.border },
+        ]}
+      >
+        <Text style={[styles.chipText, { color: selected ? palette.nearBlack : palette.grey }]}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -174,7 +188,7 @@ const _ServerRow = memo(function _ServerRow({
       onPress={() => onPick(server)}
       // The rows pick the one server to use: a radio group (a pick also returns to Connect).
       accessibilityRole="radio"
-      accessibilityLabel={server.name}
+      accessibilityLabel={serverRowName(server, selected)}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       style={({ pressed }) => [
@@ -223,8 +237,10 @@ function _RowGap() {
 const styles = StyleSheet.create({
   top: { paddingHorizontal: 20, paddingTop: 16, gap: 14 },
   title: { color: palette.text, fontSize: 28, fontWeight: '800' },
-  chipBar: { marginHorizontal: -20 },
-  chips: { gap: 8, paddingBottom: 4, paddingHorizontal: 20 },
+  // The chips' 48-high targets reach past the drawn chips into the gaps above and below.
+  chipBar: { marginHorizontal: -20, marginVertical: -CHIP_REACH },
+  chips: { gap: 8, paddingBottom: 4, paddingHorizontal: 20, alignItems: 'center' },
+  chipTarget: { minHeight: 48, justifyContent: 'center' },
   chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
   chipText: { fontSize: 13, fontWeight: '800', letterSpacing: 0.6 },
   list: { flex: 1 },

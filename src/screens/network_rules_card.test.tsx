@@ -35,7 +35,7 @@ describe('network rules on the Account tab', () => {
     const { platform } = await shown(false);
     const toggle = screen.getByRole('switch', { name: 'Auto-connect on mobile data' });
     expect(toggle.props.accessibilityState).toEqual(expect.objectContaining({ checked: false }));
-    fireEvent(toggle, 'valueChange', true);
+    fireEvent.press(toggle);
     await eventually(() =>
       expect(screen.getByRole('switch', { name: 'Auto-connect on mobile data' }).props.accessibilityState).toEqual(
         expect.objectContaining({ checked: true }),

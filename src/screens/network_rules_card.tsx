@@ -79,6 +79,7 @@ export function NetworkRulesCard({ controller, focused = true }: { controller: C
                 onPress={() => ignore(controller.requestWifiNameAccess())}
                 textColor={palette.greenLight}
                 style={styles.button}
+                contentStyle={styles.buttonContent}
               >
                 Allow location access
               </Button>
@@ -94,6 +95,7 @@ export function NetworkRulesCard({ controller, focused = true }: { controller: C
                 mode="contained-tonal"
                 onPress={() => ignore(controller.trustNetwork(currentName))}
                 style={styles.button}
+                contentStyle={styles.buttonContent}
                 accessibilityLabel={`Trust this network, ${currentName}`}
               >
                 Trust this network
@@ -115,6 +117,8 @@ export function NetworkRulesCard({ controller, focused = true }: { controller: C
                   iconColor={palette.grey}
                   onPress={() => ignore(controller.untrustNetwork(name))}
                   accessibilityLabel={`Remove ${name}`}
+                  // 48 × 48 in the room of Paper's 40 and its margins.
+                  style={styles.remove}
                 />
               </View>
             ))
@@ -136,4 +140,6 @@ const styles = StyleSheet.create({
   trustedRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   name: { flex: 1, minWidth: 80, color: palette.text, fontSize: 15, fontWeight: '600' },
   button: { borderColor: palette.border },
+  buttonContent: { minHeight: 48 },
+  remove: { width: 48, height: 48, borderRadius: 24, margin: 2 },
 });

@@ -2,6 +2,7 @@ import { MAX_TUNNEL_MTU, MIN_TUNNEL_MTU, MTU_RANGE_MESSAGE } from './mtu';
 import { isCidr, isHostIPv4, isHostName, isIPv4, isIPv6 } from './net_literals';
 import {
   ALLOWED_IPS_LAN_BYPASS,
+  ALLOWED_IPS_LAN_BYPASS_IPV4,
   buildWgQuickConfig,
   parseWgQuickConfig,
   wgEndpoint,
@@ -38,14 +39,16 @@ describe('buildWgQuickConfig', () => {
     expect(buildWgQuickConfig(input())).toBe(EXPECTED);
   });
 
-  test('LAN bypass puts the 32 IPv4 ranges on the AllowedIPs line and nothing else changes', () => {
+  test('LAN bypass puts the 32 IPv4 ranges, then the IPv6 ones, on the AllowedIPs line and nothing else changes', () => {
     const text = buildWgQuickConfig(input({ lanBypass: true }));
     const line = text.split('\n')[8]!;
     expect(line).toBe(`AllowedIPs = ${ALLOWED_IPS_LAN_BYPASS}`);
     expect(text.replace(line, 'AllowedIPs = 0.0.0.0/0, ::/0')).toBe(EXPECTED);
     const ranges = ALLOWED_IPS_LAN_BYPASS.split(', ');
-    expect(ranges).toHaveLength(32);
-    expect(ranges.every((r) => isCidr(r) && isIPv4(r.split('/')[0]!))).toBe(true);
+    const v4 = ranges.slice(0, 32);
+    expect(v4).toEqual(ALLOWED_IPS_LAN_BYPASS_IPV4.split(', '));
+    expect(v4.every((r) => isCidr(r) && isIPv4(r.split('/')[0]!))).toBe(true);
+    expect(ranges.slice(32).every((r) => isCidr(r) && isIPv6(r.split('/')[0]!))).toBe(true);
   });
 
   test('the bypass ranges tile IPv4 exactly, less the private ranges outside the service range', () => {
@@ -54,7 +57,7 @@ describe('buildWgQuickConfig', () => {
       const start = ip.split('.').reduce((n, o) => n * 256 + Number(o), 0);
       return [start, start + 2 ** (32 - Number(bits))];
     };
-    const covered = ALLOWED_IPS_LAN_BYPASS.split(', ').map(toRange).sort((a, b) => a[0] - b[0]);
+    const covered = ALLOWED_IPS_LAN_BYPASS_IPV4.split(', ').map(toRange).sort((a, b) => a[0] - b[0]);
     const excluded = ['10.0.0.0/10', '10.128.0.0/9', '172.16.0.0/12', '192.168.0.0/16'].map(toRange);
     const all = [...covered, ...excluded].sort((a, b) => a[0] - b[0]);
     let next = 0;
@@ -63,6 +66,32 @@ describe('buildWgQuickConfig', () => {
       next = end;
     }
     expect(next).toBe(2 ** 32);
+  });
+
+  test('LAN bypass claims all of IPv6 but link-local, unique-local and multicast, as the complement list', () => {
+    const line = buildWgQuickConfig(input({ lanBypass: true })).split('\n')[8]!;
+    const ranges = line.slice('AllowedIPs = '.length).split(', ');
+    const v6 = ranges.filter((r) => isIPv6(r.split('/')[0]!));
+    expect(v6.length).toBeGreaterThan(0);
+    expect(v6.every(isCidr)).toBe(true);
+    const toRange = (cidr: string): [bigint, bigint] => {
+      const [ip, bits] = cidr.split('/') as [string, string];
+      const [head, tail = ''] = ip.split('::') as [string, string?];
+      const groups = (text: string) => (text === '' ? [] : text.split(':'));
+      const h = groups(head);
+      const t = groups(tail);
+      const all = ip.includes('::') ? [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t] : h;
+      const start = all.reduce((n, g) => n * 65536n + BigInt(parseInt(g, 16)), 0n);
+      return [start, start + 2n ** BigInt(128 - Number(bits))];
+    };
+    const local = ['fe80::/10', 'fc00::/7', 'ff00::/8'].map(toRange);
+    const all = [...v6.map(toRange), ...local].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    let next = 0n;
+    for (const [start, end] of all) {
+      expect(start).toBe(next); // no gap, no overlap
+      next = end;
+    }
+    expect(next).toBe(2n ** 128n);
   });
 
   test('MTU comes from the preference, as a decimal', () => {

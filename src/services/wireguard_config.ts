@@ -14,12 +14,22 @@ import { isWgKey } from './wireguard_keys';
 export const ALLOWED_IPS_ALL = '0.0.0.0/0, ::/0';
 
 /** All of IPv4 except 10.0.0.0/10, 10.128.0.0/9, 172.16.0.0/12 and 192.168.0.0/16. */
-export const ALLOWED_IPS_LAN_BYPASS =
+export const ALLOWED_IPS_LAN_BYPASS_IPV4 =
   '0.0.0.0/5, 8.0.0.0/7, 10.64.0.0/10, 11.0.0.0/8, 12.0.0.0/6, 16.0.0.0/4, 32.0.0.0/3, 64.0.0.0/2, ' +
   '128.0.0.0/3, 160.0.0.0/5, 168.0.0.0/6, 172.0.0.0/12, 172.32.0.0/11, 172.64.0.0/10, 172.128.0.0/9, ' +
   '173.0.0.0/8, 174.0.0.0/7, 176.0.0.0/4, 192.0.0.0/9, 192.128.0.0/11, 192.160.0.0/13, 192.169.0.0/16, ' +
   '192.170.0.0/15, 192.172.0.0/14, 192.176.0.0/12, 192.192.0.0/10, 193.0.0.0/8, 194.0.0.0/7, 196.0.0.0/6, ' +
   '200.0.0.0/5, 208.0.0.0/4, 224.0.0.0/3';
+
+/**
+ * All of IPv6 except link-local fe80::/10, unique-local fc00::/7 and
+ * multicast ff00::/8. The tunnel has no IPv6 address, so what goes in is
+ * dropped there; left out, it would leave through the uplink in the clear
+ * (Android only blocks a family the VPN claims).
+ */
+export const ALLOWED_IPS_LAN_BYPASS_IPV6 = '::/1, 8000::/2, c000::/3, e000::/4, f000::/5, f800::/6, fe00::/9, fec0::/10';
+
+export const ALLOWED_IPS_LAN_BYPASS = `${ALLOWED_IPS_LAN_BYPASS_IPV4}, ${ALLOWED_IPS_LAN_BYPASS_IPV6}`;
 
 export const PERSISTENT_KEEPALIVE = 25;
 
