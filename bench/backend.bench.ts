@@ -14,14 +14,14 @@ const root = path.join(__dirname, '..');
 const CONCURRENCY = 32;
 const SECONDS = 3;
 
-interface Instance {
+export interface Instance {
   url: string;
   child: ChildProcess;
 }
 
-function startInstance(db: string): Promise<Instance> {
+export function startInstance(db: string, extra: readonly string[] = []): Promise<Instance> {
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/src/cli.ts', '--port', '0', '--db', db, '--web', path.join(root, 'no-web-build'), '--quiet'], {
+  const child = spawn(tsx, ['server/src/cli.ts', '--port', '0', '--db', db, '--web', path.join(root, 'no-web-build'), '--quiet', ...extra], {
     cwd: root,
     env: { ...process.env, PELAGOR_SCRYPT_N: '1024' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -39,7 +39,7 @@ function startInstance(db: string): Promise<Instance> {
   });
 }
 
-async function stopInstance(instance: Instance): Promise<void> {
+export async function stopInstance(instance: Instance): Promise<void> {
   if (instance.child.exitCode !== null) return;
   await new Promise<void>((resolve) => {
     instance.child.once('exit', () => resolve());
@@ -47,7 +47,7 @@ async function stopInstance(instance: Instance): Promise<void> {
   });
 }
 
-async function signedInToken(url: string): Promise<string> {
+export async function signedInToken(url: string): Promise<string> {
   const email = `bench-${randomBytes(6).toString('hex')}@pelagor.test`;
   const answer = await fetch(`${url}/api/v1/auth/register`, {
     method: 'POST',
@@ -103,7 +103,7 @@ async function measure(dbs: readonly string[]): Promise<Record<string, number>> 
 }
 
 /** A PostgreSQL database to use: the one given, else a throw-away cluster of scripts/pg_cluster.sh. */
-function postgresDatabase(): { url: string; done(): void } | { reason: string } {
+export function postgresDatabase(): { url: string; done(): void } | { reason: string } {
   const given = process.env.PELAGOR_BENCH_PG_URL ?? process.env.PELAGOR_TEST_PG_URL;
   if (given) return { url: given, done: () => undefined };
   const started = spawnSync('bash', [path.join(root, 'scripts', 'pg_cluster.sh'), 'start', String(process.pid)], { encoding: 'utf8' });
@@ -116,7 +116,7 @@ function postgresDatabase(): { url: string; done(): void } | { reason: string } 
 }
 
 /** A schema of its own, so the figures start from an empty database whatever the URL holds. */
-async function freshSchema(url: string): Promise<string> {
+export async function freshSchema(url: string): Promise<string> {
   const schema = `bench_${randomBytes(6).toString('hex')}`;
   const client = new Client({ connectionString: url });
   await client.connect();

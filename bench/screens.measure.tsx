@@ -76,7 +76,7 @@ test('Locations with 10,000 servers', async () => {
   const total = 10_000;
   const cities = ['Frankfurt', 'Berlin', 'Paris', 'London', 'New York', 'Tokyo', 'Sydney', 'Toronto', 'Madrid', 'Oslo'];
   const codes = ['DE', 'DE', 'FR', 'GB', 'US', 'JP', 'AU', 'CA', 'ES', 'NO'];
-  backend.setServers(
+  await backend.setServers(
     Array.from({ length: total }, (_, i) => ({
       id: `gen-${i}`,
       name: `${cities[i % 10]} #${Math.floor(i / 10) + 1}`,

@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { SqliteStorage } from '../server/src/storage/sqlite/sqlite_storage';
 import { isWireGuardKey, loadOrCreateExitServerKey, publicKeyOf } from './keys';
 import { parsePeerDump } from './wg_dump';
 
@@ -21,27 +21,33 @@ describe('exit server keys', () => {
     { name: 'padding bits set', text: `${canonical.slice(0, 42)}p=`, valid: false },
     { name: '31 bytes', text: Buffer.alloc(31, 1).toString('base64'), valid: false },
     { name: 'a line break appended', text: `${canonical}\n`, valid: false },
-    { name: 'URL-safe digits', text: hexToBase64(`fbff${'00'.repeat(30)}`).replace(/\+/g, '-').replace(/\//g, '_'), valid: false },
+    {
+      name: 'URL-safe digits',
+      text: hexToBase64(`fbff${'00'.repeat(30)}`)
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_'),
+      valid: false,
+    },
   ])('isWireGuardKey: $name → $valid', ({ text, valid }) => {
     expect(isWireGuardKey(text)).toBe(valid);
   });
 
-  test('made once, then read back from the database, which only its owner may read', () => {
+  test('made once, then read back from the database, which only its owner may read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelagor-keys-'));
     try {
       const file = join(dir, 'backend.db');
-      const first = new Database(file);
-      const made = loadOrCreateExitServerKey(first, 'lab-exit-1');
-      const other = loadOrCreateExitServerKey(first, 'lab-exit-2');
-      first.close();
+      const first = SqliteStorage.open(file);
+      const made = await loadOrCreateExitServerKey(first, 'lab-exit-1');
+      const other = await loadOrCreateExitServerKey(first, 'lab-exit-2');
+      await first.close();
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(isWireGuardKey(made.privateKey)).toBe(true);
       expect(made.publicKey).toBe(publicKeyOf(made.privateKey));
       expect(other.publicKey).not.toBe(made.publicKey);
 
-      const again = new Database(file);
-      expect(loadOrCreateExitServerKey(again, 'lab-exit-1')).toEqual(made);
-      again.close();
+      const again = SqliteStorage.open(file);
+      expect(await loadOrCreateExitServerKey(again, 'lab-exit-1')).toEqual(made);
+      await again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -60,8 +66,22 @@ describe('wg show dump', () => {
   test('gives the peers with their counters, and nothing of the interface line', () => {
     const peers = parsePeerDump(dump);
     expect(peers).toEqual([
-      { publicKey: 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=', endpoint: '198.18.0.2:40000', allowedIps: ['10.64.0.5/32'], latestHandshake: 1700000000, rxBytes: 388, txBytes: 220 },
-      { publicKey: 'TrMvSoP4jYQlY6RIzBgbssQqY3vxI2Pi+y71lOWWXX0=', endpoint: null, allowedIps: ['10.64.0.6/32', '10.64.0.7/32'], latestHandshake: 0, rxBytes: 0, txBytes: 0 },
+      {
+        publicKey: 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+        endpoint: '198.18.0.2:40000',
+        allowedIps: ['10.64.0.5/32'],
+        latestHandshake: 1700000000,
+        rxBytes: 388,
+        txBytes: 220,
+      },
+      {
+        publicKey: 'TrMvSoP4jYQlY6RIzBgbssQqY3vxI2Pi+y71lOWWXX0=',
+        endpoint: null,
+        allowedIps: ['10.64.0.6/32', '10.64.0.7/32'],
+        latestHandshake: 0,
+        rxBytes: 0,
+        txBytes: 0,
+      },
     ]);
     expect(JSON.stringify(peers)).not.toContain(privateKey);
   });

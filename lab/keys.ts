@@ -1,6 +1,6 @@
-import { chmodSync, existsSync } from 'node:fs';
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
-import type Database from 'better-sqlite3';
+
+import type { ExitServerKeys } from '../server/src/storage/storage';
 
 /** Canonical standard base64 of exactly 32 bytes, the only key form `wg` accepts. */
 const KEY_PATTERN = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
@@ -23,14 +23,6 @@ function generatePrivateKey(): string {
   return fromBase64Url(jwk.d);
 }
 
-/** The database holds private keys from now on: only its owner may read it. */
-export function restrictDatabaseFile(db: Database.Database): void {
-  if (db.memory || !db.name) return;
-  for (const file of [db.name, `${db.name}-wal`, `${db.name}-shm`, `${db.name}-journal`]) {
-    if (existsSync(file)) chmodSync(file, 0o600);
-  }
-}
-
 export interface ExitServerKey {
   privateKey: string;
   publicKey: string;
@@ -40,24 +32,10 @@ export interface ExitServerKey {
  * The exit server's key pair: made at its first start, then read back from
  * the database at every start, so its public key stays what devices know.
  */
-export function loadOrCreateExitServerKey(db: Database.Database, serverId: string): ExitServerKey {
-  db.exec(`CREATE TABLE IF NOT EXISTS lab_exit_server_keys (
-    server_id TEXT PRIMARY KEY,
-    private_key TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  )`);
-  restrictDatabaseFile(db);
-  const row = db.prepare('SELECT private_key FROM lab_exit_server_keys WHERE server_id = ?').get(serverId) as
-    | { private_key: string }
-    | undefined;
-  if (row && isWireGuardKey(row.private_key)) {
-    return { privateKey: row.private_key, publicKey: publicKeyOf(row.private_key) };
-  }
+export async function loadOrCreateExitServerKey(keys: ExitServerKeys, serverId: string): Promise<ExitServerKey> {
+  const stored = await keys.exitServerKey(serverId);
+  if (stored !== undefined && isWireGuardKey(stored)) return { privateKey: stored, publicKey: publicKeyOf(stored) };
   const privateKey = generatePrivateKey();
-  db.prepare(
-    `INSERT INTO lab_exit_server_keys (server_id, private_key, created_at) VALUES (?, ?, ?)
-     ON CONFLICT(server_id) DO UPDATE SET private_key = excluded.private_key, created_at = excluded.created_at`,
-  ).run(serverId, privateKey, new Date().toISOString());
-  restrictDatabaseFile(db);
+  await keys.saveExitServerKey(serverId, privateKey, new Date());
   return { privateKey, publicKey: publicKeyOf(privateKey) };
 }

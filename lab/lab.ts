@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 
 import type { CatalogueServer, ExitServerHost } from '../server/src/exit_servers';
+import type { ExitServerKeys } from '../server/src/storage/storage';
 import { run } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
 import { EXIT_SERVER_TUNNEL_ADDRESS, ExitServer } from './exit_server';
@@ -123,7 +123,7 @@ function catalogueEntry(index: number, publicKey: string, port: number, blocking
  * running wireguard-go on 10.64.0.1/10 and its catalogue port. The veth
  * links carry only the tunnels' outer packets to each server's endpoint.
  */
-export async function createLabExitServers(db: Database.Database, options: LabOptions = {}): Promise<LabExitServers> {
+export async function createLabExitServers(keys: ExitServerKeys, options: LabOptions = {}): Promise<LabExitServers> {
   assertWireGuardAvailable();
   const serverCount = options.serverCount ?? 2;
   if (!Number.isInteger(serverCount) || serverCount < 1 || serverCount > 8) throw new RangeError('serverCount must be 1 to 8');
@@ -221,7 +221,7 @@ export async function createLabExitServers(db: Database.Database, options: LabOp
         { namespace, device: `pgv${runId}s${index}`, address: `${serverAddress(index)}/30` },
       );
       const catalogueId = `lab-exit-${index + 1}`;
-      const key = loadOrCreateExitServerKey(db, catalogueId);
+      const key = await loadOrCreateExitServerKey(keys, catalogueId);
       const port = basePort + index;
       const server = new ExitServer({ namespace, interfaceName: serverInterface(index), listenPort: port, privateKey: key.privateKey });
       slots.push({ catalogue: catalogueEntry(index, key.publicKey, port, options.dns !== undefined), server, namespace });

@@ -3,6 +3,7 @@
 // builds if needed (`--force` always builds) and exits non-zero on failure.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -119,6 +120,28 @@ function runExport(outDir, log) {
   });
 }
 
+// Text and the icon font: what the backend would otherwise compress on every first visit.
+const PRECOMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.wasm']);
+
+/** Writes a .br and a .gz beside each compressible file of the export, at their best settings, where they are smaller. */
+export function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(file);
+      continue;
+    }
+    if (!entry.isFile() || !PRECOMPRESSED.has(path.extname(entry.name).toLowerCase())) continue;
+    const body = readFileSync(file);
+    const brotli = brotliCompressSync(body, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+    const gzip = gzipSync(body, { level: zlib.Z_BEST_COMPRESSION });
+    if (brotli.length < body.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < body.length) writeFileSync(`${file}.gz`, gzip);
+  }
+}
+
 /**
  * Builds dist/web when needed. Resolves to true when it built, false when the
  * existing export was current. The new export replaces the old one only once
@@ -137,6 +160,7 @@ export async function ensureWebBuild({ force = false, log, lockTimeoutMs = 300_0
     try {
       const startedAt = new Date();
       await runExport(staging, log);
+      precompress(staging);
       // Date the build by its start, so a source saved during the export still counts as newer.
       utimesSync(path.join(staging, stampName), startedAt, startedAt);
       const previous = path.join(projectRoot, 'dist', `.web-old-${process.pid}`);

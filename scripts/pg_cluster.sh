@@ -3,6 +3,8 @@
 #   scripts/pg_cluster.sh start [pid]  prints PG_DIR=<folder> and PG_URL=<postgres://...> (eval them);
 #                                      with a pid, the cluster belongs to that process (see below)
 #   scripts/pg_cluster.sh stop <dir>   stops that cluster and removes its folder
+#   scripts/pg_cluster.sh halt <dir>   stops its server, keeping the data (database-fault tests)
+#   scripts/pg_cluster.sh resume <dir> starts a halted server again on the same port
 # A run killed before it could stop its cluster (kill -9) leaves it behind; each start removes
 # the clusters whose owning process is gone (only those that name one).
 # Postgres refuses to run as root, so as root the server runs as Debian's "postgres" user.
@@ -53,9 +55,8 @@ start() {
   rm -f "$dir/pwfile"
   port=$(free_port)
   # Durability is pointless for a cluster that lives for one test run.
-  if ! as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
-      start >/dev/null; then
+  echo "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" >"$dir/options"
+  if ! as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$(cat "$dir/options")" start >/dev/null; then
     cat "$dir/server.log" >&2 || true
     rm -rf "$dir"
     exit 1
@@ -75,8 +76,29 @@ stop() {
   rm -rf "$dir"
 }
 
+own_dir() {
+  local dir=${1:?usage: pg_cluster.sh halt|resume <dir>}
+  case $dir in "${TMPDIR:-/tmp}"/pelagor-pg.*) ;; *) echo "pg_cluster: $dir is not a cluster folder of this script" >&2; exit 1 ;; esac
+  [ -f "$dir/options" ] || { echo "pg_cluster: $dir has no cluster" >&2; exit 1; }
+  echo "$dir"
+}
+
+halt() {
+  local dir
+  dir=$(own_dir "${1:-}")
+  as_owner "$(bin_dir)/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null
+}
+
+resume() {
+  local dir
+  dir=$(own_dir "${1:-}")
+  as_owner "$(bin_dir)/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$(cat "$dir/options")" start >/dev/null
+}
+
 case ${1:-} in
   start) start "${2:-}" ;;
   stop) stop "${2:-}" ;;
-  *) echo "usage: $0 start [owner pid] | stop <dir>" >&2; exit 2 ;;
+  halt) halt "${2:-}" ;;
+  resume) resume "${2:-}" ;;
+  *) echo "usage: $0 start [owner pid] | stop <dir> | halt <dir> | resume <dir>" >&2; exit 2 ;;
 esac

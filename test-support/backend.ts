@@ -1,4 +1,3 @@
-import { upsertExitServers } from '../server/src/catalogue';
 import type { CatalogueServer } from '../server/src/exit_servers';
 import { startServer, type RunningServer } from '../server/src/server';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
@@ -16,11 +15,12 @@ export class TestBackend {
   private savedFetch: typeof fetch | undefined;
   private accounts = 0;
 
-  async start(options: { latencyMs?: number } = {}): Promise<void> {
+  /** `dbPath`: an SQLite file or a postgres:// URL (default: a fresh in-memory SQLite database). */
+  async start(options: { latencyMs?: number; dbPath?: string } = {}): Promise<void> {
     this.savedFetch = globalThis.fetch;
     globalThis.fetch = loopbackFetch as typeof fetch;
     this.server = await startServer({
-      dbPath: ':memory:',
+      dbPath: options.dbPath ?? ':memory:',
       host: '127.0.0.1',
       port: 0,
       quiet: true,
@@ -67,57 +67,56 @@ export class TestBackend {
     return { ...made, email };
   }
 
+  // Test data goes in through the storage interface, so it lands the same on either engine.
+
   /** Replaces the whole server catalogue; the list keeps the given order. */
-  setServers(servers: readonly Partial<CatalogueServer>[]): void {
-    if (!this.server) throw new Error('backend not started');
-    const db = this.server.db;
-    db.prepare('DELETE FROM servers').run();
-    upsertExitServers(db, servers.map(catalogueServer));
+  async setServers(servers: readonly Partial<CatalogueServer>[]): Promise<void> {
+    await this.storage.query('DELETE FROM servers');
+    await this.storage.syncExitServers(servers.map(catalogueServer));
   }
 
   /** Adds a device row to an account, as the backend would list it. */
-  insertDevice(
+  async insertDevice(
     email: string,
     device: { name: string; ip: string; rxBytes?: number; txBytes?: number; isConnected?: boolean; connectedServer?: string | null },
-  ): string {
-    const db = this.db;
-    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string } | undefined;
+  ): Promise<string> {
+    const [user] = await this.storage.query('SELECT id FROM users WHERE email = ?', [email]);
     if (!user) throw new Error(`no account ${email}`);
     const id = `dev-${++deviceSeq}`;
     const ip = device.ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
-    db.prepare(
+    await this.storage.query(
       `INSERT INTO devices (id, user_id, name, wg_public_key, assigned_ip, rx_bytes, tx_bytes, is_connected, connected_server, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      user.id,
-      device.name,
-      Buffer.alloc(32, 200 + (deviceSeq % 50)).toString('base64'),
-      ip,
-      device.rxBytes ?? 0,
-      device.txBytes ?? 0,
-      device.isConnected ? 1 : 0,
-      device.connectedServer ?? null,
-      new Date(Date.now() + deviceSeq).toISOString(),
+      [
+        id,
+        user.id,
+        device.name,
+        Buffer.alloc(32, 200 + (deviceSeq % 50)).toString('base64'),
+        ip,
+        device.rxBytes ?? 0,
+        device.txBytes ?? 0,
+        device.isConnected ? 1 : 0,
+        device.connectedServer ?? null,
+        new Date(Date.now() + deviceSeq).toISOString(),
+      ],
     );
     return id;
   }
 
-  setMaxDevices(email: string, maxDevices: number): void {
-    this.db.prepare('UPDATE users SET max_devices = ? WHERE email = ?').run(maxDevices, email);
+  async setMaxDevices(email: string, maxDevices: number): Promise<void> {
+    await this.storage.query('UPDATE users SET max_devices = ? WHERE email = ?', [maxDevices, email]);
   }
 
-  private get db() {
+  private get storage() {
     if (!this.server) throw new Error('backend not started');
-    return this.server.db;
+    return this.server.storage;
   }
 
   /** Changes stored figures of one server, as the next refresh will show them. */
-  updateServer(id: string, fields: { activePeers?: number; status?: string }): void {
-    if (!this.server) throw new Error('backend not started');
-    const db = this.server.db;
-    if (fields.activePeers !== undefined) db.prepare('UPDATE servers SET active_peers = ? WHERE id = ?').run(fields.activePeers, id);
-    if (fields.status !== undefined) db.prepare('UPDATE servers SET status = ? WHERE id = ?').run(fields.status, id);
+  async updateServer(id: string, fields: { activePeers?: number; status?: string }): Promise<void> {
+    if (fields.activePeers !== undefined)
+      await this.storage.query('UPDATE servers SET active_peers = ? WHERE id = ?', [fields.activePeers, id]);
+    if (fields.status !== undefined) await this.storage.query('UPDATE servers SET status = ? WHERE id = ?', [fields.status, id]);
   }
 }
 

@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import Database from 'better-sqlite3';
 
 import { createLabExitServers } from '../lab/lab';
+import { SqliteStorage } from '../server/src/storage/sqlite/sqlite_storage';
 import { createNamespace, deleteNamespace } from '../lab/namespaces';
 import { LinuxTunnel, TUNNEL_RUNTIME_DIR } from '../lab/linux_tunnel';
 import { describeWithWireGuard, sh } from './lab_harness';
@@ -96,7 +96,7 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
     expect(readFileSync(held.configFile, 'utf8')).not.toMatch(/PrivateKey/i);
     expect(socketsLeft(held.interfaces)).toEqual(held.interfaces);
 
-    const next = await createLabExitServers(new Database(':memory:'), { serverCount: 1, browserTunnel: false });
+    const next = await createLabExitServers(SqliteStorage.open(':memory:'), { serverCount: 1, browserTunnel: false });
     try {
       const left = await namespacesNow();
       expect(held.namespaces.filter((n) => left.includes(n))).toEqual([]);
@@ -145,7 +145,7 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     writeFileSync(join(folder, 'owner'), '1\n');
     writeFileSync(join(folder, 'wg0-000000.conf'), '[Interface]\n');
-    const lab = await createLabExitServers(new Database(':memory:'), { serverCount: 1, browserTunnel: false });
+    const lab = await createLabExitServers(SqliteStorage.open(':memory:'), { serverCount: 1, browserTunnel: false });
     try {
       await new LinuxTunnel(lab.clientNamespace).initialize('wg0');
       expect(existsSync(folder)).toBe(false);
@@ -173,7 +173,7 @@ describeWithWireGuard('lab and tunnel clean-up when their process ends', () => {
     expect(keyIn(folder)).toEqual([]);
 
     // A plug-in of another process starting up removes what the dead one left.
-    const next = await createLabExitServers(new Database(':memory:'), { serverCount: 1, browserTunnel: false });
+    const next = await createLabExitServers(SqliteStorage.open(':memory:'), { serverCount: 1, browserTunnel: false });
     try {
       const tunnel = new LinuxTunnel(next.clientNamespace);
       await tunnel.initialize('wg0');

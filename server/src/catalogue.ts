@@ -1,9 +1,7 @@
-import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { prepared, readMeta, writeMeta } from './db';
 import type { CatalogueServer } from './exit_servers';
 
 export const FIXTURE_PATH = path.join(__dirname, '..', 'fixtures', 'servers.json');
@@ -54,40 +52,6 @@ export function serverValues(s: CatalogueServer, position: number, drifts: boole
   ];
 }
 
-function upsert(db: Database.Database, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): void {
-  const statement = prepared(db, UPSERT_SERVER);
-  servers.forEach((server, i) => statement.run(serverValues(server, firstPosition + i, drifts)));
-}
-
-/** Fills the catalogue from the fixture once, on the database's first start. */
-export function seedCatalogue(db: Database.Database, servers: readonly CatalogueServer[]): void {
-  db.transaction(() => {
-    if (readMeta(db, 'catalogue_seeded')) return;
-    upsert(db, servers, 0, true);
-    writeMeta(db, 'catalogue_seeded', new Date().toISOString());
-  })();
-}
-
-/**
- * Real exit servers go in front of the demo ones: they are the only ones a tunnel can reach,
- * and the app picks the first online server by default. Their figures come from the host, so they don't drift.
- */
-export function upsertExitServers(db: Database.Database, servers: readonly CatalogueServer[]): void {
-  db.transaction(() => upsert(db, servers, -servers.length, false))();
-}
-
-/** As `upsertExitServers`, and drops the entries of exits that are no longer running. */
-export function syncExitServers(db: Database.Database, servers: readonly CatalogueServer[]): void {
-  db.transaction(() => {
-    // Exits of an earlier run that are not running now must not be offered.
-    const current = new Set(servers.map((s) => s.id));
-    const stale = prepared(db, 'SELECT id FROM servers WHERE drifts = 0').all() as { id: string }[];
-    const remove = prepared(db, 'DELETE FROM servers WHERE id = ?');
-    for (const { id } of stale) if (!current.has(id)) remove.run(id);
-    upsert(db, servers, -servers.length, false);
-  })();
-}
-
 export interface ServerRow {
   id: string;
   name: string;
@@ -117,15 +81,6 @@ export const wobbleStep = (now: number): number => Math.floor(now / WOBBLE_STEP_
 function wobble(id: string, step: number): number {
   const digest = createHash('sha256').update(`${id}:${step}`).digest();
   return digest.readUInt16BE(0) / 32767.5 - 1;
-}
-
-/** Changes with every write to the servers table (kept by triggers of the schema). */
-export function catalogueVersion(db: Database.Database): number {
-  return (prepared(db, 'SELECT n FROM catalogue_changes').get() as { n: number }).n;
-}
-
-export function listServers(db: Database.Database, now: number): CatalogueServer[] {
-  return presentServers(prepared(db, 'SELECT * FROM servers ORDER BY position, id').all() as ServerRow[], now);
 }
 
 /** The catalogue's rows (in order) as the API shows them at `now`, drift included. */

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { watchLauncher } from '../../scripts/launcher_watch';
 import type { ExitServerFactory } from './exit_servers';
-import { startServer } from './server';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_MAX_IN_FLIGHT, startServer } from './server';
+import { DEFAULT_POSTGRES_SETTINGS, type PostgresSettings } from './storage/postgres/postgres_storage';
 import { isPostgresUrl } from './storage/storage';
 
 interface CliOptions {
@@ -16,12 +17,101 @@ interface CliOptions {
   sessionIdleDays: number | undefined;
   quiet: boolean;
   trustedProxies: string[];
+  maxConnections: number | undefined;
+  maxConnectionsPerAddress: number | undefined;
+  maxRequestsInFlight: number | undefined;
+  database: Partial<PostgresSettings>;
 }
 
-const USAGE =
-  'Usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--db ./data/pelagor.db | --db postgres://user:password@host/db]\n' +
-  '       [--web dist/web] [--session-idle-days 90] [--trust-proxy 10.0.0.5,10.1.0.0/16] [--quiet] [--wireguard]\n' +
-  'Environment: DATABASE_URL (as --db), PELAGOR_SCRYPT_N (scrypt cost N, default 131072).';
+/** Whole-number settings: the option, the variable that may set it instead, and where it goes. */
+const NUMBERS: readonly { option: string; variable: string; fallback: number; what: string; set(o: CliOptions, n: number): void }[] = [
+  {
+    option: '--max-connections',
+    variable: 'PELAGOR_MAX_CONNECTIONS',
+    fallback: DEFAULT_MAX_CONNECTIONS,
+    what: 'open connections at once',
+    set: (o, n) => (o.maxConnections = n),
+  },
+  {
+    option: '--max-connections-per-address',
+    variable: 'PELAGOR_MAX_CONNECTIONS_PER_ADDRESS',
+    fallback: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    what: 'open connections from one address (IPv6: one /64); trusted proxies are not counted',
+    set: (o, n) => (o.maxConnectionsPerAddress = n),
+  },
+  {
+    option: '--max-requests-in-flight',
+    variable: 'PELAGOR_MAX_REQUESTS_IN_FLIGHT',
+    fallback: DEFAULT_MAX_IN_FLIGHT,
+    what: 'unanswered requests per connection before it is no longer read',
+    set: (o, n) => (o.maxRequestsInFlight = n),
+  },
+  {
+    option: '--db-pool-size',
+    variable: 'PELAGOR_DB_POOL_SIZE',
+    fallback: DEFAULT_POSTGRES_SETTINGS.poolSize,
+    what: 'PostgreSQL connections per instance',
+    set: (o, n) => (o.database.poolSize = n),
+  },
+  {
+    option: '--db-max-waiting',
+    variable: 'PELAGOR_DB_MAX_WAITING',
+    fallback: DEFAULT_POSTGRES_SETTINGS.maxWaiting,
+    what: 'requests waiting for a PostgreSQL connection; more get a 503',
+    set: (o, n) => (o.database.maxWaiting = n),
+  },
+  {
+    option: '--db-connect-timeout-ms',
+    variable: 'PELAGOR_DB_CONNECT_TIMEOUT_MS',
+    fallback: DEFAULT_POSTGRES_SETTINGS.connectTimeoutMs,
+    what: 'wait for a PostgreSQL connection (new or free), then 503',
+    set: (o, n) => (o.database.connectTimeoutMs = n),
+  },
+  {
+    option: '--db-statement-timeout-ms',
+    variable: 'PELAGOR_DB_STATEMENT_TIMEOUT_MS',
+    fallback: DEFAULT_POSTGRES_SETTINGS.statementTimeoutMs,
+    what: 'PostgreSQL cancels a statement (or ends an idle transaction) after this',
+    set: (o, n) => (o.database.statementTimeoutMs = n),
+  },
+  {
+    option: '--db-query-timeout-ms',
+    variable: 'PELAGOR_DB_QUERY_TIMEOUT_MS',
+    fallback: DEFAULT_POSTGRES_SETTINGS.queryTimeoutMs,
+    what: 'no answer from PostgreSQL this long: the connection is dropped, 503',
+    set: (o, n) => (o.database.queryTimeoutMs = n),
+  },
+];
+
+const row = (name: string, text: string): string => `  ${name.padEnd(36)} ${text}`;
+
+const USAGE = [
+  'Usage: npm run server -- [options]',
+  '',
+  'Options (each also as --option=value):',
+  row('--port N', 'port to listen on (default 8080; 0 picks a free one)'),
+  row('--host ADDRESS', 'address to listen on (default 127.0.0.1)'),
+  row('--db PATH | --db URL', 'an SQLite file (default ./data/pelagor.db) or postgres://user:password@host:port/db'),
+  row('--web DIR', 'the web build served at / (default dist/web)'),
+  row('--session-idle-days N', 'a session unused this long ends (default 90)'),
+  row('--trust-proxy LIST', 'comma-separated addresses or CIDR ranges of load balancers whose X-Forwarded-For is believed'),
+  ...NUMBERS.map((n) => row(`${n.option} N`, `${n.what} (default ${n.fallback}; ${n.variable})`)),
+  row('--quiet', 'no line per request in the log'),
+  row('--wireguard', 'run real WireGuard exit servers in network namespaces (root, SQLite only)'),
+  row('--help, -h', 'this text'),
+  '',
+  'Environment:',
+  row('DATABASE_URL', 'as --db (--db wins)'),
+  row('PELAGOR_SCRYPT_N', 'scrypt cost N for new password hashes (default 131072)'),
+  ...NUMBERS.map((n) => row(n.variable, `as ${n.option}`)),
+].join('\n');
+
+/** A whole number of at least 1, or the start stops saying which setting is wrong. */
+function wholeNumber(text: string, name: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) fail(`${name} must be a whole number of at least 1, not "${text}".`);
+  return n;
+}
 
 function fail(message: string): never {
   console.error(message);
@@ -43,7 +133,17 @@ function parseArgs(argv: readonly string[]): CliOptions {
     sessionIdleDays: undefined,
     quiet: false,
     trustedProxies: [],
+    maxConnections: undefined,
+    maxConnectionsPerAddress: undefined,
+    maxRequestsInFlight: undefined,
+    database: {},
   };
+  // The server reads its variables at run time; nothing here is inlined into a bundle.
+  const environment: Readonly<Record<string, string | undefined>> = process.env;
+  for (const setting of NUMBERS) {
+    const text = environment[setting.variable];
+    if (text !== undefined && text !== '') setting.set(options, wholeNumber(text, setting.variable));
+  }
   for (let i = 0; i < argv.length; i++) {
     // "--port=8080" is taken as "--port 8080".
     const [arg, inline] = splitInline(argv[i] ?? '');
@@ -95,8 +195,11 @@ function parseArgs(argv: readonly string[]): CliOptions {
         console.log(USAGE);
         process.exit(0);
         break;
-      default:
-        fail(`Unknown option ${arg}.\n${USAGE}`);
+      default: {
+        const setting = NUMBERS.find((n) => n.option === arg);
+        if (!setting) fail(`Unknown option ${arg}.\n${USAGE}`);
+        setting.set(options, wholeNumber(value(), arg));
+      }
     }
   }
   if (options.wireguard && isPostgresUrl(options.dbPath)) {
@@ -143,6 +246,10 @@ async function main(): Promise<void> {
       exitServers,
       quiet: options.quiet,
       trustedProxies: options.trustedProxies,
+      maxConnections: options.maxConnections,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+      maxRequestsInFlightPerConnection: options.maxRequestsInFlight,
+      database: options.database,
       sessionIdleMs: options.sessionIdleDays === undefined ? undefined : options.sessionIdleDays * 24 * 60 * 60 * 1000,
     });
   } catch (err) {

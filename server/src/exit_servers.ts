@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerWire } from '../../src/models/wire';
+import type { ExitServerKeys } from './storage/storage';
 
 /** One catalogue entry, the JSON shape of the server fixture and of `/api/v1/servers`. */
 export interface CatalogueServer extends ServerWire {
@@ -29,4 +29,4 @@ export interface ExitServerHost {
   close(): Promise<void>;
 }
 
-export type ExitServerFactory = (db: Database.Database) => Promise<ExitServerHost>;
+export type ExitServerFactory = (keys: ExitServerKeys) => Promise<ExitServerHost>;

@@ -1,11 +1,13 @@
 import compress from '@fastify/compress';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIPv6 } from 'node:net';
 
 import { AccountQueue } from './account_queue';
 import { registerBodyParsers } from './body';
 import { loadFixture } from './catalogue';
-import { refuseUnreadable } from './connections';
+import { addressKey, capConnectionsPerAddress, capRequestsInFlight, refuseUnreadable } from './connections';
 import type { Context } from './context';
 import { dummyPasswordHash, isSaneCost, passwordCostFromEnvironment, type ScryptCost } from './passwords';
 import { frameworkText, HttpError } from './errors';
@@ -17,8 +19,10 @@ import { registerDeviceRoutes } from './routes/devices';
 import { addPeer } from './routes/peers';
 import { registerServerRoutes } from './routes/servers';
 import { openStorage } from './storage/open';
-import type { Storage } from './storage/storage';
-import { serveWeb } from './web';
+import type { PostgresSettings } from './storage/postgres/postgres_storage';
+import { SqliteStorage } from './storage/sqlite/sqlite_storage';
+import { isPostgresUrl, type Storage } from './storage/storage';
+import { registerWeb } from './web';
 
 export interface ObservedRequest {
   method: string;
@@ -55,11 +59,19 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** Open connections at once (default 1024); more are closed unanswered. */
   maxConnections?: number;
+  /** Open connections from one address (an IPv6 /64) at once (default 256); more are closed unanswered. Trusted proxies are not counted. */
+  maxConnectionsPerAddress?: number;
+  /** Unanswered requests of one connection (default 16); a connection at the cap is not read until one is answered. */
+  maxRequestsInFlightPerConnection?: number;
+  /** Awaited before every API request is handled (tests: holds requests in flight). */
+  gate?: (req: IncomingMessage) => Promise<void>;
   /**
    * Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For is believed, so the
    * per-address sign-in limit sees each client, not the balancer. None by default.
    */
   trustedProxies?: readonly string[];
+  /** Pool size, wait queue and timeouts of the PostgreSQL connections (defaults in DEFAULT_POSTGRES_SETTINGS). */
+  database?: Partial<PostgresSettings>;
   quiet?: boolean;
 }
 
@@ -72,28 +84,51 @@ export interface RunningServer {
 }
 
 const BODY_LIMIT = 64 * 1024;
+export const DEFAULT_MAX_CONNECTIONS = 1024;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+export const DEFAULT_MAX_IN_FLIGHT = 16;
 
-/** (path, methods) of the API; any other method on these paths gets a 405. */
-const API_ROUTES: readonly [string, readonly string[]][] = [
-  ['/api/v1/auth/register', ['POST']],
-  ['/api/v1/auth/login', ['POST']],
-  ['/api/v1/auth/logout', ['POST']],
-  ['/api/v1/auth/me', ['GET']],
-  ['/api/v1/auth/account', ['DELETE']],
-  ['/api/v1/servers', ['GET']],
-  ['/api/v1/devices', ['GET', 'POST']],
-  ['/api/v1/devices/status', ['POST']],
-  ['/api/v1/devices/:id', ['DELETE']],
-  ['/api/v1/devices/:id/key', ['PUT']],
-];
+/** Whether a peer address is one of the trusted proxies (addresses or CIDR ranges). */
+function isTrusted(proxies: readonly string[]): (address: string) => boolean {
+  if (proxies.length === 0) return () => false;
+  const list = new BlockList();
+  // The names proxy-addr (Fastify's trustProxy) takes as well.
+  const named: Record<string, string[]> = {
+    loopback: ['127.0.0.0/8', '::1/128'],
+    linklocal: ['169.254.0.0/16', 'fe80::/10'],
+    uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+  };
+  for (const entry of proxies.flatMap((p) => named[p] ?? [p])) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    const plain = addressKey(address).includes('/') ? address : addressKey(address);
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
 
-const ROUTE_PATTERNS = API_ROUTES.map(
-  ([url, allowed]) => [new RegExp(`^${url.replace(/:[a-z]+/g, '[^/]+')}$`), allowed] as const,
-);
-
-/** The methods an API path answers, or undefined for a path the API does not have. */
-function allowedMethods(path: string): readonly string[] | undefined {
-  return ROUTE_PATTERNS.find(([pattern]) => pattern.test(path))?.[1];
+/**
+ * The methods each API path answers, gathered from the routes as they are registered, so a
+ * 405's Allow is never out of step with them. HEAD (Fastify's own beside each GET) is left out.
+ */
+function collectAllowedMethods(app: FastifyInstance): (path: string) => readonly string[] | undefined {
+  const routes: { pattern: RegExp; methods: string[] }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!isApi(route.url)) return;
+    const pattern = new RegExp(`^${route.url.replace(/:[A-Za-z]+/g, '[^/]+')}$`);
+    const methods = (Array.isArray(route.method) ? route.method : [route.method]).filter((m) => m !== 'HEAD');
+    const known = routes.find((r) => r.pattern.source === pattern.source);
+    if (known) known.methods.push(...methods.filter((m) => !known.methods.includes(m)));
+    else if (methods.length > 0) routes.push({ pattern, methods: [...methods] });
+  });
+  // A static path wins over a parameter at the same place, as in the router.
+  return (path) =>
+    routes
+      .filter((r) => r.pattern.test(path))
+      .sort((a, b) => Number(a.pattern.source.includes('[^/]+')) - Number(b.pattern.source.includes('[^/]+')))[0]?.methods;
 }
 
 const isApi = (url: string): boolean => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -102,7 +137,7 @@ const pathOf = (url: string): string => url.split('?')[0] ?? url;
 /** Route pattern for known routes (no ids), else the path, cut short and without control characters. */
 function logRoute(req: FastifyRequest): string {
   const pattern = req.routeOptions.url;
-  const route = pattern && pattern !== '*' ? pattern : pathOf(req.url);
+  const route = pattern && pattern !== '*' && pattern !== '/*' ? pattern : pathOf(req.url);
   return route.replace(/[\p{Cc}\s]/gu, '?').slice(0, 200);
 }
 
@@ -139,18 +174,37 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     },
   });
   app.decorateRequest('rawBody', '');
-  app.server.maxConnections = options.maxConnections ?? 1024;
+  const allowedMethods = collectAllowedMethods(app);
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  capConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    isTrusted(options.trustedProxies ?? []),
+  );
+  capRequestsInFlight(app.server, options.maxRequestsInFlightPerConnection ?? DEFAULT_MAX_IN_FLIGHT);
   // Answers go compressed to clients that accept it (the web bundle shrinks to a quarter);
   // request bodies are never inflated, so the body limit stays the limit.
   void app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
+  registerWeb(app, options.webRoot, isApi);
 
   app.addHook('onRequest', async (req) => {
     // HTTP/1.1 requires it; Node's own refusal would be a bare 400.
     if (req.raw.httpVersion === '1.1' && !req.headers.host) throw new HttpError(400, 'The request has no Host header.');
+    // An id in the path goes to the database: text PostgreSQL cannot store is refused here, the same on either engine.
+    const params = req.params as Record<string, unknown> | undefined;
+    if (params && Object.values(params).some((v) => typeof v === 'string' && /[\u0000\uD800-\uDFFF]/u.test(v))) {
+      throw new HttpError(400, 'The address is not valid.');
+    }
   });
 
   registerBodyParsers(app);
 
+  if (options.gate) {
+    const gate = options.gate;
+    app.addHook('onRequest', async (req) => {
+      if (isApi(req.url)) await gate(req.raw);
+    });
+  }
   if (options.latencyMs && options.latencyMs > 0) {
     const delay = options.latencyMs;
     app.addHook('onRequest', async (req) => {
@@ -171,6 +225,7 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
+      if (err.cause !== undefined) ctx.log(`${req.method} ${logRoute(req)}: ${err.message} (${String(err.cause)})`);
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
     const status = err.statusCode;
@@ -182,9 +237,6 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
   });
 
   app.setNotFoundHandler(async (req, reply) => {
-    if (!isApi(req.url) && (req.method === 'GET' || req.method === 'HEAD')) {
-      return serveWeb(options.webRoot, pathOf(req.url), reply);
-    }
     // Every method the router has no route for lands here, the standard ones and the rarer ones alike.
     const allowed = isApi(req.url) ? allowedMethods(pathOf(req.url)) : undefined;
     if (allowed) {
@@ -200,7 +252,7 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const store = await openStorage(options.dbPath);
+  const store = await openStorage(options.dbPath, options.database);
   let host: ExitServerHost | undefined;
   let app: FastifyInstance | undefined;
   const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
@@ -212,8 +264,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await dummyPasswordHash(passwordCost);
     if (options.exitServers) {
       // The lab drives this machine's namespaces and keeps its keys beside the data: one instance, on SQLite.
-      if (!store.sqlite) throw new Error('the WireGuard lab runs only with the SQLite database, not PostgreSQL');
-      host = await options.exitServers(store.sqlite);
+      if (isPostgresUrl(options.dbPath)) throw new Error('the WireGuard lab runs only with the SQLite database, not PostgreSQL');
+      host = await options.exitServers(store);
     }
     await store.syncExitServers(host?.servers ?? []);
     const ctx: Context = {
@@ -254,8 +306,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     storage: store,
     get db(): Database.Database {
-      if (!store.sqlite) throw new Error('this backend runs on PostgreSQL, not SQLite');
-      return store.sqlite;
+      if (!(store instanceof SqliteStorage)) throw new Error('this backend runs on PostgreSQL, not SQLite');
+      return store.db;
     },
     close: () => {
       closing ??= (async () => {

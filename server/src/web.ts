@@ -1,9 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, type Stats } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-
-import { encode, preferredEncoding, type Encoding } from './encoding';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,8 +26,7 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-const PLACEHOLDER =
-  'Pelagor backend is running. The API is served under /api/v1; build the web app (npm run build:web) to use it here.\n';
+const PLACEHOLDER = 'Pelagor backend is running. The API is served under /api/v1; build the web app (npm run build:web) to use it here.\n';
 
 // The export names its bundles and assets after their content (index-<md5>.js, icon.<md5>.png):
 // such a file never changes under its name, so a browser may keep it for good.
@@ -37,27 +35,6 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 // Worth compressing: text, and the icon font (a third of its size); images are compressed already.
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.wasm']);
-
-// A build's files, compressed once per coding and version of the file (its validator).
-const compressed = new Map<string, Buffer>();
-const COMPRESSED_LIMIT = 64 * 1024 * 1024;
-let compressedBytes = 0;
-
-async function compressedFile(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
-  const key = `${encoding} ${etag} ${file}`;
-  let body = compressed.get(key);
-  if (!body) {
-    body = encode(await readFile(file), encoding);
-    // A long-running server sees many builds: start over rather than keep every old one.
-    if (compressedBytes + body.length > COMPRESSED_LIMIT) {
-      compressed.clear();
-      compressedBytes = 0;
-    }
-    compressed.set(key, body);
-    compressedBytes += body.length;
-  }
-  return body;
-}
 
 function inside(root: string, file: string): boolean {
   return file === root || file.startsWith(root + path.sep);
@@ -98,13 +75,57 @@ function isAppRoute(urlPath: string): boolean {
 }
 
 /**
+ * Sends the build's files through @fastify/static: the copies the web build compressed ahead of
+ * time (`.br`, `.gz`) where the browser takes them (@fastify/compress compresses the rest on the
+ * way), ETag and Last-Modified for a 304, ranges. Which file a path names is decided here first.
+ */
+export function registerWeb(app: FastifyInstance, webRoot: string | undefined, isApi: (url: string) => boolean): void {
+  void app.register(fastifyStatic, {
+    root: path.resolve(webRoot ?? '.'),
+    serve: false,
+    preCompressed: true,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    contentType: false,
+    setHeaders: (res, file) => {
+      // The precompressed copy is named after the file: its hash and type are the file's own.
+      const named = file.replace(/\.(br|gz)$/, '');
+      res.setHeader('content-type', TYPES[path.extname(named).toLowerCase()] ?? 'application/octet-stream');
+      res.setHeader('cache-control', CONTENT_HASHED.test(path.basename(named)) ? IMMUTABLE : 'no-cache');
+      res.setHeader('x-content-type-options', 'nosniff');
+      if (COMPRESSIBLE.has(path.extname(named).toLowerCase())) res.setHeader('vary', 'accept-encoding');
+    },
+  });
+  // A route (not the 404 handler) so answers go through the compression hook; in a plugin of its
+  // own, which loads after the compression plugin has put up that hook.
+  void app.register(async (web) => {
+    web.get('/*', async (req, reply) => {
+      if (isApi(req.url)) return reply.callNotFound();
+      return serveWeb(webRoot, req.url.split('?')[0] ?? req.url, reply);
+    });
+    // A precompressed copy is typed by the plugin after the file's own headers: ours again.
+    web.addHook('onSend', async (_req, reply, payload) => {
+      const type = reply.getHeader('content-encoding') ? sentType.get(reply) : undefined;
+      if (type) reply.header('content-type', type);
+      return payload;
+    });
+  });
+}
+
+/** The type of the file a reply sends, kept for its precompressed copy. */
+const sentType = new WeakMap<FastifyReply, string>();
+
+/**
  * Answers a non-API GET from the web build: the file itself, or index.html for the app's own
  * routes. Without a build, "/" gets a short text page and anything else a 404.
  */
 export async function serveWeb(webRoot: string | undefined, urlPath: string, reply: FastifyReply): Promise<void> {
   const root = webRoot ? await realpath(webRoot).catch(() => undefined) : undefined;
-  const found = root ? ((await resolveFile(root, urlPath)) ?? (isAppRoute(urlPath) ? await resolveFile(root, '/index.html') : undefined)) : undefined;
-  if (!found) {
+  const found = root
+    ? ((await resolveFile(root, urlPath)) ?? (isAppRoute(urlPath) ? await resolveFile(root, '/index.html') : undefined))
+    : undefined;
+  if (!root || !found) {
     if (urlPath === '/') {
       await reply.type('text/plain; charset=utf-8').send(PLACEHOLDER);
       return;
@@ -112,41 +133,6 @@ export async function serveWeb(webRoot: string | undefined, urlPath: string, rep
     await reply.code(404).send({ error: 'Not found.' });
     return;
   }
-  const { file, info } = found;
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  reply
-    .type(type)
-    .header('cache-control', CONTENT_HASHED.test(path.basename(file)) ? IMMUTABLE : 'no-cache')
-    .header('etag', etag)
-    .header('last-modified', new Date(info.mtimeMs).toUTCString())
-    .header('x-content-type-options', 'nosniff');
-  if (unchanged(reply.request, etag, info)) {
-    await reply.code(304).send();
-    return;
-  }
-  const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase());
-  if (compressible) reply.header('vary', 'accept-encoding');
-  const encoding = compressible ? preferredEncoding(reply.request.headers['accept-encoding']) : null;
-  if (encoding) {
-    await reply.header('content-encoding', encoding).send(await compressedFile(file, etag, encoding));
-    return;
-  }
-  await reply.send(createReadStream(file));
-}
-
-/** True when the browser's copy (named by its validators) is still this file. */
-function unchanged(req: FastifyRequest, etag: string, info: Stats): boolean {
-  const ifNoneMatch = req.headers['if-none-match'];
-  if (typeof ifNoneMatch === 'string') {
-    const weak = (tag: string) => tag.trim().replace(/^W\//, '');
-    return ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((tag) => weak(tag) === weak(etag));
-  }
-  const ifModifiedSince = req.headers['if-modified-since'];
-  if (typeof ifModifiedSince === 'string') {
-    const since = Date.parse(ifModifiedSince);
-    // HTTP dates have whole seconds.
-    return Number.isFinite(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since;
-  }
-  return false;
+  sentType.set(reply, TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream');
+  await reply.sendFile(path.relative(root, found.file), root);
 }

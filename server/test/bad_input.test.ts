@@ -13,6 +13,9 @@ function nonCanonical(key: string): string {
 }
 
 const ZERO_KEY = Buffer.alloc(32).toString('base64');
+// 60,000 bytes: under the body limit, far deeper than any recursion survives.
+const DEEP_ARRAY = '['.repeat(30_000) + ']'.repeat(30_000);
+const nested = (depth: number): unknown => Array.from({ length: depth }).reduce<unknown>((inner) => ({ a: inner }), 'x');
 const HUGE = JSON.stringify({ email: uniqueEmail(), password: PASSWORD, pad: 'x'.repeat(70 * 1024) });
 
 describe.each(ENGINES)('on $name', (engine) => {
@@ -78,8 +81,22 @@ describe.each(ENGINES)('on $name', (engine) => {
     { what: 'sign-up: password is a number', ...register({ email: uniqueEmail(), password: 123456789 }), status: 400 },
     { what: 'sign-up: password too long', ...register({ email: uniqueEmail(), password: 'p'.repeat(300) }), status: 400 },
     { what: 'sign-up: body over 64 KiB', ...register(undefined), raw: HUGE, status: 413 },
-    { what: 'sign-up: not JSON content type', ...register(undefined), raw: 'email=a@b.co', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, status: 415 },
+    {
+      what: 'sign-up: not JSON content type',
+      ...register(undefined),
+      raw: 'email=a@b.co',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      status: 415,
+    },
+    { what: 'sign-up: JSON nested 30,000 deep', ...register(undefined), raw: DEEP_ARRAY, status: 400 },
+    { what: 'sign-up: object nested 40 deep', ...register({ email: uniqueEmail(), password: PASSWORD, extra: nested(40) }), status: 400 },
+    { what: 'sign-up: NUL in the e-mail', ...register({ email: `a\u0000${uniqueEmail()}`, password: PASSWORD }), status: 400 },
+    { what: 'sign-up: NUL in the password', ...register({ email: uniqueEmail(), password: `${PASSWORD}\u0000` }), status: 400 },
+    { what: 'sign-up: NUL in a key', ...register({ email: uniqueEmail(), password: PASSWORD, 'x\u0000': 1 }), status: 400 },
     // sign-in
+    { what: 'sign-in: JSON nested 30,000 deep', ...login(undefined), raw: DEEP_ARRAY, status: 400 },
+    { what: 'sign-in: NUL in the e-mail', ...login({ email: `a\u0000${uniqueEmail()}`, password: PASSWORD }), status: 400 },
+    { what: 'sign-in: e-mail without domain dot', ...login({ email: 'someone@localhost', password: PASSWORD }), status: 400 },
     { what: 'sign-in: malformed JSON', ...login(undefined), raw: '{email: 1}', status: 400 },
     { what: 'sign-in: body is a number', ...login(undefined), raw: '12', status: 400 },
     { what: 'sign-in: password is an object', ...login({ email: 'a@b.co', password: { $ne: '' } }), status: 400 },
@@ -90,56 +107,201 @@ describe.each(ENGINES)('on $name', (engine) => {
     // session
     { what: 'profile: no token', method: 'GET', path: '/api/v1/auth/me', who: 'none', status: 401 },
     { what: 'profile: unknown token', method: 'GET', path: '/api/v1/auth/me', who: 'bogus', status: 401 },
-    { what: 'profile: not a bearer token', method: 'GET', path: '/api/v1/auth/me', who: 'none', headers: { Authorization: 'Basic YTpi' }, status: 401 },
-    { what: 'profile: bearer without token', method: 'GET', path: '/api/v1/auth/me', who: 'none', headers: { Authorization: 'Bearer ' }, status: 401 },
+    {
+      what: 'profile: not a bearer token',
+      method: 'GET',
+      path: '/api/v1/auth/me',
+      who: 'none',
+      headers: { Authorization: 'Basic YTpi' },
+      status: 401,
+    },
+    {
+      what: 'profile: bearer without token',
+      method: 'GET',
+      path: '/api/v1/auth/me',
+      who: 'none',
+      headers: { Authorization: 'Bearer ' },
+      status: 401,
+    },
     { what: 'account deletion: no token', method: 'DELETE', path: '/api/v1/auth/account', who: 'none', status: 401 },
     { what: 'account deletion: unknown token', method: 'DELETE', path: '/api/v1/auth/account', who: 'bogus', status: 401 },
     { what: 'servers: no token', method: 'GET', path: '/api/v1/servers', who: 'none', status: 401 },
     { what: 'devices: no token', method: 'GET', path: '/api/v1/devices', who: 'none', status: 401 },
     // device registration
-    { what: 'device: no token', ...newDevice({ name: 'x', wgPublicKey: 'k' }), raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: wgKey() }), who: 'none', status: 401 },
+    {
+      what: 'device: no token',
+      ...newDevice({ name: 'x', wgPublicKey: 'k' }),
+      raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: wgKey() }),
+      who: 'none',
+      status: 401,
+    },
     { what: 'device: malformed JSON', ...newDevice(undefined), raw: '{"name": "Phone"', status: 400 },
-    { what: 'device: body is an array', ...newDevice(undefined), raw: () => JSON.stringify([{ name: 'Phone', wgPublicKey: wgKey() }]), status: 400 },
+    {
+      what: 'device: body is an array',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify([{ name: 'Phone', wgPublicKey: wgKey() }]),
+      status: 400,
+    },
     { what: 'device: no name', ...newDevice(undefined), raw: () => JSON.stringify({ wgPublicKey: key() }), status: 400 },
     { what: 'device: empty name', ...newDevice(undefined), raw: () => JSON.stringify({ name: '', wgPublicKey: key() }), status: 400 },
     { what: 'device: blank name', ...newDevice(undefined), raw: () => JSON.stringify({ name: '   ', wgPublicKey: key() }), status: 400 },
-    { what: 'device: name with a control character', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'Pho\u0007ne', wgPublicKey: key() }), status: 400 },
-    { what: 'device: name with a line break', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'Pho\nne', wgPublicKey: key() }), status: 400 },
-    { what: 'device: name of 65 characters', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'n'.repeat(65), wgPublicKey: key() }), status: 400 },
+    {
+      what: 'device: name with a control character',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'Pho\u0007ne', wgPublicKey: key() }),
+      status: 400,
+    },
+    {
+      what: 'device: name with a line break',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'Pho\nne', wgPublicKey: key() }),
+      status: 400,
+    },
+    {
+      what: 'device: name of 65 characters',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'n'.repeat(65), wgPublicKey: key() }),
+      status: 400,
+    },
     { what: 'device: name is a number', ...newDevice(undefined), raw: () => JSON.stringify({ name: 7, wgPublicKey: key() }), status: 400 },
     { what: 'device: no key', ...newDevice({ name: 'Phone' }), status: 400 },
     { what: 'device: key is a number', ...newDevice({ name: 'Phone', wgPublicKey: 1234 }), status: 400 },
-    { what: 'device: key not base64', ...newDevice({ name: 'Phone', wgPublicKey: 'not a key at all, not even close to one!!!!=' }), status: 400 },
+    {
+      what: 'device: key not base64',
+      ...newDevice({ name: 'Phone', wgPublicKey: 'not a key at all, not even close to one!!!!=' }),
+      status: 400,
+    },
     { what: 'device: key of 31 bytes', ...newDevice({ name: 'Phone', wgPublicKey: Buffer.alloc(31, 7).toString('base64') }), status: 400 },
     { what: 'device: key of 33 bytes', ...newDevice({ name: 'Phone', wgPublicKey: Buffer.alloc(33, 7).toString('base64') }), status: 400 },
-    { what: 'device: key without padding', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: key().slice(0, 43) }), status: 400 },
-    { what: 'device: key in the URL-safe alphabet', ...newDevice({ name: 'Phone', wgPublicKey: Buffer.alloc(32, 0xfb).toString('base64url') + '=' }), status: 400 },
-    { what: 'device: key with padding bits set', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: nonCanonical(key()) }), status: 400 },
+    {
+      what: 'device: key without padding',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: key().slice(0, 43) }),
+      status: 400,
+    },
+    {
+      what: 'device: key in the URL-safe alphabet',
+      ...newDevice({ name: 'Phone', wgPublicKey: Buffer.alloc(32, 0xfb).toString('base64url') + '=' }),
+      status: 400,
+    },
+    {
+      what: 'device: key with padding bits set',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: nonCanonical(key()) }),
+      status: 400,
+    },
     { what: 'device: all-zero key', ...newDevice({ name: 'Phone', wgPublicKey: ZERO_KEY }), status: 400 },
-    { what: 'device: key with surrounding spaces', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: ` ${key()} ` }), status: 400 },
-    { what: 'device: own key again', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: keyA }), status: 409 },
-    { what: "device: another account's key", ...newDevice(undefined), raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: keyB }), status: 409 },
-    { what: 'device: over the device limit', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: key() }), who: 'full', status: 403 },
-    { what: 'device: body over 64 KiB', ...newDevice(undefined), raw: () => JSON.stringify({ name: 'n'.repeat(70 * 1024), wgPublicKey: key() }), status: 413 },
+    {
+      what: 'device: key with surrounding spaces',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: ` ${key()} ` }),
+      status: 400,
+    },
+    {
+      what: 'device: own key again',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: keyA }),
+      status: 409,
+    },
+    {
+      what: "device: another account's key",
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: keyB }),
+      status: 409,
+    },
+    {
+      what: 'device: over the device limit',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'Phone', wgPublicKey: key() }),
+      who: 'full',
+      status: 403,
+    },
+    {
+      what: 'device: body over 64 KiB',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'n'.repeat(70 * 1024), wgPublicKey: key() }),
+      status: 413,
+    },
     // device status
-    { what: 'status: no token', ...status(undefined), raw: () => JSON.stringify({ wgPublicKey: keyA, connected: true, serverName: 'X' }), who: 'none', status: 401 },
+    {
+      what: 'status: no token',
+      ...status(undefined),
+      raw: () => JSON.stringify({ wgPublicKey: keyA, connected: true, serverName: 'X' }),
+      who: 'none',
+      status: 401,
+    },
     { what: 'status: malformed JSON', ...status(undefined), raw: '{"connected": tru}', status: 400 },
     { what: 'status: no key', ...status({ connected: true, serverName: 'X' }), status: 400 },
     { what: 'status: malformed key', ...status({ wgPublicKey: 'abc', connected: true, serverName: 'X' }), status: 400 },
-    { what: 'status: no "connected"', ...status(undefined), raw: () => JSON.stringify({ wgPublicKey: keyA, serverName: 'X' }), status: 400 },
-    { what: 'status: "connected" as text', ...status(undefined), raw: () => JSON.stringify({ wgPublicKey: keyA, connected: 'true', serverName: 'X' }), status: 400 },
-    { what: 'status: "connected" as 1', ...status(undefined), raw: () => JSON.stringify({ wgPublicKey: keyA, connected: 1, serverName: 'X' }), status: 400 },
-    { what: 'status: server name is a number', ...status(undefined), raw: () => JSON.stringify({ wgPublicKey: keyA, connected: true, serverName: 5 }), status: 400 },
-    { what: 'status: server name too long', ...status(undefined), raw: () => JSON.stringify({ wgPublicKey: keyA, connected: true, serverName: 's'.repeat(200) }), status: 400 },
-    { what: 'status: unknown key', ...status(undefined), raw: () => JSON.stringify({ wgPublicKey: key(), connected: true, serverName: 'X' }), status: 404 },
-    { what: "status: another account's key", ...status(undefined), raw: () => JSON.stringify({ wgPublicKey: keyB, connected: true, serverName: 'X' }), status: 404 },
+    {
+      what: 'status: no "connected"',
+      ...status(undefined),
+      raw: () => JSON.stringify({ wgPublicKey: keyA, serverName: 'X' }),
+      status: 400,
+    },
+    {
+      what: 'status: "connected" as text',
+      ...status(undefined),
+      raw: () => JSON.stringify({ wgPublicKey: keyA, connected: 'true', serverName: 'X' }),
+      status: 400,
+    },
+    {
+      what: 'status: "connected" as 1',
+      ...status(undefined),
+      raw: () => JSON.stringify({ wgPublicKey: keyA, connected: 1, serverName: 'X' }),
+      status: 400,
+    },
+    {
+      what: 'status: server name is a number',
+      ...status(undefined),
+      raw: () => JSON.stringify({ wgPublicKey: keyA, connected: true, serverName: 5 }),
+      status: 400,
+    },
+    {
+      what: 'status: server name too long',
+      ...status(undefined),
+      raw: () => JSON.stringify({ wgPublicKey: keyA, connected: true, serverName: 's'.repeat(200) }),
+      status: 400,
+    },
+    {
+      what: 'status: unknown key',
+      ...status(undefined),
+      raw: () => JSON.stringify({ wgPublicKey: key(), connected: true, serverName: 'X' }),
+      status: 404,
+    },
+    {
+      what: "status: another account's key",
+      ...status(undefined),
+      raw: () => JSON.stringify({ wgPublicKey: keyB, connected: true, serverName: 'X' }),
+      status: 404,
+    },
     // revoke
     { what: 'revoke: no token', method: 'DELETE', path: () => `/api/v1/devices/${deviceB}`, who: 'none', status: 401 },
     { what: 'revoke: unknown id', method: 'DELETE', path: '/api/v1/devices/00000000-0000-0000-0000-000000000000', who: 'a', status: 404 },
     { what: "revoke: another account's device", method: 'DELETE', path: () => `/api/v1/devices/${deviceB}`, who: 'a', status: 404 },
-    { what: 'revoke: SQL in the id', method: 'DELETE', path: `/api/v1/devices/${encodeURIComponent("x' OR '1'='1")}`, who: 'a', status: 404 },
+    {
+      what: 'revoke: SQL in the id',
+      method: 'DELETE',
+      path: `/api/v1/devices/${encodeURIComponent("x' OR '1'='1")}`,
+      who: 'a',
+      status: 404,
+    },
     { what: 'revoke: very long id', method: 'DELETE', path: `/api/v1/devices/${'d'.repeat(5000)}`, who: 'a', status: 414 },
     { what: 'revoke: broken percent-encoding', method: 'DELETE', path: '/api/v1/devices/%E0%A4%A', who: 'a', status: 400 },
+    { what: 'revoke: NUL in the id', method: 'DELETE', path: '/api/v1/devices/%00', who: 'a', status: 400 },
+    { what: 'revoke: NUL inside an id', method: 'DELETE', path: () => `/api/v1/devices/${deviceB}%00`, who: 'b', status: 400 },
+    { what: 'revoke: half a surrogate pair in the id', method: 'DELETE', path: '/api/v1/devices/%ED%A0%80', who: 'a', status: 400 },
+    {
+      what: 'device status: NUL in the key',
+      ...status({ wgPublicKey: `${'A'.repeat(42)}\u0000=`, connected: true, serverName: 'X' }),
+      status: 400,
+    },
+    {
+      what: 'device: NUL in the name',
+      ...newDevice(undefined),
+      raw: () => JSON.stringify({ name: 'Pho\u0000ne', wgPublicKey: key() }),
+      status: 400,
+    },
     { what: 'revoke: no id', method: 'DELETE', path: '/api/v1/devices/', who: 'a', status: 404 },
     // routes and methods
     { what: 'unknown API route', method: 'GET', path: '/api/v1/nothing-here', who: 'a', status: 404 },
@@ -174,6 +336,18 @@ describe.each(ENGINES)('on $name', (engine) => {
     expect(wrong.status).toBe(401);
     expect(wrong.body).toEqual({ error: 'Invalid email or password.' });
     expect(unknown.body).toEqual(wrong.body);
+  });
+
+  test('a sign-in with an address no account can have is not counted against any account', async () => {
+    const counted = async (): Promise<number> =>
+      (await server.storage.query("SELECT COUNT(*) AS n FROM sign_in_attempts WHERE key LIKE 'account:%'"))
+        .map((row) => Number(row.n))
+        .reduce((a, b) => a + b, 0);
+    const before = await counted();
+    for (const email of ['someone@localhost', 'a\u0000b@example.com', 'no-at-sign.example.com']) {
+      expect((await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: PASSWORD } })).status).toBe(400);
+    }
+    expect(await counted()).toBe(before);
   });
 
   test('a 405 names the methods that are allowed', async () => {

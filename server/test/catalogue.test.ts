@@ -3,8 +3,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { listServers, loadFixture, seedCatalogue, upsertExitServers } from '../src/catalogue';
-import { openDatabase } from '../src/db';
+import { loadFixture } from '../src/catalogue';
+import { listServers, seedCatalogue, upsertExitServers } from '../src/storage/sqlite/catalogue';
+import { openDatabase } from '../src/storage/sqlite/database';
 import type { CatalogueServer } from '../src/exit_servers';
 import { checkWireGuardKey } from '../src/validation';
 import { ENGINES } from './engines';
@@ -67,7 +68,7 @@ describe('figures drift a little from one 15-second step to the next', () => {
     });
   });
 
-  test("real exit servers keep their own figures and come first", () => {
+  test('real exit servers keep their own figures and come first', () => {
     const lab = { ...fixture[0], id: 'lab-exit-1', name: 'Lab Exit 1', activePeers: 1, loadAvg1m: 0.1 } as CatalogueServer;
     upsertExitServers(db, [lab]);
     for (const t of [0, 15_000, 30_000]) expect(listServers(db, t)[0]).toEqual(lab);

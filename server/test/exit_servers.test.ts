@@ -97,6 +97,9 @@ test('the exit servers head the catalogue with their own figures, and their rout
   expect(servers.length).toBeGreaterThanOrEqual(42);
   expect(host.routesRegistered).toBe(true);
   expect((await call(s, 'GET', '/api/v1/lab/ping')).body).toEqual({ pong: true });
+  // The 405 table is the registered routes: theirs are in it as well.
+  const wrongMethod = await call(s, 'PUT', '/api/v1/lab/ping', { body: {} });
+  expect([wrongMethod.status, wrongMethod.headers.get('allow')]).toEqual([405, 'GET']);
 });
 
 test('registering, revoking and deleting the account add and remove peers', async () => {
@@ -104,7 +107,10 @@ test('registering, revoking and deleting the account add and remove peers', asyn
   const { token } = await signUp(s);
   const one = await addDevice(s, token);
   const two = await addDevice(s, token);
-  expect(host.calls).toEqual([`add ${String(one.wgPublicKey)} ${String(one.assignedIp)}`, `add ${String(two.wgPublicKey)} ${String(two.assignedIp)}`]);
+  expect(host.calls).toEqual([
+    `add ${String(one.wgPublicKey)} ${String(one.assignedIp)}`,
+    `add ${String(two.wgPublicKey)} ${String(two.assignedIp)}`,
+  ]);
   await call(s, 'DELETE', `/api/v1/devices/${String(one.id)}`, { token });
   expect(host.calls.at(-1)).toBe(`remove ${String(one.wgPublicKey)}`);
   await addDevice(s, token);
@@ -173,7 +179,10 @@ test('traffic comes from the exit servers’ counters; the profile sums them', a
     [String(two.wgPublicKey), { rxBytes: 40, txBytes: 2 }],
   ]);
   const devices = await devicesOf(s, token);
-  expect(devices.map((d) => [d.rxBytes, d.txBytes])).toEqual([[5000, 700], [40, 2]]);
+  expect(devices.map((d) => [d.rxBytes, d.txBytes])).toEqual([
+    [5000, 700],
+    [40, 2],
+  ]);
   expect((await call(s, 'GET', '/api/v1/auth/me', { token })).body.user).toMatchObject({ rxBytes: 5040, txBytes: 702 });
 
   host.failing.add('counters');

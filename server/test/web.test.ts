@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ let server: RunningServer;
 // The export's own naming: the content's MD5 in the file name.
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `var app = ${JSON.stringify(Array.from({ length: 2000 }, (_, i) => `module ${i}`))};`;
+
+const PRECOMPRESSED = { br: brotliCompressSync(BUNDLE), gzip: gzipSync(BUNDLE, { level: 9 }) };
 
 /** GET with the path sent exactly as written (fetch would normalise "../" away). */
 function rawGet(target: string): Promise<{ status: number; type: string; body: string }> {
@@ -41,6 +44,11 @@ beforeAll(async () => {
   mkdirSync(path.join(root, 'assets'));
   writeFileSync(path.join(root, 'assets', `icon.${HASH}.png`), 'png bytes');
   writeFileSync(path.join(root, 'favicon.ico'), 'icon');
+  // Compressed ahead of time, as the web build does.
+  const precompressed = path.join(root, '_expo', 'static', 'js', `app-${HASH}.js`);
+  writeFileSync(precompressed, BUNDLE);
+  writeFileSync(`${precompressed}.br`, PRECOMPRESSED.br);
+  writeFileSync(`${precompressed}.gz`, PRECOMPRESSED.gzip);
   writeFileSync(path.join(root, '.env'), 'SECRET=1');
   writeFileSync(path.join(dir, 'outside.txt'), 'outside the web root');
   symlinkSync(path.join(dir, 'outside.txt'), path.join(root, 'linked.txt'));
@@ -128,13 +136,20 @@ describe('repeat visits', () => {
     const etag = String(first.headers.etag);
     const lastModified = String(first.headers['last-modified']);
     expect(etag).toMatch(/^W\/".+"$/);
-    const validators: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-none-match': `"other", ${etag}` }, { 'if-modified-since': lastModified }];
+    const validators: Record<string, string>[] = [
+      { 'if-none-match': etag },
+      { 'if-none-match': `"other", ${etag}` },
+      { 'if-modified-since': lastModified },
+    ];
     for (const validator of validators) {
       const again = await wireGet(server.url, target, validator);
       expect(again.status).toBe(304);
       expect(again.wire.length).toBe(0);
     }
-    const stale: Record<string, string>[] = [{ 'if-none-match': 'W/"other"' }, { 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() }];
+    const stale: Record<string, string>[] = [
+      { 'if-none-match': 'W/"other"' },
+      { 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() },
+    ];
     for (const validator of stale) {
       expect((await wireGet(server.url, target, validator)).status).toBe(200);
     }
@@ -154,6 +169,20 @@ describe('compression on the wire', () => {
     expect(answer.headers.vary).toMatch(/accept-encoding/i);
     expect(answer.body).toBe(BUNDLE);
     if (coding !== 'identity') expect(answer.wire.length).toBeLessThan(BUNDLE.length / 4);
+  });
+
+  test.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+  ] as const)('a file the build compressed ahead of time goes as its %s copy, byte for byte', async (accept, coding) => {
+    const answer = await wireGet(server.url, `/_expo/static/js/app-${HASH}.js`, { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.wire.equals(PRECOMPRESSED[coding])).toBe(true);
+    expect(answer.body).toBe(BUNDLE);
   });
 
   test('images go as they are', async () => {

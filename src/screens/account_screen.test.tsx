@@ -82,9 +82,9 @@ describe('account and devices', () => {
   });
 
   test('device cards: badge, address line and count', async () => {
-    backend.setMaxDevices(session.email, 5);
-    const laptopId = backend.insertDevice(session.email, { name: 'Work laptop', ip: '10.64.0.5', isConnected: true, connectedServer: 'Frankfurt #1' });
-    const phoneId = backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.6', rxBytes: 1024, txBytes: 512, connectedServer: 'Paris #1' });
+    await backend.setMaxDevices(session.email, 5);
+    const laptopId = await backend.insertDevice(session.email, { name: 'Work laptop', ip: '10.64.0.5', isConnected: true, connectedServer: 'Frankfurt #1' });
+    const phoneId = await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.6', rxBytes: 1024, txBytes: 512, connectedServer: 'Paris #1' });
     await act(() => session.controller.refreshAll());
 
     expect(screen.getByText('2 / 5')).toBeOnTheScreen();
@@ -100,7 +100,7 @@ describe('account and devices', () => {
   });
 
   test('"Revoke device" revokes at once, without asking; the card goes with the next refresh', async () => {
-    const id = backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.7' });
+    const id = await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.7' });
     await act(() => session.controller.refreshAll());
     const revoke = jest.spyOn(session.controller, 'revokeDevice');
     fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
@@ -110,7 +110,7 @@ describe('account and devices', () => {
   });
 
   test('a failed revoke shows its text in the snack bar for 4 s, and the banner keeps it', async () => {
-    const id = backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.8' });
+    const id = await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.8' });
     await act(() => session.controller.refreshAll());
     // Another phone of the account revoked it first: this tap finds it gone.
     const other = backend.controller().controller;
@@ -127,7 +127,7 @@ describe('account and devices', () => {
     ['connected, another device', '10.64.0.9', { isConnected: true, connectedServer: 'Frankfurt #1' }, 'Work laptop, connected'],
     ['offline, another device', '10.64.0.10', {}, 'Work laptop, not connected'],
   ])('a device card is named with its state for screen readers: %s', async (_case, ip, fields, name) => {
-    const id = backend.insertDevice(session.email, { name: 'Work laptop', ip, ...fields });
+    const id = await backend.insertDevice(session.email, { name: 'Work laptop', ip, ...fields });
     await act(() => session.controller.refreshAll());
     expect(within(screen.getByTestId(`device-${id}`)).getByLabelText(name)).toBeOnTheScreen();
   });
@@ -141,7 +141,7 @@ describe('this device among the devices', () => {
     await act(() => controller.disconnect());
     const own = controller.devices.find((d) => d.wgPublicKey === controller.thisDevicePublicKey);
     if (!own) throw new Error('connect registered no device');
-    const otherId = backend.insertDevice(session.email, { name: own.name, ip: otherIp });
+    const otherId = await backend.insertDevice(session.email, { name: own.name, ip: otherIp });
     await act(() => controller.refreshAll());
     return { own, otherId };
   };

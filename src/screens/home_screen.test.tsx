@@ -17,7 +17,7 @@ jest.setTimeout(30_000);
 const backend = new TestBackend();
 beforeAll(async () => {
   await backend.start();
-  backend.setServers([
+  await backend.setServers([
     { id: 'fra', name: 'Frankfurt #1', city: 'Frankfurt', countryCode: 'DE', publicIp: '203.0.113.7', activePeers: 12, loadAvg1m: 0.9 },
     { id: 'ams', name: 'Amsterdam #1', city: 'Amsterdam', countryCode: 'NL', publicIp: '198.51.100.4', type: 'DEDICATED', loadAvg1m: 0.2, blockingDnsIp: '100.64.0.53' },
     { id: 'osl', name: 'Oslo #1', city: 'Oslo', countryCode: 'NO', status: 'MAINTENANCE', loadAvg1m: 0.01 },
@@ -223,12 +223,12 @@ describe('taps', () => {
 
   test('pull-to-refresh reloads the data and ends its spinner', async () => {
     expect(refreshColours('home-scroll')).toEqual({ colors: ['#10B981'], tintColor: '#10B981' });
-    backend.updateServer('fra', { activePeers: 99 });
+    await backend.updateServer('fra', { activePeers: 99 });
     try {
       await pullToRefresh('home-scroll');
       expect(screen.getByText('Frankfurt, DE • 99 active • SHARED')).toBeOnTheScreen();
     } finally {
-      backend.updateServer('fra', { activePeers: 12 });
+      await backend.updateServer('fra', { activePeers: 12 });
     }
   });
 });
@@ -268,7 +268,7 @@ describe('chips, banner, traffic', () => {
   });
 
   test('traffic tiles: "Downloaded" shows the sent counter (txBytes), "Uploaded" the received one (rxBytes)', async () => {
-    backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.9.9', rxBytes: 1536, txBytes: 5368709120 });
+    await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.9.9', rxBytes: 1536, txBytes: 5368709120 });
     await act(() => session.controller.refreshAll());
     expect(screen.getByLabelText('Downloaded 5.00 GB')).toBeOnTheScreen();
     expect(screen.getByLabelText('Uploaded 1.50 KB')).toBeOnTheScreen();
@@ -359,7 +359,7 @@ describe('without servers', () => {
   const empty = new TestBackend();
   beforeAll(async () => {
     await empty.start();
-    empty.setServers([]);
+    await empty.setServers([]);
   });
   afterAll(() => empty.stop());
 
@@ -396,13 +396,13 @@ describe('the running tunnel is what is shown', () => {
 
   test('a refresh that drops the connected server leaves its exit line and card in place', async () => {
     await enterPhase(ConnectionPhase.connected);
-    backend.updateServer('fra', { status: 'MAINTENANCE' });
+    await backend.updateServer('fra', { status: 'MAINTENANCE' });
     try {
       await act(() => session.controller.refreshAll());
       expect(screen.getByText('Exit IP: 203.0.113.7 • Frankfurt, DE')).toBeOnTheScreen();
       expect(within(card()).getByText('Frankfurt #1')).toBeOnTheScreen();
     } finally {
-      backend.updateServer('fra', { status: 'ONLINE' });
+      await backend.updateServer('fra', { status: 'ONLINE' });
     }
   });
 

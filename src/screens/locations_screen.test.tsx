@@ -22,7 +22,7 @@ const NAME = Object.fromEntries(CATALOGUE.map((s) => [s.id, s.name]));
 const backend = new TestBackend();
 beforeAll(async () => {
   await backend.start();
-  backend.setServers(CATALOGUE);
+  await backend.setServers(CATALOGUE);
 });
 afterAll(() => backend.stop());
 
@@ -155,13 +155,13 @@ describe('rows', () => {
 
   test('after a refresh the mark still follows the id, with the new figures', async () => {
     fireEvent.press(row('Denver #1'));
-    backend.updateServer('den', { activePeers: 77 });
+    await backend.updateServer('den', { activePeers: 77 });
     try {
       await pullToRefresh('locations-list');
       expect(row('Denver #1')).toBeChecked();
       expect(within(row('Denver #1')).getByText('Denver, US • 77 peers • load 0.42')).toBeOnTheScreen();
     } finally {
-      backend.updateServer('den', { activePeers: 12 });
+      await backend.updateServer('den', { activePeers: 12 });
     }
   });
 
@@ -187,7 +187,7 @@ describe('with an empty server list', () => {
   const empty = new TestBackend();
   beforeAll(async () => {
     await empty.start();
-    empty.setServers([]);
+    await empty.setServers([]);
   });
   afterAll(() => empty.stop());
 

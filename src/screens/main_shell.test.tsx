@@ -178,11 +178,11 @@ describe('notifications with all three tabs mounted', () => {
     const fixed = new TestBackend();
     await fixed.start();
     try {
-      fixed.setServers([{ id: 'fra', name: 'Frankfurt #1', activePeers: 12 }]);
+      await fixed.setServers([{ id: 'fra', name: 'Frankfurt #1', activePeers: 12 }]);
       const { controller } = await fixed.signedIn();
       renderScreen(controller, () => <MainShell controller={controller} />);
       fireEvent.press(tab('Locations'));
-      fixed.updateServer('fra', { activePeers: 321 });
+      await fixed.updateServer('fra', { activePeers: 321 });
       await act(() => controller.connect());
       await act(() => controller.refreshAll());
       fireEvent.press(tab('Connect'));

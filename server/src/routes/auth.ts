@@ -73,6 +73,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/auth/login', async (req) => {
     await limitAddress(ctx, req);
     const { email, password } = readCredentials(req.body);
+    // No account can have an address of another form: such text is refused before it is counted or looked up.
+    checkEmail(email);
     await limitAccount(ctx, email);
     const user = await store.loginOf(email);
     const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash(ctx.passwordCost)));

@@ -9,8 +9,7 @@ export interface Migration {
   postgres: string;
 }
 
-export const MIGRATIONS_TABLE =
-  'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
+export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
 
 /** The original schema; the dialects differ only in these types and PostgreSQL's listing order column. */
 const originalSchema = (d: { bigint: string; real: string; deviceOrder: string }): string => `
@@ -129,8 +128,18 @@ CREATE TRIGGER catalogue_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
 `,
   },
   {
-    // A second resolver a server may offer, one that blocks ads, trackers and malware (NULL: none).
+    // The WireGuard lab's exit server keys, kept beside the data (the lab made this table itself before).
     version: 4,
+    sqlite: `
+CREATE TABLE IF NOT EXISTS lab_exit_server_keys (server_id TEXT PRIMARY KEY, private_key TEXT NOT NULL, created_at TEXT NOT NULL);
+`,
+    postgres: `
+CREATE TABLE IF NOT EXISTS lab_exit_server_keys (server_id TEXT PRIMARY KEY, private_key TEXT NOT NULL, created_at TEXT NOT NULL);
+`,
+  },
+  {
+    // A second resolver a server may offer, one that blocks ads, trackers and malware (NULL: none).
+    version: 5,
     sqlite: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
     postgres: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
   },

@@ -1,5 +1,3 @@
-import type Database from 'better-sqlite3';
-
 import type { DeviceRow } from '../devices';
 import type { CatalogueServer } from '../exit_servers';
 
@@ -28,16 +26,18 @@ export interface NewDevice {
   now: Date;
 }
 
+/** The WireGuard lab's exit server private keys, kept beside the data (an SQLite file holding them is made owner-only). */
+export interface ExitServerKeys {
+  exitServerKey(serverId: string): Promise<string | undefined>;
+  saveExitServerKey(serverId: string, privateKey: string, now: Date): Promise<void>;
+}
+
 /**
  * The backend's data, on SQLite or PostgreSQL; the routes do not know which. Everything that
  * must hold across requests (the device limit, unique keys and e-mails, address assignment)
  * is kept by the database itself inside these calls, so it also holds across instances.
  */
-export interface Storage {
-  readonly engine: 'sqlite' | 'postgres';
-  /** The SQLite handle, for the WireGuard lab's own table; undefined on PostgreSQL. */
-  readonly sqlite: Database.Database | undefined;
-
+export interface Storage extends ExitServerKeys {
   emailTaken(email: string): Promise<boolean>;
   /** The account and its first session in one step; false when the e-mail is taken. */
   createAccount(account: { id: string; email: string; passwordHash: string }, session: NewSession): Promise<boolean>;
@@ -68,7 +68,14 @@ export interface Storage {
    */
   replaceDeviceKey(id: string, userId: string, from: string, to: string): Promise<DeviceRow | undefined>;
   /** False when the key is not one of the user's devices. `simulated`: settle the stand-in traffic first. */
-  reportStatus(userId: string, wgPublicKey: string, connected: boolean, serverName: string | null, now: number, simulated: boolean): Promise<boolean>;
+  reportStatus(
+    userId: string,
+    wgPublicKey: string,
+    connected: boolean,
+    serverName: string | null,
+    now: number,
+    simulated: boolean,
+  ): Promise<boolean>;
   settleTraffic(userId: string, now: number): Promise<void>;
 
   seedCatalogue(servers: readonly CatalogueServer[]): Promise<void>;

@@ -1,23 +1,82 @@
 import { randomUUID } from 'node:crypto';
-import { Pool, type PoolClient, types } from 'pg';
+import { Pool, type PoolClient, type QueryResult, type QueryResultRow, types } from 'pg';
 
-import { POOL_FIRST, POOL_LAST } from '../addresses';
-import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../catalogue';
-import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
-import { sessionLapsed } from '../errors';
-import type { CatalogueServer } from '../exit_servers';
-import { type ConnectedRow, trafficSince } from '../traffic';
-import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
-import type { NewDevice, NewSession, SessionRow, Storage } from './storage';
+import { POOL_FIRST, POOL_LAST } from '../../addresses';
+import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../../catalogue';
+import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
+import { HttpError, sessionLapsed } from '../../errors';
+import type { CatalogueServer } from '../../exit_servers';
+import { type ConnectedRow, trafficSince } from '../../traffic';
+import { MIGRATIONS, MIGRATIONS_TABLE } from '../migrations';
+import type { NewDevice, NewSession, SessionRow, Storage } from '../storage';
 
 type Row = Record<string, unknown>;
-type Queryable = Pick<PoolClient, 'query'>;
+interface Queryable {
+  query<R extends QueryResultRow = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+}
+
+/** How the backend uses its PostgreSQL connections; every wait on the database is bounded by one of these. */
+export interface PostgresSettings {
+  /** Connections per instance. */
+  poolSize: number;
+  /** Requests that may wait for a free connection; more get a 503 at once. */
+  maxWaiting: number;
+  /** A new connection (or a wait for a free one) taking longer fails. */
+  connectTimeoutMs: number;
+  /** The server cancels a statement running longer; an open transaction left idle this long is ended too. */
+  statementTimeoutMs: number;
+  /** An answer not back this long after a query was sent (the database unreachable): the connection is dropped. */
+  queryTimeoutMs: number;
+}
+
+export const DEFAULT_POSTGRES_SETTINGS: PostgresSettings = {
+  poolSize: 10,
+  maxWaiting: 200,
+  connectTimeoutMs: 3_000,
+  statementTimeoutMs: 5_000,
+  queryTimeoutMs: 6_000,
+};
+
+const RETRY_AFTER_SECONDS = '5';
+
+export const databaseUnavailable = (): HttpError =>
+  new HttpError(503, 'The service is briefly unavailable. Please try again in a moment.', { 'retry-after': RETRY_AFTER_SECONDS });
+
+const poolFull = (): HttpError =>
+  new HttpError(503, 'The service is busy right now. Please try again in a moment.', { 'retry-after': '1' });
+
+const SQLSTATE = /^[0-9A-Z]{5}$/;
+
+/**
+ * True for a failure of the database's reachability rather than of the statement: the driver's
+ * own errors (refused, reset, ended, timed out) and the server's connection, resource, shutdown
+ * and cancel classes (08, 53, 57: a terminated session, a statement timeout) and lost races (40).
+ */
+function isOutage(err: unknown): boolean {
+  if (err instanceof HttpError) return false;
+  const code = codeOf(err);
+  if (typeof code === 'string' && SQLSTATE.test(code)) return /^(08|40|53|57)/.test(code);
+  return true;
+}
+
+/** The driver's promise, with an outage turned into the 503 every caller answers with. */
+async function guarded<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw isOutage(err) ? Object.assign(databaseUnavailable(), { cause: err }) : err;
+  }
+}
+
+const isUnavailable = (err: unknown): boolean => err instanceof HttpError && err.statusCode === 503;
 
 // Counters and times are BIGINT; they stay far below 2^53, so plain numbers, as SQLite gives them.
 const INT8 = 20;
 const typeParsers = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
 };
 
 const codeOf = (err: unknown): unknown => (typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined);
@@ -50,16 +109,38 @@ const UPSERT_SERVER_PG = numbered(UPSERT_SERVER);
  * so no two instances hand out one address; unique constraints back both up.
  */
 export class PostgresStorage implements Storage {
-  readonly engine = 'postgres';
-  readonly sqlite = undefined;
+  /** Statements outside a transaction, on whichever connection is free. */
+  private readonly direct: Queryable;
 
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    private readonly settings: PostgresSettings,
+  ) {
+    this.direct = {
+      query: <R extends QueryResultRow>(sql: string, params: readonly unknown[] = []) => {
+        this.refuseWhenQueueFull();
+        // The pool drops a connection whose query failed by an error, and reconnects on demand.
+        return guarded(this.pool.query<R>(sql, params as unknown[]));
+      },
+    };
+  }
 
-  static async open(url: string): Promise<PostgresStorage> {
-    const pool = new Pool({ connectionString: url, types: typeParsers, max: 10 });
-    // An idle client's connection failing (the server restarting) must not crash the process.
+  static async open(url: string, settings: Partial<PostgresSettings> = {}): Promise<PostgresStorage> {
+    const chosen = { ...DEFAULT_POSTGRES_SETTINGS, ...settings };
+    const pool = new Pool({
+      connectionString: url,
+      types: typeParsers,
+      max: chosen.poolSize,
+      connectionTimeoutMillis: chosen.connectTimeoutMs,
+      query_timeout: chosen.queryTimeoutMs,
+      statement_timeout: chosen.statementTimeoutMs,
+      // A transaction whose instance went away must not hold its row locks for long.
+      idle_in_transaction_session_timeout: chosen.statementTimeoutMs,
+      keepAlive: true,
+    });
+    // An idle client's connection failing (the server restarting) must not crash the process; the pool drops it.
     pool.on('error', () => undefined);
-    const storage = new PostgresStorage(pool);
+    const storage = new PostgresStorage(pool, chosen);
     try {
       await storage.migrate();
       return storage;
@@ -83,23 +164,41 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  private async transaction<T>(run: (client: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  private refuseWhenQueueFull(): void {
+    if (this.pool.waitingCount >= this.settings.maxWaiting) throw poolFull();
+  }
+
+  /**
+   * One transaction on one connection. A connection that failed under it (its session ended, the
+   * database gone, an answer timed out) is destroyed rather than handed to the next request.
+   */
+  private async transaction<T>(run: (q: Queryable) => Promise<T>): Promise<T> {
+    this.refuseWhenQueueFull();
+    const client: PoolClient = await guarded(this.pool.connect());
+    let broken: unknown;
+    // While checked out, the pool's own listener is off: an error event here would otherwise end the process.
+    const onError = (err: unknown): void => {
+      broken ??= err;
+    };
+    client.on('error', onError);
+    const q: Queryable = { query: (sql, params = []) => guarded(client.query(sql, params as unknown[])) };
     try {
-      await client.query('BEGIN');
-      const result = await run(client);
-      await client.query('COMMIT');
+      await q.query('BEGIN');
+      const result = await run(q);
+      await q.query('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (isUnavailable(err)) broken ??= err;
+      else await q.query('ROLLBACK').catch((rollbackFailed: unknown) => (broken ??= rollbackFailed));
       throw err;
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(broken === undefined ? undefined : broken instanceof Error ? broken : new Error(String(broken)));
     }
   }
 
-  private async rows<T>(sql: string, params: readonly unknown[] = [], q: Queryable = this.pool): Promise<T[]> {
-    return (await q.query(sql, params as unknown[])).rows as T[];
+  private async rows<T>(sql: string, params: readonly unknown[] = [], q: Queryable = this.direct): Promise<T[]> {
+    return (await q.query(sql, params)).rows as T[];
   }
 
   private async insertSession(q: Queryable, userId: string, session: NewSession): Promise<void> {
@@ -139,7 +238,7 @@ export class PostgresStorage implements Storage {
   }
 
   async replacePasswordHash(userId: string, previous: string, next: string): Promise<void> {
-    await this.pool.query('UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [next, userId, previous]);
+    await this.direct.query('UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [next, userId, previous]);
   }
 
   async createSession(userId: string, session: NewSession): Promise<boolean> {
@@ -160,15 +259,15 @@ export class PostgresStorage implements Storage {
   }
 
   async touchSession(tokenHash: string, now: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1', [now, tokenHash]);
+    await this.direct.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1', [now, tokenHash]);
   }
 
   async endSession(tokenHash: string): Promise<boolean> {
-    return ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
+    return ((await this.direct.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
   }
 
   async hitLimit(key: string, now: number, windowMs: number): Promise<{ attempts: number; expiresAt: number }> {
-    await this.pool.query('DELETE FROM sign_in_attempts WHERE expires_at <= $1', [now]);
+    await this.direct.query('DELETE FROM sign_in_attempts WHERE expires_at <= $1', [now]);
     const [row] = await this.rows<{ attempts: number; expires_at: number }>(HIT, [key, now + windowMs, now]);
     if (!row) throw new Error('the attempt counter gave no row');
     return { attempts: row.attempts, expiresAt: row.expires_at };
@@ -224,7 +323,11 @@ export class PostgresStorage implements Storage {
         );
         if (!account) throw sessionLapsed();
         if ((await this.rows('SELECT 1 FROM devices WHERE wg_public_key = $1', [wgPublicKey], q)).length > 0) throw keyTaken();
-        const [{ count } = { count: 0 }] = await this.rows<{ count: number }>('SELECT COUNT(*) AS count FROM devices WHERE user_id = $1', [user.id], q);
+        const [{ count } = { count: 0 }] = await this.rows<{ count: number }>(
+          'SELECT COUNT(*) AS count FROM devices WHERE user_id = $1',
+          [user.id],
+          q,
+        );
         if (count >= account.max_devices) throw limitReached(account.max_devices);
         const ip = await this.takeAddress(q);
         const [row] = await this.rows<DeviceRow>(
@@ -245,7 +348,7 @@ export class PostgresStorage implements Storage {
   }
 
   async deleteDevice(id: string, userId: string): Promise<boolean> {
-    return ((await this.pool.query('DELETE FROM devices WHERE id = $1 AND user_id = $2', [id, userId])).rowCount ?? 0) > 0;
+    return ((await this.direct.query('DELETE FROM devices WHERE id = $1 AND user_id = $2', [id, userId])).rowCount ?? 0) > 0;
   }
 
   async replaceDeviceKey(id: string, userId: string, from: string, to: string): Promise<DeviceRow | undefined> {
@@ -336,6 +439,19 @@ export class PostgresStorage implements Storage {
   async catalogueVersion(): Promise<number> {
     const [row] = await this.rows<{ n: string }>('SELECT n FROM catalogue_changes');
     return Number(row?.n ?? 0);
+  }
+
+  async exitServerKey(serverId: string): Promise<string | undefined> {
+    return (await this.rows<{ private_key: string }>('SELECT private_key FROM lab_exit_server_keys WHERE server_id = $1', [serverId]))[0]
+      ?.private_key;
+  }
+
+  async saveExitServerKey(serverId: string, privateKey: string, now: Date): Promise<void> {
+    await this.direct.query(
+      `INSERT INTO lab_exit_server_keys (server_id, private_key, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (server_id) DO UPDATE SET private_key = EXCLUDED.private_key, created_at = EXCLUDED.created_at`,
+      [serverId, privateKey, now.toISOString()],
+    );
   }
 
   async query(sql: string, params: readonly unknown[] = []): Promise<Row[]> {

@@ -1,14 +1,15 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { chmodSync, existsSync } from 'node:fs';
 
-import { POOL_FIRST, POOL_LAST } from '../addresses';
-import { catalogueVersion, listServers, seedCatalogue, syncExitServers } from '../catalogue';
-import { openDatabase, prepared, readMeta, writeMeta } from '../db';
-import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../devices';
-import { sessionLapsed } from '../errors';
-import type { CatalogueServer } from '../exit_servers';
-import { type ConnectedRow, trafficSince } from '../traffic';
-import type { NewDevice, NewSession, SessionRow, Storage } from './storage';
+import { POOL_FIRST, POOL_LAST } from '../../addresses';
+import { catalogueVersion, listServers, seedCatalogue, syncExitServers } from './catalogue';
+import { openDatabase, prepared, readMeta, writeMeta } from './database';
+import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
+import { sessionLapsed } from '../../errors';
+import type { CatalogueServer } from '../../exit_servers';
+import { type ConnectedRow, trafficSince } from '../../traffic';
+import type { NewDevice, NewSession, SessionRow, Storage } from '../storage';
 
 // By its code, not `instanceof`: the driver's error class can come from another realm (as under Jest).
 function isUniqueViolation(err: unknown): boolean {
@@ -35,16 +36,35 @@ JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
  * on the same file (they wait on SQLite's write lock).
  */
 export class SqliteStorage implements Storage {
-  readonly engine = 'sqlite';
-
-  private constructor(readonly sqlite: Database.Database) {}
+  /** The connection itself, for tests of this engine alone. */
+  private constructor(readonly db: Database.Database) {}
 
   static open(dbPath: string): SqliteStorage {
     return new SqliteStorage(openDatabase(dbPath));
   }
 
-  private get db(): Database.Database {
-    return this.sqlite;
+  /** The file holds private keys from now on: only its owner may read it. */
+  private restrictFile(): void {
+    if (this.db.memory || !this.db.name) return;
+    for (const file of [this.db.name, `${this.db.name}-wal`, `${this.db.name}-shm`, `${this.db.name}-journal`]) {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    }
+  }
+
+  async exitServerKey(serverId: string): Promise<string | undefined> {
+    this.restrictFile();
+    const row = prepared(this.db, 'SELECT private_key FROM lab_exit_server_keys WHERE server_id = ?').get(serverId) as
+      { private_key: string } | undefined;
+    return row?.private_key;
+  }
+
+  async saveExitServerKey(serverId: string, privateKey: string, now: Date): Promise<void> {
+    prepared(
+      this.db,
+      `INSERT INTO lab_exit_server_keys (server_id, private_key, created_at) VALUES (?, ?, ?)
+       ON CONFLICT(server_id) DO UPDATE SET private_key = excluded.private_key, created_at = excluded.created_at`,
+    ).run(serverId, privateKey, now.toISOString());
+    this.restrictFile();
   }
 
   private insertSession(userId: string, session: NewSession): void {
@@ -81,8 +101,7 @@ export class SqliteStorage implements Storage {
 
   async loginOf(email: string): Promise<{ id: string; password_hash: string } | undefined> {
     return prepared(this.db, 'SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-      | { id: string; password_hash: string }
-      | undefined;
+      { id: string; password_hash: string } | undefined;
   }
 
   async replacePasswordHash(userId: string, previous: string, next: string): Promise<void> {
@@ -162,9 +181,7 @@ export class SqliteStorage implements Storage {
 
   async insertDevice({ user, name, wgPublicKey, now }: NewDevice): Promise<DeviceRow> {
     return this.db.transaction((): DeviceRow => {
-      const account = prepared(this.db, 'SELECT max_devices FROM users WHERE id = ?').get(user.id) as
-        | { max_devices: number }
-        | undefined;
+      const account = prepared(this.db, 'SELECT max_devices FROM users WHERE id = ?').get(user.id) as { max_devices: number } | undefined;
       if (!account) throw sessionLapsed();
       if (prepared(this.db, 'SELECT 1 FROM devices WHERE wg_public_key = ?').get(wgPublicKey)) throw keyTaken();
       const { count } = prepared(this.db, 'SELECT COUNT(*) AS count FROM devices WHERE user_id = ?').get(user.id) as {
@@ -172,10 +189,14 @@ export class SqliteStorage implements Storage {
       };
       if (count >= account.max_devices) throw limitReached(account.max_devices);
       const id = randomUUID();
-      prepared(
-        this.db,
-        'INSERT INTO devices (id, user_id, name, wg_public_key, assigned_ip, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(id, user.id, name, wgPublicKey, this.takeAddress(), now.toISOString());
+      prepared(this.db, 'INSERT INTO devices (id, user_id, name, wg_public_key, assigned_ip, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        id,
+        user.id,
+        name,
+        wgPublicKey,
+        this.takeAddress(),
+        now.toISOString(),
+      );
       return prepared(this.db, 'SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow;
     })();
   }
@@ -202,10 +223,7 @@ export class SqliteStorage implements Storage {
     const rows = prepared(this.db, 'SELECT id, counted_until FROM devices WHERE user_id = ? AND is_connected = 1').all(
       userId,
     ) as ConnectedRow[];
-    const update = prepared(
-      this.db,
-      'UPDATE devices SET rx_bytes = rx_bytes + ?, tx_bytes = tx_bytes + ?, counted_until = ? WHERE id = ?',
-    );
+    const update = prepared(this.db, 'UPDATE devices SET rx_bytes = rx_bytes + ?, tx_bytes = tx_bytes + ?, counted_until = ? WHERE id = ?');
     for (const { id, rx, tx } of trafficSince(rows, now)) update.run(rx, tx, now, id);
   }
 
@@ -221,10 +239,12 @@ export class SqliteStorage implements Storage {
       const device = prepared(this.db, 'SELECT id FROM devices WHERE wg_public_key = ? AND user_id = ?').get(wgPublicKey, userId);
       if (!device) return false;
       if (simulated) this.settle(userId, now);
-      prepared(
-        this.db,
-        'UPDATE devices SET is_connected = ?, connected_server = ?, counted_until = ? WHERE wg_public_key = ?',
-      ).run(connected ? 1 : 0, connected ? serverName : null, now, wgPublicKey);
+      prepared(this.db, 'UPDATE devices SET is_connected = ?, connected_server = ?, counted_until = ? WHERE wg_public_key = ?').run(
+        connected ? 1 : 0,
+        connected ? serverName : null,
+        now,
+        wgPublicKey,
+      );
       return true;
     })();
   }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { MIGRATIONS, MIGRATIONS_TABLE } from './storage/migrations';
+import { MIGRATIONS, MIGRATIONS_TABLE } from '../migrations';
 
 function migrate(db: Database.Database): void {
   db.exec(MIGRATIONS_TABLE);
@@ -56,8 +56,5 @@ export function readMeta(db: Database.Database, key: string): string | undefined
 }
 
 export function writeMeta(db: Database.Database, key: string, value: string): void {
-  prepared(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+  prepared(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
