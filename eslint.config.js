@@ -16,6 +16,10 @@ const notBackendOrLab = [
   { group: ['**/server/*', '**/server/**'], message: 'The app never imports the backend (tests reach it through test-support/).' },
   { group: ['**/lab/*', '**/lab/**'], message: 'The app never imports the WireGuard lab.' },
 ];
+// The web build leaves SectionList out (scripts/web_bundle.js).
+const leftOutOfWeb = [
+  { name: 'react-native', importNames: ['SectionList', 'VirtualizedSectionList'], message: 'The web build leaves SectionList out (scripts/web_bundle.js); use FlatList.' },
+];
 const appFolders = ['**/src/screens/**', '**/src/components/**', '**/src/platform/**', '**/src/theme/**', '**/src/config/**', '**/src/main*'];
 const coreOnlyFromApp = {
   group: appFolders,
@@ -61,7 +65,7 @@ module.exports = defineConfig([
   {
     files: ['src/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...notBackendOrLab, ...appOnly] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: leftOutOfWeb, patterns: [...notBackendOrLab, ...appOnly] }] },
   },
   {
     // Build settings and the look sit under the screens, never on top of them.
@@ -71,6 +75,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: leftOutOfWeb,
           patterns: [
             ...notBackendOrLab,
             ...appOnly,

@@ -1,31 +1,47 @@
-// Backend throughput without sign-in: signed-in requests for the server list and the device
-// list, on one SQLite instance, one PostgreSQL instance and two PostgreSQL instances sharing a
-// database. Each instance is its own process, as behind a load balancer; the load comes from here.
+// Backend throughput: signed-in requests for the server list and the device list, on one
+// SQLite instance, one PostgreSQL instance and two PostgreSQL instances sharing a database;
+// and sign-ups at the default scrypt cost. Each instance is its own process, as behind a
+// load balancer, and so is the load: several generator processes (bench/load_generator.ts),
+// since one tops out near 2,000 requests/s, below what two instances serve.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
 
+import { defaultMemoryBudget, threadPoolSize } from '../server/src/passwords';
 import { startServer } from '../server/src/server';
 
+import type { LoadPlan, LoadResult } from './load_generator';
+import { percentile } from './stats';
+
 const root = path.join(__dirname, '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const CONCURRENCY = 32;
 const SECONDS = 3;
+const GENERATORS = 4;
+const SIGN_UPS_AT_ONCE = 16;
+const SIGN_UP_SECONDS = 6;
 
 export interface Instance {
   url: string;
   child: ChildProcess;
 }
 
-export function startInstance(db: string, extra: readonly string[] = []): Promise<Instance> {
-  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/src/cli.ts', '--port', '0', '--db', db, '--web', path.join(root, 'no-web-build'), '--quiet', ...extra], {
-    cwd: root,
-    env: { ...process.env, PELAGOR_SCRYPT_N: '1024' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * A backend process, once it says where it listens: `server/src/cli.ts` with `extra` options,
+ * or another `script` given the database; `env` replaces the low scrypt cost the throughput runs use.
+ */
+export function startInstance(
+  db: string,
+  extra: readonly string[] = [],
+  { env = { PELAGOR_SCRYPT_N: '1024' }, script }: { env?: Record<string, string>; script?: string } = {},
+): Promise<Instance> {
+  const args = script
+    ? [script, db]
+    : ['server/src/cli.ts', '--port', '0', '--db', db, '--web', path.join(root, 'no-web-build'), '--quiet', ...extra];
+  const child = spawn(tsx, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
@@ -66,24 +82,83 @@ export async function signedInToken(url: string): Promise<string> {
   return token;
 }
 
+/** Runs the plan in GENERATORS processes at once (the concurrency split between them); their results together. */
+async function generate(plan: Omit<LoadPlan, 'startAt' | 'concurrency'>, concurrency: number): Promise<LoadResult> {
+  const perProcess = Math.ceil(concurrency / GENERATORS);
+  const startAt = Date.now() + 1500; // past the generators' own start
+  const runs = Array.from({ length: GENERATORS }, () => {
+    const child = spawn(tsx, [path.join(__dirname, 'load_generator.ts'), JSON.stringify({ ...plan, startAt, concurrency: perProcess })], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new Promise<LoadResult>((resolve, reject) => {
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`a load generator failed: ${err.trim()}`))));
+    });
+  });
+  const results = await Promise.all(runs);
+  return {
+    done: results.reduce((n, r) => n + r.done, 0),
+    failed: results.reduce((n, r) => n + r.failed, 0),
+    latencies: results.flatMap((r) => r.latencies),
+    firstFailure: results.find((r) => r.firstFailure)?.firstFailure ?? null,
+  };
+}
+
 /** Requests per second for one path, spread evenly over the instances, each with its own account. */
 async function throughput(targets: readonly { url: string; token: string }[], route: string): Promise<number> {
-  const until = performance.now() + SECONDS * 1000;
-  let done = 0;
-  let failed = 0;
-  const worker = async (n: number): Promise<void> => {
-    const target = targets[n % targets.length];
-    if (!target) return;
-    while (performance.now() < until) {
-      const answer = await fetch(target.url + route, { headers: { Authorization: `Bearer ${target.token}` } });
-      await answer.arrayBuffer();
-      if (answer.ok) done++;
-      else failed++;
+  const result = await generate({ targets: [...targets], kind: 'get', route, seconds: SECONDS }, CONCURRENCY);
+  if (result.failed > 0) throw new Error(`${result.failed} requests to ${route} failed (${result.firstFailure ?? ''})`);
+  return result.done / SECONDS;
+}
+
+/** The process ids under `pid`, deepest last. */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+/** The highest resident memory (VmHWM) among a process and its children, in bytes; null where /proc does not tell. */
+function peakMemory(pid: number): number | null {
+  const peaks = [pid, ...descendants(pid)].map((p) => {
+    try {
+      const kib = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1];
+      return kib ? Number(kib) * 1024 : 0;
+    } catch {
+      return 0;
     }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, (_, n) => worker(n)));
-  if (failed > 0) throw new Error(`${failed} requests to ${route} failed`);
-  return done / SECONDS;
+  });
+  const peak = Math.max(0, ...peaks);
+  return peak > 0 ? peak : null;
+}
+
+interface SignUps {
+  perSecond: number;
+  p99Ms: number;
+  peakBytes: number | null;
+}
+
+/** Sign-ups at the default scrypt cost, SIGN_UPS_AT_ONCE at once, on a backend given `env`. */
+async function signUps(dir: string, env: Record<string, string>): Promise<SignUps> {
+  const instance = await startInstance(path.join(dir, `sign-ups-${randomBytes(4).toString('hex')}.db`), [], {
+    env,
+    script: path.join(__dirname, 'signup_server.ts'),
+  });
+  try {
+    const result = await generate({ targets: [{ url: instance.url }], kind: 'signup', route: '/api/v1/auth/register', seconds: SIGN_UP_SECONDS }, SIGN_UPS_AT_ONCE);
+    if (result.failed > 0) throw new Error(`${result.failed} sign-ups failed (${result.firstFailure ?? ''})`);
+    return { perSecond: result.done / SIGN_UP_SECONDS, p99Ms: percentile(result.latencies, 0.99), peakBytes: instance.child.pid ? peakMemory(instance.child.pid) : null };
+  } finally {
+    await stopInstance(instance);
+  }
 }
 
 async function measure(dbs: readonly string[]): Promise<Record<string, number>> {
@@ -153,13 +228,30 @@ async function signInRate(windows: number): Promise<number> {
 
 const rate = (n: number): string => `${Math.round(n).toLocaleString('en-US')} /s`;
 
+const mib = (bytes: number | null): string => (bytes === null ? 'unknown' : `${Math.round(bytes / 1024 / 1024).toLocaleString('en-US')} MiB`);
+
 export default async function backendBench(): Promise<void> {
-  console.log(`backend: signed-in requests per second, ${CONCURRENCY} at once, ${SECONDS} s each`);
+  console.log(
+    `backend: signed-in requests per second, ${CONCURRENCY} at once from ${GENERATORS} generator processes, ${SECONDS} s each`,
+  );
   const few = await signInRate(1_000);
   const many = await signInRate(20_000);
   console.log(`  sign-in attempts with 20,000 vs 1,000 stored limit windows: ${(many / few).toFixed(2)}× (${rate(many)} vs ${rate(few)})`);
   const dir = mkdtempSync(path.join(tmpdir(), 'pelagor-bench-'));
   try {
+    const cores = availableParallelism();
+    // What `npm run server` sets by itself (server/src/cli.ts); this backend is started without it.
+    const sized = await signUps(dir, { UV_THREADPOOL_SIZE: String(threadPoolSize({}, cores)) });
+    const before = await signUps(dir, { UV_THREADPOOL_SIZE: '4', PELAGOR_SCRYPT_MEMORY_MIB: '512' });
+    console.log(
+      `  sign-ups at N=2^17, ${SIGN_UPS_AT_ONCE} at once, ${cores} cores (thread pool ${threadPoolSize({}, cores)}, scrypt budget ${mib(defaultMemoryBudget())}): ` +
+        `${sized.perSecond.toFixed(1)} /s, ${(sized.perSecond / 20).toFixed(2)} of the target 20 /s; ` +
+        `p99 ${(sized.p99Ms / 1000).toFixed(2)} s, ${(sized.p99Ms / 1200).toFixed(2)} of the target 1.2 s; backend's peak memory ${mib(sized.peakBytes)}`,
+    );
+    console.log(
+      `    with Node's 4 threads and a 512 MiB budget: ${before.perSecond.toFixed(1)} /s, p99 ${(before.p99Ms / 1000).toFixed(2)} s, peak memory ${mib(before.peakBytes)} ` +
+        `(sized: ${(sized.perSecond / before.perSecond).toFixed(2)}× the sign-ups)`,
+    );
     const sqlite = await measure([path.join(dir, 'bench.db')]);
     console.log(`  SQLite, one instance:         server list ${rate(sqlite.servers ?? 0)}, devices ${rate(sqlite.devices ?? 0)}`);
     const pg = postgresDatabase();

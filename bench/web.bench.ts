@@ -1,10 +1,14 @@
 // Web build figures, in Debian's chromium against the real backend: the main bundle's
-// size, navigation to the sign-in form, React commits and JS animation frames while
-// connected, commits per clock tick with the three tabs mounted, Locations keystroke to
-// committed list at 10,000 servers, the server list endpoint at 10,000 servers, the
-// bytes a repeat visit downloads, and what a hidden page costs and how soon it is fresh again.
+// size, navigation to the sign-in form (also with the CPU slowed 4×, as on a phone), React
+// commits and JS animation frames while connected, commits per clock tick with the three tabs
+// mounted, Locations keystroke to committed list at 10,000 servers, the server list endpoint
+// at 10,000 servers across wobble steps, the bytes a first and a repeat visit download, and
+// what a hidden page costs and how soon it is fresh again. Each figure with a target is
+// printed beside it, as a ratio.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
+import { setTimeout } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -14,21 +18,23 @@ import { ConnectPage } from '../e2e/pages/connect_page';
 import { LocationsPage } from '../e2e/pages/locations_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar, type TabName } from '../e2e/pages/tab_bar';
-import { loadFixture } from '../server/src/catalogue';
+import { loadFixture, WOBBLE_STEP_MS } from '../server/src/catalogue';
 import { listServers, upsertExitServers } from '../server/src/storage/sqlite/catalogue';
 import { startServer, type RunningServer } from '../server/src/server';
-import { wireGet } from '../server/test/wire';
 import { median } from './stats';
 
 const navigationRuns = 7;
+const CPU_SLOWDOWN = 4;
 const frameWindowMs = 5000;
 const manyServers = 10_000;
-const endpointRuns = 25;
 const password = 'a long password';
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const print = (line: string): void => console.log(`  ${line}`);
+/** `value` beside its target: "12.0 ms (target ≤ 16 ms: 0.75)". */
+const against = (value: number, target: number, unit: (v: number) => string, atLeast = false): string =>
+  `${unit(value)} (target ${atLeast ? '≥' : '≤'} ${unit(target)}: ${(value / target).toFixed(2)})`;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -48,14 +54,16 @@ function mainBundle(): string {
 // Before the page's scripts: a stand-in React DevTools hook that counts commits (and notes
 // when each happened), and requestAnimationFrame wrapped to count the callbacks that run.
 const probeScript = `(() => {
-  const probe = { commits: 0, commitTimes: [], frames: 0, inputs: [] };
+  const probe = { commits: 0, commitTimes: [], commitRows: [], frames: 0, inputs: [] };
+  // The first rows' names at each commit: which commit put a new list on screen.
+  const firstRows = () => Array.from(document.querySelectorAll('[data-testid="server-name"]'), (e) => e.textContent).slice(0, 8).join('|');
   window.__probe = probe;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     isDisabled: false,
     renderers: new Map(),
     inject(renderer) { this.renderers.set(1, renderer); return 1; },
-    onCommitFiberRoot() { probe.commits += 1; probe.commitTimes.push(performance.now()); },
+    onCommitFiberRoot() { probe.commits += 1; probe.commitTimes.push(performance.now()); probe.commitRows.push(firstRows()); },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
     checkDCE() {},
@@ -68,6 +76,7 @@ const probeScript = `(() => {
 interface Probe {
   commits: number;
   commitTimes: number[];
+  commitRows: string[];
   frames: number;
   inputs: number[];
 }
@@ -217,6 +226,25 @@ function addServers(server: RunningServer, count: number): void {
   server.db.prepare("UPDATE servers SET drifts = 1 WHERE id LIKE 'gen-%'").run();
 }
 
+/** Keystroke to the commit that put the filtered list on screen, per key of "frankfurt". */
+async function keystrokes(page: Page, locations: LocationsPage): Promise<number[]> {
+  await locations.search.click();
+  const perKey: number[] = [];
+  const word = 'frankfurt';
+  for (let i = 0; i < word.length; i++) {
+    const before = await readProbe(page);
+    await page.keyboard.type(word[i]!);
+    await page.waitForTimeout(300);
+    const probe = await readProbe(page);
+    const typedAt = probe.inputs[before.inputs.length];
+    const settled = probe.commitRows.at(-1);
+    // The first commit after the key whose rows are the ones the list settles on.
+    const at = probe.commitTimes.findIndex((t, n) => typedAt !== undefined && t >= typedAt && n >= before.commits && probe.commitRows[n] === settled);
+    if (typedAt !== undefined && at >= 0) perKey.push(probe.commitTimes[at]! - typedAt);
+  }
+  return perKey;
+}
+
 async function locationsAtScale(browser: Browser, url: string): Promise<void> {
   const { context, page } = await signedUp(browser, url, 'locations');
   try {
@@ -226,27 +254,42 @@ async function locationsAtScale(browser: Browser, url: string): Promise<void> {
     await locations.rows.first().waitFor({ state: 'visible' });
     await page.waitForTimeout(1000);
     const mountedBefore = await locations.rows.count();
-    await locations.search.click();
-    const perKey: number[] = [];
-    const word = 'frankfurt';
-    for (let i = 0; i < word.length; i++) {
-      const { inputs: before } = await readProbe(page);
-      await page.keyboard.type(word[i]!);
-      await page.waitForTimeout(300);
-      const probe = await readProbe(page);
-      const typedAt = probe.inputs[before.length];
-      const committedAt = probe.commitTimes.find((t) => typedAt !== undefined && t >= typedAt);
-      if (typedAt !== undefined && committedAt !== undefined) perKey.push(committedAt - typedAt);
-    }
+    const perKey = await keystrokes(page, locations);
     const mountedAfter = await locations.rows.count();
-    const sorted = [...perKey].sort((a, b) => a - b);
+    const worstOfFive = Math.max(...perKey.slice(0, 5));
     print(
-      `Locations, ${manyServers.toLocaleString('en-US')} servers: keystroke to committed list median ${ms(median(perKey))}, ` +
-        `worst ${ms(sorted.at(-1) ?? NaN)} (${perKey.length} keys); rows mounted ${mountedBefore} before typing, ${mountedAfter} after`,
+      `Locations, ${manyServers.toLocaleString('en-US')} servers: keystroke to committed list, worst of the first 5 keys ` +
+        `${against(worstOfFive, 16, ms)}; median ${ms(median(perKey))} (${perKey.length} keys: ${perKey.map((v) => v.toFixed(0)).join(', ')} ms); ` +
+        `rows mounted ${mountedBefore} before typing, ${mountedAfter} after`,
+    );
+    // The same with the CPU slowed down, as on a phone.
+    await locations.search.fill('');
+    await page.waitForTimeout(1000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const slowed = await keystrokes(page, locations);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    print(
+      `  with the CPU slowed ${CPU_SLOWDOWN}×: worst of the first 5 keys ${ms(Math.max(...slowed.slice(0, 5)))}, median ${ms(median(slowed))} ` +
+        `(${slowed.map((v) => v.toFixed(0)).join(', ')} ms)`,
     );
   } finally {
     await context.close();
   }
+}
+
+/** A GET with only the given headers, answered as the bytes that crossed the wire. */
+function wireBytes(baseUrl: string, target: string, headers: Record<string, string>): Promise<{ status: number; coding: string; wire: Buffer }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path: target, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, coding: String(res.headers['content-encoding'] ?? 'none'), wire: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 async function endpointAtScale(server: RunningServer): Promise<void> {
@@ -256,26 +299,40 @@ async function endpointAtScale(server: RunningServer): Promise<void> {
     body: JSON.stringify({ email: `endpoint-${Date.now()}@example.com`, password }),
   });
   const { token } = (await register.json()) as { token: string };
+  // The bytes only: undoing the coding here would hold up the server, which runs in this process.
   const get = async (accept: string) => {
     const started = performance.now();
-    const answer = await wireGet(server.url, '/api/v1/servers', { authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) });
+    const answer = await wireBytes(server.url, '/api/v1/servers', { authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) });
     if (answer.status !== 200) throw new Error(`GET /api/v1/servers: ${answer.status}`);
-    return { ms: performance.now() - started, bytes: answer.wire.length, coding: String(answer.headers['content-encoding'] ?? 'none') };
+    return { ms: performance.now() - started, bytes: answer.wire.length, coding: answer.coding };
   };
   const browserAccept = 'gzip, deflate, br, zstd';
-  // The first request after a change to the catalogue builds the answer again.
+  // The first request after a change to the catalogue reads the rows and builds the answer again.
   const cold: number[] = [];
   for (let i = 0; i < 5; i++) {
     server.db.prepare("UPDATE servers SET active_peers = active_peers WHERE id = 'gen-0'").run();
     cold.push((await get(browserAccept)).ms);
   }
-  const warm: number[] = [];
+  // Four clients asking one after another across two wobble-step boundaries: every request
+  // counts, the first of each step among them.
+  const stepOf = (t: number) => Math.floor(t / WOBBLE_STEP_MS);
+  const lastStep = stepOf(Date.now()) + 2;
+  const every: number[] = [];
+  const firstOfStep: number[] = [];
   let wire = { bytes: 0, coding: '' };
-  for (let i = 0; i < endpointRuns; i++) {
-    const answer = await get(browserAccept);
-    warm.push(answer.ms);
-    wire = answer;
-  }
+  const client = async () => {
+    let step = stepOf(Date.now());
+    while (stepOf(Date.now()) <= lastStep && every.length < 100_000) {
+      const now = stepOf(Date.now());
+      const answer = await get(browserAccept);
+      every.push(answer.ms);
+      if (now !== step) firstOfStep.push(answer.ms);
+      step = now;
+      wire = answer;
+      await setTimeout(50);
+    }
+  };
+  await Promise.all([client(), client(), client(), client()]);
   const raw = await get('');
   const gzip = await get('gzip');
   // What each request cost before the answer was kept: reading, wobbling and serialising the rows.
@@ -286,9 +343,11 @@ async function endpointAtScale(server: RunningServer): Promise<void> {
     uncached.push(performance.now() - started);
   }
   print(
-    `server list endpoint, ${manyServers.toLocaleString('en-US')} servers: median ${ms(median(warm))} per request ` +
-      `(${endpointRuns} in one wobble step), ${ms(median(cold))} for the first after a change; ` +
-      `building the answer alone ${ms(median(uncached))}`,
+    `server list endpoint, ${manyServers.toLocaleString('en-US')} servers, ${every.length} requests over two wobble-step changes: ` +
+      `slowest ${against(Math.max(...every), 50, ms)}; first of a step ${firstOfStep.map(ms).join(', ')}; median ${ms(median(every))}`,
+  );
+  print(
+    `  first after a catalogue change ${ms(median(cold))} (median of 5, no target); building the answer from scratch ${ms(median(uncached))}`,
   );
   print(
     `  on the wire: ${kib(wire.bytes)} ${wire.coding} / ${kib(gzip.bytes)} gzip / ${kib(raw.bytes)} uncompressed ` +
@@ -326,10 +385,10 @@ async function repeatVisit(browser: Browser, url: string): Promise<void> {
     };
     const first = await visit();
     const again = await visit();
+    print(`first visit of the web build: ${against(first.bytes, 500 * 1024, kib)} transferred, ${first.downloaded} files`);
     print(
       `repeat visit of the web build: ${kib(again.bytes)} transferred (${again.fromCache} files from cache, ` +
-        `${again.notModified} revalidated as 304, ${again.downloaded} downloaded) vs ${kib(first.bytes)} on the first visit ` +
-        `(${first.downloaded} downloaded); ${(again.bytes / first.bytes).toFixed(3)} of it`,
+        `${again.notModified} revalidated as 304, ${again.downloaded} downloaded); ${(again.bytes / first.bytes).toFixed(3)} of the first visit`,
     );
   } finally {
     await context.close();
@@ -349,30 +408,38 @@ export default async function webBench(): Promise<void> {
   const all = filesUnder(webRoot);
   const js = all.filter((f) => f.endsWith('.js'));
   const total = (files: string[]) => files.reduce((sum, f) => sum + statSync(f).size, 0);
-  print(
-    `main bundle ${path.basename(bundle)}: ${kib(raw.length)} raw (${(raw.length / 1000).toFixed(1)} kB), ` +
-      `${kib(gzip)} gzip (${(gzip / 1000).toFixed(1)} kB); ${(raw.length / (900 * 1024)).toFixed(3)} / ${(gzip / (250 * 1024)).toFixed(3)} of 900 / 250 KiB`,
-  );
+  print(`main bundle ${path.basename(bundle)}: raw ${against(raw.length, 820 * 1024, kib)}, gzip ${against(gzip, 225 * 1024, kib)}`);
   print(`all JavaScript: ${js.length} file(s), ${kib(total(js))}; whole export: ${all.length} files, ${kib(total(all))}`);
 
   const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', webRoot, quiet: true, rateLimit: { max: 10_000, windowMs: 60_000 } });
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
   const url = server.url.endsWith('/') ? server.url : `${server.url}/`;
   try {
-    const times: number[] = [];
-    for (let i = 0; i < navigationRuns; i++) {
-      // A fresh context each time: empty cache and storage, like a first visit.
-      const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
-      const page = await context.newPage();
-      const started = performance.now();
-      await page.goto(url);
-      await new SignInPage(page).waitUntilShown(30_000);
-      times.push(performance.now() - started);
-      await context.close();
-    }
+    const navigation = async (slowdown: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < navigationRuns; i++) {
+        // A fresh context each time: empty cache and storage, like a first visit.
+        const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
+        const page = await context.newPage();
+        if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        const started = performance.now();
+        await page.goto(url);
+        await new SignInPage(page).waitUntilShown(30_000);
+        times.push(performance.now() - started);
+        await context.close();
+      }
+      return times;
+    };
+    const times = await navigation(1);
     print(
       `navigation to sign-in form (${navigationRuns} fresh contexts): median ${ms(median(times))}, ` +
         `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`,
+    );
+    const slowed = await navigation(CPU_SLOWDOWN);
+    const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
+    print(
+      `  with the CPU slowed ${CPU_SLOWDOWN}× (Chrome's throttling): median ${against(median(slowed), 1000, seconds)}, ` +
+        `min ${seconds(Math.min(...slowed))}, max ${seconds(Math.max(...slowed))}`,
     );
     await repeatVisit(browser, url);
     await framesWhileConnected(browser, url);

@@ -1,14 +1,20 @@
-// The icon font's glyph map cut down to the names the app and Paper can render.
-// metro.config.js writes it on every start and export, so an icon added to the
-// code is in the next build without anyone listing it.
-const { mkdirSync, readdirSync, readFileSync, writeFileSync } = require('fs');
+// The icon font's glyph map cut down to the names the app and Paper can render, and the
+// font itself cut down to those glyphs for the web build. metro.config.js writes both on
+// every start and export, so an icon added to the code is in the next build without
+// anyone listing it.
+const { spawnSync } = require('child_process');
+const { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } = require('fs');
 const path = require('path');
 
 const projectRoot = path.resolve(__dirname, '..');
 const fullGlyphMapPath = require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json', {
   paths: [projectRoot],
 });
+const fullFontPath = path.join(path.dirname(fullGlyphMapPath), '..', 'Fonts', 'MaterialCommunityIcons.ttf');
 const subsetPath = path.join(projectRoot, '.cache', 'icons', 'MaterialCommunityIcons.json');
+// The font's URL is its path under the project, and the backend serves no dot-folder: not in .cache.
+const fontSubsetPath = path.join(projectRoot, 'dist', 'icon-font', 'MaterialCommunityIcons.woff2');
+const fontSubsetGlyphsPath = path.join(projectRoot, 'dist', 'icon-font', 'MaterialCommunityIcons.glyphs.json');
 const paperRoot = path.join(path.dirname(require.resolve('react-native-paper/package.json', { paths: [projectRoot] })), 'lib', 'module');
 
 // Any quoted word that is a glyph name counts: a few stray words cost a few bytes,
@@ -69,4 +75,25 @@ function writeSubset() {
   return subsetPath;
 }
 
-module.exports = { fullGlyphMapPath, subsetPath, buildSubset, namesQuotedIn, writeSubset };
+function readOrNull(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the font holding exactly the glyphs of the glyph-map subset (WOFF2, for the web),
+ * when the subset changed since it was last made; gives its path.
+ */
+function writeFontSubset(glyphMapPath = writeSubset()) {
+  const glyphs = readFileSync(glyphMapPath, 'utf8');
+  if (existsSync(fontSubsetPath) && readOrNull(fontSubsetGlyphsPath) === glyphs) return fontSubsetPath;
+  const made = spawnSync(process.execPath, [path.join(__dirname, 'icon_font.js'), fullFontPath, glyphMapPath, fontSubsetPath], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`Could not cut down the icon font: ${made.error?.message ?? made.stderr}`);
+  writeFileSync(fontSubsetGlyphsPath, glyphs);
+  return fontSubsetPath;
+}
+
+module.exports = { fullGlyphMapPath, fullFontPath, subsetPath, fontSubsetPath, buildSubset, namesQuotedIn, writeSubset, writeFontSubset };

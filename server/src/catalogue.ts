@@ -83,34 +83,40 @@ function wobble(id: string, step: number): number {
   return digest.readUInt16BE(0) / 32767.5 - 1;
 }
 
+/** Whether a row's listed figures move from one wobble step to the next. */
+export const drifting = (row: ServerRow): boolean => Boolean(row.drifts) && row.status === 'ONLINE';
+
+/** A row's listed figures in one wobble step. */
+export function figuresAt(row: ServerRow, step: number): { activePeers: number; loadAvg1m: number } {
+  if (!drifting(row)) return { activePeers: row.active_peers, loadAvg1m: row.load_avg };
+  const w = wobble(row.id, step);
+  return {
+    activePeers: Math.max(0, Math.round(row.active_peers * (1 + 0.06 * w))),
+    loadAvg1m: Math.max(0, Math.round((row.load_avg + 0.15 * w) * 100) / 100),
+  };
+}
+
+/** A row as the API shows it, but for the figures (in the order the API lists the fields). */
+export function describeServer(row: ServerRow): Omit<CatalogueServer, 'activePeers' | 'loadAvg1m' | 'provider'> {
+  return {
+    id: row.id,
+    name: row.name,
+    region: row.region,
+    countryCode: row.country_code,
+    city: row.city,
+    publicIp: row.public_ip,
+    wgPublicKey: row.wg_public_key,
+    wgPort: row.wg_port,
+    dnsIp: row.dns_ip,
+    ...(row.blocking_dns_ip === null ? {} : { blockingDnsIp: row.blocking_dns_ip }),
+    type: row.type,
+    p2pAllowed: row.p2p_allowed === 1,
+    status: row.status,
+  };
+}
+
 /** The catalogue's rows (in order) as the API shows them at `now`, drift included. */
 export function presentServers(rows: readonly ServerRow[], now: number): CatalogueServer[] {
   const step = wobbleStep(now);
-  return rows.map((row) => {
-    let activePeers = row.active_peers;
-    let loadAvg1m = row.load_avg;
-    if (row.drifts && row.status === 'ONLINE') {
-      const w = wobble(row.id, step);
-      activePeers = Math.max(0, Math.round(activePeers * (1 + 0.06 * w)));
-      loadAvg1m = Math.max(0, Math.round((loadAvg1m + 0.15 * w) * 100) / 100);
-    }
-    return {
-      id: row.id,
-      name: row.name,
-      region: row.region,
-      countryCode: row.country_code,
-      city: row.city,
-      publicIp: row.public_ip,
-      wgPublicKey: row.wg_public_key,
-      wgPort: row.wg_port,
-      dnsIp: row.dns_ip,
-      ...(row.blocking_dns_ip === null ? {} : { blockingDnsIp: row.blocking_dns_ip }),
-      type: row.type,
-      p2pAllowed: row.p2p_allowed === 1,
-      status: row.status,
-      activePeers,
-      loadAvg1m,
-      provider: row.provider,
-    };
-  });
+  return rows.map((row) => ({ ...describeServer(row), ...figuresAt(row, step), provider: row.provider }));
 }

@@ -1,9 +1,11 @@
 // Starts the backend: npm run server -- --port 8080 --db ./data/pelagor.db [--web dist/web] [--wireguard]
 // --db (or DATABASE_URL) may be a postgres:// URL: several instances can then share one PostgreSQL database.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { watchLauncher } from '../../scripts/launcher_watch';
 import type { ExitServerFactory } from './exit_servers';
+import { memoryBudgetFromEnvironment, threadPoolSize } from './passwords';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_MAX_IN_FLIGHT, startServer } from './server';
 import { DEFAULT_POSTGRES_SETTINGS, type PostgresSettings } from './storage/postgres/postgres_storage';
 import { isPostgresUrl } from './storage/storage';
@@ -103,6 +105,11 @@ const USAGE = [
   'Environment:',
   row('DATABASE_URL', 'as --db (--db wins)'),
   row('PELAGOR_SCRYPT_N', 'scrypt cost N for new password hashes (default 131072)'),
+  row(
+    'PELAGOR_SCRYPT_MEMORY_MIB',
+    'what the scrypt derivations at once may take (default: 128 MiB a core, 512 MiB to a quarter of memory)',
+  ),
+  row('UV_THREADPOOL_SIZE', "libuv's thread pool, where scrypt runs (default: cores + 4)"),
   ...NUMBERS.map((n) => row(n.variable, `as ${n.option}`)),
 ].join('\n');
 
@@ -274,6 +281,35 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
   // Started by npm or `npm start`, which may end without passing the signal on.
   watchLauncher(() => stop('Launcher gone'));
+  // Started by servesHere: a parent that went away (killed outright) takes the backend with it.
+  if (process.send) process.on('disconnect', () => stop('parent process gone'));
 }
 
-void main();
+/**
+ * libuv takes its pool's size from the environment once, when the process first uses the pool,
+ * and the TypeScript loader has used it before this file runs: so, unless the size is given,
+ * the backend runs as a child with it set. True when this process is to serve.
+ */
+function servesHere(): boolean {
+  if (process.env.UV_THREADPOOL_SIZE) return true;
+  let size: number;
+  try {
+    size = threadPoolSize();
+    memoryBudgetFromEnvironment(); // a bad setting is told here, once
+  } catch (err) {
+    fail(err instanceof Error ? err.message : String(err));
+  }
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    // The channel tells the child when this process is gone, even killed outright.
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  // This process's own launcher may end without passing the signal on: the backend stops then too.
+  watchLauncher(() => child.kill('SIGTERM'));
+  child.on('error', (err) => fail(`The server could not start: ${err.message}`));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  return false;
+}
+
+if (servesHere()) void main();

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism, totalmem } from 'node:os';
 
 export interface ScryptCost {
   N: number;
@@ -18,43 +19,104 @@ export function passwordCostFromEnvironment(env: NodeJS.ProcessEnv = process.env
   if (!isSaneCost(cost)) throw new Error(`PELAGOR_SCRYPT_N must be a power of two from 2 to 2^20, not "${n}"`);
   return cost;
 }
-/** What the derivations running at once may take together; more wait their turn. */
-const MEMORY_BUDGET = 512 * 1024 * 1024;
+/** Environment variables, as read. */
+type Settings = Readonly<Record<string, string | undefined>>;
+
+/** The most one derivation may take: a stored hash with absurd figures must not take the server down. */
+const MAX_ONE_DERIVATION = 512 * 1024 * 1024;
+const MIB = 1024 * 1024;
 
 /** Bytes scrypt needs for this cost (its V and B arrays), which Node refuses above `maxmem`. */
-const memoryOf = (cost: ScryptCost): number => 128 * cost.r * (cost.N + cost.p + 2);
+export const memoryOf = (cost: ScryptCost): number => 128 * cost.r * (cost.N + cost.p + 2);
 
-/** A cost we are willing to compute: a stored hash with absurd figures must not take the server down. */
+/** A cost we are willing to compute. */
 export function isSaneCost(cost: ScryptCost): boolean {
   const { N, r, p } = cost;
   return (
     Number.isInteger(N) && N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0 &&
     Number.isInteger(r) && r >= 1 && r <= 32 &&
     Number.isInteger(p) && p >= 1 && p <= 16 &&
-    memoryOf(cost) <= MEMORY_BUDGET
+    memoryOf(cost) <= MAX_ONE_DERIVATION
   );
 }
 
-let memoryInUse = 0;
-const waiting: (() => void)[] = [];
+/**
+ * What the derivations running at once may take together, by default: one default-cost hash
+ * per core (each runs on a thread of its own), at least 512 MiB, at most a quarter of the memory.
+ */
+export function defaultMemoryBudget(cores = availableParallelism(), memory = totalmem()): number {
+  const perCore = cores * memoryOf(DEFAULT_PASSWORD_COST);
+  return Math.max(memoryOf(DEFAULT_PASSWORD_COST), Math.min(Math.max(perCore, 512 * MIB), Math.floor(memory / 4)));
+}
 
-async function withMemory<T>(bytes: number, run: () => Promise<T>): Promise<T> {
-  while (memoryInUse > 0 && memoryInUse + bytes > MEMORY_BUDGET) {
-    await new Promise<void>((resolve) => waiting.push(resolve));
+/** `PELAGOR_SCRYPT_MEMORY_MIB` (whole MiB, 16 or more), else the default for this machine. */
+export function memoryBudgetFromEnvironment(env: Settings = process.env): number {
+  const value = env.PELAGOR_SCRYPT_MEMORY_MIB;
+  if (value === undefined || value === '') return defaultMemoryBudget();
+  const mib = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(mib) || mib < 16) throw new Error(`PELAGOR_SCRYPT_MEMORY_MIB must be a whole number of MiB, 16 or more, not "${value}"`);
+  return mib * MIB;
+}
+
+/**
+ * libuv's thread pool, where scrypt runs (beside file reads and compression): the size given
+ * in `UV_THREADPOOL_SIZE`, else one thread per core and four for the rest (Node's own default is 4).
+ */
+export function threadPoolSize(env: Settings = process.env, cores = availableParallelism()): number {
+  const value = env.UV_THREADPOOL_SIZE;
+  if (value === undefined || value === '') return Math.min(1024, cores + 4);
+  const size = Number(value);
+  if (!/^\d+$/.test(value) || size < 1 || size > 1024) throw new Error(`UV_THREADPOOL_SIZE must be a whole number from 1 to 1024, not "${value}"`);
+  return size;
+}
+
+/** Lets tasks run while their bytes fit the budget together; one runs whatever its size. The rest wait, first come first served. */
+export class MemoryGate {
+  private inUse = 0;
+  private readonly waiting: { bytes: number; start: () => void }[] = [];
+
+  constructor(readonly budget: number) {}
+
+  get bytesInUse(): number {
+    return this.inUse;
   }
-  memoryInUse += bytes;
-  try {
-    return await run();
-  } finally {
-    memoryInUse -= bytes;
-    for (const wake of waiting.splice(0)) wake();
+
+  async run<T>(bytes: number, task: () => Promise<T>): Promise<T> {
+    if (this.waiting.length > 0 || !this.fits(bytes)) await new Promise<void>((start) => this.waiting.push({ bytes, start }));
+    else this.inUse += bytes;
+    try {
+      return await task();
+    } finally {
+      this.inUse -= bytes;
+      this.admit();
+    }
   }
+
+  private fits(bytes: number): boolean {
+    return this.inUse === 0 || this.inUse + bytes <= this.budget;
+  }
+
+  private admit(): void {
+    while (this.waiting.length > 0 && this.fits(this.waiting[0]!.bytes)) {
+      const next = this.waiting.shift()!;
+      this.inUse += next.bytes;
+      next.start();
+    }
+  }
+}
+
+let gate: MemoryGate | null = null;
+
+/** The process's gate, its budget read from the environment at first use (`startServer` does that, so a bad value stops the start). */
+export function passwordMemoryGate(): MemoryGate {
+  gate ??= new MemoryGate(memoryBudgetFromEnvironment());
+  return gate;
 }
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const memory = memoryOf(cost);
   const options: ScryptOptions = { ...cost, maxmem: memory + 1024 * 1024 };
-  return withMemory(
+  return passwordMemoryGate().run(
     memory,
     () =>
       new Promise((resolve, reject) => {

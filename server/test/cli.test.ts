@@ -31,6 +31,8 @@ const OPTIONS = [
 const VARIABLES = [
   'DATABASE_URL',
   'PELAGOR_SCRYPT_N',
+  'PELAGOR_SCRYPT_MEMORY_MIB',
+  'UV_THREADPOOL_SIZE',
   'PELAGOR_MAX_CONNECTIONS',
   'PELAGOR_MAX_CONNECTIONS_PER_ADDRESS',
   'PELAGOR_MAX_REQUESTS_IN_FLIGHT',
@@ -50,6 +52,7 @@ test.each([
   ['an option', ['--db-pool-size', '0'], {}, '--db-pool-size'],
   ['a variable', [], { PELAGOR_DB_CONNECT_TIMEOUT_MS: 'soon' }, 'PELAGOR_DB_CONNECT_TIMEOUT_MS'],
   ['an unknown option', ['--db-pool'], {}, 'Unknown option --db-pool'],
+  ['the scrypt memory budget', [], { PELAGOR_SCRYPT_MEMORY_MIB: 'lots' }, 'PELAGOR_SCRYPT_MEMORY_MIB'],
 ])(
   'a bad value of %s stops the start, naming it',
   async (_what, args, env, named) => {

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import flagFont from 'country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2';
 import * as Font from 'expo-font';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { countryCodeToFlag } from '../models/models';
 import { palette } from '../theme/palette';
@@ -19,11 +19,22 @@ void Font.loadAsync({ [FLAG_FONT]: { uri: flagFont, display: Font.FontDisplay.BL
 
 const GLOBE = '🌐';
 
+// One style per size, made once: long lists draw many flags, and an inline style costs each render.
+const flagStyles = new Map<number, { fontSize: number; fontFamily: string }>();
+function flagStyle(size: number) {
+  let style = flagStyles.get(size);
+  if (!style) {
+    style = StyleSheet.create({ flag: { fontSize: size, fontFamily: FLAG_FONT } }).flag;
+    flagStyles.set(size, style);
+  }
+  return style;
+}
+
 /** A country's flag in the bundled flag font; the globe (no country) as an icon, which that font lacks. */
 export function Flag({ countryCode, size }: { countryCode: string | null; size: number }) {
   const flag = countryCode === null ? GLOBE : countryCodeToFlag(countryCode);
   if (flag === GLOBE) {
     return <MaterialCommunityIcons name="earth" size={size} color={palette.grey} accessibilityLabel={GLOBE} />;
   }
-  return <Text style={{ fontSize: size, fontFamily: FLAG_FONT }}>{flag}</Text>;
+  return <Text style={flagStyle(size)}>{flag}</Text>;
 }

@@ -131,7 +131,9 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
         contentContainerStyle={styles.listContent}
         data={visible}
         extraData={selectedId}
-        keyExtractor={(item, index) => item.id || `#${index}`}
+        // Rows keyed by place, not by server: a keystroke that changes the results updates the
+        // rows in sight in place instead of unmounting them all and mounting new ones.
+        keyExtractor={rowKey}
         renderItem={renderItem}
         ItemSeparatorComponent={_RowGap}
         ListEmptyComponent={<Text style={styles.empty}>No servers match your filter.</Text>}
@@ -146,6 +148,8 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
     </TabFrame>
   );
 });
+
+const rowKey = (_server: VpnServer, index: number): string => String(index);
 
 function _FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
@@ -197,38 +201,57 @@ const _ServerRow = memo(function _ServerRow({
         pressed && styles.pressed,
       ]}
     >
-      <FlagBox countryCode={server.countryCode} box={44} flagSize={24} />
+      <_RowFlag countryCode={server.countryCode} box={44} flagSize={24} />
       <View style={styles.rowText}>
         <View style={styles.rowFirst}>
-          <View testID="status-dot" style={[styles.dot, { backgroundColor: online ? palette.green : palette.amber }]} />
+          <View testID="status-dot" style={online ? styles.dotOnline : styles.dotOffline} />
           <Text testID="server-name" style={styles.name} numberOfLines={1}>
             {server.name}
           </Text>
-          {server.isDedicated && <_Badge label="DEDICATED" color={palette.indigo} textColor={palette.indigoLight} />}
-          {server.p2pAllowed && <_Badge label="P2P" color={palette.green} />}
-          {server.offersBlocking && <_Badge label="BLOCKS ADS" color={palette.amber} />}
+          {server.isDedicated && <_Badge label="DEDICATED" look={badgeLooks.dedicated} />}
+          {server.p2pAllowed && <_Badge label="P2P" look={badgeLooks.p2p} />}
+          {server.offersBlocking && <_Badge label="BLOCKS ADS" look={badgeLooks.blocking} />}
         </View>
         <Text style={styles.detail}>
           {`${server.city}, ${server.countryCode} • ${server.activePeers} peers • load ${server.loadAvg1m.toFixed(2)}`}
         </Text>
       </View>
-      <MaterialCommunityIcons
-        name={selected ? 'check-circle' : 'circle-outline'}
-        size={24}
-        color={selected ? palette.green : palette.slate}
-        accessibilityLabel={selected ? 'Selected' : 'Not selected'}
-      />
+      <_SelectMark selected={selected} />
     </Pressable>
   );
 });
 
-function _Badge({ label, color, textColor = color }: { label: string; color: string; textColor?: string }) {
+// The parts of a row that stay the same from one server to the next are memoised apart: a
+// keystroke hands every row in sight a new server, and most keep their flag, badges and mark.
+const _RowFlag = memo(FlagBox);
+
+const _SelectMark = memo(function _SelectMark({ selected }: { selected: boolean }) {
   return (
-    <View style={[styles.badge, { backgroundColor: withAlpha(color, 0.18) }]}>
-      <Text style={[styles.badgeText, { color: textColor }]}>{label}</Text>
+    <MaterialCommunityIcons
+      name={selected ? 'check-circle' : 'circle-outline'}
+      size={24}
+      color={selected ? palette.green : palette.slate}
+      accessibilityLabel={selected ? 'Selected' : 'Not selected'}
+    />
+  );
+});
+
+// Made once: a keystroke re-renders every row in sight, and inline style objects cost each time.
+const badgeLook = (color: string, textColor = color) =>
+  StyleSheet.create({ box: { backgroundColor: withAlpha(color, 0.18) }, text: { color: textColor } });
+const badgeLooks = {
+  dedicated: badgeLook(palette.indigo, palette.indigoLight),
+  p2p: badgeLook(palette.green),
+  blocking: badgeLook(palette.amber),
+};
+
+const _Badge = memo(function _Badge({ label, look }: { label: string; look: ReturnType<typeof badgeLook> }) {
+  return (
+    <View style={[styles.badge, look.box]}>
+      <Text style={[styles.badgeText, look.text]}>{label}</Text>
     </View>
   );
-}
+});
 
 function _RowGap() {
   return <View style={styles.gap} />;
@@ -263,7 +286,8 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 4 },
   // Badges wrap under the name before the name is cut: two servers of one city stay apart.
   rowFirst: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, rowGap: 4 },
-  dot: { width: 7, height: 7, borderRadius: 3.5 },
+  dotOnline: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: palette.green },
+  dotOffline: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: palette.amber },
   name: { flexShrink: 1, color: palette.text, fontSize: 15, fontWeight: '700' },
   detail: { color: palette.grey, fontSize: 12 },
   badge: { borderRadius: 6, paddingHorizontal: 5, paddingVertical: 2 },

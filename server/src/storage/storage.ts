@@ -1,3 +1,4 @@
+import type { ServerRow } from '../catalogue';
 import type { DeviceRow } from '../devices';
 import type { CatalogueServer } from '../exit_servers';
 
@@ -81,6 +82,8 @@ export interface Storage extends ExitServerKeys {
   seedCatalogue(servers: readonly CatalogueServer[]): Promise<void>;
   syncExitServers(servers: readonly CatalogueServer[]): Promise<void>;
   listServers(now: number): Promise<CatalogueServer[]>;
+  /** The catalogue's rows in the listed order, before the wobble and the API's names. */
+  serverRows(): Promise<ServerRow[]>;
   /** A number that changes with every write to the catalogue (not with the wobble). */
   catalogueVersion(): Promise<number>;
 

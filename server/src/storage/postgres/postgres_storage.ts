@@ -433,7 +433,11 @@ export class PostgresStorage implements Storage {
   }
 
   async listServers(now: number): Promise<CatalogueServer[]> {
-    return presentServers(await this.rows<ServerRow>('SELECT * FROM servers ORDER BY position, id'), now);
+    return presentServers(await this.serverRows(), now);
+  }
+
+  async serverRows(): Promise<ServerRow[]> {
+    return this.rows<ServerRow>('SELECT * FROM servers ORDER BY position, id');
   }
 
   async catalogueVersion(): Promise<number> {

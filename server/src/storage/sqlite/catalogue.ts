@@ -43,6 +43,10 @@ export function catalogueVersion(db: Database.Database): number {
   return (prepared(db, 'SELECT n FROM catalogue_changes').get() as { n: number }).n;
 }
 
+export function serverRows(db: Database.Database): ServerRow[] {
+  return prepared(db, 'SELECT * FROM servers ORDER BY position, id').all() as ServerRow[];
+}
+
 export function listServers(db: Database.Database, now: number): CatalogueServer[] {
-  return presentServers(prepared(db, 'SELECT * FROM servers ORDER BY position, id').all() as ServerRow[], now);
+  return presentServers(serverRows(db), now);
 }

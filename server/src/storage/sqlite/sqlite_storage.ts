@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 
 import { POOL_FIRST, POOL_LAST } from '../../addresses';
-import { catalogueVersion, listServers, seedCatalogue, syncExitServers } from './catalogue';
+import type { ServerRow } from '../../catalogue';
+import { catalogueVersion, listServers, seedCatalogue, serverRows, syncExitServers } from './catalogue';
 import { openDatabase, prepared, readMeta, writeMeta } from './database';
 import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
 import { sessionLapsed } from '../../errors';
@@ -263,6 +264,10 @@ export class SqliteStorage implements Storage {
 
   async listServers(now: number): Promise<CatalogueServer[]> {
     return listServers(this.db, now);
+  }
+
+  async serverRows(): Promise<ServerRow[]> {
+    return serverRows(this.db);
   }
 
   async catalogueVersion(): Promise<number> {
