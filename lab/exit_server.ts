@@ -24,7 +24,6 @@ export interface ExitServerSpec {
   privateKey: string;
 }
 
-
 /** One wireguard-go interface in its own namespace, run in the foreground so its pid is ours. */
 export class ExitServer {
   private child: ChildProcess | null = null;
@@ -80,6 +79,25 @@ export class ExitServer {
     if (!isIpv4(assignedIp)) throw new Error(`Not an IPv4 tunnel address: ${assignedIp}`);
     await uapiSet(this.spec.interfaceName, [
       uapiLine('public_key', keyToHex(publicKey)),
+      uapiLine('replace_allowed_ips', 'true'),
+      uapiLine('allowed_ip', `${assignedIp}/32`),
+    ]);
+  }
+
+  /** Known to this server but routing nothing: no allowed address, and an existing peer is left unchanged. */
+  async admitPeer(publicKey: string): Promise<void> {
+    if (!isWireGuardKey(publicKey)) throw new Error('Not a WireGuard public key');
+    await uapiSet(this.spec.interfaceName, [uapiLine('public_key', keyToHex(publicKey))]);
+  }
+
+  /** One control-socket write: `from` is gone and `to` holds the address, with no moment where both route. */
+  async movePeer(from: string, to: string, assignedIp: string): Promise<void> {
+    if (!isWireGuardKey(from) || !isWireGuardKey(to)) throw new Error('Not a WireGuard public key');
+    if (!isIpv4(assignedIp)) throw new Error(`Not an IPv4 tunnel address: ${assignedIp}`);
+    await uapiSet(this.spec.interfaceName, [
+      uapiLine('public_key', keyToHex(from)),
+      uapiLine('remove', 'true'),
+      uapiLine('public_key', keyToHex(to)),
       uapiLine('replace_allowed_ips', 'true'),
       uapiLine('allowed_ip', `${assignedIp}/32`),
     ]);

@@ -23,7 +23,16 @@ export interface LabOptions {
   browserTunnel?: boolean;
   /** Where the browser tunnel's link is told once the backend listens (the console unless given). */
   announce?: (line: string) => void;
+  /**
+   * Names the exits' resolvers answer besides `LAB_DNS_NAME`, and a second resolver in each exit
+   * namespace, at `LAB_BLOCKING_DNS_ADDRESS`, that answers `blockedNames` (and every name under
+   * them) with NXDOMAIN. Without it no exit offers blocking.
+   */
+  dns?: { records: Record<string, string>; blockedNames: string[] };
 }
+
+/** The exits' blocking resolver: outside the tunnel address pool, and inside both AllowedIPs the app writes. */
+export const LAB_BLOCKING_DNS_ADDRESS = '100.64.0.53';
 
 /**
  * The lab's stand-in for the internet, beyond the client's uplink: one IPv4
@@ -64,6 +73,8 @@ export interface LabExitServers extends ExitServerHost {
   tunnelPageLink(origin: string): string | null;
   /** Ends one exit server's wireguard-go the hard way, as a crash would. */
   killExitServer(index: number): Promise<void>;
+  /** With the `dns` option: in each exit namespace at `LAB_BLOCKING_DNS_ADDRESS`, the resolver that blocks. */
+  readonly blockingResolvers: readonly RunningResolver[];
 }
 
 interface Slot {
@@ -72,10 +83,17 @@ interface Slot {
   namespace: string;
 }
 
+/** The name is one of `domains` or a name under one (compared as DNS does, without case). */
+const isUnder = (name: string, domains: readonly string[]): boolean =>
+  domains.some((domain) => {
+    const [n, d] = [name.toLowerCase(), domain.toLowerCase()];
+    return n === d || n.endsWith(`.${d}`);
+  });
+
 const clientAddress = (index: number) => `198.18.${index}.2`;
 const serverAddress = (index: number) => `198.18.${index}.1`;
 
-function catalogueEntry(index: number, publicKey: string, port: number): CatalogueServer {
+function catalogueEntry(index: number, publicKey: string, port: number, blocking: boolean): CatalogueServer {
   const n = index + 1;
   return {
     id: `lab-exit-${n}`,
@@ -88,6 +106,7 @@ function catalogueEntry(index: number, publicKey: string, port: number): Catalog
     wgPublicKey: publicKey,
     wgPort: port,
     dnsIp: EXIT_SERVER_TUNNEL_ADDRESS.split('/')[0]!,
+    ...(blocking ? { blockingDnsIp: LAB_BLOCKING_DNS_ADDRESS } : {}),
     // All dedicated, so that the quick-connect order puts every real exit before the demo ones.
     type: 'DEDICATED',
     p2pAllowed: true,
@@ -120,6 +139,7 @@ export async function createLabExitServers(keys: ExitServerKeys, options: LabOpt
   const exitResolvers: RunningResolver[] = [];
   let uplinkResolver: RunningResolver | undefined;
   const folder = runFolder(runId);
+  const blockingResolvers: RunningResolver[] = [];
 
   const cleanupSync = () => {
     for (const slot of slots) slot.server.stopSync();
@@ -204,18 +224,38 @@ export async function createLabExitServers(keys: ExitServerKeys, options: LabOpt
       const key = await loadOrCreateExitServerKey(keys, catalogueId);
       const port = basePort + index;
       const server = new ExitServer({ namespace, interfaceName: serverInterface(index), listenPort: port, privateKey: key.privateKey });
-      slots.push({ catalogue: catalogueEntry(index, key.publicKey, port), server, namespace });
+      slots.push({ catalogue: catalogueEntry(index, key.publicKey, port, options.dns !== undefined), server, namespace });
       await server.start();
+      const tunnelDns = EXIT_SERVER_TUNNEL_ADDRESS.split('/')[0]!;
+      const extra = options.dns?.records ?? {};
       // At the address the configuration names as DNS, reached only through the tunnel.
       const resolver = await startResolver({
         namespace,
-        listenAddresses: [EXIT_SERVER_TUNNEL_ADDRESS.split('/')[0]!],
-        records: { [LAB_DNS_NAME]: exitDnsAnswer(index) },
+        listenAddresses: [tunnelDns],
+        records: { ...extra, [LAB_DNS_NAME]: exitDnsAnswer(index) },
         folder,
         name: `exit${index + 1}`,
       });
       resolvers.push(resolver);
       exitResolvers.push(resolver);
+      if (options.dns) {
+        const blocked = options.dns.blockedNames;
+        await run('ip', ['-n', namespace, 'address', 'add', `${LAB_BLOCKING_DNS_ADDRESS}/32`, 'dev', server.spec.interfaceName]);
+        const blocking = await startResolver({
+          namespace,
+          listenAddresses: [LAB_BLOCKING_DNS_ADDRESS],
+          // dnsmasq answers a host record even under a blocked name: those stay with the plain resolver.
+          records: {
+            ...Object.fromEntries(Object.entries(extra).filter(([name]) => !isUnder(name, blocked))),
+            [LAB_DNS_NAME]: exitDnsAnswer(index),
+          },
+          blockedNames: blocked,
+          folder,
+          name: `exit${index + 1}-blocking`,
+        });
+        resolvers.push(blocking);
+        blockingResolvers.push(blocking);
+      }
     }
   } catch (error) {
     await cleanup();
@@ -241,9 +281,12 @@ export async function createLabExitServers(keys: ExitServerKeys, options: LabOpt
     serverNamespaces: slots.map((slot) => slot.namespace),
     namespaces: [...namespaces],
     serverInterfaces: slots.map((slot) => slot.server.spec.interfaceName),
+    blockingResolvers,
     servers: slots.map((slot) => slot.catalogue),
     addPeer: (publicKey, assignedIp) => eachServer((server) => server.addPeer(publicKey, assignedIp)),
     removePeer: (publicKey) => eachServer((server) => server.removePeer(publicKey)),
+    admitPeer: (publicKey) => eachServer((server) => server.admitPeer(publicKey)),
+    movePeer: (from, to, assignedIp) => eachServer((server) => server.movePeer(from, to, assignedIp)),
     tunnelPageLink: (origin) => (browserTunnel ? labPageLink(origin, secret) : null),
     async killExitServer(index) {
       const slot = slots[index];

@@ -16,6 +16,7 @@ export type FakeApiOperation =
   | 'fetchDevices'
   | 'registerDevice'
   | 'revokeDevice'
+  | 'rotateDeviceKey'
   | 'deleteAccount'
   | 'reportDeviceStatus'
   | 'endSession';
@@ -56,6 +57,10 @@ export class FakeApi extends ApiService {
   /** How many times the backend was asked to end the session. */
   endedSessions = 0;
   readonly registrations: { name: string; wgPublicKey: string }[] = [];
+  /** Each key change asked for, in order, whether it was answered or not. */
+  readonly rotations: { id: string; wgPublicKey: string }[] = [];
+  /** Apply a key change and then fail its answer (lost on the way back) with this error. */
+  loseRotationAnswer: Error | null = null;
 
   private readonly gates = new Gates<FakeApiOperation>();
   private deviceCounter = 0;
@@ -135,6 +140,17 @@ export class FakeApi extends ApiService {
   override async revokeDevice(id: string): Promise<void> {
     await this.step('revokeDevice');
     this.devices = this.devices.filter((d) => d.id !== id);
+  }
+
+  override async rotateDeviceKey(id: string, wgPublicKey: string): Promise<VpnDevice> {
+    this.rotations.push({ id, wgPublicKey });
+    await this.step('rotateDeviceKey');
+    const old = this.devices.find((d) => d.id === id);
+    if (old === undefined) throw new ApiException('This device was not found on your account.', { status: 404 });
+    const device = new VpnDevice({ ...old, wgPublicKey });
+    this.devices = this.devices.map((d) => (d.id === id ? device : d));
+    if (this.loseRotationAnswer) throw this.loseRotationAnswer;
+    return device;
   }
 
   override async deleteAccount(): Promise<void> {

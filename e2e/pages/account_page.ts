@@ -5,7 +5,11 @@ import { BasePage, stepTimeoutMs } from './base_page';
 export const mtuChoices = ['1280 (Cellular)', '1360 (Balanced)', '1420 (Fiber)'] as const;
 export type MtuChoice = (typeof mtuChoices)[number];
 
-export type SettingSwitch = 'Auto-Connect on Wi-Fi' | 'Split Tunneling (Local LAN Bypass)' | 'Auto-connect on mobile data';
+export type SettingSwitch =
+  | 'Auto-Connect on Wi-Fi'
+  | 'Split Tunneling (Local LAN Bypass)'
+  | 'Auto-connect on mobile data'
+  | 'Block ads and trackers';
 
 /** One device card as a person reads it. */
 export interface DeviceCard {
@@ -15,11 +19,14 @@ export interface DeviceCard {
   addressLine: string;
   /** Marked as the device the app runs on. */
   thisDevice: boolean;
+  /** "Key made 3 days ago", on this device's card only; null where not shown. */
+  keyAge: string | null;
 }
 
 export const thisDeviceText = 'This device';
 
 const addressLinePattern = /\/32 • /;
+const keyAgePattern = /^Key made /;
 /** A line that is only icon-font glyphs (private use area). */
 const iconOnly = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u;
 /** Icon-font glyphs anywhere in a text. */
@@ -59,10 +66,11 @@ export class AccountPage extends BasePage {
       const lineAt = lines.findIndex((l) => addressLinePattern.test(l));
       const badge = lines.find((l) => l === 'VPN ON' || l === 'OFFLINE') ?? '';
       cards.push({
-        name: lines.find((l) => l !== badge && l !== thisDeviceText && !addressLinePattern.test(l)) ?? '',
+        name: lines.find((l) => l !== badge && l !== thisDeviceText && !addressLinePattern.test(l) && !keyAgePattern.test(l)) ?? '',
         badge,
         addressLine: lines[lineAt] ?? '',
         thisDevice: lines.includes(thisDeviceText),
+        keyAge: lines.find((l) => keyAgePattern.test(l)) ?? null,
       });
     }
     return cards;

@@ -77,7 +77,7 @@ export class LocationsPage extends BasePage {
         return {
           name: el.querySelector('[data-testid="server-name"]')?.textContent ?? '',
           detail: lines.find((l) => / peers • load /.test(l)) ?? '',
-          badges: lines.filter((l) => l === 'DEDICATED' || l === 'P2P'),
+          badges: lines.filter((l) => l === 'DEDICATED' || l === 'P2P' || l === 'BLOCKS ADS'),
         };
       }),
     );

@@ -53,6 +53,8 @@ function publicKey(): string {
   return der.subarray(der.length - 32).toString('base64');
 }
 
+const BLOCKING_DNS_IP = '100.64.0.53';
+
 const servers = [];
 let n = 0;
 for (const [countryCode, region, city, count] of places) {
@@ -73,6 +75,8 @@ for (const [countryCode, region, city, count] of places) {
       wgPublicKey: publicKey(),
       wgPort: dedicated ? 51821 : 51820,
       dnsIp: '10.64.0.1',
+      // every other server also runs a resolver that blocks ads, trackers and malware
+      ...(n % 2 === 0 ? { blockingDnsIp: BLOCKING_DNS_IP } : {}),
       type: dedicated ? 'DEDICATED' : 'SHARED',
       p2pAllowed: n % 3 !== 1,
       status,

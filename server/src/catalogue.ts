@@ -20,6 +20,9 @@ export function parseCatalogueServer(value: unknown, where: string): CatalogueSe
     if (typeof entry[key] !== 'number' || !Number.isFinite(entry[key])) throw new Error(`${where}: "${key}" must be a number`);
   }
   if (typeof entry.p2pAllowed !== 'boolean') throw new Error(`${where}: "p2pAllowed" must be true or false`);
+  if (entry.blockingDnsIp !== undefined && typeof entry.blockingDnsIp !== 'string') {
+    throw new Error(`${where}: "blockingDnsIp" must be text when present`);
+  }
   return entry as unknown as CatalogueServer;
 }
 
@@ -31,7 +34,7 @@ export function loadFixture(file = FIXTURE_PATH): CatalogueServer[] {
 
 const SERVER_COLUMNS = [
   'id', 'position', 'name', 'region', 'country_code', 'city', 'public_ip', 'wg_public_key', 'wg_port', 'dns_ip',
-  'type', 'p2p_allowed', 'status', 'active_peers', 'load_avg', 'provider', 'drifts',
+  'blocking_dns_ip', 'type', 'p2p_allowed', 'status', 'active_peers', 'load_avg', 'provider', 'drifts',
 ] as const;
 
 /** Inserts or replaces one catalogue row; the values go in `serverValues`' order, as `?` placeholders. */
@@ -42,10 +45,10 @@ ON CONFLICT (id) DO UPDATE SET
   ${SERVER_COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ')}`;
 
 /** One server's row values, in `SERVER_COLUMNS`' order. */
-export function serverValues(s: CatalogueServer, position: number, drifts: boolean): (string | number)[] {
+export function serverValues(s: CatalogueServer, position: number, drifts: boolean): (string | number | null)[] {
   return [
     s.id, position, s.name, s.region, s.countryCode, s.city, s.publicIp, s.wgPublicKey, s.wgPort, s.dnsIp,
-    s.type, s.p2pAllowed ? 1 : 0, s.status, s.activePeers, s.loadAvg1m, s.provider, drifts ? 1 : 0,
+    s.blockingDnsIp ?? null, s.type, s.p2pAllowed ? 1 : 0, s.status, s.activePeers, s.loadAvg1m, s.provider, drifts ? 1 : 0,
   ];
 }
 
@@ -59,6 +62,7 @@ export interface ServerRow {
   wg_public_key: string;
   wg_port: number;
   dns_ip: string;
+  blocking_dns_ip: string | null;
   type: string;
   p2p_allowed: number;
   status: string;
@@ -104,6 +108,7 @@ export function describeServer(row: ServerRow): Omit<CatalogueServer, 'activePee
     wgPublicKey: row.wg_public_key,
     wgPort: row.wg_port,
     dnsIp: row.dns_ip,
+    ...(row.blocking_dns_ip === null ? {} : { blockingDnsIp: row.blocking_dns_ip }),
     type: row.type,
     p2pAllowed: row.p2p_allowed === 1,
     status: row.status,

@@ -1,3 +1,4 @@
+import type { AccountQueue } from './account_queue';
 import type { Counters } from './devices';
 import type { ExitServerHost } from './exit_servers';
 import type { ScryptCost } from './passwords';
@@ -9,6 +10,8 @@ import type { Storage } from './storage/storage';
 export interface Context {
   store: Storage;
   host: ExitServerHost | undefined;
+  /** Peer changes of one account, one at a time. */
+  accounts: AccountQueue;
   /** Sign-in and sign-up attempts per client address, and sign-in attempts per account. */
   limits: { address: RateLimitOptions; account: RateLimitOptions };
   sessionIdleMs: number;

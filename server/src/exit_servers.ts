@@ -18,6 +18,10 @@ export interface ExitServerHost {
   readonly servers: readonly CatalogueServer[];
   addPeer(wgPublicKey: string, assignedIp: string): Promise<void>;
   removePeer(wgPublicKey: string): Promise<void>;
+  /** Makes the key a peer that routes nothing yet (a key rotation's first step; a key already a peer is left as it is). */
+  admitPeer(wgPublicKey: string): Promise<void>;
+  /** Gives `to` the address and removes `from`, in one step on each exit server (a key rotation's last step). */
+  movePeer(from: string, to: string, assignedIp: string): Promise<void>;
   /** Per-peer byte counters keyed by public key, the exit server's own: tx = sent to the device (its download), rx = received from it. */
   readCounters(): Promise<Map<string, { rxBytes: number; txBytes: number }>>;
   /** Extra routes (the browser preview's lab tunnel endpoint). */

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIPv6 } from 'node:net';
 
+import { AccountQueue } from './account_queue';
 import { registerBodyParsers } from './body';
 import { loadFixture } from './catalogue';
 import { addressKey, capConnectionsPerAddress, capRequestsInFlight, refuseUnreadable } from './connections';
@@ -270,6 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const ctx: Context = {
       store,
       host,
+      accounts: new AccountQueue(),
       limits: {
         address: options.rateLimit ?? { max: 20, windowMs: 60_000 },
         account: options.accountRateLimit ?? { max: 10, windowMs: 15 * 60_000 },

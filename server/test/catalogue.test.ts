@@ -1,12 +1,23 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { loadFixture } from '../src/catalogue';
 import { listServers, seedCatalogue, upsertExitServers } from '../src/storage/sqlite/catalogue';
 import { openDatabase } from '../src/storage/sqlite/database';
 import type { CatalogueServer } from '../src/exit_servers';
 import { checkWireGuardKey } from '../src/validation';
+import { ENGINES } from './engines';
+import { call, signUp, start, type Json } from './helpers';
 
 const fixture = loadFixture();
+
+function loadFixtureFrom(entries: unknown[]): CatalogueServer[] {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'pelagor-fixture-')), 'servers.json');
+  writeFileSync(file, JSON.stringify(entries));
+  return loadFixture(file);
+}
 const DOC_RANGES = [/^192\.0\.2\.(\d+)$/, /^198\.51\.100\.(\d+)$/, /^203\.0\.113\.(\d+)$/];
 
 test('the demo catalogue is broad and plausible', () => {
@@ -67,5 +78,27 @@ describe('figures drift a little from one 15-second step to the next', () => {
     db.prepare('DELETE FROM servers WHERE id = ?').run(fixture[0]?.id);
     seedCatalogue(db, fixture);
     expect(listServers(db, 0)).toHaveLength(fixture.length - 1);
+  });
+});
+
+test('some servers offer a blocking resolver, the others list no such field', () => {
+  const offering = fixture.filter((s) => s.blockingDnsIp !== undefined);
+  expect(offering.length).toBeGreaterThan(0);
+  expect(offering.length).toBeLessThan(fixture.length);
+  for (const s of offering) expect(s.blockingDnsIp).not.toBe(s.dnsIp);
+  expect(() => loadFixtureFrom([{ ...fixture[0], blockingDnsIp: 5 }])).toThrow('"blockingDnsIp" must be text');
+});
+
+describe.each(ENGINES)('the blocking resolver on $name', (engine) => {
+  test('is listed as stored and left out where the server has none', async () => {
+    const server = await start({ dbPath: await engine.fresh() });
+    try {
+      const { token } = await signUp(server);
+      const listed = (await call(server, 'GET', '/api/v1/servers', { token })).body.servers as Json[];
+      expect(listed.map((s) => s.blockingDnsIp)).toEqual(fixture.map((s) => s.blockingDnsIp));
+      expect(listed.filter((s) => 'blockingDnsIp' in s)).toHaveLength(fixture.filter((s) => s.blockingDnsIp).length);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -27,6 +27,12 @@ class RecordingHost implements ExitServerHost {
     if (this.failing.has('remove') || this.refuseRemoval.has(key)) throw new Error('wg set failed');
     this.calls.push(`remove ${key}`);
   }
+  async admitPeer(key: string): Promise<void> {
+    this.calls.push(`admit ${key}`);
+  }
+  async movePeer(from: string, to: string, ip: string): Promise<void> {
+    this.calls.push(`move ${from} ${to} ${ip}`);
+  }
   async readCounters(): Promise<Map<string, { rxBytes: number; txBytes: number }>> {
     if (this.failing.has('counters')) throw new Error('wg show failed');
     return this.counters;

@@ -3,6 +3,7 @@ import {
   countryCodeToFlag,
   formatBytes,
   formatDuration,
+  formatKeyAge,
   LegalDocType,
   toFixedExact,
   TypeMismatchError,
@@ -21,6 +22,7 @@ const SERVER_DEFAULTS = {
   wgPublicKey: '',
   wgPort: 51820,
   dnsIp: '10.64.0.1',
+  blockingDnsIp: null,
   type: 'SHARED',
   p2pAllowed: false,
   status: 'ONLINE',
@@ -38,6 +40,7 @@ const FULL_SERVER = {
   wgPublicKey: 'c2VydmVyLWtleQ==',
   wgPort: 51821,
   dnsIp: '10.64.0.53',
+  blockingDnsIp: '100.64.0.53',
   type: 'DEDICATED',
   p2pAllowed: true,
   status: 'MAINTENANCE',
@@ -79,8 +82,22 @@ describe('VpnServer.fromJson', () => {
     ['keys are case-sensitive', { WgPort: 1, CountryCode: 'fr', ID: 'x' }, { wgPort: 51820, countryCode: 'US', id: '' }],
     ['unknown type text is carried', { type: 'PREMIUM' }, { type: 'PREMIUM' }],
     ['empty strings are kept, not defaulted', { dnsIp: '', status: '' }, { dnsIp: '', status: '' }],
+    ['a blocking resolver is read as text', { blockingDnsIp: '100.64.0.53' }, { blockingDnsIp: '100.64.0.53' }],
+    ['an empty blocking resolver is kept, like dnsIp', { blockingDnsIp: '' }, { blockingDnsIp: '' }],
   ])('%s', (_label, json, expected) => {
     expect(VpnServer.fromJson(json)).toMatchObject(expected);
+  });
+
+  test.each([
+    [{}, false],
+    [{ blockingDnsIp: null }, false],
+    [{ blockingDnsIp: '100.64.0.53' }, true],
+  ])('%j offers blocking: %s', (json, offers) => {
+    expect(VpnServer.fromJson(json).offersBlocking).toBe(offers);
+  });
+
+  test('a blocking resolver that is not text fails the whole server', () => {
+    expect(() => VpnServer.fromJson({ blockingDnsIp: 5 })).toThrow(TypeMismatchError);
   });
 
   test('-0.5 truncates to a plain zero', () => {
@@ -359,5 +376,21 @@ describe('countryCodeToFlag', () => {
     ['\u{1F1FA}', flag(0xd83c + 0x1f1a5, 0xddfa + 0x1f1a5)], // two UTF-16 units, shifted as they are
   ])('%j → %s', (code, expected) => {
     expect(countryCodeToFlag(code)).toBe(expected);
+  });
+});
+
+describe('formatKeyAge', () => {
+  const NOW = Date.UTC(2026, 11, 30, 6, 0, 0);
+  const DAY = 86_400_000;
+  test.each([
+    ['made just now', NOW, 'Key made today'],
+    ['made a second short of a day ago', NOW - DAY + 1000, 'Key made today'],
+    ['made exactly a day ago', NOW - DAY, 'Key made 1 day ago'],
+    ['made three and a half days ago', NOW - 3.5 * DAY, 'Key made 3 days ago'],
+    ['made 400 days ago', NOW - 400 * DAY, 'Key made 400 days ago'],
+    ['a birth time in the future', NOW + 5 * DAY, 'Key made today'],
+    ['no number at all', Number.NaN, 'Key made today'],
+  ])('%s', (_label, born, text) => {
+    expect(formatKeyAge(born, NOW)).toBe(text);
   });
 });

@@ -108,6 +108,8 @@ export class VpnServer implements VpnServerFields {
   readonly wgPublicKey: string;
   readonly wgPort: number;
   readonly dnsIp: string;
+  /** Checked like `dnsIp` where it is used: an unusable address is refused then. */
+  readonly blockingDnsIp: string | null;
   /** "SHARED" or "DEDICATED"; other values are kept as sent. */
   readonly type: string;
   readonly p2pAllowed: boolean;
@@ -127,6 +129,7 @@ export class VpnServer implements VpnServerFields {
     this.wgPublicKey = fields.wgPublicKey ?? '';
     this.wgPort = fields.wgPort ?? 51820;
     this.dnsIp = fields.dnsIp ?? '10.64.0.1';
+    this.blockingDnsIp = fields.blockingDnsIp ?? null;
     this.type = fields.type ?? 'SHARED';
     this.p2pAllowed = fields.p2pAllowed ?? false;
     this.status = fields.status ?? 'ONLINE';
@@ -147,6 +150,7 @@ export class VpnServer implements VpnServerFields {
       wgPublicKey: readText(obj, 'wgPublicKey', ''),
       wgPort: readInt(obj, 'wgPort', 51820),
       dnsIp: readText(obj, 'dnsIp', '10.64.0.1'),
+      blockingDnsIp: readOptionalText(obj, 'blockingDnsIp'),
       type: readText(obj, 'type', 'SHARED'),
       p2pAllowed: readBool(obj, 'p2pAllowed', false),
       status: readText(obj, 'status', 'ONLINE'),
@@ -161,6 +165,10 @@ export class VpnServer implements VpnServerFields {
 
   get isDedicated(): boolean {
     return this.type === 'DEDICATED';
+  }
+
+  get offersBlocking(): boolean {
+    return this.blockingDnsIp !== null;
   }
 
   /** host:port as written, no brackets added for IPv6. */
@@ -344,6 +352,18 @@ export function formatDuration(durationMicros: number): string {
   const minutes = floorMod(truncDiv(totalSeconds, 60), 60);
   const seconds = floorMod(totalSeconds, 60);
   return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * How old the device's key pair is, in whole days ("Key made 3 days ago"). A birth time in the
+ * future (the clock was set back) or not a number reads as today.
+ */
+export function formatKeyAge(bornAtMs: number, nowMs: number): string {
+  const days = Math.floor((nowMs - bornAtMs) / DAY_MS);
+  if (!(days >= 1)) return 'Key made today';
+  return days === 1 ? 'Key made 1 day ago' : `Key made ${days} days ago`;
 }
 
 /** Microseconds in one second, for building `formatDuration` inputs. */

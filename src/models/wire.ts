@@ -16,6 +16,8 @@ export interface ServerWire {
   wgPublicKey: string;
   wgPort: number;
   dnsIp: string;
+  /** A resolver that blocks ads, trackers and malware; absent when the server offers none. */
+  blockingDnsIp?: string | null;
   type: string;
   p2pAllowed: boolean;
   status: string;

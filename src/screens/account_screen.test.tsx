@@ -47,6 +47,8 @@ describe('fixed texts', () => {
     'Automatically protect your device when joining Wi-Fi',
     'Split Tunneling (Local LAN Bypass)',
     'Keep local printers, Chromecast & home LAN devices reachable',
+    'Block ads and trackers',
+    'Use the server’s blocking DNS where it has one',
     'System Kill Switch (Always-On VPN)',
     'Open OS VPN settings to enable Block connections without VPN',
     'WireGuard MTU',
@@ -144,12 +146,23 @@ describe('this device among the devices', () => {
     return { own, otherId };
   };
 
-  test('only the card holding this phone\'s key says "This device"', async () => {
+  test('only the card holding this phone\'s key says "This device" and how old its key is', async () => {
     const { own, otherId } = await twoOfAName('10.64.1.9');
     expect(within(screen.getByTestId(`device-${own.id}`)).getByText('This device')).toBeOnTheScreen();
     expect(within(screen.getByTestId(`device-${own.id}`)).getByLabelText(`${own.name}, this device, not connected`)).toBeOnTheScreen();
+    expect(within(screen.getByTestId(`device-${own.id}`)).getByText('Key made today')).toBeOnTheScreen();
     expect(within(screen.getByTestId(`device-${otherId}`)).queryByText('This device')).toBeNull();
     expect(screen.getAllByText('This device')).toHaveLength(1);
+    expect(screen.getAllByTestId('key-age')).toHaveLength(1);
+    // Three days on, at the next render.
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now + 3 * 86_400_000 + 60_000);
+    try {
+      await act(() => session.controller.refreshAll());
+      await eventually(() => expect(screen.getByTestId('key-age')).toHaveTextContent('Key made 3 days ago'));
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   test('another device is revoked at once; this one only after a second "Revoke"', async () => {
@@ -192,6 +205,21 @@ describe('VPN settings', () => {
     // The row's words are part of the switch: a tap on the title turns it back off.
     fireEvent.press(screen.getByText(title));
     expect(spy).toHaveBeenLastCalledWith(false);
+    await eventually(() => expect(toggle()).not.toBeChecked());
+  });
+
+  test('"Block ads and trackers" is off at first; switched, it sets and stores the preference', async () => {
+    const { controller, platform } = session;
+    const spy = jest.spyOn(controller, 'setPreference');
+    const toggle = () => screen.getByRole('switch', { name: 'Block ads and trackers' });
+    expect(toggle()).not.toBeChecked();
+    fireEvent.press(toggle());
+    expect(spy).toHaveBeenCalledWith('blockTrackers', true);
+    await eventually(() => expect(toggle()).toBeChecked());
+    expect(controller.preferences.blockTrackers).toBe(true);
+    expect(platform.preferences.values.get('pref_block_trackers')).toBe(true);
+    fireEvent.press(screen.getByText('Block ads and trackers'));
+    expect(spy).toHaveBeenLastCalledWith('blockTrackers', false);
     await eventually(() => expect(toggle()).not.toBeChecked());
   });
 

@@ -3,7 +3,7 @@ import { Fragment, memo, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, IconButton, Snackbar, Tooltip } from 'react-native-paper';
 
-import { formatBytes, LegalDocType, type VpnDevice } from '../models/models';
+import { formatBytes, formatKeyAge, LegalDocType, type VpnDevice } from '../models/models';
 import type { ControllerView } from '../services/controller_view';
 import type { SwitchPreference } from '../services/preferences';
 import { appVersion } from '../config/app_config';
@@ -65,6 +65,13 @@ const SETTING_ROWS: readonly SettingRow[] = [
     set: (controller, value) => controller.setLanBypass(value),
   },
   {
+    kind: 'switch',
+    preference: 'blockTrackers',
+    title: 'Block ads and trackers',
+    subtitle: 'Use the server’s blocking DNS where it has one',
+    set: (controller, value) => controller.setPreference('blockTrackers', value),
+  },
+  {
     kind: 'systemLink',
     title: 'System Kill Switch (Always-On VPN)',
     subtitle: 'Open OS VPN settings to enable Block connections without VPN',
@@ -81,9 +88,9 @@ export function deviceAddressLine(device: VpnDevice): string {
 
 /** The Account tab: devices, VPN settings, legal links, sign-out and deletion. */
 export const AccountScreen = memo(function AccountScreen({ controller, focused = true }: Props) {
-  const [profile, devices, ownKey, preferences] = useNotifierSelection(
+  const [profile, devices, ownKey, preferences, keyBornAtMs] = useNotifierSelection(
     controller,
-    () => [controller.profile, controller.devices, controller.thisDevicePublicKey, controller.preferences] as const,
+    () => [controller.profile, controller.devices, controller.thisDevicePublicKey, controller.preferences, controller.keyBornAtMs] as const,
     focused,
   );
   const mtu = preferences.mtu;
@@ -303,6 +310,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
                 key={device.id || `#${index}`}
                 device={device}
                 isThisDevice={isThisDevice}
+                keyAge={isThisDevice && keyBornAtMs !== null ? formatKeyAge(keyBornAtMs, Date.now()) : null}
                 onRevoke={() => revoke(device, isThisDevice)}
               />
             );
@@ -367,7 +375,18 @@ export function deviceCardName(device: VpnDevice, isThisDevice: boolean): string
 // The web names the card as a group; Android reads a named view, so there the text column carries it.
 const namesCardAsGroup = Platform.OS === 'web';
 
-function _DeviceCard({ device, isThisDevice, onRevoke }: { device: VpnDevice; isThisDevice: boolean; onRevoke: () => void }) {
+function _DeviceCard({
+  device,
+  isThisDevice,
+  keyAge,
+  onRevoke,
+}: {
+  device: VpnDevice;
+  isThisDevice: boolean;
+  /** When this phone's key was made, for its own card; null when not known. */
+  keyAge: string | null;
+  onRevoke: () => void;
+}) {
   const tone = device.isConnected ? palette.greenLight : palette.grey;
   const name = deviceCardName(device, isThisDevice);
   return (
@@ -402,6 +421,11 @@ function _DeviceCard({ device, isThisDevice, onRevoke }: { device: VpnDevice; is
         <Text style={styles.deviceLine}>
           {deviceAddressLine(device)}
         </Text>
+        {keyAge !== null && (
+          <Text testID="key-age" style={styles.deviceLine}>
+            {keyAge}
+          </Text>
+        )}
       </View>
       <Tooltip title="Revoke device">
         <IconButton

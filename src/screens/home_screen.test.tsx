@@ -19,7 +19,7 @@ beforeAll(async () => {
   await backend.start();
   await backend.setServers([
     { id: 'fra', name: 'Frankfurt #1', city: 'Frankfurt', countryCode: 'DE', publicIp: '203.0.113.7', activePeers: 12, loadAvg1m: 0.9 },
-    { id: 'ams', name: 'Amsterdam #1', city: 'Amsterdam', countryCode: 'NL', publicIp: '198.51.100.4', type: 'DEDICATED', loadAvg1m: 0.2 },
+    { id: 'ams', name: 'Amsterdam #1', city: 'Amsterdam', countryCode: 'NL', publicIp: '198.51.100.4', type: 'DEDICATED', loadAvg1m: 0.2, blockingDnsIp: '100.64.0.53' },
     { id: 'osl', name: 'Oslo #1', city: 'Oslo', countryCode: 'NO', status: 'MAINTENANCE', loadAvg1m: 0.01 },
   ]);
 });
@@ -161,6 +161,13 @@ describe('elements by phase', () => {
     expect(within(card).getByText('SELECTED LOCATION')).toBeOnTheScreen();
     expect(within(card).getByText('Frankfurt #1')).toBeOnTheScreen();
     expect(within(card).getByText('Frankfurt, DE • 12 active • SHARED')).toBeOnTheScreen();
+  });
+
+  test('the card marks a location whose server blocks ads and trackers', async () => {
+    const amsterdam = session.controller.servers.find((s) => s.id === 'ams')!;
+    act(() => session.controller.selectServer(amsterdam));
+    const card = screen.getByRole('button', { name: /^Change location/ });
+    await waitFor(() => expect(within(card).getByText('Amsterdam, NL • 12 active • DEDICATED • Blocks ads')).toBeOnTheScreen());
   });
 
   test('connected, the clock shows the session time as it advances, and 00:00:00 once the phase leaves connected', async () => {

@@ -94,8 +94,14 @@ export function powerButtonName(phase: ConnectionPhase, reconnecting: boolean): 
   return `${action}. ${reconnecting ? 'Reconnecting' : stateWords[phase]}`;
 }
 
-const locationDetail = (server: { city: string; countryCode: string; activePeers: number; type: string }): string =>
-  `${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}`;
+const locationDetail = (server: {
+  city: string;
+  countryCode: string;
+  activePeers: number;
+  type: string;
+  offersBlocking: boolean;
+}): string =>
+  `${server.city}, ${server.countryCode} • ${server.activePeers} active • ${server.type}${server.offersBlocking ? ' • Blocks ads' : ''}`;
 
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
 export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations, focused = true }: Props) {

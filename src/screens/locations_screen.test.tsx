@@ -11,10 +11,10 @@ jest.setTimeout(30_000);
 
 const CATALOGUE = [
   { id: 'fra', name: 'Frankfurt #1', city: 'Frankfurt', countryCode: 'DE', region: 'Europe', type: 'SHARED', p2pAllowed: true, loadAvg1m: 0.4213 },
-  { id: 'ber', name: 'Berlin Dedicated', city: 'Berlin', countryCode: 'DE', region: 'Europe', type: 'DEDICATED', p2pAllowed: false },
+  { id: 'ber', name: 'Berlin Dedicated', city: 'Berlin', countryCode: 'DE', region: 'Europe', type: 'DEDICATED', p2pAllowed: false, blockingDnsIp: '100.64.0.53' },
   { id: 'den', name: 'Denver #1', city: 'Denver', countryCode: 'US', region: 'North America', type: 'SHARED', p2pAllowed: false },
   { id: 'sto', name: 'Stockholm #1', city: 'Stockholm', countryCode: 'SE', region: 'Sweden North', type: 'PREMIUM', p2pAllowed: true, status: 'MAINTENANCE' },
-  { id: 'tok', name: 'Tokyo #1', city: 'Tokyo', countryCode: 'JP', region: 'Asia Pacific', type: 'DEDICATED', p2pAllowed: true },
+  { id: 'tok', name: 'Tokyo #1', city: 'Tokyo', countryCode: 'JP', region: 'Asia Pacific', type: 'DEDICATED', p2pAllowed: true, blockingDnsIp: '100.64.0.53' },
   { id: 'lon', name: 'London #1', city: 'London', countryCode: 'GB', region: 'Europe', type: 'SHARED', p2pAllowed: false, status: 'OFFLINE', loadAvg1m: 0, activePeers: 3 },
 ];
 const NAME = Object.fromEntries(CATALOGUE.map((s) => [s.id, s.name]));
@@ -113,17 +113,18 @@ describe('filtering', () => {
 
 describe('rows', () => {
   test.each([
-    ['Frankfurt #1', 'Frankfurt, DE • 12 peers • load 0.42', '#10B981', [], ['P2P']],
-    ['Berlin Dedicated', 'Berlin, DE • 12 peers • load 0.42', '#10B981', ['DEDICATED'], []],
-    ['Stockholm #1', 'Stockholm, SE • 12 peers • load 0.42', '#F59E0B', [], ['P2P']],
-    ['Tokyo #1', 'Tokyo, JP • 12 peers • load 0.42', '#10B981', ['DEDICATED'], ['P2P']],
-    ['London #1', 'London, GB • 3 peers • load 0.00', '#F59E0B', [], []],
-  ])('%s: detail line, status dot and badges', (name, detail, dot, dedicated, p2p) => {
+    ['Frankfurt #1', 'Frankfurt, DE • 12 peers • load 0.42', '#10B981', [], ['P2P'], false],
+    ['Berlin Dedicated', 'Berlin, DE • 12 peers • load 0.42', '#10B981', ['DEDICATED'], [], true],
+    ['Stockholm #1', 'Stockholm, SE • 12 peers • load 0.42', '#F59E0B', [], ['P2P'], false],
+    ['Tokyo #1', 'Tokyo, JP • 12 peers • load 0.42', '#10B981', ['DEDICATED'], ['P2P'], true],
+    ['London #1', 'London, GB • 3 peers • load 0.00', '#F59E0B', [], [], false],
+  ])('%s: detail line, status dot and badges', (name, detail, dot, dedicated, p2p, blocking) => {
     const r = row(name);
     expect(within(r).getByText(detail)).toBeOnTheScreen();
     expect(within(r).getByTestId('status-dot')).toHaveStyle({ backgroundColor: dot });
     expect(within(r).queryAllByText('DEDICATED')).toHaveLength(dedicated.length);
     expect(within(r).queryAllByText('P2P')).toHaveLength(p2p.length);
+    expect(within(r).queryAllByText('BLOCKS ADS')).toHaveLength(blocking ? 1 : 0);
   });
 
   test.each([

@@ -210,6 +210,7 @@ const _ServerRow = memo(function _ServerRow({
           </Text>
           {server.isDedicated && <_Badge label="DEDICATED" look={badgeLooks.dedicated} />}
           {server.p2pAllowed && <_Badge label="P2P" look={badgeLooks.p2p} />}
+          {server.offersBlocking && <_Badge label="BLOCKS ADS" look={badgeLooks.blocking} />}
         </View>
         <Text style={styles.detail}>
           {`${server.city}, ${server.countryCode} • ${server.activePeers} peers • load ${server.loadAvg1m.toFixed(2)}`}
@@ -238,7 +239,11 @@ const _SelectMark = memo(function _SelectMark({ selected }: { selected: boolean 
 // Made once: a keystroke re-renders every row in sight, and inline style objects cost each time.
 const badgeLook = (color: string, textColor = color) =>
   StyleSheet.create({ box: { backgroundColor: withAlpha(color, 0.18) }, text: { color: textColor } });
-const badgeLooks = { dedicated: badgeLook(palette.indigo, palette.indigoLight), p2p: badgeLook(palette.green) };
+const badgeLooks = {
+  dedicated: badgeLook(palette.indigo, palette.indigoLight),
+  p2p: badgeLook(palette.green),
+  blocking: badgeLook(palette.amber),
+};
 
 const _Badge = memo(function _Badge({ label, look }: { label: string; look: ReturnType<typeof badgeLook> }) {
   return (

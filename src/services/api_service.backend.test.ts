@@ -89,4 +89,28 @@ describe.each(BACKEND_ENGINES)('on $name', (engine) => {
     await refusal(api.revokeDevice('../../auth/account'));
     await expect(api.fetchMe()).resolves.toMatchObject({ email: 'refused@pelagor.example' });
   });
+
+  test("a device's key is replaced in place, and the backend's refusals reach the caller with their status", async () => {
+    await api.register(`rotate-${randomBytes(4).toString('hex')}@pelagor.example`, 'a long enough pass phrase');
+    const device = await api.registerDevice('Test phone', wgKey());
+    const other = await api.registerDevice('Other phone', wgKey());
+    const key = wgKey();
+    const rotated = await api.rotateDeviceKey(device.id, key);
+    expect({ ...rotated }).toEqual({ ...device, wgPublicKey: key });
+    expect((await api.fetchDevices()).map((d) => d.wgPublicKey)).toEqual([key, other.wgPublicKey]);
+    expect((await refusal(api.rotateDeviceKey(device.id, other.wgPublicKey))).status).toBe(409);
+    expect((await refusal(api.rotateDeviceKey('no-such-device', wgKey()))).status).toBe(404);
+    await expect(api.rotateDeviceKey('..', wgKey())).rejects.toThrow('Cannot change the key of a device with the id "..".');
+    await api.deleteAccount();
+  });
+
+  test('servers offering a blocking resolver carry it; the others have none', async () => {
+    await api.register(`blocking-${randomBytes(4).toString('hex')}@pelagor.example`, 'a long enough pass phrase');
+    const servers = await api.fetchServers();
+    expect(servers.filter((s) => s.offersBlocking).map((s) => s.blockingDnsIp)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/)]),
+    );
+    expect(servers.some((s) => s.blockingDnsIp === null)).toBe(true);
+    await api.deleteAccount();
+  });
 });

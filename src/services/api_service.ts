@@ -38,7 +38,13 @@ export interface ApiServiceOptions {
 
 export type RequestHeaders = Record<string, string>;
 
-type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** One device's path. URL parsers fold "." and ".." segments (even percent-encoded) into the parent path, so such an id would address another resource. */
+function devicePath(id: string, action: string): string {
+  if (id === '' || id === '.' || id === '..') throw new Error(`Cannot ${action} a device with the id "${id}".`);
+  return `/api/v1/devices/${encodeURIComponent(id)}`;
+}
 
 export class ApiService {
   private readonly secureStorage: SecureStorage;
@@ -139,12 +145,16 @@ export class ApiService {
   }
 
   async revokeDevice(id: string): Promise<void> {
-    // URL parsers fold "." and ".." segments (even percent-encoded) into the
-    // parent path, so such an id would address a different resource.
-    if (id === '' || id === '.' || id === '..') {
-      throw new Error(`Cannot revoke a device with the id "${id}".`);
-    }
-    await this.call('DELETE', `/api/v1/devices/${encodeURIComponent(id)}`);
+    await this.call('DELETE', devicePath(id, 'revoke'));
+  }
+
+  /** Replaces the device's public key, keeping its record and address; gives the record. */
+  async rotateDeviceKey(id: string, wgPublicKey: string): Promise<VpnDevice> {
+    const answer = await this.call('PUT', `${devicePath(id, 'change the key of')}/key`, { body: { wgPublicKey } });
+    const device = VpnDevice.fromJson(requiredObject(answer, 'device'));
+    const problem = assignedIpProblem(device.assignedIp);
+    if (problem !== null) throw new Error(problem);
+    return device;
   }
 
   /** Best effort: asks the backend to end this session; every failure is dropped. */

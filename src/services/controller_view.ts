@@ -22,6 +22,7 @@ type ShownState =
   | 'elapsed'
   | 'wireGuardReady'
   | 'thisDevicePublicKey'
+  | 'keyBornAtMs'
   | 'connectedServer'
   | 'reconnecting'
   | 'notice'

@@ -144,6 +144,8 @@ export interface Platform {
    * tunnel's watch and deadlines use it. `performance.now()` when absent.
    */
   now?: () => number;
+  /** How old the device's key pair may get before it is replaced (14 days unless set). */
+  keyMaxAgeMs?: number;
 }
 
 export interface TunnelWatchOptions {

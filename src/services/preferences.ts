@@ -48,6 +48,8 @@ export const PREFERENCES = Object.freeze({
   },
   autoConnectMobile: { key: PreferenceKeys.autoConnectMobile, kind: 'bool', default: false, reconnects: false },
   trustedWifi: { key: PreferenceKeys.trustedWifi, kind: 'nameList', default: Object.freeze([]), reconnects: false },
+  // The resolver is the configuration's DNS line, fixed when the tunnel starts.
+  blockTrackers: { key: PreferenceKeys.blockTrackers, kind: 'bool', default: false, reconnects: true },
 } as const satisfies Record<string, PreferenceEntry>);
 
 export type PreferenceName = keyof typeof PREFERENCES;

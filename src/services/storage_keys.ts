@@ -8,6 +8,14 @@ export const SecureKeys = Object.freeze({
   wgPrivateKey: 'korvane_wg_private_key',
   wgPublicKey: 'korvane_wg_public_key',
   wgAssignedIp: 'korvane_wg_assigned_ip',
+  /**
+   * The key pair with its birth time, as one JSON value: written in one step, so a private key is
+   * never stored beside another key's public half. When present and consistent it is the pair in
+   * use; the two keys above are kept as copies of it (and read alone for a pair from before it).
+   */
+  wgKeyPair: 'korvane_wg_key_pair',
+  /** A new pair sent to the backend and not yet confirmed; taken up once the backend lists it. */
+  wgPendingKeyPair: 'korvane_wg_pending_key_pair',
 });
 
 export const PreferenceKeys = Object.freeze({
@@ -17,4 +25,5 @@ export const PreferenceKeys = Object.freeze({
   autoConnectMobile: 'pref_auto_connect_mobile',
   /** A JSON array of Wi-Fi names; they never leave the phone. */
   trustedWifi: 'pref_trusted_wifi',
+  blockTrackers: 'pref_block_trackers',
 });

@@ -779,8 +779,11 @@ describe('device identity', () => {
     const [registration] = r.api.registrations;
     expect(registration).toEqual({ name: 'ANDROID App', wgPublicKey: publicKeyFor(privateKey) });
     expect(assignedIp).toBe('10.64.0.5');
+    // The pair and its birth time as one value, and the halves as copies of it.
+    const bornAtMs = Date.now();
     expect(r.platform.secureStorage.snapshot()).toEqual({
       [SESSION_TOKEN_KEY]: 'stored-token',
+      [SecureKeys.wgKeyPair]: JSON.stringify({ privateKey, publicKey: registration!.wgPublicKey, bornAtMs, sinceMs: bornAtMs }),
       [SecureKeys.wgPrivateKey]: privateKey,
       [SecureKeys.wgPublicKey]: registration!.wgPublicKey,
       [SecureKeys.wgAssignedIp]: '10.64.0.5',

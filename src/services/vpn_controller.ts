@@ -18,6 +18,8 @@ import {
   type PreferenceValues,
   storePreference,
 } from './preferences';
+import { adoptListedPendingPair, rotateKeyPair, rotationDue, type RotationOutcome } from './key_rotation';
+import { deleteKeyPairs, readKeyPair, readPendingKeyPair, type StoredKeyPair, writeKeyPair } from './key_pair_store';
 import { SecureKeys } from './storage_keys';
 import { withDeadline } from './tunnel/deadline';
 import { DEFAULT_WATCH_TIMINGS, STALE_HANDSHAKE_MS, type WatchTimings } from './tunnel/health_watch';
@@ -71,6 +73,8 @@ export const HANDSHAKE_WAIT_MS = DEFAULT_WATCH_TIMINGS.handshakeWaitMs;
 export const RUNNING_DEADLINE_MS = 5000;
 /** The not-connected report at sign-out is best effort: it never holds sign-out longer. */
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
+/** After a key rotation failed, how long until it is tried again. */
+export const ROTATION_RETRY_MS = 3_600_000;
 /** How long the health read on return may hold the screen's first fresh frame. */
 export const WAKE_HEALTH_DEADLINE_MS = 1000;
 
@@ -134,6 +138,8 @@ export class VpnController {
   wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
   thisDevicePublicKey: string | null = null;
+  /** When this phone's key pair was made (ms since the epoch); null when not known. */
+  keyBornAtMs: number | null = null;
   /** A short message for the Connect tab (the health watch's move to another server, the OS ending the tunnel). */
   notice: string | null = null;
   /** Why the session ended without the user asking. */
@@ -176,9 +182,16 @@ export class VpnController {
   private connectReport: Promise<void> | null = null;
   private statusQueue: Promise<void> = Promise.resolve();
   private derivedKey: { privateKey: string; publicKey: string } | null = null;
-  private lastKindsHadWifi: boolean | null = null;
   private readonly now: () => number;
   private readonly timings: WatchTimings;
+  /** A key rotation on its way to the backend; the identity step waits for it. */
+  private rotation: Promise<RotationOutcome> | null = null;
+  /** The backend has no key endpoint: no rotation is tried again in this session. */
+  private rotationUnsupported = false;
+  /** After a failed rotation, the next try waits until then (ms since the epoch). */
+  private rotationRetryAtMs = 0;
+  /** Public half of a pair sent for rotation whose answer never came; the backend may list it instead. */
+  private pendingPublicKey: string | null = null;
   /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
   private readonly networkWatch: NetworkWatch;
   /** In the background: no polling, clock or health ticks (the OS's VPN service keeps the tunnel). */
@@ -523,6 +536,7 @@ export class VpnController {
       this.restoreError = null;
     }
     if (stored) this._notify();
+    this._background(this._rotateIfDue());
   }
 
   private _safeEndpoint(server: VpnServer): string | null {
@@ -535,11 +549,13 @@ export class VpnController {
 
   /** The backend no longer lists the key the tunnel runs with: the peer is gone, so is the tunnel. */
   private _checkOwnDeviceListed(): void {
-    // A start under way replaces the tunnel with the identity it just checked.
-    if (this.tunnel.kind !== 'up') return;
+    // A start under way replaces the tunnel with the identity it just checked; a rotation, with the next.
+    if (this.tunnel.kind !== 'up' || this.rotation !== null) return;
     const key = this.tunnel.running.publicKey;
     if (key === null) return;
     if (this.devices.some((d) => d.wgPublicKey === key)) return;
+    // The backend took the key of a rotation whose answer was lost: the tunnel moves onto it next.
+    if (this.pendingPublicKey !== null && this.devices.some((d) => d.wgPublicKey === this.pendingPublicKey)) return;
     this._background(
       this.disconnect().then(() => {
         if (this.profile !== null) {
@@ -683,7 +699,8 @@ export class VpnController {
 
   /** The public key of the stored private key (the stored public half is never trusted alone). */
   private async _storedPublicKey(): Promise<string | null> {
-    const privateKey = await this.secureStorage.read(SecureKeys.wgPrivateKey);
+    const { privateKey, combined } = await readKeyPair(this.secureStorage, (key) => this._publicKeyOf(key));
+    this.keyBornAtMs = combined?.bornAtMs ?? null;
     if (privateKey === null || !isWgKey(privateKey)) return null;
     return this._publicKeyOf(privateKey);
   }
@@ -698,8 +715,17 @@ export class VpnController {
     const epoch = this.sessionEpoch;
     // Without the account's list, a stored identity would look unlisted and be registered twice.
     if (!this.devicesLoaded) await this.refreshAll();
-    const privateKey = await this.secureStorage.read(SecureKeys.wgPrivateKey);
-    const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
+    // A rotation under way decides which pair this connect uses.
+    await this.rotation?.catch(() => undefined);
+    const derive = (key: string): string => this._publicKeyOf(key);
+    const isListed = (key: string): boolean => this.devices.some((d) => d.wgPublicKey === key);
+    // A rotation whose answer was lost: the backend's list says whether it took the pending key.
+    if ((await readPendingKeyPair(this.secureStorage, derive)) !== null) {
+      await this.refreshAll().catch((error: unknown) => this.platform.log(`Refresh before using a pending key failed: ${errorText(error)}`));
+    }
+    const adopted = await adoptListedPendingPair(this.secureStorage, derive, isListed);
+    const stored = await readKeyPair(this.secureStorage, derive);
+    const { privateKey, publicKey } = stored;
     const assignedIp = await this.secureStorage.read(SecureKeys.wgAssignedIp);
     // The public half is derived and compared, so halves of two pairs (a
     // failed write, a crash between writes) are found and replaced.
@@ -708,6 +734,10 @@ export class VpnController {
       const listed = this.devices.find((d) => d.wgPublicKey === derived);
       if (listed !== undefined) {
         this.thisDevicePublicKey = derived;
+        // A pair from before birth times were kept: its age counts from now.
+        const pair: StoredKeyPair = stored.combined ?? adopted ?? { privateKey: privateKey!, publicKey: derived, bornAtMs: null, sinceMs: Date.now() };
+        if (stored.combined === null) await writeKeyPair(this.secureStorage, pair);
+        this.keyBornAtMs = pair.bornAtMs;
         // The backend's record names the address that belongs to this key.
         const ip = assignedIpProblem(listed.assignedIp) === null ? listed.assignedIp : assignedIp;
         if (ip !== assignedIp) await this.secureStorage.write(SecureKeys.wgAssignedIp, ip);
@@ -731,10 +761,11 @@ export class VpnController {
     if (problem !== null) throw new Error(problem);
     // The session ended meanwhile: a newer step owns the store now.
     if (epoch !== this.sessionEpoch) throw new Error('The session ended during the registration.');
-    await this.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
-    await this.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
+    const bornAtMs = Date.now();
+    await writeKeyPair(this.secureStorage, { ...pair, bornAtMs, sinceMs: bornAtMs });
     await this.secureStorage.write(SecureKeys.wgAssignedIp, newIp);
     this.thisDevicePublicKey = pair.publicKey;
+    this.keyBornAtMs = bornAtMs;
     // The registration holds even if the refresh fails: the device is listed
     // here at once, and an older refresh cannot drop it again.
     this.devices = [...this.devices.filter((d) => d.wgPublicKey !== pair.publicKey), device];
@@ -745,6 +776,71 @@ export class VpnController {
       this.platform.log(`Refresh after registering failed: ${errorText(error)}`);
     }
     return { assignedIp: newIp, privateKey: pair.privateKey };
+  }
+
+  /**
+   * Replaces a key pair older than the set age. Only between tunnel steps: while disconnected it
+   * is just the new pair; while connected the tunnel reconnects in place on the new key, shown
+   * as reconnecting. Every failure leaves the old pair in use; 404 or 405 end rotation silently.
+   */
+  private async _rotateIfDue(): Promise<void> {
+    if (this.rotation !== null || this.rotationUnsupported || this.profile === null || !this.devicesLoaded) return;
+    if (!this._betweenTunnelSteps()) return;
+    const epoch = this.sessionEpoch;
+    const derive = (key: string): string => this._publicKeyOf(key);
+    const own = (key: string): VpnDevice | undefined => this.devices.find((d) => d.wgPublicKey === key);
+    let outcome: RotationOutcome;
+    // The answer to an earlier rotation was lost, but the backend lists its key: that pair is in use now.
+    const adopted = await adoptListedPendingPair(this.secureStorage, derive, (key) => own(key) !== undefined);
+    const adoptedDevice = adopted === null ? undefined : own(adopted.publicKey);
+    if (adopted !== null && adoptedDevice !== undefined) {
+      outcome = { kind: 'rotated', pair: adopted, device: adoptedDevice };
+    } else {
+      const pair = (await readKeyPair(this.secureStorage, derive)).combined;
+      if (pair === null || Date.now() < this.rotationRetryAtMs || !rotationDue(pair, Date.now(), this.platform.keyMaxAgeMs)) return;
+      const device = own(pair.publicKey);
+      // Looked at again after the reads: a tunnel step or another rotation may have begun meanwhile.
+      if (device === undefined || epoch !== this.sessionEpoch || this.rotation !== null) return;
+      if (!this._betweenTunnelSteps()) return;
+      const deps = { api: this.api, store: this.secureStorage, randomBytes: this.platform.randomBytes, derive, now: Date.now };
+      const work = rotateKeyPair(deps, device.id);
+      this.rotation = work;
+      this._background(work);
+      try {
+        outcome = await work;
+      } catch (error) {
+        this.platform.log(`Key rotation failed, the old key stays: ${errorText(error)}`);
+        this.rotationRetryAtMs = Date.now() + ROTATION_RETRY_MS;
+        this.pendingPublicKey = (await readPendingKeyPair(this.secureStorage, derive).catch(() => null))?.publicKey ?? null;
+        if (isRefusedSession(error) && epoch === this.sessionEpoch) this._background(this._endRefusedSession());
+        return;
+      } finally {
+        if (this.rotation === work) this.rotation = null;
+      }
+    }
+    this.pendingPublicKey = null;
+    if (outcome.kind === 'unsupported') {
+      this.rotationUnsupported = true;
+      return;
+    }
+    if (epoch !== this.sessionEpoch) return;
+    // From here on the same turn: no refresh can find the tunnel's old key unlisted before the reconnect starts.
+    const { device } = outcome;
+    this.devices = this.devices.map((d) => (d.id === device.id ? device : d));
+    this.storedSeq.devices = ++this.dataSeq;
+    this.thisDevicePublicKey = outcome.pair.publicKey;
+    this.keyBornAtMs = outcome.pair.bornAtMs;
+    this._notify();
+    const running = shownTunnel(this.tunnel);
+    if (running?.publicKey != null && running.publicKey !== outcome.pair.publicKey) await this.reconnectInPlace();
+  }
+
+  /** No identity step and no tunnel step under way: the tunnel is down, or up and steady. */
+  private _betweenTunnelSteps(): boolean {
+    if (this.identityWork !== null) return false;
+    const state = this.tunnel;
+    if (state.kind === 'down') return !state.closed;
+    return state.kind === 'up' && state.verify === null && state.os === 'steady';
   }
 
   private async _revokeStale(id: string): Promise<void> {
@@ -982,7 +1078,13 @@ export class VpnController {
   private async _prepare(attempt: number, target: TunnelTarget): Promise<void> {
     try {
       const { assignedIp, privateKey } = await this._ensureDeviceIdentity();
-      const config = buildWgQuickConfig({ privateKey, assignedIp, server: target.server, ...target.settings });
+      const config = buildWgQuickConfig({
+        privateKey,
+        assignedIp,
+        server: target.server,
+        ...target.settings,
+        blockTrackers: this.preferences.blockTrackers,
+      });
       const serverAddress = wgEndpoint(target.server);
       const publicKey = this._publicKeyOf(privateKey);
       await this._initWireGuard();
@@ -1213,10 +1315,14 @@ export class VpnController {
       throw error;
     }
     this.sessionEpoch++;
+    // A key change still on its way would store its pair after the deletion below.
+    await this.rotation?.catch(() => undefined);
     await this.secureStorage.delete(SecureKeys.wgPrivateKey);
     await this.secureStorage.delete(SecureKeys.wgPublicKey);
     await this.secureStorage.delete(SecureKeys.wgAssignedIp);
+    await deleteKeyPairs(this.secureStorage);
     this.thisDevicePublicKey = null;
+    this.keyBornAtMs = null;
     this.derivedKey = null;
     this._clearAccountData();
     this._notify();

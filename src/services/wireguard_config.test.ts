@@ -299,3 +299,21 @@ describe('parseWgQuickConfig', () => {
     expect(parsed.peer.persistentKeepalive).toBe(25);
   });
 });
+
+describe('the DNS line and tracker blocking', () => {
+  test.each<[string, Partial<WgConfigInput>, Partial<WgConfigInput['server']>, string]>([
+    ['off: the plain resolver', { blockTrackers: false }, { blockingDnsIp: '100.64.0.53' }, '10.64.0.1'],
+    ['on and offered: the blocking resolver', { blockTrackers: true }, { blockingDnsIp: '100.64.0.53' }, '100.64.0.53'],
+    ['on, not offered: the plain resolver', { blockTrackers: true }, { blockingDnsIp: null }, '10.64.0.1'],
+    ['on, an IPv6 blocking resolver', { blockTrackers: true }, { blockingDnsIp: 'fd00::53' }, 'fd00::53'],
+  ])('%s', (_label, over, server, dns) => {
+    expect(parseWgQuickConfig(buildWgQuickConfig(input(over, server))).interface.dns).toEqual([dns]);
+  });
+
+  test.each(['100.64.0.53\nPostUp = id', 'dns.example.net', ''])('a blocking resolver %j is refused when it would be used, not otherwise', (bad) => {
+    expect(() => buildWgQuickConfig(input({ blockTrackers: true }, { blockingDnsIp: bad }))).toThrow(
+      'Server blocking DNS address is not a valid IP address.',
+    );
+    expect(buildWgQuickConfig(input({ blockTrackers: false }, { blockingDnsIp: bad }))).toBe(EXPECTED);
+  });
+});

@@ -39,6 +39,8 @@ export interface WgServerFields {
   wgPort: number;
   wgPublicKey: string;
   dnsIp: string;
+  /** The server's resolver that blocks ads and trackers, when it offers one. */
+  blockingDnsIp?: string | null;
 }
 
 export interface WgConfigInput {
@@ -47,6 +49,13 @@ export interface WgConfigInput {
   server: WgServerFields;
   mtu: number;
   lanBypass: boolean;
+  /** Use the server's blocking resolver where it has one. */
+  blockTrackers?: boolean;
+}
+
+/** The resolver the configuration names: the blocking one when asked for and offered. */
+export function tunnelDnsAddress(server: Pick<WgServerFields, 'dnsIp' | 'blockingDnsIp'>, blockTrackers: boolean): string {
+  return blockTrackers && server.blockingDnsIp != null ? server.blockingDnsIp : server.dnsIp;
 }
 
 /** Why `ip` cannot be the device's tunnel address, or null when it can. */
@@ -73,10 +82,15 @@ export function wgEndpoint(server: Pick<WgServerFields, 'publicIp' | 'wgPort'>):
 
 export function buildWgQuickConfig(input: WgConfigInput): string {
   const { privateKey, assignedIp, server, mtu, lanBypass } = input;
+  const blocking = input.blockTrackers === true && server.blockingDnsIp != null;
+  const dns = tunnelDnsAddress(server, blocking);
   check(isWgKey(privateKey), 'Device private key is not a valid WireGuard key.');
   const addressProblem = assignedIpProblem(assignedIp);
   if (addressProblem !== null) throw new Error(addressProblem);
-  check(isIPLiteral(server.dnsIp), 'Server DNS address is not a valid IP address.');
+  check(
+    isIPLiteral(dns),
+    blocking ? 'Server blocking DNS address is not a valid IP address.' : 'Server DNS address is not a valid IP address.',
+  );
   check(isValidTunnelMtu(mtu), MTU_RANGE_MESSAGE);
   check(isWgKey(server.wgPublicKey), 'Server public key is not a valid WireGuard key.');
   const endpoint = wgEndpoint(server);
@@ -84,7 +98,7 @@ export function buildWgQuickConfig(input: WgConfigInput): string {
     '[Interface]',
     `PrivateKey = ${privateKey}`,
     `Address = ${assignedIp}/32`,
-    `DNS = ${server.dnsIp}`,
+    `DNS = ${dns}`,
     `MTU = ${mtu}`,
     '',
     '[Peer]',

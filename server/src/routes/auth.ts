@@ -117,11 +117,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete('/api/v1/auth/account', async (req, reply) => {
     const user = await signedIn(ctx, req.headers.authorization);
-    const devices = await store.devicesOf(user.id);
-    await removePeersOrRestore(ctx, devices);
-    const late = await store.deleteAccount(user.id, devices);
-    // A device registered while the peers were being removed.
-    await removePeersBestEffort(ctx, late);
+    await ctx.accounts.run(user.id, async () => {
+      const devices = await store.devicesOf(user.id);
+      await removePeersOrRestore(ctx, devices);
+      const late = await store.deleteAccount(user.id, devices);
+      // A device registered while the peers were being removed.
+      await removePeersBestEffort(ctx, late);
+    });
     return reply.code(204).send();
   });
 }

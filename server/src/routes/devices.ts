@@ -13,6 +13,7 @@ import {
   requireObject,
   requireText,
 } from '../validation';
+import { deviceNotFound, rotateDeviceKey } from './device_key';
 import { addPeer, peerFailure, removePeersOrRestore } from './peers';
 
 const MAX_KEY_TEXT = 64;
@@ -64,10 +65,26 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete<{ Params: { id: string } }>('/api/v1/devices/:id', async (req, reply) => {
     const user = await signedIn(ctx, req.headers.authorization);
     const notFound = (): HttpError => new HttpError(404, 'This device was not found on your account.');
-    const device = await store.deviceOf(req.params.id, user.id);
-    if (!device) throw notFound();
-    await removePeersOrRestore(ctx, [device]);
-    if (!(await store.deleteDevice(device.id, user.id))) throw notFound();
+    await ctx.accounts.run(user.id, async () => {
+      const device = await store.deviceOf(req.params.id, user.id);
+      if (!device) throw notFound();
+      await removePeersOrRestore(ctx, [device]);
+      if (!(await store.deleteDevice(device.id, user.id))) throw notFound();
+    });
     return reply.code(204).send();
+  });
+
+  app.put<{ Params: { id: string } }>('/api/v1/devices/:id/key', async (req) => {
+    const user = await signedIn(ctx, req.headers.authorization);
+    const body = requireObject(req.body);
+    const wgPublicKey = requireText(body, 'wgPublicKey', 'WireGuard public key', MAX_KEY_TEXT);
+    checkWireGuardKey(wgPublicKey);
+    // Another account's device answers as a missing one: its id says nothing about it.
+    const device = await store.deviceOf(req.params.id, user.id);
+    if (!device) throw deviceNotFound();
+    // A repeat of a change that landed (its answer lost on the way) is answered as it was.
+    if (device.wg_public_key === wgPublicKey) return { device: deviceJson(device) };
+    const row = await ctx.accounts.run(user.id, () => rotateDeviceKey(ctx, device, wgPublicKey));
+    return { device: deviceJson(row) };
   });
 }

@@ -137,4 +137,10 @@ CREATE TABLE IF NOT EXISTS lab_exit_server_keys (server_id TEXT PRIMARY KEY, pri
 CREATE TABLE IF NOT EXISTS lab_exit_server_keys (server_id TEXT PRIMARY KEY, private_key TEXT NOT NULL, created_at TEXT NOT NULL);
 `,
   },
+  {
+    // A second resolver a server may offer, one that blocks ads, trackers and malware (NULL: none).
+    version: 5,
+    sqlite: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
+    postgres: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
+  },
 ];

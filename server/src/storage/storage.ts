@@ -58,9 +58,16 @@ export interface Storage extends ExitServerKeys {
   devicesOf(userId: string): Promise<DeviceRow[]>;
   allDevices(): Promise<DeviceRow[]>;
   deviceOf(id: string, userId: string): Promise<DeviceRow | undefined>;
+  /** The device that holds this key, on any account. */
+  deviceWithKey(wgPublicKey: string): Promise<DeviceRow | undefined>;
   /** Checks the key and the limit, takes an address and stores the device, atomically; refusals are HttpErrors. */
   insertDevice(device: NewDevice): Promise<DeviceRow>;
   deleteDevice(id: string, userId: string): Promise<boolean>;
+  /**
+   * Gives the device the key `to` if it still holds `from` (compare and set, so of two rotations
+   * from one key only one lands); undefined when it no longer does or is gone. A taken key is a 409.
+   */
+  replaceDeviceKey(id: string, userId: string, from: string, to: string): Promise<DeviceRow | undefined>;
   /** False when the key is not one of the user's devices. `simulated`: settle the stand-in traffic first. */
   reportStatus(
     userId: string,

@@ -296,6 +296,10 @@ export class PostgresStorage implements Storage {
     return (await this.rows<DeviceRow>('SELECT * FROM devices WHERE id = $1 AND user_id = $2', [id, userId]))[0];
   }
 
+  async deviceWithKey(wgPublicKey: string): Promise<DeviceRow | undefined> {
+    return (await this.rows<DeviceRow>('SELECT * FROM devices WHERE wg_public_key = $1', [wgPublicKey]))[0];
+  }
+
   /** Next-fit from the stored cursor, as on SQLite; the cursor's row lock makes assignment one at a time. */
   private async takeAddress(q: Queryable): Promise<number> {
     await q.query("INSERT INTO meta (key, value) VALUES ('next_address', $1) ON CONFLICT (key) DO NOTHING", [String(POOL_FIRST)]);
@@ -345,6 +349,16 @@ export class PostgresStorage implements Storage {
 
   async deleteDevice(id: string, userId: string): Promise<boolean> {
     return ((await this.direct.query('DELETE FROM devices WHERE id = $1 AND user_id = $2', [id, userId])).rowCount ?? 0) > 0;
+  }
+
+  async replaceDeviceKey(id: string, userId: string, from: string, to: string): Promise<DeviceRow | undefined> {
+    try {
+      const sql = 'UPDATE devices SET wg_public_key = $1 WHERE id = $2 AND user_id = $3 AND wg_public_key = $4 RETURNING *';
+      return (await this.rows<DeviceRow>(sql, [to, id, userId, from]))[0];
+    } catch (err) {
+      if (codeOf(err) === UNIQUE_VIOLATION) throw keyTaken();
+      throw err;
+    }
   }
 
   private async settle(q: Queryable, userId: string, now: number): Promise<void> {

@@ -161,6 +161,10 @@ export class SqliteStorage implements Storage {
     return prepared(this.db, 'SELECT * FROM devices WHERE id = ? AND user_id = ?').get(id, userId) as DeviceRow | undefined;
   }
 
+  async deviceWithKey(wgPublicKey: string): Promise<DeviceRow | undefined> {
+    return prepared(this.db, 'SELECT * FROM devices WHERE wg_public_key = ?').get(wgPublicKey) as DeviceRow | undefined;
+  }
+
   /**
    * Next-fit from a stored cursor: an address a revoked device gave up is handed out again only
    * after the rest of the pool has been used, so a stale configuration elsewhere can't collide with a new device.
@@ -200,6 +204,20 @@ export class SqliteStorage implements Storage {
 
   async deleteDevice(id: string, userId: string): Promise<boolean> {
     return prepared(this.db, 'DELETE FROM devices WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+  }
+
+  async replaceDeviceKey(id: string, userId: string, from: string, to: string): Promise<DeviceRow | undefined> {
+    try {
+      return prepared(this.db, 'UPDATE devices SET wg_public_key = ? WHERE id = ? AND user_id = ? AND wg_public_key = ? RETURNING *').get(
+        to,
+        id,
+        userId,
+        from,
+      ) as DeviceRow | undefined;
+    } catch (err) {
+      if (isUniqueViolation(err)) throw keyTaken();
+      throw err;
+    }
   }
 
   private settle(userId: string, now: number): void {

@@ -1,0 +1,89 @@
+import { catalogue } from './api';
+import { describeInBrowser, eventually, useHarness } from './harness';
+import { AccountPage } from './pages/account_page';
+import { ConnectPage } from './pages/connect_page';
+import { LocationsPage } from './pages/locations_page';
+import { SignInPage } from './pages/sign_in_page';
+import { TabBar } from './pages/tab_bar';
+import { textFaults } from './text_layout';
+
+jest.setTimeout(180_000);
+
+const DAY_MS = 86_400_000;
+const blockingSwitch = 'Block ads and trackers';
+
+describeInBrowser('the key’s age and tracker blocking in the browser', () => {
+  const harness = useHarness();
+
+  test.each([360, 412])(
+    '%i px wide: the key’s age on this device’s card, the blocking switch kept, blocking servers marked',
+    async (width) => {
+      const session = await harness.newSession({ viewport: { width, height: 800 } });
+      const page = session.page;
+      // The page's own clock, so three days can pass in a moment.
+      await page.clock.install();
+      await page.goto(harness.url);
+      const signIn = new SignInPage(page);
+      await signIn.waitUntilShown();
+      await signIn.signUp(`keys-${width}-${Date.now()}@example.com`, 'a long password');
+      const tabs = new TabBar(page);
+      await tabs.waitUntilSelected('Connect');
+      const connect = new ConnectPage(page);
+      await connect.tapPower();
+      await connect.expectStatus('PROTECTED • WIREGUARD');
+
+      await tabs.open('Account');
+      const account = new AccountPage(page);
+      await account.waitUntilShown();
+      await eventually(async () =>
+        expect(await account.devices()).toEqual([expect.objectContaining({ name: 'WEB App', thisDevice: true, keyAge: 'Key made today' })]),
+      );
+      expect(await account.isOn(blockingSwitch)).toBe(false);
+      await account.toggle(blockingSwitch);
+      await eventually(async () => expect(await account.isOn(blockingSwitch)).toBe(true));
+      await account.settingSwitch(blockingSwitch).scrollIntoViewIfNeeded();
+      await account.screenshot(`keys-${width}-blocking-on`);
+      expect(await textFaults(page, ['device-name'])).toEqual([]);
+
+      // The change reconnected the tunnel; it is up again.
+      await tabs.open('Connect');
+      await connect.expectStatus('PROTECTED • WIREGUARD');
+
+      await page.clock.setSystemTime(Date.now() + 3 * DAY_MS + 60_000);
+      await tabs.open('Account');
+      await eventually(async () => expect((await account.devices())[0]?.keyAge).toBe('Key made 3 days ago'));
+      await page.getByTestId('account-scroll').evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await account.screenshot(`keys-${width}-key-age`);
+
+      // Kept across a reload of the page.
+      await page.reload();
+      await tabs.waitUntilSelected('Connect');
+      await tabs.open('Account');
+      await eventually(async () => expect(await account.isOn(blockingSwitch)).toBe(true));
+
+      await tabs.open('Locations');
+      const locations = new LocationsPage(page);
+      await locations.waitUntilShown();
+      const offering = new Set((await catalogue(harness.url)).filter((s) => s.blockingDnsIp !== undefined).map((s) => s.name));
+      expect(offering.size).toBeGreaterThan(0);
+      const rows = await locations.allRows();
+      expect(rows.filter((r) => r.badges.includes('BLOCKS ADS')).map((r) => r.name)).toEqual(
+        rows.filter((r) => offering.has(r.name)).map((r) => r.name),
+      );
+      expect(rows.some((r) => r.badges.includes('BLOCKS ADS'))).toBe(true);
+      await locations.screenshot(`keys-${width}-locations`);
+
+      // Picked, a blocking server's card on Connect says so.
+      const blockingRow = rows.find((r) => r.badges.includes('BLOCKS ADS'));
+      if (!blockingRow) throw new Error('no row marked as blocking');
+      await locations.pick(blockingRow.name);
+      await tabs.waitUntilSelected('Connect');
+      expect(await connect.selectedLocationName()).toBe(blockingRow.name);
+      await connect.expectText(/ • Blocks ads$/);
+      await connect.screenshot(`keys-${width}-connect-blocking`);
+      expect(await textFaults(page, ['location-name'])).toEqual([]);
+    },
+  );
+});

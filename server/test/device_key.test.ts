@@ -1,0 +1,243 @@
+import { randomUUID } from 'node:crypto';
+
+import { AccountQueue } from '../src/account_queue';
+import type { Context } from '../src/context';
+import type { DeviceRow } from '../src/devices';
+import type { CatalogueServer, ExitServerHost } from '../src/exit_servers';
+import { rotateDeviceKey } from '../src/routes/device_key';
+import type { RunningServer } from '../src/server';
+import { openStorage } from '../src/storage/open';
+import type { Storage } from '../src/storage/storage';
+import { ENGINES } from './engines';
+import { addDevice, call, signUp, start, TEST_PASSWORD_COST, wgKey, type Json } from './helpers';
+
+// A device's key is replaced in place: same record, same address, and the exit servers follow.
+
+const putKey = (server: RunningServer, token: string | undefined, id: unknown, wgPublicKey: unknown) =>
+  call(server, 'PUT', `/api/v1/devices/${encodeURIComponent(String(id))}/key`, { token, body: { wgPublicKey } });
+
+describe.each(ENGINES)('the key endpoint on $name', (engine) => {
+  let server: RunningServer;
+  let alice: { token: string; device: Json; other: Json };
+  let bob: { token: string; device: Json };
+
+  beforeAll(async () => {
+    server = await start({ dbPath: await engine.fresh() });
+    const a = await signUp(server);
+    const b = await signUp(server);
+    alice = { token: a.token, device: await addDevice(server, a.token), other: await addDevice(server, a.token) };
+    bob = { token: b.token, device: await addDevice(server, b.token) };
+  });
+  afterAll(() => server.close());
+
+  const devicesOf = async (token: string): Promise<Json[]> =>
+    (await call(server, 'GET', '/api/v1/devices', { token })).body.devices as Json[];
+
+  test('a new key keeps the record and its address, and frees the old key', async () => {
+    const before = (await devicesOf(alice.token)).find((d) => d.id === alice.device.id);
+    const key = wgKey();
+    const answer = await putKey(server, alice.token, alice.device.id, key);
+    expect(answer.status).toBe(200);
+    expect(answer.body.device).toEqual({ ...before, wgPublicKey: key });
+    expect((await devicesOf(alice.token)).map((d) => [d.id, d.wgPublicKey, d.assignedIp])).toEqual([
+      [alice.device.id, key, alice.device.assignedIp],
+      [alice.other.id, alice.other.wgPublicKey, alice.other.assignedIp],
+    ]);
+    // The status report goes by key: the new one is the device's, the old one nobody's.
+    const report = (wgPublicKey: unknown) =>
+      call(server, 'POST', '/api/v1/devices/status', { token: alice.token, body: { wgPublicKey, connected: false, serverName: null } });
+    expect((await report(key)).status).toBe(204);
+    expect((await report(alice.device.wgPublicKey)).status).toBe(404);
+    // Repeating the request (its answer lost) gives the same record.
+    expect((await putKey(server, alice.token, alice.device.id, key)).body.device).toEqual(answer.body.device);
+    alice.device = answer.body.device as Json;
+  });
+
+  test.each([
+    ['the key of another device of the account', () => alice.other.wgPublicKey, 409],
+    ["the key of another account's device", () => bob.device.wgPublicKey, 409],
+    ['a key that is not canonical base64', () => 'A'.repeat(43) + 'B', 400],
+    ['an all-zero key', () => Buffer.alloc(32).toString('base64'), 400],
+    ['no key', () => undefined, 400],
+    ['a number', () => 42, 400],
+  ])('%s is refused and nothing changes', async (_, key, status) => {
+    const before = await devicesOf(alice.token);
+    const answer = await putKey(server, alice.token, alice.device.id, key());
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.error).toBe('string');
+    expect(await devicesOf(alice.token)).toEqual(before);
+  });
+
+  test("another account's device, an unknown id and no session are refused", async () => {
+    const bobsBefore = await devicesOf(bob.token);
+    const other = await putKey(server, alice.token, bob.device.id, wgKey());
+    const unknown = await putKey(server, alice.token, randomUUID(), wgKey());
+    expect([other.status, unknown.status]).toEqual([404, 404]);
+    expect(other.body).toEqual(unknown.body);
+    expect((await putKey(server, undefined, alice.device.id, wgKey())).status).toBe(401);
+    expect(await devicesOf(bob.token)).toEqual(bobsBefore);
+  });
+
+  test('other methods on the path are answered 405 with the allowed one', async () => {
+    const answer = await call(server, 'POST', `/api/v1/devices/${String(alice.device.id)}/key`, { token: alice.token, body: {} });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.get('allow')).toBe('PUT');
+  });
+});
+
+/** Exit servers that check, at each call, that the device's record holds a key they know. */
+class WatchingHost implements ExitServerHost {
+  readonly servers: CatalogueServer[] = [];
+  /** key → address ('' for a key admitted that routes nothing yet) */
+  readonly peers = new Map<string, string>();
+  readonly breaches: string[] = [];
+  readonly calls: string[] = [];
+  hold: Promise<void> | undefined;
+  onAdmit: () => void = () => undefined;
+  failMove = false;
+
+  constructor(private readonly check: () => Promise<string | undefined>) {}
+
+  private async watch(what: string): Promise<void> {
+    this.calls.push(what);
+    const recorded = await this.check();
+    if (recorded !== undefined && !this.peers.has(recorded)) this.breaches.push(`${what}: record holds an unknown key`);
+  }
+  async addPeer(key: string, ip: string): Promise<void> {
+    await this.watch('add');
+    this.peers.set(key, ip);
+  }
+  async removePeer(key: string): Promise<void> {
+    await this.watch('remove');
+    this.peers.delete(key);
+    await this.watch('removed');
+  }
+  async admitPeer(key: string): Promise<void> {
+    await this.watch('admit');
+    this.onAdmit();
+    await this.hold;
+    if (!this.peers.has(key)) this.peers.set(key, '');
+  }
+  async movePeer(from: string, to: string, ip: string): Promise<void> {
+    await this.watch('move');
+    if (this.failMove) throw new Error('wg set failed');
+    this.peers.delete(from);
+    this.peers.set(to, ip);
+    await this.watch('moved');
+  }
+  async readCounters(): Promise<Map<string, { rxBytes: number; txBytes: number }>> {
+    return new Map();
+  }
+  async close(): Promise<void> {}
+}
+
+describe.each(ENGINES)('rotations racing on $name', (engine) => {
+  let store: Storage;
+  let device: DeviceRow;
+  let host: WatchingHost;
+  let ctx: Context;
+
+  beforeEach(async () => {
+    store = await openStorage(await engine.fresh());
+    const userId = randomUUID();
+    const session = { tokenHash: randomUUID(), now: Date.now(), idleMs: 1e9 };
+    await store.createAccount({ id: userId, email: `${userId}@pelagor.test`, passwordHash: 'x' }, session);
+    device = await store.insertDevice({ user: { id: userId }, name: 'ANDROID App', wgPublicKey: wgKey(), now: new Date() });
+    host = new WatchingHost(async () => (await store.deviceOf(device.id, userId))?.wg_public_key);
+    host.peers.set(device.wg_public_key, '10.64.0.2');
+    ctx = {
+      store,
+      host,
+      accounts: new AccountQueue(),
+      limits: { address: { max: 1, windowMs: 1 }, account: { max: 1, windowMs: 1 } },
+      sessionIdleMs: 1e9,
+      passwordCost: TEST_PASSWORD_COST,
+      now: Date.now,
+      log: () => undefined,
+    };
+  });
+  afterEach(() => store.close());
+
+  const settle = (runs: Promise<DeviceRow>[]) => Promise.allSettled(runs);
+  const currentKey = async () => (await store.deviceOf(device.id, device.user_id))?.wg_public_key;
+
+  test('two compare-and-sets from one key: exactly one lands', async () => {
+    const [a, b] = [wgKey(), wgKey()];
+    const results = await Promise.all([
+      store.replaceDeviceKey(device.id, device.user_id, device.wg_public_key, a),
+      store.replaceDeviceKey(device.id, device.user_id, device.wg_public_key, b),
+    ]);
+    const won = results.filter((row) => row !== undefined);
+    expect(won).toHaveLength(1);
+    expect(await currentKey()).toBe(won[0]?.wg_public_key);
+  });
+
+  // Both requests read the device before either changed it: once queued as the route does,
+  // once straight at the same moment (both admitted before either writes), as separate processes would.
+  test.each([
+    ['queued per account', true],
+    ['both admitted before either writes', false],
+  ])('two rotations of one device, %s: one wins, the record always names a known key', async (_, queued) => {
+    const [a, b] = [wgKey(), wgKey()];
+    let release = (): void => undefined;
+    host.hold = new Promise((resolve) => (release = resolve));
+    const rotate = (key: string) =>
+      queued ? ctx.accounts.run(device.user_id, () => rotateDeviceKey(ctx, device, key)) : rotateDeviceKey(ctx, device, key);
+    // Released once every rotation that can reach the exit servers before the other writes is there.
+    let waiting = queued ? 1 : 2;
+    host.onAdmit = () => {
+      waiting -= 1;
+      if (waiting === 0) release();
+    };
+    const runs = [rotate(a), rotate(b)];
+    const results = await settle(runs);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const winner = results.findIndex((r) => r.status === 'fulfilled') === 0 ? a : b;
+    const loser = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(loser?.reason).toMatchObject({ statusCode: 409 });
+    expect(await currentKey()).toBe(winner);
+    expect([...host.peers]).toEqual([[winner, '10.64.0.2']]);
+    expect(host.breaches).toEqual([]);
+  });
+
+  test('a device revoked after the request read it is answered 404, and its new key is nowhere', async () => {
+    const key = wgKey();
+    await store.deleteDevice(device.id, device.user_id);
+    host.peers.delete(device.wg_public_key);
+    await expect(rotateDeviceKey(ctx, device, key)).rejects.toMatchObject({ statusCode: 404 });
+    expect([...host.peers]).toEqual([]);
+  });
+
+  test('exit servers that cannot move the peer leave the old key in place and the new one nowhere', async () => {
+    host.failMove = true;
+    const key = wgKey();
+    await expect(rotateDeviceKey(ctx, device, key)).rejects.toMatchObject({ statusCode: 503 });
+    expect(await currentKey()).toBe(device.wg_public_key);
+    expect([...host.peers]).toEqual([[device.wg_public_key, '10.64.0.2']]);
+    expect(host.breaches).toEqual([]);
+  });
+});
+
+test('with real exit servers the peer is admitted before the record changes and moved before the answer', async () => {
+  const calls: string[] = [];
+  const host: ExitServerHost = {
+    servers: [],
+    addPeer: async (key, ip) => void calls.push(`add ${key} ${ip}`),
+    removePeer: async (key) => void calls.push(`remove ${key}`),
+    admitPeer: async (key) => void calls.push(`admit ${key}`),
+    movePeer: async (from, to, ip) => void calls.push(`move ${from} ${to} ${ip}`),
+    readCounters: async () => new Map(),
+    close: async () => undefined,
+  };
+  const server = await start({ exitServers: async () => host });
+  try {
+    const { token } = await signUp(server);
+    const device = await addDevice(server, token);
+    calls.length = 0;
+    const key = wgKey();
+    expect((await putKey(server, token, device.id, key)).status).toBe(200);
+    expect(calls).toEqual([`admit ${key}`, `move ${String(device.wgPublicKey)} ${key} ${String(device.assignedIp)}`]);
+  } finally {
+    await server.close();
+  }
+});
