@@ -168,13 +168,9 @@ export class FakeApi extends ApiService {
     }
   }
 
-  /** Never fails, like the real one. */
-  override async reportDeviceStatus(connected: boolean, wgPublicKey: string, serverName: string | null = null): Promise<void> {
-    try {
-      await this.step('reportDeviceStatus');
-      this.statusReports.push({ connected, wgPublicKey, serverName });
-    } catch {
-      // dropped, as the real client drops it
-    }
+  /** Fails with the failure set for `reportDeviceStatus`; `reportDeviceStatus` drops it, like the real one. */
+  override async sendDeviceStatus(connected: boolean, wgPublicKey: string, serverName: string | null = null): Promise<void> {
+    await this.step('reportDeviceStatus');
+    this.statusReports.push({ connected, wgPublicKey, serverName });
   }
 }

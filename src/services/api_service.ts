@@ -171,10 +171,15 @@ export class ApiService {
   /** Best effort: every failure (store, network, backend) is dropped. */
   async reportDeviceStatus(connected: boolean, wgPublicKey: string, serverName: string | null = null): Promise<void> {
     try {
-      await this.postUnread('/api/v1/devices/status', await this._headers(), { wgPublicKey, connected, serverName });
+      await this.sendDeviceStatus(connected, wgPublicKey, serverName);
     } catch {
       // The status report is advisory; a lost one is corrected by the next.
     }
+  }
+
+  /** The same report, failing when it did not land, for a caller that sends it again. */
+  async sendDeviceStatus(connected: boolean, wgPublicKey: string, serverName: string | null = null): Promise<void> {
+    await this.postUnread('/api/v1/devices/status', await this._headers(), { wgPublicKey, connected, serverName });
   }
 
   private async signIn(path: string, email: string, password: string): Promise<UserProfile> {

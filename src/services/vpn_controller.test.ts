@@ -1914,8 +1914,8 @@ describe('start-up cannot hang or lie', () => {
   test('running() that fails while a tunnel is up: stopped, never reported offline behind it', async () => {
     const r = await survivor(({ platform }) => (platform.tunnel.failures.running = new Error('service busy')));
     const reports: [boolean, boolean][] = [];
-    const report = r.api.reportDeviceStatus.bind(r.api);
-    r.api.reportDeviceStatus = (connected, key, name) => {
+    const report = r.api.sendDeviceStatus.bind(r.api);
+    r.api.sendDeviceStatus = (connected, key, name) => {
       reports.push([connected, r.platform.tunnel.runningConfig !== null]);
       return report(connected, key, name);
     };

@@ -20,6 +20,7 @@ import {
 } from './preferences';
 import { adoptListedPendingPair, rotateKeyPair, rotationDue, type RotationOutcome } from './key_rotation';
 import { deleteKeyPairs, readKeyPair, readPendingKeyPair, type StoredKeyPair, writeKeyPair } from './key_pair_store';
+import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { withDeadline } from './tunnel/deadline';
 import { DEFAULT_WATCH_TIMINGS, STALE_HANDSHAKE_MS, type WatchTimings } from './tunnel/health_watch';
@@ -180,7 +181,7 @@ export class VpnController {
   private clockSince: Date | null = null;
   private stopRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private connectReport: Promise<void> | null = null;
-  private statusQueue: Promise<void> = Promise.resolve();
+  private readonly statusReports: StatusReports;
   private derivedKey: { privateKey: string; publicKey: string } | null = null;
   private readonly now: () => number;
   private readonly timings: WatchTimings;
@@ -204,6 +205,12 @@ export class VpnController {
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
     this.now = platform.now ?? monotonicNow;
     this.timings = { ...DEFAULT_WATCH_TIMINGS, ...definedOnly(platform.tunnelWatch ?? {}) };
+    this.statusReports = new StatusReports({
+      send: (r) => this.api.sendDeviceStatus(r.connected, r.publicKey, r.serverName),
+      delivered: () => this._background(this.refreshAll()),
+      background: (task) => this._background(task),
+      log: (line) => this.platform.log(line),
+    });
   }
 
   /** The tunnel's state, for tests and diagnostics. */
@@ -315,6 +322,7 @@ export class VpnController {
   }
 
   dispose(): void {
+    this.statusReports.cancel();
     this._stopClock();
     this._stopStatsPolling();
     this._stopHealthWatch();
@@ -950,14 +958,8 @@ export class VpnController {
     await this._reportDisconnected();
   }
 
-  /**
-   * Status reports go one after another: sent side by side, a slow "connected"
-   * could land after the "not connected" that followed it.
-   */
   private _sendStatus(connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> {
-    const report = this.statusQueue.then(() => this.api.reportDeviceStatus(connected, publicKey, serverName));
-    this.statusQueue = report.catch(() => undefined);
-    return report;
+    return this.statusReports.report({ connected, publicKey, serverName });
   }
 
   private async _reportDisconnected(): Promise<void> {
@@ -1352,6 +1354,8 @@ export class VpnController {
   }
 
   private _clearAccountData(): void {
+    // The reports belong to the session that ended.
+    this.statusReports.cancel();
     this.profile = null;
     this.devicesLoaded = false;
     this.sessionPending = false;

@@ -1,0 +1,104 @@
+/**
+ * The backend's record of this phone (connected or not) after the network
+ * drops a report: it must end up agreeing with what the app shows.
+ */
+import { ConnectionPhase } from '../models/models';
+import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
+import { FakeApi } from '../../test-support/fake_api';
+import { ApiException, SESSION_TOKEN_KEY } from './api_service';
+import { STATUS_RETRY_FIRST_MS, STATUS_RETRY_MAX_MS } from './status_reports';
+import { VpnController } from './vpn_controller';
+
+jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+async function signedIn(): Promise<{ api: FakeApi; c: VpnController }> {
+  const platform = createMemoryPlatform();
+  void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
+  const api = new FakeApi(platform.secureStorage);
+  const c = new VpnController(platform, api);
+  await c.bootstrap();
+  await settle();
+  return { api, c };
+}
+
+/** Runs the retry timers for `ms`, a step at a time, letting each answer land. */
+async function waitOut(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 1000) {
+    jest.advanceTimersByTime(1000);
+    await settle();
+  }
+}
+
+const offline = (): Error => new TypeError('Network request failed');
+const lastReport = (api: FakeApi): boolean | undefined => api.statusReports.at(-1)?.connected;
+
+afterEach(() => {
+  jest.clearAllTimers();
+});
+
+describe('a status report the network lost', () => {
+  test.each([
+    ['connect', true],
+    ['disconnect', false],
+  ] as const)('after a %s, is sent again once the network is back', async (step, expected) => {
+    const { api, c } = await signedIn();
+    if (step === 'disconnect') {
+      await c.connect();
+      await settle();
+    }
+    api.failures.reportDeviceStatus = offline();
+    if (step === 'connect') await c.connect();
+    else await c.disconnect().catch(() => undefined);
+    await settle();
+    expect(c.phase).toBe(expected ? ConnectionPhase.connected : ConnectionPhase.disconnected);
+    await waitOut(3 * STATUS_RETRY_FIRST_MS);
+    expect(lastReport(api)).toBe(step === 'connect' ? undefined : true);
+    delete api.failures.reportDeviceStatus;
+    await waitOut(STATUS_RETRY_MAX_MS);
+    expect(lastReport(api)).toBe(expected);
+    // Delivered once: nothing more is sent.
+    const sent = api.statusReports.length;
+    await waitOut(2 * STATUS_RETRY_MAX_MS);
+    expect(api.statusReports).toHaveLength(sent);
+  });
+
+  test('is dropped once a newer report replaced it', async () => {
+    const { api, c } = await signedIn();
+    api.failures.reportDeviceStatus = offline();
+    await c.connect();
+    await settle();
+    delete api.failures.reportDeviceStatus;
+    await c.disconnect();
+    await settle();
+    await waitOut(2 * STATUS_RETRY_MAX_MS);
+    expect(api.statusReports.map((s) => s.connected)).toEqual([false]);
+  });
+
+  test('is not sent again when the backend refused it', async () => {
+    const { api, c } = await signedIn();
+    api.failures.reportDeviceStatus = new ApiException('This device was not found on your account.', { status: 404 });
+    await c.connect();
+    await settle();
+    delete api.failures.reportDeviceStatus;
+    await waitOut(2 * STATUS_RETRY_MAX_MS);
+    expect(api.statusReports).toEqual([]);
+  });
+
+  test('is not sent again after sign-out', async () => {
+    const { api, c } = await signedIn();
+    await c.connect();
+    await settle();
+    api.failures.reportDeviceStatus = offline();
+    await c.logout();
+    await settle();
+    delete api.failures.reportDeviceStatus;
+    const calls = api.calls.length;
+    await waitOut(2 * STATUS_RETRY_MAX_MS);
+    expect(api.calls.slice(calls)).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
