@@ -79,6 +79,11 @@ export class FakeApi extends ApiService {
     this.gates.release(op, error);
   }
 
+  /** How many calls of `op` wait for `release(op)`. */
+  waiting(op: FakeApiOperation): number {
+    return this.gates.pendingCount(op);
+  }
+
   /** New calls of `op` go through again; those already waiting keep waiting until `release(op)`. */
   stopHolding(op: FakeApiOperation): void {
     this.gates.stopHolding(op);

@@ -2,12 +2,12 @@
  * The backend's record of this phone (connected or not) after the network
  * drops a report: it must end up agreeing with what the app shows.
  */
-import { ConnectionPhase } from '../models/models';
+import { ConnectionPhase, VpnDevice } from '../models/models';
 import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
 import { FakeApi } from '../../test-support/fake_api';
 import { ApiException, SESSION_TOKEN_KEY } from './api_service';
 import { STATUS_RETRY_FIRST_MS, STATUS_RETRY_MAX_MS } from './status_reports';
-import { VpnController } from './vpn_controller';
+import { STATS_PERIOD_MS, VpnController } from './vpn_controller';
 
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 
@@ -100,5 +100,51 @@ describe('a status report the network lost', () => {
     await waitOut(2 * STATUS_RETRY_MAX_MS);
     expect(api.calls.slice(calls)).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('idle()', () => {
+  test.each<[string, 'fetchDevices' | 'reportDeviceStatus', (r: { api: FakeApi; c: VpnController }) => Promise<void>]>([
+    [
+      "the polling's refresh",
+      'fetchDevices',
+      async ({ c }) => {
+        await c.connect();
+        await settle();
+      },
+    ],
+    ['a status report', 'reportDeviceStatus', async () => undefined],
+    [
+      "a status report's retry",
+      'reportDeviceStatus',
+      async ({ api, c }) => {
+        api.failures.reportDeviceStatus = offline();
+        await c.connect();
+        await settle();
+        delete api.failures.reportDeviceStatus;
+      },
+    ],
+  ])('settles only once %s that is held has answered, with what it brought', async (label, op, before) => {
+    const r = await signedIn();
+    const { api, c } = r;
+    await before(r);
+    api.hold(op);
+    api.devices = api.devices.map((d) => new VpnDevice({ ...d, isConnected: true }));
+    if (label.startsWith('the polling')) jest.advanceTimersByTime(STATS_PERIOD_MS);
+    else if (label.endsWith('retry')) jest.advanceTimersByTime(STATUS_RETRY_FIRST_MS);
+    else void c.connect();
+    await settle();
+    expect(api.waiting(op)).toBe(1);
+    let idle = false;
+    void c.idle().then(() => (idle = true));
+    await settle();
+    expect(idle).toBe(false);
+    expect(c.devices.map((d) => d.isConnected)).not.toEqual(api.devices.map(() => true));
+    // The device a connect registers is listed connected too.
+    api.devices = api.devices.map((d) => new VpnDevice({ ...d, isConnected: true }));
+    api.release(op);
+    await c.idle();
+    expect(c.devices.length).toBeGreaterThan(0);
+    expect(c.devices.map((d) => d.isConnected)).toEqual(api.devices.map(() => true));
   });
 });

@@ -20,6 +20,7 @@ import {
 } from './preferences';
 import { adoptListedPendingPair, rotateKeyPair, rotationDue, type RotationOutcome } from './key_rotation';
 import { deleteKeyPairs, readKeyPair, readPendingKeyPair, type StoredKeyPair, writeKeyPair } from './key_pair_store';
+import { BackgroundWork } from './background_work';
 import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { withDeadline } from './tunnel/deadline';
@@ -182,6 +183,7 @@ export class VpnController {
   private stopRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private connectReport: Promise<void> | null = null;
   private readonly statusReports: StatusReports;
+  private readonly work = new BackgroundWork();
   private derivedKey: { privateKey: string; publicKey: string } | null = null;
   private readonly now: () => number;
   private readonly timings: WatchTimings;
@@ -981,7 +983,7 @@ export class VpnController {
     const clear = (): void => {
       if (this.connectReport === report) this.connectReport = null;
     };
-    report.then(clear, clear);
+    this._background(report.then(clear, clear));
   }
 
   // ---- the tunnel's state: one transition function, effects run here ----
@@ -1453,9 +1455,18 @@ export class VpnController {
     }
   }
 
+  /**
+   * Settles once none of the controller's unawaited work is left (reports,
+   * refreshes, plug-in steps, and whatever they start); timers that have not
+   * fired yet are not work.
+   */
+  idle(): Promise<void> {
+    return this.work.idle();
+  }
+
   /** Started without waiting; its failure is deliberately ignored. */
   private _background(task: Promise<unknown>): void {
-    task.catch(() => undefined);
+    this.work.run(task);
   }
 }
 
