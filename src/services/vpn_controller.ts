@@ -5,7 +5,7 @@
  * it, and every change of it goes through its one transition function.
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
-import { ApiException, ApiService } from './api_service';
+import { ApiService } from './api_service';
 import { networkOf, type Network, type RuleAction, type RuleTunnel } from './network_rules';
 import { NetworkWatch } from './network_watch';
 import type { Platform, RunningTunnel, SecureStorage, TunnelStage, Unsubscribe, WifiNameAccess } from './platform';
@@ -19,8 +19,10 @@ import {
   storePreference,
 } from './preferences';
 import { adoptListedPendingPair, rotateKeyPair, rotationDue, type RotationOutcome } from './key_rotation';
-import { deleteKeyPairs, readKeyPair, readPendingKeyPair, type StoredKeyPair, writeKeyPair } from './key_pair_store';
+import { readKeyPair, readPendingKeyPair } from './key_pair_store';
 import { BackgroundWork } from './background_work';
+import { ThisDevice, type DeviceIdentity } from './device_identity';
+import { errorText, isRefusedSession } from './error_text';
 import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { withDeadline } from './tunnel/deadline';
@@ -42,12 +44,10 @@ import {
 } from './tunnel/tunnel_state';
 import {
   ALLOWED_IPS_LAN_BYPASS,
-  assignedIpProblem,
   buildWgQuickConfig,
   parseWgQuickConfig,
   wgEndpoint,
 } from './wireguard_config';
-import { generateKeyPair, isWgKey, publicKeyFor } from './wireguard_keys';
 
 export { quickConnectOrder, STALE_HANDSHAKE_MS };
 export { failoverNotice, NO_SERVER_ANSWERING_MESSAGE, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './tunnel/transition';
@@ -80,29 +80,8 @@ export const ROTATION_RETRY_MS = 3_600_000;
 /** How long the health read on return may hold the screen's first fresh frame. */
 export const WAKE_HEALTH_DEADLINE_MS = 1000;
 
-/** The user-facing text of a failure: an ApiException's message, else the error's own description. */
-export function errorText(error: unknown): string {
-  // The backend's words exactly, even when it sent an empty text.
-  if (error instanceof ApiException) return error.message;
-  // Read by shape, not instanceof: errors made in another realm (the fetch of
-  // a host runtime, a native bridge) must read the same as our own.
-  if (typeof error === 'object' && error !== null) {
-    const { message, name } = error as { message?: unknown; name?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-    if (typeof message === 'string' && typeof name === 'string' && name !== '') return name;
-  }
-  return String(error);
-}
-
-/** True when the backend refused the session itself (not a request of it). */
-export function isRefusedSession(error: unknown): boolean {
-  return error instanceof ApiException && error.status === 401;
-}
-
-export interface DeviceIdentity {
-  assignedIp: string;
-  privateKey: string;
-}
+export { errorText, isRefusedSession } from './error_text';
+export type { DeviceIdentity } from './device_identity';
 
 type DataKind = 'profile' | 'servers' | 'devices';
 
@@ -139,9 +118,7 @@ export class VpnController {
   activitySubscription: Unsubscribe | null = null;
   wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
-  thisDevicePublicKey: string | null = null;
   /** When this phone's key pair was made (ms since the epoch); null when not known. */
-  keyBornAtMs: number | null = null;
   /** A short message for the Connect tab (the health watch's move to another server, the OS ending the tunnel). */
   notice: string | null = null;
   /** Why the session ended without the user asking. */
@@ -167,7 +144,6 @@ export class VpnController {
   private bootstrapping = false;
   private endingSession = false;
   private restoreError: string | null = null;
-  private identityWork: { work: Promise<DeviceIdentity>; epoch: number } | null = null;
   /** The account's device list was read in this session (else "not listed" proves nothing). */
   private devicesLoaded = false;
 
@@ -184,7 +160,7 @@ export class VpnController {
   private connectReport: Promise<void> | null = null;
   private readonly statusReports: StatusReports;
   private readonly work = new BackgroundWork();
-  private derivedKey: { privateKey: string; publicKey: string } | null = null;
+  private readonly device: ThisDevice;
   private readonly now: () => number;
   private readonly timings: WatchTimings;
   /** A key rotation on its way to the backend; the identity step waits for it. */
@@ -207,12 +183,43 @@ export class VpnController {
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
     this.now = platform.now ?? monotonicNow;
     this.timings = { ...DEFAULT_WATCH_TIMINGS, ...definedOnly(platform.tunnelWatch ?? {}) };
+    this.device = new ThisDevice({
+      api: this.api,
+      store: this.secureStorage,
+      randomBytes: platform.randomBytes,
+      osName: platform.osName,
+      log: (line) => this.platform.log(line),
+      sessionEpoch: () => this.sessionEpoch,
+      devicesLoaded: () => this.devicesLoaded,
+      devices: () => this.devices,
+      refresh: () => this.refreshAll(),
+      rotation: () => this.rotation,
+      listed: (device) => {
+        this.devices = [...this.devices.filter((d) => d.wgPublicKey !== device.wgPublicKey), device];
+        this.storedSeq.devices = ++this.dataSeq;
+      },
+      revoked: (id) => {
+        this.devices = this.devices.filter((d) => d.id !== id);
+        this.storedSeq.devices = ++this.dataSeq;
+      },
+      refusedSession: () => this._background(this._endRefusedSession()),
+    });
     this.statusReports = new StatusReports({
       send: (r) => this.api.sendDeviceStatus(r.connected, r.publicKey, r.serverName),
       delivered: () => this._background(this.refreshAll()),
       background: (task) => this._background(task),
       log: (line) => this.platform.log(line),
     });
+  }
+
+  /** The public key of this phone's stored pair; null before it is known. */
+  get thisDevicePublicKey(): string | null {
+    return this.device.publicKey;
+  }
+
+  /** When this phone's key pair was made; null when not known. */
+  get keyBornAtMs(): number | null {
+    return this.device.bornAtMs;
   }
 
   /** The tunnel's state, for tests and diagnostics. */
@@ -360,7 +367,7 @@ export class VpnController {
     try {
       const token = await this.api.getToken();
       if (token) {
-        this.thisDevicePublicKey = await this._storedPublicKey().catch(() => null);
+        this.device.publicKey = await this.device.storedPublicKey().catch(() => null);
         try {
           await this.refreshAll();
         } catch (error) {
@@ -427,7 +434,7 @@ export class VpnController {
     try {
       const config = parseWgQuickConfig(running.wgQuickConfig);
       settings = { mtu: config.interface.mtu, lanBypass: config.peer.allowedIps.join(', ') === ALLOWED_IPS_LAN_BYPASS };
-      publicKey = this._publicKeyOf(config.interface.privateKey);
+      publicKey = this.device.derive(config.interface.privateKey);
       peer = { host: config.peer.endpointHost, port: config.peer.endpointPort, key: config.peer.publicKey };
     } catch (error) {
       this.platform.log(`Running tunnel's configuration unreadable: ${errorText(error)}`);
@@ -438,7 +445,7 @@ export class VpnController {
       listed ??
       new VpnServer({ name: running.serverAddress, countryCode: '', publicIp: peer.host, wgPort: peer.port, wgPublicKey: peer.key });
     const info: RunningTunnelInfo = { server, settings, publicKey, since: new Date(), origin: 'user' };
-    const stored = await this._storedPublicKey().catch(() => null);
+    const stored = await this.device.storedPublicKey().catch(() => null);
     if (stored === null || stored !== publicKey) {
       return { kind: 'foreign', reason: "it runs on another key than this phone's", running: info };
     }
@@ -695,97 +702,7 @@ export class VpnController {
 
   /** Overlapping callers share one identity step, so one phone never registers twice. */
   _ensureDeviceIdentity(): Promise<DeviceIdentity> {
-    // A step of an earlier session is not shared: it checked another account's list.
-    if (this.identityWork === null || this.identityWork.epoch !== this.sessionEpoch) {
-      const entry = { work: this._identityStep(), epoch: this.sessionEpoch };
-      this.identityWork = entry;
-      const clear = (): void => {
-        if (this.identityWork === entry) this.identityWork = null;
-      };
-      entry.work.then(clear, clear);
-    }
-    return this.identityWork.work;
-  }
-
-  /** The public key of the stored private key (the stored public half is never trusted alone). */
-  private async _storedPublicKey(): Promise<string | null> {
-    const { privateKey, combined } = await readKeyPair(this.secureStorage, (key) => this._publicKeyOf(key));
-    this.keyBornAtMs = combined?.bornAtMs ?? null;
-    if (privateKey === null || !isWgKey(privateKey)) return null;
-    return this._publicKeyOf(privateKey);
-  }
-
-  /** A scalar multiplication costs milliseconds on a phone: each connect would pay it twice. */
-  private _publicKeyOf(privateKey: string): string {
-    if (this.derivedKey?.privateKey !== privateKey) this.derivedKey = { privateKey, publicKey: publicKeyFor(privateKey) };
-    return this.derivedKey.publicKey;
-  }
-
-  private async _identityStep(): Promise<DeviceIdentity> {
-    const epoch = this.sessionEpoch;
-    // Without the account's list, a stored identity would look unlisted and be registered twice.
-    if (!this.devicesLoaded) await this.refreshAll();
-    // A rotation under way decides which pair this connect uses.
-    await this.rotation?.catch(() => undefined);
-    const derive = (key: string): string => this._publicKeyOf(key);
-    const isListed = (key: string): boolean => this.devices.some((d) => d.wgPublicKey === key);
-    // A rotation whose answer was lost: the backend's list says whether it took the pending key.
-    if ((await readPendingKeyPair(this.secureStorage, derive)) !== null) {
-      await this.refreshAll().catch((error: unknown) => this.platform.log(`Refresh before using a pending key failed: ${errorText(error)}`));
-    }
-    const adopted = await adoptListedPendingPair(this.secureStorage, derive, isListed);
-    const stored = await readKeyPair(this.secureStorage, derive);
-    const { privateKey, publicKey } = stored;
-    const assignedIp = await this.secureStorage.read(SecureKeys.wgAssignedIp);
-    // The public half is derived and compared, so halves of two pairs (a
-    // failed write, a crash between writes) are found and replaced.
-    const derived = privateKey !== null && isWgKey(privateKey) ? this._publicKeyOf(privateKey) : null;
-    if (derived !== null && derived === publicKey && assignedIp) {
-      const listed = this.devices.find((d) => d.wgPublicKey === derived);
-      if (listed !== undefined) {
-        this.thisDevicePublicKey = derived;
-        // A pair from before birth times were kept: its age counts from now.
-        const pair: StoredKeyPair = stored.combined ?? adopted ?? { privateKey: privateKey!, publicKey: derived, bornAtMs: null, sinceMs: Date.now() };
-        if (stored.combined === null) await writeKeyPair(this.secureStorage, pair);
-        this.keyBornAtMs = pair.bornAtMs;
-        // The backend's record names the address that belongs to this key.
-        const ip = assignedIpProblem(listed.assignedIp) === null ? listed.assignedIp : assignedIp;
-        if (ip !== assignedIp) await this.secureStorage.write(SecureKeys.wgAssignedIp, ip);
-        return { assignedIp: ip, privateKey: privateKey! };
-      }
-    }
-    if (derived !== null && publicKey !== null && derived !== publicKey) {
-      // The listed device of the stored public half cannot carry this phone's
-      // traffic any more (its private key is gone): free its place first.
-      const stale = this.devices.find((d) => d.wgPublicKey === publicKey);
-      if (stale !== undefined) await this._revokeStale(stale.id);
-    }
-    const pair = generateKeyPair(this.platform.randomBytes);
-    const device = await this.api.registerDevice(this._deviceName(), pair.publicKey).catch((error: unknown) => {
-      if (isRefusedSession(error) && epoch === this.sessionEpoch) this._background(this._endRefusedSession());
-      throw error;
-    });
-    const newIp = device.assignedIp;
-    // Checked before anything is stored, so a bad answer leaves the old identity in place.
-    const problem = assignedIpProblem(newIp);
-    if (problem !== null) throw new Error(problem);
-    // The session ended meanwhile: a newer step owns the store now.
-    if (epoch !== this.sessionEpoch) throw new Error('The session ended during the registration.');
-    const bornAtMs = Date.now();
-    await writeKeyPair(this.secureStorage, { ...pair, bornAtMs, sinceMs: bornAtMs });
-    await this.secureStorage.write(SecureKeys.wgAssignedIp, newIp);
-    this.thisDevicePublicKey = pair.publicKey;
-    this.keyBornAtMs = bornAtMs;
-    // The registration holds even if the refresh fails: the device is listed
-    // here at once, and an older refresh cannot drop it again.
-    this.devices = [...this.devices.filter((d) => d.wgPublicKey !== pair.publicKey), device];
-    this.storedSeq.devices = ++this.dataSeq;
-    try {
-      await this.refreshAll();
-    } catch (error) {
-      this.platform.log(`Refresh after registering failed: ${errorText(error)}`);
-    }
-    return { assignedIp: newIp, privateKey: pair.privateKey };
+    return this.device.ensure();
   }
 
   /**
@@ -797,7 +714,7 @@ export class VpnController {
     if (this.rotation !== null || this.rotationUnsupported || this.profile === null || !this.devicesLoaded) return;
     if (!this._betweenTunnelSteps()) return;
     const epoch = this.sessionEpoch;
-    const derive = (key: string): string => this._publicKeyOf(key);
+    const derive = (key: string): string => this.device.derive(key);
     const own = (key: string): VpnDevice | undefined => this.devices.find((d) => d.wgPublicKey === key);
     let outcome: RotationOutcome;
     // The answer to an earlier rotation was lost, but the backend lists its key: that pair is in use now.
@@ -838,8 +755,8 @@ export class VpnController {
     const { device } = outcome;
     this.devices = this.devices.map((d) => (d.id === device.id ? device : d));
     this.storedSeq.devices = ++this.dataSeq;
-    this.thisDevicePublicKey = outcome.pair.publicKey;
-    this.keyBornAtMs = outcome.pair.bornAtMs;
+    this.device.publicKey = outcome.pair.publicKey;
+    this.device.bornAtMs = outcome.pair.bornAtMs;
     this._notify();
     const running = shownTunnel(this.tunnel);
     if (running?.publicKey != null && running.publicKey !== outcome.pair.publicKey) await this.reconnectInPlace();
@@ -847,24 +764,10 @@ export class VpnController {
 
   /** No identity step and no tunnel step under way: the tunnel is down, or up and steady. */
   private _betweenTunnelSteps(): boolean {
-    if (this.identityWork !== null) return false;
+    if (this.device.stepping) return false;
     const state = this.tunnel;
     if (state.kind === 'down') return !state.closed;
     return state.kind === 'up' && state.verify === null && state.os === 'steady';
-  }
-
-  private async _revokeStale(id: string): Promise<void> {
-    try {
-      await this.api.revokeDevice(id);
-      this.devices = this.devices.filter((d) => d.id !== id);
-      this.storedSeq.devices = ++this.dataSeq;
-    } catch (error) {
-      this.platform.log(`Stale device not revoked: ${errorText(error)}`);
-    }
-  }
-
-  private _deviceName(): string {
-    return `${(this.platform.osName ?? 'android').toUpperCase()} App`;
   }
 
   // ---- tunnel ----
@@ -1090,7 +993,7 @@ export class VpnController {
         blockTrackers: this.preferences.blockTrackers,
       });
       const serverAddress = wgEndpoint(target.server);
-      const publicKey = this._publicKeyOf(privateKey);
+      const publicKey = this.device.derive(privateKey);
       await this._initWireGuard();
       this.prepared.set(attempt, { serverAddress, config });
       this._dispatch({ type: 'prepared', attempt, publicKey });
@@ -1321,13 +1224,7 @@ export class VpnController {
     this.sessionEpoch++;
     // A key change still on its way would store its pair after the deletion below.
     await this.rotation?.catch(() => undefined);
-    await this.secureStorage.delete(SecureKeys.wgPrivateKey);
-    await this.secureStorage.delete(SecureKeys.wgPublicKey);
-    await this.secureStorage.delete(SecureKeys.wgAssignedIp);
-    await deleteKeyPairs(this.secureStorage);
-    this.thisDevicePublicKey = null;
-    this.keyBornAtMs = null;
-    this.derivedKey = null;
+    await this.device.forget();
     this._clearAccountData();
     this._notify();
   }
