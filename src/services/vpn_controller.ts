@@ -20,6 +20,7 @@ import {
 } from './preferences';
 import { adoptListedPendingPair, rotateKeyPair, rotationDue, type RotationOutcome } from './key_rotation';
 import { readKeyPair, readPendingKeyPair } from './key_pair_store';
+import { fetchAccount, keptPick, LateAnswerGuard, type AccountAnswer } from './account_data';
 import { BackgroundWork } from './background_work';
 import { ThisDevice, type DeviceIdentity } from './device_identity';
 import { errorText, isRefusedSession } from './error_text';
@@ -83,8 +84,6 @@ export const WAKE_HEALTH_DEADLINE_MS = 1000;
 export { errorText, isRefusedSession } from './error_text';
 export type { DeviceIdentity } from './device_identity';
 
-type DataKind = 'profile' | 'servers' | 'devices';
-
 /** Settles when `task` does or after `ms`, whichever is first; never fails. */
 function settleWithin(task: Promise<unknown>, ms: number): Promise<void> {
   return withDeadline(task, ms, 'The report').then(
@@ -139,8 +138,7 @@ export class VpnController {
    * kind of data remembers the number of what it holds, so an answer to an
    * older request never overwrites a newer one.
    */
-  private dataSeq = 0;
-  private readonly storedSeq: Record<DataKind, number> = { profile: 0, servers: 0, devices: 0 };
+  private readonly guard = new LateAnswerGuard();
   private bootstrapping = false;
   private endingSession = false;
   private restoreError: string | null = null;
@@ -196,11 +194,11 @@ export class VpnController {
       rotation: () => this.rotation,
       listed: (device) => {
         this.devices = [...this.devices.filter((d) => d.wgPublicKey !== device.wgPublicKey), device];
-        this.storedSeq.devices = ++this.dataSeq;
+        this.guard.changed('devices');
       },
       revoked: (id) => {
         this.devices = this.devices.filter((d) => d.id !== id);
-        this.storedSeq.devices = ++this.dataSeq;
+        this.guard.changed('devices');
       },
       refusedSession: () => this._background(this._endRefusedSession()),
     });
@@ -490,48 +488,27 @@ export class VpnController {
 
   async refreshAll(): Promise<void> {
     const epoch = this.sessionEpoch;
-    const seq = ++this.dataSeq;
-    // All three run to the end; the failure that came first is the one reported.
-    const failures: unknown[] = [];
-    const settle = <T>(request: Promise<T>): Promise<T | undefined> =>
-      request.catch((error: unknown) => {
-        failures.push(error);
-        return undefined;
-      });
-    const [profile, servers, devices] = await Promise.all([
-      settle(this.api.fetchMe()),
-      settle(this.api.fetchServers()),
-      settle(this.api.fetchDevices()),
-    ]);
-    if (failures.length > 0) {
-      // A refused session outranks any other failure: it decides what comes next.
-      const refused = failures.find(isRefusedSession);
-      if (refused !== undefined && epoch === this.sessionEpoch && !this.bootstrapping) {
+    const seq = this.guard.begin();
+    let answer: AccountAnswer;
+    try {
+      answer = await fetchAccount(this.api);
+    } catch (error) {
+      if (isRefusedSession(error) && epoch === this.sessionEpoch && !this.bootstrapping) {
         this._background(this._endRefusedSession());
       }
-      throw refused ?? failures[0];
+      throw error;
     }
-    if (profile === undefined || servers === undefined || devices === undefined) {
-      throw new Error('Refresh ended without an answer.');
-    }
+    const { profile, servers, devices } = answer;
     if (epoch !== this.sessionEpoch) return;
     let stored = false;
-    if (seq > this.storedSeq.profile) {
+    if (this.guard.takes('profile', seq)) {
       this.profile = profile;
-      this.storedSeq.profile = seq;
       stored = true;
     }
-    if (seq > this.storedSeq.servers) {
+    if (this.guard.takes('servers', seq)) {
       this.servers = servers;
-      this.storedSeq.servers = seq;
       stored = true;
-      if (servers.length > 0) {
-        const selectedId = this.selectedServer?.id;
-        this.selectedServer =
-          (selectedId === undefined ? undefined : servers.find((s) => s.id === selectedId)) ??
-          servers.find((s) => s.isOnline) ??
-          servers[0]!;
-      }
+      this.selectedServer = keptPick(servers, this.selectedServer);
       // A tunnel adopted before the list was known gets its listed record.
       const shown = this.connectedServer;
       if (shown !== null && shown.id === '') {
@@ -540,9 +517,8 @@ export class VpnController {
         if (listed !== null) this._dispatch({ type: 'relabel', server: listed }, false);
       }
     }
-    if (seq > this.storedSeq.devices) {
+    if (this.guard.takes('devices', seq)) {
       this.devices = devices;
-      this.storedSeq.devices = seq;
       this.devicesLoaded = true;
       stored = true;
       this._checkOwnDeviceListed();
@@ -754,7 +730,7 @@ export class VpnController {
     // From here on the same turn: no refresh can find the tunnel's old key unlisted before the reconnect starts.
     const { device } = outcome;
     this.devices = this.devices.map((d) => (d.id === device.id ? device : d));
-    this.storedSeq.devices = ++this.dataSeq;
+    this.guard.changed('devices');
     this.device.publicKey = outcome.pair.publicKey;
     this.device.bornAtMs = outcome.pair.bornAtMs;
     this._notify();
@@ -1150,7 +1126,7 @@ export class VpnController {
       // Answers to anything asked before this sign-in are old news now.
       this.sessionEpoch++;
       this.profile = profile;
-      this.storedSeq.profile = ++this.dataSeq;
+      this.guard.changed('profile');
       this.sessionPending = false;
       try {
         await this.refreshAll();
@@ -1262,7 +1238,7 @@ export class VpnController {
     this.devices = [];
     this.selectedServer = null;
     this.notice = null;
-    for (const kind of Object.keys(this.storedSeq) as DataKind[]) this.storedSeq[kind] = ++this.dataSeq;
+    this.guard.changedAll();
   }
 
   async revokeDevice(id: string): Promise<void> {
@@ -1273,7 +1249,7 @@ export class VpnController {
       await this.api.revokeDevice(id);
       // Gone at once, whatever an older refresh still in flight brings back.
       this.devices = this.devices.filter((d) => d.id !== id);
-      this.storedSeq.devices = ++this.dataSeq;
+      this.guard.changed('devices');
       // This phone's own peer is gone from the backend: so is its tunnel.
       if (own) await this.disconnect();
       await this.refreshAll();
