@@ -3,27 +3,13 @@
  * drops a report: it must end up agreeing with what the app shows.
  */
 import { ConnectionPhase, VpnDevice } from '../models/models';
-import { createMemoryPlatform } from '../../test-support/memory/memory_platform';
+import { settle, signedInController as signedIn } from '../../test-support/controller_rig';
 import { FakeApi } from '../../test-support/fake_api';
-import { ApiException, SESSION_TOKEN_KEY } from './api_service';
+import { ApiException } from './api_service';
 import { STATUS_RETRY_FIRST_MS, STATUS_RETRY_MAX_MS } from './status_reports';
 import { STATS_PERIOD_MS, VpnController } from './vpn_controller';
 
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-}
-
-async function signedIn(): Promise<{ api: FakeApi; c: VpnController }> {
-  const platform = createMemoryPlatform();
-  void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
-  const api = new FakeApi(platform.secureStorage);
-  const c = new VpnController(platform, api);
-  await c.bootstrap();
-  await settle();
-  return { api, c };
-}
 
 /** Runs the retry timers for `ms`, a step at a time, letting each answer land. */
 async function waitOut(ms: number): Promise<void> {

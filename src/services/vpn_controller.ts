@@ -58,6 +58,10 @@ export type Listener = () => void;
 
 type Timer = ReturnType<typeof setInterval>;
 
+export type ErrorArea = 'tunnel' | 'account' | 'settings';
+export type AreaErrors = Readonly<Record<ErrorArea, string | null>>;
+const NO_AREA_ERRORS: AreaErrors = { tunnel: null, account: null, settings: null };
+
 export const NO_SERVER_MESSAGE = 'No VPN server available.';
 export const NO_ONLINE_SERVER_MESSAGE = 'No online servers available right now.';
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
@@ -104,6 +108,7 @@ export class VpnController {
   isReady = false;
   isBusy = false;
   lastError: string | null = null;
+  private errors: AreaErrors = NO_AREA_ERRORS;
   /** The user's preferences; set through setPreference or its named setters. */
   preferences: PreferenceValues = defaultPreferences();
   /** Microseconds since the tunnel came up, as of the last clock tick. */
@@ -218,6 +223,20 @@ export class VpnController {
   /** When this phone's key pair was made; null when not known. */
   get keyBornAtMs(): number | null {
     return this.device.bornAtMs;
+  }
+
+  /**
+   * The last failure of each area, so a screen shows the failure of what the
+   * user did on it; `lastError` stays the newest of all, for the Connect tab.
+   */
+  get areaErrors(): AreaErrors {
+    return this.errors;
+  }
+
+  /** `lastError` and the area's own error; null clears both. */
+  private _setError(area: ErrorArea, text: string | null): void {
+    this.lastError = text;
+    this.errors = { ...this.errors, [area]: text };
   }
 
   /** The tunnel's state, for tests and diagnostics. */
@@ -375,7 +394,7 @@ export class VpnController {
           }
           // Offline or a failing backend: the session stays, the polling retries.
           this.sessionPending = this.profile === null;
-          this.lastError = errorText(error);
+          this._setError('account', errorText(error));
           this.restoreError = this.lastError;
         }
         await this._initWireGuard();
@@ -525,7 +544,7 @@ export class VpnController {
     }
     if (this.sessionPending) {
       this.sessionPending = false;
-      if (this.lastError !== null && this.lastError === this.restoreError) this.lastError = null;
+      if (this.lastError !== null && this.lastError === this.restoreError) this._setError('account', null);
       this.restoreError = null;
     }
     if (stored) this._notify();
@@ -552,7 +571,7 @@ export class VpnController {
     this._background(
       this.disconnect().then(() => {
         if (this.profile !== null) {
-          this.lastError = DEVICE_REMOVED_MESSAGE;
+          this._setError('tunnel', DEVICE_REMOVED_MESSAGE);
           this._notify();
         }
       }),
@@ -783,7 +802,7 @@ export class VpnController {
     if (origin === 'user') this.networkWatch.noteManual('connect');
     const target = this._target(origin);
     if (target === null) {
-      this.lastError = NO_SERVER_MESSAGE;
+      this._setError('tunnel', NO_SERVER_MESSAGE);
       this._notify();
       return;
     }
@@ -792,7 +811,7 @@ export class VpnController {
       this.platform.log('Connect refused: the session is ending.');
       return;
     }
-    this.lastError = null;
+    this._setError('tunnel', null);
     this._dispatch({ type: 'connect', target }, true);
     await this._settled();
     await this.connectReport;
@@ -816,7 +835,7 @@ export class VpnController {
   async quickConnect(): Promise<void> {
     const best = quickConnectOrder(this.servers)[0];
     if (best === undefined) {
-      this.lastError = NO_ONLINE_SERVER_MESSAGE;
+      this._setError('tunnel', NO_ONLINE_SERVER_MESSAGE);
       this._notify();
       return;
     }
@@ -939,7 +958,7 @@ export class VpnController {
         return true;
       case 'error':
         // Signed out, the sign-in screen says it through `signedOutReason`.
-        if (!(isClosed(this.tunnel) && this.tunnel.kind === 'stuck')) this.lastError = effect.text;
+        if (!(isClosed(this.tunnel) && this.tunnel.kind === 'stuck')) this._setError('tunnel', effect.text);
         return true;
       case 'notice':
         this.notice = effect.text;
@@ -1118,7 +1137,7 @@ export class VpnController {
 
   private async _signIn(request: () => Promise<UserProfile>): Promise<void> {
     this.isBusy = true;
-    this.lastError = null;
+    this._setError('account', null);
     this.sessionEndedWhy = null;
     this._notify();
     try {
@@ -1139,7 +1158,7 @@ export class VpnController {
         if (this.profile !== null) this._dispatch({ type: 'sessionOpen' }, false);
       }
     } catch (error) {
-      this.lastError = errorText(error);
+      this._setError('account', errorText(error));
       throw error;
     } finally {
       this.isBusy = false;
@@ -1220,7 +1239,7 @@ export class VpnController {
         this.platform.log(`Token not deleted: ${errorText(error)}`);
       }
       this._clearAccountData();
-      this.lastError = null;
+      this._setError('account', null);
       this.sessionEndedWhy = SESSION_ENDED_MESSAGE;
       this._notify();
     } finally {
@@ -1242,7 +1261,7 @@ export class VpnController {
   }
 
   async revokeDevice(id: string): Promise<void> {
-    this.lastError = null;
+    this._setError('account', null);
     const runningKey = shownTunnel(this.tunnel)?.publicKey ?? null;
     const own = runningKey !== null && this.devices.find((d) => d.id === id)?.wgPublicKey === runningKey;
     try {
@@ -1258,7 +1277,7 @@ export class VpnController {
         await this._endRefusedSession();
         return;
       }
-      this.lastError = errorText(error);
+      this._setError('account', errorText(error));
       this._notify();
     }
   }
@@ -1273,7 +1292,7 @@ export class VpnController {
   async setPreference<N extends PreferenceName>(name: N, value: PreferenceValues[N]): Promise<void> {
     const problem = preferenceProblem(name, value);
     if (problem !== null) {
-      this.lastError = problem;
+      this._setError('settings', problem);
       this._notify();
       throw new RangeError(problem);
     }

@@ -1,0 +1,20 @@
+import { createMemoryPlatform } from './memory/memory_platform';
+import { FakeApi } from './fake_api';
+import { SESSION_TOKEN_KEY } from '../src/services/api_service';
+import { VpnController } from '../src/services/vpn_controller';
+
+/** Lets every pending promise chain run (no timers move). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+/** A controller over the fake backend, bootstrapped with a stored token. */
+export async function signedInController(): Promise<{ api: FakeApi; c: VpnController }> {
+  const platform = createMemoryPlatform();
+  void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
+  const api = new FakeApi(platform.secureStorage);
+  const c = new VpnController(platform, api);
+  await c.bootstrap();
+  await settle();
+  return { api, c };
+}
