@@ -83,6 +83,11 @@ const EVENTS: TunnelEvent[] = [
   { type: 'startFailed', attempt: 4, error: 'refused' },
   { type: 'stopped', attempt: 4 },
   { type: 'stopFailed', attempt: 4, error: 'gone', stillRunning: true },
+  { type: 'startTimedOut', attempt: 4, found: { kind: 'none' } },
+  { type: 'startTimedOut', attempt: 4, found: { kind: 'ours', running } },
+  { type: 'startTimedOut', attempt: 4, found: { kind: 'foreign', reason: 'another key', running } },
+  { type: 'stopTimedOut', attempt: 4, stillRunning: true },
+  { type: 'stopTimedOut', attempt: 4, stillRunning: false },
   { type: 'retryStop', seq: 4 },
   { type: 'checked', seq: 4, result: { kind: 'none' } },
   ...(['connected', 'disconnected', 'denied', 'reconnecting', 'disconnecting'] as const).map((stage): TunnelEvent => ({
@@ -112,6 +117,8 @@ describe('every state and event has one outcome', () => {
       for (const event of [
         { type: 'started', attempt: 1 },
         { type: 'startFailed', attempt: 1, error: 'late' },
+        { type: 'startTimedOut', attempt: 1, found: { kind: 'none' } },
+        { type: 'stopTimedOut', attempt: 1, stillRunning: true },
         { type: 'stopped', attempt: 1 },
         { type: 'prepared', attempt: 1, publicKey: 'old' },
       ] as TunnelEvent[]) {
