@@ -3,7 +3,10 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const platformFree = {
   patterns: [
-    { group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', 'react', '@react-native*/*'], message: 'The core runs in plain Node: no React Native or Expo imports.' },
+    {
+      group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*', 'react', '@react-native*/*'],
+      message: 'The core runs in plain Node: no React Native or Expo imports.',
+    },
     { group: ['**/platform/*', '../platform', '../../platform'], message: 'The core gets platform services through its constructor.' },
   ],
 };
@@ -18,9 +21,20 @@ const notBackendOrLab = [
 ];
 // The web build leaves SectionList out (scripts/web_bundle.js).
 const leftOutOfWeb = [
-  { name: 'react-native', importNames: ['SectionList', 'VirtualizedSectionList'], message: 'The web build leaves SectionList out (scripts/web_bundle.js); use FlatList.' },
+  {
+    name: 'react-native',
+    importNames: ['SectionList', 'VirtualizedSectionList'],
+    message: 'The web build leaves SectionList out (scripts/web_bundle.js); use FlatList.',
+  },
 ];
-const appFolders = ['**/src/screens/**', '**/src/components/**', '**/src/platform/**', '**/src/theme/**', '**/src/config/**', '**/src/main*'];
+const appFolders = [
+  '**/src/screens/**',
+  '**/src/components/**',
+  '**/src/platform/**',
+  '**/src/theme/**',
+  '**/src/config/**',
+  '**/src/main*',
+];
 const coreOnlyFromApp = {
   group: appFolders,
   message: "Of the app's code the backend shares the core only (src/models, src/services: types, configuration parser).",
@@ -44,7 +58,13 @@ module.exports = defineConfig([
       // Packages first, then the project's own modules, a blank line between.
       'import/order': [
         'error',
-        { groups: [['builtin', 'external'], ['internal', 'parent', 'sibling', 'index']], 'newlines-between': 'always-and-inside-groups' },
+        {
+          groups: [
+            ['builtin', 'external'],
+            ['internal', 'parent', 'sibling', 'index'],
+          ],
+          'newlines-between': 'always-and-inside-groups',
+        },
       ],
       // Unused private view pieces (`_Badge`) are reported like any other name; only arguments a signature must take, and keys left out of a rest copy, may go unused.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
@@ -52,11 +72,25 @@ module.exports = defineConfig([
   },
   {
     files: ['*.config.js', 'jest.setup.*.js', 'scripts/**/*.{js,mjs}'],
-    languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' },
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.*.js', 'e2e/**', 'tunnel-tests/**', 'server/test/**'],
-    languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', test: 'readonly', expect: 'readonly', beforeAll: 'readonly', afterAll: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
+    languageOptions: {
+      globals: {
+        jest: 'readonly',
+        describe: 'readonly',
+        it: 'readonly',
+        test: 'readonly',
+        expect: 'readonly',
+        beforeAll: 'readonly',
+        afterAll: 'readonly',
+        beforeEach: 'readonly',
+        afterEach: 'readonly',
+      },
+    },
   },
   {
     files: ['src/**'],

@@ -21,7 +21,9 @@ const nodeProject = (displayName, roots, extra = {}) => ({
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
-    nodeProject('core', ['<rootDir>/src', '<rootDir>/test-support'], { testPathIgnorePatterns: ['/src/screens/', '\\.view\\.test\\.ts$', '\\.tooling\\.test\\.ts$', '/node_modules/'] }),
+    nodeProject('core', ['<rootDir>/src', '<rootDir>/test-support'], {
+      testPathIgnorePatterns: ['/src/screens/', '\\.view\\.test\\.ts$', '\\.tooling\\.test\\.ts$', '/node_modules/'],
+    }),
     // The build configuration (icon glyphs, Paper's per-component imports, lint rules) and the
     // project's scripts: slow passes over all of src/, kept out of the core's inner loop.
     nodeProject('tooling', ['<rootDir>/src', '<rootDir>/scripts', '<rootDir>/bench'], { testMatch: ['**/*.tooling.test.ts'] }),

@@ -23,7 +23,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (resolved.type === 'assetFiles' && resolved.filePaths.length === 1 && resolved.filePaths[0] === fullFontPath) {
     return { type: 'assetFiles', filePaths: [fontSubsetPath] };
   }
-  if (resolved.type === 'sourceFile') return { type: 'sourceFile', filePath: webReplacementFor(resolved.filePath, context.originModulePath, webReplacements) };
+  if (resolved.type === 'sourceFile')
+    return { type: 'sourceFile', filePath: webReplacementFor(resolved.filePath, context.originModulePath, webReplacements) };
   return resolved;
 };
 

@@ -96,7 +96,9 @@ async function generate(plan: Omit<LoadPlan, 'startAt' | 'concurrency'>, concurr
       let err = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
       child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`a load generator failed: ${err.trim()}`))));
+      child.on('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`a load generator failed: ${err.trim()}`)),
+      );
     });
   });
   const results = await Promise.all(runs);
@@ -153,9 +155,16 @@ async function signUps(dir: string, env: Record<string, string>): Promise<SignUp
     script: path.join(__dirname, 'signup_server.ts'),
   });
   try {
-    const result = await generate({ targets: [{ url: instance.url }], kind: 'signup', route: '/api/v1/auth/register', seconds: SIGN_UP_SECONDS }, SIGN_UPS_AT_ONCE);
+    const result = await generate(
+      { targets: [{ url: instance.url }], kind: 'signup', route: '/api/v1/auth/register', seconds: SIGN_UP_SECONDS },
+      SIGN_UPS_AT_ONCE,
+    );
     if (result.failed > 0) throw new Error(`${result.failed} sign-ups failed (${result.firstFailure ?? ''})`);
-    return { perSecond: result.done / SIGN_UP_SECONDS, p99Ms: percentile(result.latencies, 0.99), peakBytes: instance.child.pid ? peakMemory(instance.child.pid) : null };
+    return {
+      perSecond: result.done / SIGN_UP_SECONDS,
+      p99Ms: percentile(result.latencies, 0.99),
+      peakBytes: instance.child.pid ? peakMemory(instance.child.pid) : null,
+    };
   } finally {
     await stopInstance(instance);
   }
@@ -185,7 +194,9 @@ export function postgresDatabase(): { url: string; done(): void } | { reason: st
   const dir = /^PG_DIR=(.*)$/m.exec(started.stdout)?.[1];
   const url = /^PG_URL=(.*)$/m.exec(started.stdout)?.[1];
   if (started.status !== 0 || !dir || !url) {
-    return { reason: `no PELAGOR_BENCH_PG_URL given and no cluster could be started (${started.stderr.trim().split('\n').pop() ?? 'unknown'})` };
+    return {
+      reason: `no PELAGOR_BENCH_PG_URL given and no cluster could be started (${started.stderr.trim().split('\n').pop() ?? 'unknown'})`,
+    };
   }
   return { url, done: () => void spawnSync('bash', [path.join(root, 'scripts', 'pg_cluster.sh'), 'stop', dir]) };
 }
@@ -205,7 +216,14 @@ export async function freshSchema(url: string): Promise<string> {
 /** Sign-in attempts per second with `windows` live rate-limit windows already stored: the clean-up must not grow with them. */
 async function signInRate(windows: number): Promise<number> {
   const limit = { max: 1_000_000, windowMs: 60_000 };
-  const server = await startServer({ dbPath: ':memory:', quiet: true, port: 0, rateLimit: limit, accountRateLimit: limit, passwordCost: { N: 1024, r: 8, p: 1 } });
+  const server = await startServer({
+    dbPath: ':memory:',
+    quiet: true,
+    port: 0,
+    rateLimit: limit,
+    accountRateLimit: limit,
+    passwordCost: { N: 1024, r: 8, p: 1 },
+  });
   try {
     await server.storage.query(
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO sign_in_attempts SELECT 'address:fill-' || i, 1, ? FROM n",
@@ -228,12 +246,11 @@ async function signInRate(windows: number): Promise<number> {
 
 const rate = (n: number): string => `${Math.round(n).toLocaleString('en-US')} /s`;
 
-const mib = (bytes: number | null): string => (bytes === null ? 'unknown' : `${Math.round(bytes / 1024 / 1024).toLocaleString('en-US')} MiB`);
+const mib = (bytes: number | null): string =>
+  bytes === null ? 'unknown' : `${Math.round(bytes / 1024 / 1024).toLocaleString('en-US')} MiB`;
 
 export default async function backendBench(): Promise<void> {
-  console.log(
-    `backend: signed-in requests per second, ${CONCURRENCY} at once from ${GENERATORS} generator processes, ${SECONDS} s each`,
-  );
+  console.log(`backend: signed-in requests per second, ${CONCURRENCY} at once from ${GENERATORS} generator processes, ${SECONDS} s each`);
   const few = await signInRate(1_000);
   const many = await signInRate(20_000);
   console.log(`  sign-in attempts with 20,000 vs 1,000 stored limit windows: ${(many / few).toFixed(2)}× (${rate(many)} vs ${rate(few)})`);

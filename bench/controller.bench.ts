@@ -33,7 +33,13 @@ function rate(fn: () => unknown, ms = 1000): number {
 }
 
 async function refreshFigures(): Promise<void> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', latencyMs: LATENCY_MS, quiet: true, rateLimit: { max: 1000, windowMs: 60_000 } });
+  const server = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    latencyMs: LATENCY_MS,
+    quiet: true,
+    rateLimit: { max: 1000, windowMs: 60_000 },
+  });
   const controller = new VpnController(createMemoryPlatform({ apiBaseUrl: server.url }));
   try {
     await controller.register(`bench-${Date.now()}@example.com`, 'benchmark password');

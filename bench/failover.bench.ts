@@ -18,7 +18,9 @@ export default async function failoverBench(): Promise<void> {
     console.log(`  skipped: ${reason}`);
     return;
   }
-  console.log(`  ${'handshake age at the death'.padEnd(28)} ${'left "connected"'.padEnd(18)} ${'connected elsewhere'.padEnd(20)} ping passes`);
+  console.log(
+    `  ${'handshake age at the death'.padEnd(28)} ${'left "connected"'.padEnd(18)} ${'connected elsewhere'.padEnd(20)} ping passes`,
+  );
   for (const age of AGES_MS) {
     // A fresh lab for each age: the dead exit server stays listed as online in the old one.
     const lab = await startLab({ serverCount: 2 });

@@ -16,7 +16,11 @@ export default function screensBench(): void {
   console.log('screens');
   for (const line of figures) console.log(`  ${line}`);
   if (run.status !== 0) {
-    const tail = (run.stderr ?? '').split('\n').filter((l) => l.trim() !== '').slice(-15).join('\n');
+    const tail = (run.stderr ?? '')
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .slice(-15)
+      .join('\n');
     console.log(`  jest ended with status ${run.status ?? run.signal}:\n${tail}`);
   }
 }

@@ -66,7 +66,9 @@ test.each([
 
   osSpy?.restore();
   print(`Connect tab, connected (pulse running, ${label}):`);
-  print(`  React commits per second      ${(commits / seconds).toFixed(2)}  (controller notifications per second ${(notifications / seconds).toFixed(2)})`);
+  print(
+    `  React commits per second      ${(commits / seconds).toFixed(2)}  (controller notifications per second ${(notifications / seconds).toFixed(2)})`,
+  );
   print(`  animation frames run in JS    ${frames} in ${seconds.toFixed(1)} s`);
   print(`  commits per frame, beyond the clock ticks  ${frames ? ((commits - notifications) / frames).toFixed(3) : 'n/a (no JS frames)'}`);
   backend.disposeControllers();
@@ -124,8 +126,12 @@ test('Locations with 10,000 servers', async () => {
   const rowsAfter = screen.getAllByTestId('status-dot').length;
 
   print(`Locations, ${total} servers:`);
-  print(`  first render                  ${firstMs.toFixed(1)} ms (cold, modules loading: ${coldMs.toFixed(1)} ms), rows mounted ${mountedRows}`);
+  print(
+    `  first render                  ${firstMs.toFixed(1)} ms (cold, modules loading: ${coldMs.toFixed(1)} ms), rows mounted ${mountedRows}`,
+  );
   print(`  filter alone per keystroke    ${pureMs.toFixed(2)} ms`);
-  print(`  keystroke to committed list   median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms (rows mounted after typing ${rowsAfter})`);
+  print(
+    `  keystroke to committed list   median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms (rows mounted after typing ${rowsAfter})`,
+  );
   backend.disposeControllers();
 });

@@ -39,7 +39,11 @@ export default async function tunnelBench(): Promise<void> {
     const file = join(bare, `${iface}.conf`);
     writeFileSync(file, config, { mode: 0o600 });
     writeFileSync(join(bare, 'resolvconf'), '#!/bin/sh\ncat > /dev/null\n', { mode: 0o700 });
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bare}:${process.env.PATH ?? ''}`, WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${bare}:${process.env.PATH ?? ''}`,
+      WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go',
+    };
     delete env.WG_PROCESS_FOREGROUND;
     const ns = ['netns', 'exec', lab.lab.clientNamespace];
 
@@ -93,7 +97,7 @@ export default async function tunnelBench(): Promise<void> {
     const appMedian = median(app);
     const rows: [string, number][] = [
       [`app connect → connected (median of ${runs})`, appMedian],
-      ['  of which the Linux plug-in\'s start', median(plugin)],
+      ["  of which the Linux plug-in's start", median(plugin)],
       ['bare wg-quick up of the same text', median(up)],
       ['bare wg-quick up + first handshake', median(upAndHandshake)],
     ];

@@ -113,8 +113,9 @@ async function rates(page: Page): Promise<{ commits: number; frames: number; per
   await page.waitForTimeout(frameWindowMs);
   const after = await readProbe(page);
   const seconds = ((await page.evaluate(() => performance.now())) - started) / 1000;
-  const perSecond = Array.from({ length: Math.floor(seconds) }, (_, i) =>
-    after.commitTimes.filter((t) => t >= started + i * 1000 && t < started + (i + 1) * 1000).length,
+  const perSecond = Array.from(
+    { length: Math.floor(seconds) },
+    (_, i) => after.commitTimes.filter((t) => t >= started + i * 1000 && t < started + (i + 1) * 1000).length,
   );
   return {
     commits: (after.commits - before.commits) / seconds,
@@ -239,7 +240,9 @@ async function keystrokes(page: Page, locations: LocationsPage): Promise<number[
     const typedAt = probe.inputs[before.inputs.length];
     const settled = probe.commitRows.at(-1);
     // The first commit after the key whose rows are the ones the list settles on.
-    const at = probe.commitTimes.findIndex((t, n) => typedAt !== undefined && t >= typedAt && n >= before.commits && probe.commitRows[n] === settled);
+    const at = probe.commitTimes.findIndex(
+      (t, n) => typedAt !== undefined && t >= typedAt && n >= before.commits && probe.commitRows[n] === settled,
+    );
     if (typedAt !== undefined && at >= 0) perKey.push(probe.commitTimes[at]! - typedAt);
   }
   return perKey;
@@ -279,13 +282,19 @@ async function locationsAtScale(browser: Browser, url: string): Promise<void> {
 }
 
 /** A GET with only the given headers, answered as the bytes that crossed the wire. */
-function wireBytes(baseUrl: string, target: string, headers: Record<string, string>): Promise<{ status: number; coding: string; wire: Buffer }> {
+function wireBytes(
+  baseUrl: string,
+  target: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; coding: string; wire: Buffer }> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = request({ hostname, port, path: target, method: 'GET', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, coding: String(res.headers['content-encoding'] ?? 'none'), wire: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, coding: String(res.headers['content-encoding'] ?? 'none'), wire: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -302,7 +311,10 @@ async function endpointAtScale(server: RunningServer): Promise<void> {
   // The bytes only: undoing the coding here would hold up the server, which runs in this process.
   const get = async (accept: string) => {
     const started = performance.now();
-    const answer = await wireBytes(server.url, '/api/v1/servers', { authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) });
+    const answer = await wireBytes(server.url, '/api/v1/servers', {
+      authorization: `Bearer ${token}`,
+      ...(accept ? { 'accept-encoding': accept } : {}),
+    });
     if (answer.status !== 200) throw new Error(`GET /api/v1/servers: ${answer.status}`);
     return { ms: performance.now() - started, bytes: answer.wire.length, coding: answer.coding };
   };
@@ -411,7 +423,14 @@ export default async function webBench(): Promise<void> {
   print(`main bundle ${path.basename(bundle)}: raw ${against(raw.length, 820 * 1024, kib)}, gzip ${against(gzip, 225 * 1024, kib)}`);
   print(`all JavaScript: ${js.length} file(s), ${kib(total(js))}; whole export: ${all.length} files, ${kib(total(all))}`);
 
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', webRoot, quiet: true, rateLimit: { max: 10_000, windowMs: 60_000 } });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    webRoot,
+    quiet: true,
+    rateLimit: { max: 10_000, windowMs: 60_000 },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
   const url = server.url.endsWith('/') ? server.url : `${server.url}/`;
   try {

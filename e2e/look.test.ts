@@ -98,7 +98,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
     expect(Math.max(...steps)).toBeLessThanOrEqual(2);
   });
 
-  test('switches in the off position wear the app\'s colours', async () => {
+  test("switches in the off position wear the app's colours", async () => {
     const { tabs, account } = await signedUp('switch');
     await tabs.open('Account');
     const toggle = account.settingSwitch('Auto-Connect on Wi-Fi');

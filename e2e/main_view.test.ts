@@ -91,7 +91,7 @@ describeInBrowser('signed-in app in the browser', () => {
     { filter: 'ALL', query: ' de' },
   ];
 
-  test('Locations lists what the search and each chip let through, in the backend\'s order, and keeps them across tabs', async () => {
+  test("Locations lists what the search and each chip let through, in the backend's order, and keeps them across tabs", async () => {
     const { tabs, locations, connect } = await signedUp('browse');
     await tabs.open('Locations');
     await locations.waitUntilShown();
@@ -113,7 +113,8 @@ describeInBrowser('signed-in app in the browser', () => {
         return shown;
       });
       const context = `${filter} / ${JSON.stringify(query)}`;
-      if (filter === 'DEDICATED') expect({ context, bad: rows.filter((r) => !r.badges.includes('DEDICATED')) }).toEqual({ context, bad: [] });
+      if (filter === 'DEDICATED')
+        expect({ context, bad: rows.filter((r) => !r.badges.includes('DEDICATED')) }).toEqual({ context, bad: [] });
       if (filter === 'P2P') expect({ context, bad: rows.filter((r) => !r.badges.includes('P2P')) }).toEqual({ context, bad: [] });
       if (filter === 'ALL' && query.toLowerCase() === 'de') expect(rows.map((r) => r.name)).toEqual(expect.arrayContaining(germany));
       // Not trimmed: " de" does not match the country code DE by itself.
@@ -179,7 +180,9 @@ describeInBrowser('signed-in app in the browser', () => {
       const devices = await account.devices();
       expect(devices).toHaveLength(1);
       expect(devices[0]?.badge).toBe('VPN ON');
-      expect(devices[0]?.addressLine).toMatch(new RegExp(`^${escape(firstOnline.name)} • 10\\.\\d+\\.\\d+\\.\\d+/32 • \\d+(\\.\\d+)? (B|KB|MB|GB)$`));
+      expect(devices[0]?.addressLine).toMatch(
+        new RegExp(`^${escape(firstOnline.name)} • 10\\.\\d+\\.\\d+\\.\\d+/32 • \\d+(\\.\\d+)? (B|KB|MB|GB)$`),
+      );
     });
     expect(await account.deviceCount()).toBe('1 / 2');
     const [device] = await devicesOf(harness.url, app.email, password);
@@ -278,7 +281,9 @@ describeInBrowser('signed-in app in the browser', () => {
     await app.connect.tapPower();
     await app.connect.expectStatus('NOT CONNECTED');
     await app.tabs.open('Account');
-    await eventually(async () => expect(await app.account.devices()).toEqual([expect.objectContaining({ name: 'WEB App', thisDevice: true })]));
+    await eventually(async () =>
+      expect(await app.account.devices()).toEqual([expect.objectContaining({ name: 'WEB App', thisDevice: true })]),
+    );
     await app.account.tapRevokeThisDevice('WEB App');
     await app.account.screenshot('account-revoke-this-device');
     await app.account.button('Cancel').click();

@@ -49,11 +49,36 @@ describeInBrowser('sign-in screen in the browser', () => {
     message: string;
   }[] = [
     { name: 'an empty form', mode: 'Sign In', email: '', password: '', message: 'Please enter a valid email address.' },
-    { name: 'an address without an at sign', mode: 'Create Account', email: 'nobody.example.com', password: 'long enough pw', message: 'Please enter a valid email address.' },
-    { name: 'a short sign-up password', mode: 'Create Account', email: 'short@example.com', password: 'abc', message: 'Password must be at least 8 characters.' },
-    { name: 'the agreement unticked', mode: 'Create Account', email: 'terms@example.com', password: 'long enough pw', untick: true, message: 'Please accept the Terms & Privacy Policy.' },
+    {
+      name: 'an address without an at sign',
+      mode: 'Create Account',
+      email: 'nobody.example.com',
+      password: 'long enough pw',
+      message: 'Please enter a valid email address.',
+    },
+    {
+      name: 'a short sign-up password',
+      mode: 'Create Account',
+      email: 'short@example.com',
+      password: 'abc',
+      message: 'Password must be at least 8 characters.',
+    },
+    {
+      name: 'the agreement unticked',
+      mode: 'Create Account',
+      email: 'terms@example.com',
+      password: 'long enough pw',
+      untick: true,
+      message: 'Please accept the Terms & Privacy Policy.',
+    },
     // Sign-in does not test the length: the backend answers.
-    { name: 'a short sign-in password for an unknown account', mode: 'Sign In', email: 'ghost@example.com', password: 'abc', message: 'Invalid email or password.' },
+    {
+      name: 'a short sign-in password for an unknown account',
+      mode: 'Sign In',
+      email: 'ghost@example.com',
+      password: 'abc',
+      message: 'Invalid email or password.',
+    },
   ];
 
   test.each(formCases)('the form answers $name with "$message"', async ({ mode, email, password, untick, message }) => {

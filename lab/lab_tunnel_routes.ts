@@ -128,7 +128,14 @@ function announceOnListen(app: FastifyInstance, secret: string, announce: (line:
   app.server.once('listening', () => {
     const address = app.server.address() as AddressInfo | null;
     if (!address) return;
-    const host = address.family === 'IPv6' ? (address.address === '::' ? '[::1]' : `[${address.address}]`) : address.address === '0.0.0.0' ? '127.0.0.1' : address.address;
+    const host =
+      address.family === 'IPv6'
+        ? address.address === '::'
+          ? '[::1]'
+          : `[${address.address}]`
+        : address.address === '0.0.0.0'
+          ? '127.0.0.1'
+          : address.address;
     announce(`Lab tunnel: open ${labPageLink(`http://${host}:${address.port}`, secret)} to drive real tunnels from the browser.`);
   });
 }

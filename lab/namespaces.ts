@@ -24,7 +24,6 @@ const killAll = (pids: number[], signal: NodeJS.Signals): void => {
   }
 };
 
-
 /**
  * Ends the processes left inside the namespace (all of them started by this
  * lab: the namespace's name is unique to this run), then deletes it; its veth

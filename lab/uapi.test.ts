@@ -14,7 +14,9 @@ describe('control socket requests', () => {
   });
 
   test('writes keys as the hex the socket speaks, one line per setting', () => {
-    expect(keyToHex('xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=')).toBe(Buffer.from('xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=', 'base64').toString('hex'));
+    expect(keyToHex('xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=')).toBe(
+      Buffer.from('xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=', 'base64').toString('hex'),
+    );
     expect(uapiLine('persistent_keepalive_interval', 25)).toBe('persistent_keepalive_interval=25\n');
     expect(controlSocket('pgx0a1b2ce0')).toBe('/var/run/wireguard/pgx0a1b2ce0.sock');
   });

@@ -105,7 +105,17 @@ export async function uapiPeers(interfaceName: string, timeoutMs = 2000): Promis
     const value = line.slice(eq + 1);
     if (key === 'public_key') {
       close();
-      peer = { publicKey: hexToKey(value), endpoint: null, allowedIps: [], lastHandshakeAtMs: null, rxBytes: 0, txBytes: 0, persistentKeepalive: 0, sec: 0, nsec: 0 };
+      peer = {
+        publicKey: hexToKey(value),
+        endpoint: null,
+        allowedIps: [],
+        lastHandshakeAtMs: null,
+        rxBytes: 0,
+        txBytes: 0,
+        persistentKeepalive: 0,
+        sec: 0,
+        nsec: 0,
+      };
       continue;
     }
     if (!peer) continue;

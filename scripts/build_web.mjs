@@ -10,7 +10,21 @@ import { fileURLToPath } from 'node:url';
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const webRoot = path.join(projectRoot, 'dist', 'web');
 
-const sourcePaths = ['src', 'assets', 'app.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'scripts/icon_glyphs.js', 'scripts/icon_font.js', 'scripts/web_bundle.js', 'scripts/web_shims', 'scripts/paper_mappings.js', 'scripts/build_web.mjs', 'package-lock.json'];
+const sourcePaths = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/icon_glyphs.js',
+  'scripts/icon_font.js',
+  'scripts/web_bundle.js',
+  'scripts/web_shims',
+  'scripts/paper_mappings.js',
+  'scripts/build_web.mjs',
+  'package-lock.json',
+];
 const stampName = 'index.html';
 const lockDir = path.join(projectRoot, '.cache', 'web-build.lock');
 const skippedDirs = new Set(['node_modules', '__snapshots__', '.DS_Store']);

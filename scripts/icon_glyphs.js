@@ -7,9 +7,12 @@ const { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } = requ
 const path = require('path');
 
 const projectRoot = path.resolve(__dirname, '..');
-const fullGlyphMapPath = require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json', {
-  paths: [projectRoot],
-});
+const fullGlyphMapPath = require.resolve(
+  '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+  {
+    paths: [projectRoot],
+  },
+);
 const fullFontPath = path.join(path.dirname(fullGlyphMapPath), '..', 'Fonts', 'MaterialCommunityIcons.ttf');
 const subsetPath = path.join(projectRoot, '.cache', 'icons', 'MaterialCommunityIcons.json');
 // The font's URL is its path under the project, and the backend serves no dot-folder: not in .cache.
@@ -90,7 +93,9 @@ function readOrNull(file) {
 function writeFontSubset(glyphMapPath = writeSubset()) {
   const glyphs = readFileSync(glyphMapPath, 'utf8');
   if (existsSync(fontSubsetPath) && readOrNull(fontSubsetGlyphsPath) === glyphs) return fontSubsetPath;
-  const made = spawnSync(process.execPath, [path.join(__dirname, 'icon_font.js'), fullFontPath, glyphMapPath, fontSubsetPath], { encoding: 'utf8' });
+  const made = spawnSync(process.execPath, [path.join(__dirname, 'icon_font.js'), fullFontPath, glyphMapPath, fontSubsetPath], {
+    encoding: 'utf8',
+  });
   if (made.status !== 0) throw new Error(`Could not cut down the icon font: ${made.error?.message ?? made.stderr}`);
   writeFileSync(fontSubsetGlyphsPath, glyphs);
   return fontSubsetPath;

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every check: type-check, lint, then all Jest projects (core, tooling, server, views, browser, tunnel).
+# Runs every check: type-check, lint, the formatter's check, then all Jest projects (core, tooling, server, views, browser, tunnel).
 # The backend tests also run on PostgreSQL: a throw-away cluster is started for them (or
 # PELAGOR_TEST_PG_URL used as given) and removed at the end, also on failure.
 # Prints a closing "N passed, N failed" line and exits non-zero on any failure.
@@ -44,6 +44,7 @@ fi
 
 check typecheck npx tsc --noEmit
 check lint npx eslint . --max-warnings 0
+check format npx prettier --check --log-level warn "**/*.{ts,tsx,js,mjs}"
 
 results=.cache/jest-results.json
 rm -f "$results"

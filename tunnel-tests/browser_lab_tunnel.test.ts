@@ -66,11 +66,19 @@ describeWithWireGuard('the browser preview drives a real lab tunnel through the 
     ['no Origin', () => ({ host, cookie, 'content-type': json }), 403],
     ['another Origin', () => ({ host, cookie, origin: 'http://evil.example', 'content-type': json }), 403],
     ['a page on another loopback port', () => ({ host, cookie, origin: 'http://127.0.0.1:1', 'content-type': json }), 403],
-    ['a non-loopback Host (a DNS-rebound page)', () => ({ host: 'rebound.example', cookie, origin: 'http://rebound.example', 'content-type': json }), 403],
+    [
+      'a non-loopback Host (a DNS-rebound page)',
+      () => ({ host: 'rebound.example', cookie, origin: 'http://rebound.example', 'content-type': json }),
+      403,
+    ],
     ['a form body', () => ({ host, cookie, origin, 'content-type': 'text/plain' }), 415],
     ['the right Host and Origin but no cookie (any local process)', () => ({ host, origin, 'content-type': json }), 403],
     ['a guessed cookie', () => ({ host, origin, cookie: `${LAB_COOKIE}=${'A'.repeat(43)}`, 'content-type': json }), 403],
-    ['the cookie of another run', () => ({ host, origin, cookie: cookie.slice(0, -2) + (cookie.endsWith('AA') ? 'BB' : 'AA'), 'content-type': json }), 403],
+    [
+      'the cookie of another run',
+      () => ({ host, origin, cookie: cookie.slice(0, -2) + (cookie.endsWith('AA') ? 'BB' : 'AA'), 'content-type': json }),
+      403,
+    ],
   ])('a start with %s is refused', async (_name, headers, status) => {
     const answer = await raw(`${origin}${LAB_TUNNEL_PATH}/start`, 'POST', headers(), startBody());
     expect(answer.status).toBe(status);
@@ -143,7 +151,10 @@ describeWithWireGuard('the browser preview drives a real lab tunnel through the 
 
       // The same page loaded again: a fresh plug-in, asked before it is initialised.
       const reloaded = new LabOrPreviewTunnel(origin, new PreviewTunnel(1), page.fetch);
-      expect(await reloaded.running()).toEqual({ serverAddress: `${server.publicIp}:${server.wgPort}`, wgQuickConfig: expect.stringContaining('[Peer]') });
+      expect(await reloaded.running()).toEqual({
+        serverAddress: `${server.publicIp}:${server.wgPort}`,
+        wgQuickConfig: expect.stringContaining('[Peer]'),
+      });
       const health = await reloaded.readHealth();
       expect(health?.lastHandshakeAtMs).toBeGreaterThan(Date.now() - 60_000);
       expect(health?.rxBytes).toBeGreaterThan(0);
@@ -168,7 +179,12 @@ describeWithWireGuard('the browser preview drives a real lab tunnel through the 
     const server = lab.lab.servers[0];
     const serverAddress = `${server?.publicIp}:${server?.wgPort}`;
     const config = `[Interface]\nPrivateKey = ${server?.wgPublicKey}\nPostUp = id\n`;
-    const answer = await raw(`${origin}${LAB_TUNNEL_PATH}/start`, 'POST', { host, cookie, origin, 'content-type': json }, JSON.stringify({ serverAddress, config }));
+    const answer = await raw(
+      `${origin}${LAB_TUNNEL_PATH}/start`,
+      'POST',
+      { host, cookie, origin, 'content-type': json },
+      JSON.stringify({ serverAddress, config }),
+    );
     expect(answer.status).toBe(422);
     expect(answer.body.error).toMatch(/PostUp/);
   });

@@ -1,6 +1,16 @@
 import { ConnectionPhase } from '../src/models/models';
 import { exitServerDies, idleSoak } from './failover_scenario';
-import { describeWithWireGuard, inClient, latestHandshake, newDevice, routeDevice, signUpOn, startLab, type Device, type Lab } from './lab_harness';
+import {
+  describeWithWireGuard,
+  inClient,
+  latestHandshake,
+  newDevice,
+  routeDevice,
+  signUpOn,
+  startLab,
+  type Device,
+  type Lab,
+} from './lab_harness';
 
 /** The idle soak's window: 10 minutes from the benchmark; here past a rekey and the 160 s handshake backstop. */
 const SOAK_MS = Number(process.env.PELAGOR_SOAK_MS ?? 190_000);

@@ -37,7 +37,6 @@ export interface FailoverOptions {
   progress?: (line: string) => void;
 }
 
-
 /** Resolves once `done()` holds, checked at every change the controller reports; rejects after `withinMs`. */
 export function untilController(device: Device, done: () => boolean, withinMs: number, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -95,7 +94,12 @@ export async function exitServerDies(lab: Lab, device: Device, fromIndex: number
   await lab.lab.killExitServer(fromIndex);
   const diedAt = Date.now();
 
-  await untilController(device, () => controller.phase !== ConnectionPhase.connected, options.leaveWithinMs ?? 120_000, 'leaving "connected"');
+  await untilController(
+    device,
+    () => controller.phase !== ConnectionPhase.connected,
+    options.leaveWithinMs ?? 120_000,
+    'leaving "connected"',
+  );
   const leftConnectedAfterMs = Date.now() - diedAt;
   options.progress?.(`left "connected" ${(leftConnectedAfterMs / 1000).toFixed(1)} s after the death`);
 
@@ -127,7 +131,10 @@ export async function exitServerDies(lab: Lab, device: Device, fromIndex: number
  * meanwhile: starts (a failover would start another tunnel), the times the
  * app left "connected", and the probes the plug-in sent.
  */
-export async function idleSoak(device: Device, ms: number): Promise<{ starts: number; leftConnected: number; probes: number; handshakes: number }> {
+export async function idleSoak(
+  device: Device,
+  ms: number,
+): Promise<{ starts: number; leftConnected: number; probes: number; handshakes: number }> {
   const { controller, tunnel } = device;
   if (controller.phase !== ConnectionPhase.connected) throw new Error('the app is not connected');
   const startsBefore = device.configs.length;

@@ -15,8 +15,6 @@ jest.mock('node:child_process', () => {
   return { ...actual, execFile: jest.fn(actual.execFile), spawn: jest.fn(actual.spawn), execFileSync: jest.fn(actual.execFileSync) };
 });
 
- 
-
 jest.setTimeout(60_000);
 
 const MARKER = join(tmpdir(), `pelagor-hostile-${process.pid}`);

@@ -77,51 +77,54 @@ describeWithWireGuard('the private key never reaches the disk', () => {
     }
   });
 
-  test.each(keyLines)('key line %s: not on disk while wg-quick runs nor after; the tunnel hands shake or is refused', async (_name, line, outcome) => {
-    const keys = generateKeyPair((n) => new Uint8Array(randomBytes(n)));
-    const assignedIp = `10.64.0.${100 + keyLines.findIndex(([, l]) => l === line)}`;
-    await lab.lab.addPeer(keys.publicKey, assignedIp);
-    const server = lab.lab.servers[0];
-    if (!server) throw new Error('no lab server');
-    const config = buildWgQuickConfig({ privateKey: keys.privateKey, assignedIp, server, mtu: 1360, lanBypass: false }).replace(
-      `PrivateKey = ${keys.privateKey}`,
-      line(keys.privateKey),
-    );
+  test.each(keyLines)(
+    'key line %s: not on disk while wg-quick runs nor after; the tunnel hands shake or is refused',
+    async (_name, line, outcome) => {
+      const keys = generateKeyPair((n) => new Uint8Array(randomBytes(n)));
+      const assignedIp = `10.64.0.${100 + keyLines.findIndex(([, l]) => l === line)}`;
+      await lab.lab.addPeer(keys.publicKey, assignedIp);
+      const server = lab.lab.servers[0];
+      if (!server) throw new Error('no lab server');
+      const config = buildWgQuickConfig({ privateKey: keys.privateKey, assignedIp, server, mtu: 1360, lanBypass: false }).replace(
+        `PrivateKey = ${keys.privateKey}`,
+        line(keys.privateKey),
+      );
 
-    // Looks at the disk the moment wg-quick is started, when the old code had the key in its file.
-    seenDuringUp = [];
-    const execFile = childProcess.execFile as unknown as jest.Mock;
-    const actual = jest.requireActual<typeof import('node:child_process')>('node:child_process');
-    execFile.mockImplementation((...args: Parameters<typeof actual.execFile>) => {
-      const argv = args[1];
-      if (Array.isArray(argv) && argv.includes('wg-quick') && argv.includes('up')) seenDuringUp.push(filesHolding(keys.privateKey));
-      return (actual.execFile as (...a: unknown[]) => unknown)(...args);
-    });
-    let started = true;
-    try {
-      await tunnel.start(address, config, '');
-    } catch {
-      started = false;
-    } finally {
-      execFile.mockImplementation(actual.execFile);
-    }
+      // Looks at the disk the moment wg-quick is started, when the old code had the key in its file.
+      seenDuringUp = [];
+      const execFile = childProcess.execFile as unknown as jest.Mock;
+      const actual = jest.requireActual<typeof import('node:child_process')>('node:child_process');
+      execFile.mockImplementation((...args: Parameters<typeof actual.execFile>) => {
+        const argv = args[1];
+        if (Array.isArray(argv) && argv.includes('wg-quick') && argv.includes('up')) seenDuringUp.push(filesHolding(keys.privateKey));
+        return (actual.execFile as (...a: unknown[]) => unknown)(...args);
+      });
+      let started = true;
+      try {
+        await tunnel.start(address, config, '');
+      } catch {
+        started = false;
+      } finally {
+        execFile.mockImplementation(actual.execFile);
+      }
 
-    if (outcome === 'starts') expect(started).toBe(true);
-    expect(seenDuringUp.flat()).toEqual([]);
-    expect(filesHolding(keys.privateKey)).toEqual([]);
-    if (started) {
-      const iface = tunnel.interfaceName ?? '';
-      expect(seenDuringUp).toHaveLength(1);
-      expect(await latestHandshake(lab.lab, iface)).toBeGreaterThan(0);
-      const file = tunnel.configFile ?? '';
-      expect(readFileSync(file, 'utf8')).not.toMatch(/privatekey/i);
-      expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(file.startsWith(`${TUNNEL_RUNTIME_DIR}/`)).toBe(true);
-      expect(statSync(TUNNEL_RUNTIME_DIR).mode & 0o777).toBe(0o700);
-      await tunnel.stop();
-      expect(existsSync(file)).toBe(false);
-    } else {
-      expect(tunnel.interfaceName).toBeNull();
-    }
-  });
+      if (outcome === 'starts') expect(started).toBe(true);
+      expect(seenDuringUp.flat()).toEqual([]);
+      expect(filesHolding(keys.privateKey)).toEqual([]);
+      if (started) {
+        const iface = tunnel.interfaceName ?? '';
+        expect(seenDuringUp).toHaveLength(1);
+        expect(await latestHandshake(lab.lab, iface)).toBeGreaterThan(0);
+        const file = tunnel.configFile ?? '';
+        expect(readFileSync(file, 'utf8')).not.toMatch(/privatekey/i);
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+        expect(file.startsWith(`${TUNNEL_RUNTIME_DIR}/`)).toBe(true);
+        expect(statSync(TUNNEL_RUNTIME_DIR).mode & 0o777).toBe(0o700);
+        await tunnel.stop();
+        expect(existsSync(file)).toBe(false);
+      } else {
+        expect(tunnel.interfaceName).toBeNull();
+      }
+    },
+  );
 });

@@ -6,10 +6,7 @@ export const mtuChoices = ['1280 (Cellular)', '1360 (Balanced)', '1420 (Fiber)']
 export type MtuChoice = (typeof mtuChoices)[number];
 
 export type SettingSwitch =
-  | 'Auto-Connect on Wi-Fi'
-  | 'Split Tunneling (Local LAN Bypass)'
-  | 'Auto-connect on mobile data'
-  | 'Block ads and trackers';
+  'Auto-Connect on Wi-Fi' | 'Split Tunneling (Local LAN Bypass)' | 'Auto-connect on mobile data' | 'Block ads and trackers';
 
 /** One device card as a person reads it. */
 export interface DeviceCard {
@@ -40,7 +37,11 @@ export class AccountPage extends BasePage {
 
   /** "1 / 2" beside the devices header. */
   async deviceCount(): Promise<string> {
-    return (await this.text(/^\d+ \/ \d+$/).first().innerText({ timeout: stepTimeoutMs })).trim();
+    return (
+      await this.text(/^\d+ \/ \d+$/)
+        .first()
+        .innerText({ timeout: stepTimeoutMs })
+    ).trim();
   }
 
   /** The address on the account card, read out whole (it is drawn in parts that wrap before the "@"). */

@@ -4,9 +4,7 @@ import { eventually } from '../harness';
 import { BasePage, stepTimeoutMs } from './base_page';
 
 export type FormMessage =
-  | 'Please enter a valid email address.'
-  | 'Password must be at least 8 characters.'
-  | 'Please accept the Terms & Privacy Policy.';
+  'Please enter a valid email address.' | 'Password must be at least 8 characters.' | 'Please accept the Terms & Privacy Policy.';
 
 /** The sign-in / sign-up form shown while nobody is signed in. */
 export class SignInPage extends BasePage {

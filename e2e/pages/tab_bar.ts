@@ -64,7 +64,10 @@ export class TabBar {
           if (getComputedStyle(el).visibility !== 'visible' || box.width === 0 || box.height === 0) continue;
           let faded = false;
           for (let node: Element | null = el; node && !faded; node = node.parentElement) faded = getComputedStyle(node).opacity === '0';
-          if (!faded) drawn.push(`${el.tagName.toLowerCase()} at ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`);
+          if (!faded)
+            drawn.push(
+              `${el.tagName.toLowerCase()} at ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`,
+            );
         }
       }
       return drawn;

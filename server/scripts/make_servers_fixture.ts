@@ -60,7 +60,11 @@ let n = 0;
 for (const [countryCode, region, city, count] of places) {
   for (let i = 1; i <= count; i++) {
     n++;
-    const slug = city.normalize('NFD').replace(/[^A-Za-z]/g, '').slice(0, 3).toLowerCase();
+    const slug = city
+      .normalize('NFD')
+      .replace(/[^A-Za-z]/g, '')
+      .slice(0, 3)
+      .toLowerCase();
     const dedicated = n % 5 === 0;
     const status = n % 11 === 0 ? 'MAINTENANCE' : n % 17 === 0 ? 'OFFLINE' : 'ONLINE';
     const online = status === 'ONLINE';

@@ -6,7 +6,19 @@ import type { CatalogueServer } from './exit_servers';
 
 export const FIXTURE_PATH = path.join(__dirname, '..', 'fixtures', 'servers.json');
 
-const TEXT_FIELDS = ['id', 'name', 'region', 'countryCode', 'city', 'publicIp', 'wgPublicKey', 'dnsIp', 'type', 'status', 'provider'] as const;
+const TEXT_FIELDS = [
+  'id',
+  'name',
+  'region',
+  'countryCode',
+  'city',
+  'publicIp',
+  'wgPublicKey',
+  'dnsIp',
+  'type',
+  'status',
+  'provider',
+] as const;
 const NUMBER_FIELDS = ['wgPort', 'activePeers', 'loadAvg1m'] as const;
 
 /** Checks one catalogue entry's shape; a broken fixture must stop the start, not serve odd data. */
@@ -33,8 +45,24 @@ export function loadFixture(file = FIXTURE_PATH): CatalogueServer[] {
 }
 
 const SERVER_COLUMNS = [
-  'id', 'position', 'name', 'region', 'country_code', 'city', 'public_ip', 'wg_public_key', 'wg_port', 'dns_ip',
-  'blocking_dns_ip', 'type', 'p2p_allowed', 'status', 'active_peers', 'load_avg', 'provider', 'drifts',
+  'id',
+  'position',
+  'name',
+  'region',
+  'country_code',
+  'city',
+  'public_ip',
+  'wg_public_key',
+  'wg_port',
+  'dns_ip',
+  'blocking_dns_ip',
+  'type',
+  'p2p_allowed',
+  'status',
+  'active_peers',
+  'load_avg',
+  'provider',
+  'drifts',
 ] as const;
 
 /** Inserts or replaces one catalogue row; the values go in `serverValues`' order, as `?` placeholders. */
@@ -42,13 +70,31 @@ export const UPSERT_SERVER = `
 INSERT INTO servers (${SERVER_COLUMNS.join(', ')})
 VALUES (${SERVER_COLUMNS.map(() => '?').join(', ')})
 ON CONFLICT (id) DO UPDATE SET
-  ${SERVER_COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ')}`;
+  ${SERVER_COLUMNS.filter((c) => c !== 'id')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}`;
 
 /** One server's row values, in `SERVER_COLUMNS`' order. */
 export function serverValues(s: CatalogueServer, position: number, drifts: boolean): (string | number | null)[] {
   return [
-    s.id, position, s.name, s.region, s.countryCode, s.city, s.publicIp, s.wgPublicKey, s.wgPort, s.dnsIp,
-    s.blockingDnsIp ?? null, s.type, s.p2pAllowed ? 1 : 0, s.status, s.activePeers, s.loadAvg1m, s.provider, drifts ? 1 : 0,
+    s.id,
+    position,
+    s.name,
+    s.region,
+    s.countryCode,
+    s.city,
+    s.publicIp,
+    s.wgPublicKey,
+    s.wgPort,
+    s.dnsIp,
+    s.blockingDnsIp ?? null,
+    s.type,
+    s.p2pAllowed ? 1 : 0,
+    s.status,
+    s.activePeers,
+    s.loadAvg1m,
+    s.provider,
+    drifts ? 1 : 0,
   ];
 }
 

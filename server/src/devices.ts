@@ -44,8 +44,7 @@ export function limitReached(max: number): HttpError {
   return new HttpError(403, `Device limit reached: this account can have at most ${max} ${plural}. Revoke one to add another.`);
 }
 
-export const poolExhausted = (): HttpError =>
-  new HttpError(503, 'No tunnel addresses are free right now. Please try again later.');
+export const poolExhausted = (): HttpError => new HttpError(503, 'No tunnel addresses are free right now. Please try again later.');
 
 /** The address after `ip` in the pool, wrapping at its top: where the next search starts. */
 export const nextCursor = (ip: number): number => (ip + 1 > POOL_LAST ? POOL_FIRST : ip + 1);

@@ -26,4 +26,3 @@ export function frameworkText(status: number): string {
       return 'The request could not be read.';
   }
 }
-

@@ -33,9 +33,16 @@ export const memoryOf = (cost: ScryptCost): number => 128 * cost.r * (cost.N + c
 export function isSaneCost(cost: ScryptCost): boolean {
   const { N, r, p } = cost;
   return (
-    Number.isInteger(N) && N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0 &&
-    Number.isInteger(r) && r >= 1 && r <= 32 &&
-    Number.isInteger(p) && p >= 1 && p <= 16 &&
+    Number.isInteger(N) &&
+    N >= 2 &&
+    N <= 2 ** 20 &&
+    (N & (N - 1)) === 0 &&
+    Number.isInteger(r) &&
+    r >= 1 &&
+    r <= 32 &&
+    Number.isInteger(p) &&
+    p >= 1 &&
+    p <= 16 &&
     memoryOf(cost) <= MAX_ONE_DERIVATION
   );
 }
@@ -54,7 +61,8 @@ export function memoryBudgetFromEnvironment(env: Settings = process.env): number
   const value = env.PELAGOR_SCRYPT_MEMORY_MIB;
   if (value === undefined || value === '') return defaultMemoryBudget();
   const mib = Number(value);
-  if (!/^\d+$/.test(value) || !Number.isSafeInteger(mib) || mib < 16) throw new Error(`PELAGOR_SCRYPT_MEMORY_MIB must be a whole number of MiB, 16 or more, not "${value}"`);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(mib) || mib < 16)
+    throw new Error(`PELAGOR_SCRYPT_MEMORY_MIB must be a whole number of MiB, 16 or more, not "${value}"`);
   return mib * MIB;
 }
 
@@ -66,7 +74,8 @@ export function threadPoolSize(env: Settings = process.env, cores = availablePar
   const value = env.UV_THREADPOOL_SIZE;
   if (value === undefined || value === '') return Math.min(1024, cores + 4);
   const size = Number(value);
-  if (!/^\d+$/.test(value) || size < 1 || size > 1024) throw new Error(`UV_THREADPOOL_SIZE must be a whole number from 1 to 1024, not "${value}"`);
+  if (!/^\d+$/.test(value) || size < 1 || size > 1024)
+    throw new Error(`UV_THREADPOOL_SIZE must be a whole number from 1 to 1024, not "${value}"`);
   return size;
 }
 

@@ -12,7 +12,8 @@ describe.each(ENGINES)('on $name', (engine) => {
   afterAll(() => server.close());
 
   const everything = async (): Promise<string> => JSON.stringify(await snapshot(server));
-  const hashOf = async (email: string): Promise<string> => String(await value(server, 'SELECT password_hash FROM users WHERE email = ?', [email]));
+  const hashOf = async (email: string): Promise<string> =>
+    String(await value(server, 'SELECT password_hash FROM users WHERE email = ?', [email]));
 
   test('neither the password nor the session token is stored as such', async () => {
     const { email, token } = await signUp(server);
@@ -32,7 +33,9 @@ describe.each(ENGINES)('on $name', (engine) => {
 
   test('e-mail addresses are trimmed and lower-cased, so case variants are one account', async () => {
     const email = uniqueEmail();
-    const first = await call(server, 'POST', '/api/v1/auth/register', { body: { email: `  ${email.toUpperCase()}\t`, password: PASSWORD } });
+    const first = await call(server, 'POST', '/api/v1/auth/register', {
+      body: { email: `  ${email.toUpperCase()}\t`, password: PASSWORD },
+    });
     expect(first.status).toBe(201);
     const again = await call(server, 'POST', '/api/v1/auth/register', { body: { email, password: PASSWORD } });
     expect(again).toMatchObject({ status: 409, body: { error: 'An account with this email already exists.' } });
@@ -46,7 +49,8 @@ describe.each(ENGINES)('on $name', (engine) => {
     const email = uniqueEmail();
     const password = ' Spaces Around ';
     await call(server, 'POST', '/api/v1/auth/register', { body: { email, password } });
-    const attempt = async (p: string): Promise<number> => (await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: p } })).status;
+    const attempt = async (p: string): Promise<number> =>
+      (await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: p } })).status;
     expect(await attempt(password)).toBe(200);
     expect(await attempt(password.trim())).toBe(401);
     expect(await attempt(password.toLowerCase())).toBe(401);
@@ -87,7 +91,14 @@ describe.each(ENGINES)('on $name', (engine) => {
 
   test('concurrent registrations cannot pass the device limit', async () => {
     const { token } = await signUp(server);
-    const answers = await Promise.all(Array.from({ length: 5 }, () => addDevice(server, token).then(() => 201, () => 0)));
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        addDevice(server, token).then(
+          () => 201,
+          () => 0,
+        ),
+      ),
+    );
     expect(answers.filter((s) => s === 201)).toHaveLength(2);
     expect((await call(server, 'GET', '/api/v1/devices', { token })).body.devices).toHaveLength(2);
   });
@@ -96,7 +107,10 @@ describe.each(ENGINES)('on $name', (engine) => {
     const { email, token } = await signUp(server);
     await server.storage.query('UPDATE users SET max_devices = 3 WHERE email = ?', [email]);
     for (let i = 0; i < 3; i++) await addDevice(server, token);
-    const fourth = await call(server, 'POST', '/api/v1/devices', { token, body: { name: 'Four', wgPublicKey: Buffer.alloc(32, 9).toString('base64') } });
+    const fourth = await call(server, 'POST', '/api/v1/devices', {
+      token,
+      body: { name: 'Four', wgPublicKey: Buffer.alloc(32, 9).toString('base64') },
+    });
     expect(fourth.body.error).toMatch(/at most 3 devices/);
     expect(((await call(server, 'GET', '/api/v1/auth/me', { token })).body.user as { maxDevices: number }).maxDevices).toBe(3);
   });

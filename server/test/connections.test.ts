@@ -55,7 +55,10 @@ describe('slow clients', () => {
   afterAll(() => server.close());
 
   test.each([
-    ['a body that never arrives', 'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{'],
+    [
+      'a body that never arrives',
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{',
+    ],
     ['headers that never end', 'GET /api/v1/servers HTTP/1.1\r\nHost: x\r\nX-Slow: '],
   ])('%s gets a JSON 408 and the connection is closed', async (_what, bytes) => {
     const { text, closed } = await exchange(server, bytes);

@@ -104,14 +104,38 @@ describe.each(ENGINES)('on $name', (engine) => {
   }
 
   const refusals: Refusal[] = [
-    { what: 'sign-up with a taken e-mail', act: (api, email) => api.register(email.toUpperCase(), PASSWORD), text: 'An account with this email already exists.' },
-    { what: 'sign-up with a short password', act: (api) => api.register(uniqueEmail(), 'short'), text: 'The password must be at least 8 characters long.' },
-    { what: 'sign-up with an implausible e-mail', act: (api) => api.register('not-an-email', PASSWORD), text: 'Please enter a valid email address.' },
+    {
+      what: 'sign-up with a taken e-mail',
+      act: (api, email) => api.register(email.toUpperCase(), PASSWORD),
+      text: 'An account with this email already exists.',
+    },
+    {
+      what: 'sign-up with a short password',
+      act: (api) => api.register(uniqueEmail(), 'short'),
+      text: 'The password must be at least 8 characters long.',
+    },
+    {
+      what: 'sign-up with an implausible e-mail',
+      act: (api) => api.register('not-an-email', PASSWORD),
+      text: 'Please enter a valid email address.',
+    },
     { what: 'sign-in with a wrong password', act: (api, email) => api.login(email, 'wrong password'), text: 'Invalid email or password.' },
     { what: 'sign-in with an unknown e-mail', act: (api) => api.login(uniqueEmail(), PASSWORD), text: 'Invalid email or password.' },
-    { what: 'a device with a malformed key', act: (api) => api.registerDevice('ANDROID App', 'abc'), text: /^The WireGuard public key must be 32 bytes/ },
-    { what: 'a device with an all-zero key', act: (api) => api.registerDevice('ANDROID App', 'A'.repeat(43) + '='), text: 'The WireGuard public key must not be all zeros.' },
-    { what: 'a device with an over-long name', act: (api) => api.registerDevice('x'.repeat(65), wgKey()), text: /^Device name is too long/ },
+    {
+      what: 'a device with a malformed key',
+      act: (api) => api.registerDevice('ANDROID App', 'abc'),
+      text: /^The WireGuard public key must be 32 bytes/,
+    },
+    {
+      what: 'a device with an all-zero key',
+      act: (api) => api.registerDevice('ANDROID App', 'A'.repeat(43) + '='),
+      text: 'The WireGuard public key must not be all zeros.',
+    },
+    {
+      what: 'a device with an over-long name',
+      act: (api) => api.registerDevice('x'.repeat(65), wgKey()),
+      text: /^Device name is too long/,
+    },
     {
       what: 'a device whose key is taken',
       act: async (api) => {
@@ -130,8 +154,16 @@ describe.each(ENGINES)('on $name', (engine) => {
       },
       text: 'Device limit reached: this account can have at most 2 devices. Revoke one to add another.',
     },
-    { what: 'revoking an unknown device', act: (api) => api.revokeDevice('no-such-device'), text: 'This device was not found on your account.' },
-    { what: 'revoking an id with "/" and "?"', act: (api) => api.revokeDevice('a/b?c=d'), text: 'This device was not found on your account.' },
+    {
+      what: 'revoking an unknown device',
+      act: (api) => api.revokeDevice('no-such-device'),
+      text: 'This device was not found on your account.',
+    },
+    {
+      what: 'revoking an id with "/" and "?"',
+      act: (api) => api.revokeDevice('a/b?c=d'),
+      text: 'This device was not found on your account.',
+    },
     {
       what: 'a request after signing out',
       act: async (api) => {

@@ -54,7 +54,8 @@ test('the observer sees each API request with its body exactly as sent', async (
 test('a bodiless DELETE with the JSON content type, as the app sends it, is accepted', async () => {
   const server = await start();
   try {
-    const { token } = (await call(server, 'POST', '/api/v1/auth/register', { body: { email: uniqueEmail(), password: PASSWORD } })).body as { token: string };
+    const { token } = (await call(server, 'POST', '/api/v1/auth/register', { body: { email: uniqueEmail(), password: PASSWORD } }))
+      .body as { token: string };
     const answer = await fetch(`${server.url}/api/v1/auth/account`, {
       method: 'DELETE',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -100,7 +101,12 @@ function rawExchange(server: RunningServer, bytes: string): Promise<string> {
 
 test.each([
   ['garbage instead of HTTP', 'HELLO THERE\r\n\r\n', 400, 'The request could not be read.'],
-  ['headers over the size limit', `GET /api/v1/servers HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large.'],
+  [
+    'headers over the size limit',
+    `GET /api/v1/servers HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`,
+    431,
+    'The request headers are too large.',
+  ],
 ])('%s gets a JSON refusal too', async (_what, bytes, status, text) => {
   const server = await start();
   try {

@@ -71,12 +71,17 @@ onPostgres('two instances on one PostgreSQL database', () => {
       await holder.query('BEGIN');
       await holder.query("SELECT value FROM meta WHERE key = 'next_address' FOR UPDATE");
       const answers = Promise.all(
-        [[a, first], [b, second]].map(([server, account]) =>
-          call(server as RunningServer, 'POST', '/api/v1/devices', { token: (account as { token: string }).token, body: { name: 'Phone', wgPublicKey: key } }),
+        [
+          [a, first],
+          [b, second],
+        ].map(([server, account]) =>
+          call(server as RunningServer, 'POST', '/api/v1/devices', {
+            token: (account as { token: string }).token,
+            body: { name: 'Phone', wgPublicKey: key },
+          }),
         ),
       );
-      const waiting = async (): Promise<number> =>
-        Number((await holder.query(QUEUED_BEHIND_ME)).rows[0]?.n);
+      const waiting = async (): Promise<number> => Number((await holder.query(QUEUED_BEHIND_ME)).rows[0]?.n);
       while ((await waiting()) < 2) await sleep(10);
       await holder.query('COMMIT');
       expect((await answers).map((x) => x.status).sort()).toEqual([201, 409]);

@@ -42,11 +42,22 @@ describe.each(ENGINES)('on $name', (engine) => {
     }
     const { email, token } = await signUp(s);
     const device = await addDevice(s, token);
-    await call(s, 'POST', '/api/v1/devices/status', { token, body: { wgPublicKey: device.wgPublicKey, connected: true, serverName: 'Oslo' } });
+    await call(s, 'POST', '/api/v1/devices/status', {
+      token,
+      body: { wgPublicKey: device.wgPublicKey, connected: true, serverName: 'Oslo' },
+    });
 
     s = await restart();
     expect((await call(s, 'GET', '/api/v1/auth/me', { token })).body.user).toMatchObject({ email });
-    expect(await devicesOf(s, token)).toEqual([expect.objectContaining({ ...device, isConnected: true, connectedServer: 'Oslo', rxBytes: expect.any(Number), txBytes: expect.any(Number) })]);
+    expect(await devicesOf(s, token)).toEqual([
+      expect.objectContaining({
+        ...device,
+        isConnected: true,
+        connectedServer: 'Oslo',
+        rxBytes: expect.any(Number),
+        txBytes: expect.any(Number),
+      }),
+    ]);
     expect((await call(s, 'POST', '/api/v1/auth/login', { body: { email, password: PASSWORD } })).status).toBe(200);
     expect((await call(s, 'POST', '/api/v1/auth/register', { body: { email, password: PASSWORD } })).status).toBe(409);
   });
@@ -103,10 +114,9 @@ test('a database from before the migration list is brought up to date and keeps 
     const old = new Database(database.location);
     old.exec(MIGRATIONS[0]?.sqlite ?? '');
     const day = 24 * 60 * 60 * 1000;
-    old.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'old@pelagor.test', ?, ?)").run(
-      await hashPassword(PASSWORD, TEST_PASSWORD_COST),
-      new Date(Date.now() - 200 * day).toISOString(),
-    );
+    old
+      .prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'old@pelagor.test', ?, ?)")
+      .run(await hashPassword(PASSWORD, TEST_PASSWORD_COST), new Date(Date.now() - 200 * day).toISOString());
     const session = (token: string, age: number): void =>
       void old
         .prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, 'u1', ?)")
@@ -117,8 +127,12 @@ test('a database from before the migration list is brought up to date and keeps 
 
     const s = await start({ dbPath: database.location });
     try {
-      expect(s.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
-      expect((await call(s, 'GET', '/api/v1/auth/me', { token: 'recent-session-token-000' })).body.user).toMatchObject({ email: 'old@pelagor.test' });
+      expect(s.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(
+        MIGRATIONS.map((m) => ({ version: m.version })),
+      );
+      expect((await call(s, 'GET', '/api/v1/auth/me', { token: 'recent-session-token-000' })).body.user).toMatchObject({
+        email: 'old@pelagor.test',
+      });
       // Its idle time counts from when it was made.
       expect((await call(s, 'GET', '/api/v1/auth/me', { token: 'ancient-session-token-00' })).status).toBe(401);
       expect((await call(s, 'POST', '/api/v1/auth/login', { body: { email: 'old@pelagor.test', password: PASSWORD } })).status).toBe(200);

@@ -14,7 +14,8 @@ import { wireGet } from './wire';
 // The list is kept per wobble step (serialised and compressed once, the next step's made
 // ahead): these pin that what is kept is never older than what the database and the clock say.
 
-const decode = (body: Buffer, coding: Encoding): string => (coding === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).toString('utf8');
+const decode = (body: Buffer, coding: Encoding): string =>
+  (coding === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).toString('utf8');
 
 describe.each(ENGINES)('on $name', (engine) => {
   let server: RunningServer;
@@ -28,7 +29,10 @@ describe.each(ENGINES)('on $name', (engine) => {
   afterAll(() => server.close());
 
   const list = async (accept?: string) => {
-    const answer = await wireGet(server.url, '/api/v1/servers', { authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) });
+    const answer = await wireGet(server.url, '/api/v1/servers', {
+      authorization: `Bearer ${token}`,
+      ...(accept ? { 'accept-encoding': accept } : {}),
+    });
     expect(answer.status).toBe(200);
     return { ...answer, servers: (JSON.parse(answer.body) as { servers: CatalogueServer[] }).servers };
   };
@@ -123,7 +127,8 @@ describe.each(ENGINES)('kept answers on $name', (engine) => {
       async () => undefined,
       async () => void (now += 5_000),
       async () => void (now = stepStart(wobbleStep(now) + 1)),
-      async () => void (await store.query("UPDATE servers SET status = 'MAINTENANCE' WHERE id = (SELECT id FROM servers ORDER BY position LIMIT 1)")),
+      async () =>
+        void (await store.query("UPDATE servers SET status = 'MAINTENANCE' WHERE id = (SELECT id FROM servers ORDER BY position LIMIT 1)")),
       async () => void (now = stepStart(wobbleStep(now) + 3) + 14_999),
       async () => void (await store.query('DELETE FROM servers WHERE id = (SELECT id FROM servers ORDER BY position DESC LIMIT 1)')),
     ];

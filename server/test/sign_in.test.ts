@@ -79,9 +79,15 @@ describe.each(ENGINES)('on $name', (engine) => {
         const bystander = await signUp(server);
         const login = (email: string, password: string): Promise<number> =>
           call(server, 'POST', '/api/v1/auth/login', { body: { email, password } }).then((a) => a.status);
-        expect([await login(victim.email, 'guess one'), await login(victim.email, 'guess two'), await login(victim.email, 'guess 3')]).toEqual([401, 401, 401]);
+        expect([
+          await login(victim.email, 'guess one'),
+          await login(victim.email, 'guess two'),
+          await login(victim.email, 'guess 3'),
+        ]).toEqual([401, 401, 401]);
         // Over the limit even with the right password, and whatever the letter case.
-        const limited = await call(server, 'POST', '/api/v1/auth/login', { body: { email: victim.email.toUpperCase(), password: PASSWORD } });
+        const limited = await call(server, 'POST', '/api/v1/auth/login', {
+          body: { email: victim.email.toUpperCase(), password: PASSWORD },
+        });
         expect(limited.status).toBe(429);
         expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
         expect(await login(bystander.email, PASSWORD)).toBe(200);

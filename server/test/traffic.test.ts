@@ -15,7 +15,10 @@ test('counters grow only while connected, and the profile is the sum of its devi
   const one = await addDevice(server, token);
   const two = await addDevice(server, token);
   const report = (device: Json, connected: boolean): Promise<unknown> =>
-    call(server, 'POST', '/api/v1/devices/status', { token, body: { wgPublicKey: device.wgPublicKey, connected, serverName: connected ? 'Oslo #1' : null } });
+    call(server, 'POST', '/api/v1/devices/status', {
+      token,
+      body: { wgPublicKey: device.wgPublicKey, connected, serverName: connected ? 'Oslo #1' : null },
+    });
   const devices = async (): Promise<Json[]> => (await call(server, 'GET', '/api/v1/devices', { token })).body.devices as Json[];
 
   await report(one, true);
@@ -42,7 +45,9 @@ test('counters grow only while connected, and the profile is the sum of its devi
 test('connecting without a server name records none', async () => {
   const { token } = await signUp(server);
   const device = await addDevice(server, token);
-  expect((await call(server, 'POST', '/api/v1/devices/status', { token, body: { wgPublicKey: device.wgPublicKey, connected: true } })).status).toBe(204);
+  expect(
+    (await call(server, 'POST', '/api/v1/devices/status', { token, body: { wgPublicKey: device.wgPublicKey, connected: true } })).status,
+  ).toBe(204);
   const [listed] = (await call(server, 'GET', '/api/v1/devices', { token })).body.devices as Json[];
   expect(listed).toMatchObject({ isConnected: true, connectedServer: null });
 });

@@ -22,5 +22,4 @@ export function Layer({ hidden, style, children }: { hidden: boolean; style?: St
 }
 
 // Opacity too on web: a child may set its own `visibility: visible` (the switches do).
-const hiddenStyle: ViewStyle =
-  Platform.OS === 'web' ? ({ visibility: 'hidden', opacity: 0 } as unknown as ViewStyle) : { opacity: 0 };
+const hiddenStyle: ViewStyle = Platform.OS === 'web' ? ({ visibility: 'hidden', opacity: 0 } as unknown as ViewStyle) : { opacity: 0 };

@@ -51,7 +51,8 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       },
       pop() {
         if (depth.current === 0) return;
-        if (onWeb) window.history.back(); // popstate below drops the page
+        if (onWeb)
+          window.history.back(); // popstate below drops the page
         else dropTop();
       },
     }),

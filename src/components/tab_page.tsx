@@ -27,24 +27,13 @@ interface TabPageProps extends Omit<ScrollViewProps, 'refreshControl' | 'content
 }
 
 /** A tab that scrolls as a whole and refreshes on a pull. */
-export function TabPage({
-  refreshing,
-  onRefresh,
-  refreshColour,
-  contentStyle,
-  scrollRef,
-  overlay,
-  children,
-  ...scroll
-}: TabPageProps) {
+export function TabPage({ refreshing, onRefresh, refreshColour, contentStyle, scrollRef, overlay, children, ...scroll }: TabPageProps) {
   return (
     <TabFrame>
       <ScrollView
         ref={scrollRef}
         contentContainerStyle={[styles.content, contentStyle]}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[refreshColour]} tintColor={refreshColour} />
-        }
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[refreshColour]} tintColor={refreshColour} />}
         {...scroll}
       >
         {children}

@@ -19,7 +19,11 @@ describe('build settings', () => {
     ],
     ['empty overrides count as unset', { env: { apiBaseUrl: '', applicationId: '' } }, EXTRA],
     ['on web the page origin is the API', { webOrigin: 'http://localhost:8080' }, { ...EXTRA, apiBaseUrl: 'http://localhost:8080' }],
-    ['an explicit override beats the page origin', { webOrigin: 'http://localhost:8080', env: { apiBaseUrl: 'https://staging.pelagor.app' } }, { ...EXTRA, apiBaseUrl: 'https://staging.pelagor.app' }],
+    [
+      'an explicit override beats the page origin',
+      { webOrigin: 'http://localhost:8080', env: { apiBaseUrl: 'https://staging.pelagor.app' } },
+      { ...EXTRA, apiBaseUrl: 'https://staging.pelagor.app' },
+    ],
   ])('%s', (_label, over, expected) => {
     expect(resolveBuildSettings(sources(over))).toEqual(expected);
   });

@@ -21,7 +21,11 @@ interface IconUse {
 
 /** Literals typed as a glyph name, or given to a Paper `icon` prop. */
 function iconUses(): IconUse[] {
-  const config = ts.parseJsonConfigFileContent(ts.readConfigFile(path.join(projectRoot, 'tsconfig.json'), ts.sys.readFile).config, ts.sys, projectRoot);
+  const config = ts.parseJsonConfigFileContent(
+    ts.readConfigFile(path.join(projectRoot, 'tsconfig.json'), ts.sys.readFile).config,
+    ts.sys,
+    projectRoot,
+  );
   const files = appFiles(path.join(projectRoot, 'src'));
   const program = ts.createProgram(files, { ...config.options, noEmit: true });
   const checker = program.getTypeChecker();
@@ -32,7 +36,12 @@ function iconUses(): IconUse[] {
     type !== undefined && type.isUnion() && type.types.filter((t) => t.isStringLiteral()).length > 1000;
   const passesToIconProp = (node: ts.Node): boolean => {
     let at: ts.Node = node;
-    while (ts.isParenthesizedExpression(at.parent) || ts.isConditionalExpression(at.parent) || ts.isBinaryExpression(at.parent) || ts.isJsxExpression(at.parent)) {
+    while (
+      ts.isParenthesizedExpression(at.parent) ||
+      ts.isConditionalExpression(at.parent) ||
+      ts.isBinaryExpression(at.parent) ||
+      ts.isJsxExpression(at.parent)
+    ) {
       at = at.parent;
     }
     return ts.isJsxAttribute(at.parent) && at.parent.name.getText() === 'icon';
@@ -146,7 +155,7 @@ describe('icon glyph subset', () => {
     expect(Object.keys(subset).length).toBeLessThan(300);
   });
 
-  test('the web build\'s font draws every name of the subset, and the reading of the font can tell', async () => {
+  test("the web build's font draws every name of the subset, and the reading of the font can tell", async () => {
     const glyphMapPath = writeSubset();
     const fontFile = writeFontSubset(glyphMapPath);
     expect(path.extname(fontFile)).toBe('.woff2');

@@ -23,7 +23,8 @@ function paperImports(): { name: string; where: string }[] {
       const where = path.relative(projectRoot, file);
       const named = clause.namedBindings;
       if (named && ts.isNamespaceImport(named)) return [{ name: '* as', where }];
-      const names = named && ts.isNamedImports(named) ? named.elements.filter((e) => !e.isTypeOnly).map((e) => (e.propertyName ?? e.name).text) : [];
+      const names =
+        named && ts.isNamedImports(named) ? named.elements.filter((e) => !e.isTypeOnly).map((e) => (e.propertyName ?? e.name).text) : [];
       return [...(clause.name ? ['default'] : []), ...names].map((name) => ({ name, where }));
     });
   });
@@ -35,6 +36,9 @@ test('every value the app imports from Paper has its own module in the map', () 
   expect(imports.filter((i) => !(i.name in mappings)).map((i) => `${i.name} in ${i.where}`)).toEqual([]);
 });
 
-test.each(Object.entries(mappings).filter(([name]) => name === 'MD3DarkTheme'))('the map points %s at a module Paper ships', (_name, mapping) => {
-  expect(() => require.resolve(`react-native-paper/${mapping.path}`)).not.toThrow();
-});
+test.each(Object.entries(mappings).filter(([name]) => name === 'MD3DarkTheme'))(
+  'the map points %s at a module Paper ships',
+  (_name, mapping) => {
+    expect(() => require.resolve(`react-native-paper/${mapping.path}`)).not.toThrow();
+  },
+);

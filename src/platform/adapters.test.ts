@@ -56,7 +56,7 @@ describe('PreviewTunnel', () => {
     expect(stages).toEqual([]);
   });
 
-  test('takes the controller\'s own configuration and drives its phase through stage events', async () => {
+  test("takes the controller's own configuration and drives its phase through stage events", async () => {
     const platform = createMemoryPlatform({ tunnel: new PreviewTunnel(1) });
     await platform.secureStorage.write(SESSION_TOKEN_KEY, 'token');
     const c = new VpnController(platform, new FakeApi(platform.secureStorage));
@@ -99,7 +99,11 @@ describe('NativeTunnel', () => {
   });
 
   test.each([
-    ['a running tunnel', { serverAddress: '203.0.113.7:51820', wgQuickConfig: CONFIG }, { serverAddress: '203.0.113.7:51820', wgQuickConfig: CONFIG }],
+    [
+      'a running tunnel',
+      { serverAddress: '203.0.113.7:51820', wgQuickConfig: CONFIG },
+      { serverAddress: '203.0.113.7:51820', wgQuickConfig: CONFIG },
+    ],
     ['none', null, null],
     ['a malformed answer', { serverAddress: 7 }, null],
   ])('reads %s from the VPN service', async (_label, answer, expected) => {
@@ -174,7 +178,11 @@ describe('system channels', () => {
 });
 
 describe('AsyncStoragePreferences', () => {
-  function storage(initial: Record<string, string> = {}): { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; data: Map<string, string> } {
+  function storage(initial: Record<string, string> = {}): {
+    getItem(k: string): Promise<string | null>;
+    setItem(k: string, v: string): Promise<void>;
+    data: Map<string, string>;
+  } {
     const data = new Map(Object.entries(initial));
     return { data, getItem: async (k) => data.get(k) ?? null, setItem: async (k, v) => void data.set(k, v) };
   }

@@ -7,7 +7,11 @@ import { NativeTunnel } from './tunnel.native';
 import { LocationWifiNamePermission } from './wifi_name_permission';
 
 test('the Android platform is built from the Android and shared native adapters', () => {
-  const platform = createPlatform({ apiBaseUrl: 'http://127.0.0.1:9', applicationId: 'com.pelagor.app', tunnelExtensionId: 'com.pelagor.app.tunnel' });
+  const platform = createPlatform({
+    apiBaseUrl: 'http://127.0.0.1:9',
+    applicationId: 'com.pelagor.app',
+    tunnelExtensionId: 'com.pelagor.app.tunnel',
+  });
   expect(platform.systemChannel).toBeInstanceOf(NativeSystemChannel);
   expect(platform.secureStorage).toBeInstanceOf(NativeSecureStore);
   expect(platform.preferences).toBeInstanceOf(AsyncStoragePreferences);

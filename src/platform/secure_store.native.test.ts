@@ -38,7 +38,10 @@ test('reads, writes and deletes through expo-secure-store, readable only while u
 });
 
 test.each([
-  ['a decrypt error text', Object.assign(new Error("Could not decrypt the value for key 'korvane_jwt_token'"), { code: 'ERR_SECURESTORE_DECRYPT' })],
+  [
+    'a decrypt error text',
+    Object.assign(new Error("Could not decrypt the value for key 'korvane_jwt_token'"), { code: 'ERR_SECURESTORE_DECRYPT' }),
+  ],
   ['a decrypt error code only', Object.assign(new Error('Call failed'), { code: 'ERR_DECRYPT' })],
 ])('undecryptable data (%s) resets the store to empty', async (_label, error) => {
   const expo = fakeExpoStore(error);

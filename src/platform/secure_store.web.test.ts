@@ -58,10 +58,7 @@ test('keeps only ciphertext, under a key that cannot be exported', async () => {
 type Damage = (db: IDBDatabase) => Promise<unknown>;
 
 const damages: [string, Damage][] = [
-  [
-    'the key was lost (new key store)',
-    (db) => run(db, 'keys', 'readwrite', (s) => s.delete('master')),
-  ],
+  ['the key was lost (new key store)', (db) => run(db, 'keys', 'readwrite', (s) => s.delete('master'))],
   [
     'the ciphertext was altered',
     async (db) => {

@@ -144,10 +144,7 @@ export class WebSecureStore implements SecureStorage {
    * (so two tabs agree on one key) and drops values no key can open any more.
    */
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const candidate = await this.deps.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const candidate = await this.deps.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const db = await this.db();
     const tx = db.transaction([KEYS, VALUES], 'readwrite');
     const keys = tx.objectStore(KEYS);

@@ -25,7 +25,7 @@ export class PreviewTunnel implements TunnelPlugin {
   async start(serverAddress: string, wgQuickConfig: string, _providerBundleIdentifier: string): Promise<void> {
     const config = parseWgQuickConfig(wgQuickConfig);
     if (config.peer.endpoint !== serverAddress) {
-      throw new Error('The server address does not match the configuration\'s Endpoint.');
+      throw new Error("The server address does not match the configuration's Endpoint.");
     }
     this.emit('preparing');
     await this.pause();

@@ -38,7 +38,10 @@ const stalled = (): ReadableStream<Uint8Array> =>
   });
 
 /** A lab that answers the probe, then hands `answer` to every other call. */
-function labWith(answer: (url: string, init?: LabFetchInit) => Promise<LabFetchResponse>): { fetch: LabFetch; signals: (AbortSignal | undefined)[] } {
+function labWith(answer: (url: string, init?: LabFetchInit) => Promise<LabFetchResponse>): {
+  fetch: LabFetch;
+  signals: (AbortSignal | undefined)[];
+} {
   const signals: (AbortSignal | undefined)[] = [];
   return {
     signals,
@@ -66,7 +69,7 @@ describe('the lab tunnel client bounds every request', () => {
       (t: LabOrPreviewTunnel) => t.readHealth(),
       10_000,
     ],
-  ])('%s ends in the app\'s own words at its deadline, and the request is aborted', async (_name, answer, call, deadlineMs) => {
+  ])("%s ends in the app's own words at its deadline, and the request is aborted", async (_name, answer, call, deadlineMs) => {
     const lab = labWith(answer);
     const tunnel = new LabOrPreviewTunnel(BASE, new PreviewTunnel(0), lab.fetch);
     await tunnel.initialize('wg0');
@@ -89,7 +92,12 @@ describe('the lab tunnel client bounds every request', () => {
   test('an answer past the cap is refused while it is read, not buffered whole', async () => {
     const reads = { count: 0 };
     const chunk = new Uint8Array(16 * 1024).fill(0x20);
-    const lab = labWith(async () => ({ ok: true, status: 200, body: endless(chunk, reads), text: never as unknown as () => Promise<string> }));
+    const lab = labWith(async () => ({
+      ok: true,
+      status: 200,
+      body: endless(chunk, reads),
+      text: never as unknown as () => Promise<string>,
+    }));
     const tunnel = new LabOrPreviewTunnel(BASE, new PreviewTunnel(0), lab.fetch);
     await tunnel.initialize('wg0');
     await expect(tunnel.running()).rejects.toEqual(new Error(LAB_TOO_LARGE_MESSAGE));
@@ -97,7 +105,7 @@ describe('the lab tunnel client bounds every request', () => {
     expect(reads.count * chunk.length).toBeLessThanOrEqual(LAB_ANSWER_CAP_BYTES + 3 * chunk.length);
   });
 
-  test('a network failure reads as the app\'s sentence, not the platform\'s', async () => {
+  test("a network failure reads as the app's sentence, not the platform's", async () => {
     const lab = labWith(async () => {
       throw new TypeError('Failed to fetch');
     });
@@ -117,7 +125,11 @@ describe('the lab tunnel client bounds every request', () => {
 
   test.each([
     ['no tunnel', { running: null }, null],
-    ['a tunnel', { running: { serverAddress: '198.18.0.1:51820', wgQuickConfig: '[Interface]\n' } }, { serverAddress: '198.18.0.1:51820', wgQuickConfig: '[Interface]\n' }],
+    [
+      'a tunnel',
+      { running: { serverAddress: '198.18.0.1:51820', wgQuickConfig: '[Interface]\n' } },
+      { serverAddress: '198.18.0.1:51820', wgQuickConfig: '[Interface]\n' },
+    ],
     ['a malformed record', { running: { serverAddress: 7, wgQuickConfig: '[Interface]\n' } }, null],
   ])('running() before initialize asks the lab: %s', async (_name, body, expected) => {
     const lab = labWith(async () => jsonAnswer(body));
@@ -127,8 +139,16 @@ describe('the lab tunnel client bounds every request', () => {
   });
 
   test.each([
-    ['a handshake and counters', { health: { lastHandshakeAtMs: 1_700_000_000_000, rxBytes: 10, txBytes: 20 } }, { lastHandshakeAtMs: 1_700_000_000_000, rxBytes: 10, txBytes: 20 }],
-    ['no handshake yet', { health: { lastHandshakeAtMs: null, rxBytes: 0, txBytes: 0 } }, { lastHandshakeAtMs: null, rxBytes: 0, txBytes: 0 }],
+    [
+      'a handshake and counters',
+      { health: { lastHandshakeAtMs: 1_700_000_000_000, rxBytes: 10, txBytes: 20 } },
+      { lastHandshakeAtMs: 1_700_000_000_000, rxBytes: 10, txBytes: 20 },
+    ],
+    [
+      'no handshake yet',
+      { health: { lastHandshakeAtMs: null, rxBytes: 0, txBytes: 0 } },
+      { lastHandshakeAtMs: null, rxBytes: 0, txBytes: 0 },
+    ],
     ['no tunnel', { health: null }, null],
     ['a negative counter', { health: { lastHandshakeAtMs: null, rxBytes: -1, txBytes: 0 } }, null],
   ])('readHealth() reads %s', async (_name, body, expected) => {

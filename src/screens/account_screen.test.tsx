@@ -29,9 +29,17 @@ const SNACK_HINT = 'Open your device VPN settings to enable Always-On VPN.';
 
 describe('device address line', () => {
   test.each<[string, Partial<VpnDevice>, string]>([
-    ['connected with a server', { isConnected: true, connectedServer: 'Frankfurt #1', rxBytes: 1024, txBytes: 512 }, 'Frankfurt #1 • 10.64.0.5/32 • 1.50 KB'],
+    [
+      'connected with a server',
+      { isConnected: true, connectedServer: 'Frankfurt #1', rxBytes: 1024, txBytes: 512 },
+      'Frankfurt #1 • 10.64.0.5/32 • 1.50 KB',
+    ],
     ['connected, no server named', { isConnected: true, connectedServer: null, rxBytes: 1024, txBytes: 512 }, '10.64.0.5/32 • 1.50 KB'],
-    ['offline, a stale server name', { isConnected: false, connectedServer: 'Frankfurt #1', rxBytes: 5368709120, txBytes: 0 }, '10.64.0.5/32 • 5.00 GB'],
+    [
+      'offline, a stale server name',
+      { isConnected: false, connectedServer: 'Frankfurt #1', rxBytes: 5368709120, txBytes: 0 },
+      '10.64.0.5/32 • 5.00 GB',
+    ],
     ['no traffic', {}, '10.64.0.5/32 • 0 B'],
   ])('%s', (_name, fields, line) => {
     expect(deviceAddressLine(new VpnDevice({ id: 'd', name: 'Phone', assignedIp: '10.64.0.5', ...fields }))).toBe(line);
@@ -73,18 +81,31 @@ describe('account and devices', () => {
   test('no devices: the hint card and a count of 0 / maxDevices', () => {
     // Read out whole; drawn in two parts so a line breaks before the "@".
     const address = screen.getByLabelText(session.email);
-    expect(within(address).getAllByText(/./).map((t) => t.props.children as string)).toEqual(emailParts(session.email));
+    expect(
+      within(address)
+        .getAllByText(/./)
+        .map((t) => t.props.children as string),
+    ).toEqual(emailParts(session.email));
     expect(screen.getByText('REGISTERED DEVICES')).toBeOnTheScreen();
     expect(screen.getByText('0 / 2')).toBeOnTheScreen();
-    expect(
-      screen.getByText('No devices registered yet. Tap Connect on the Home tab to auto-register this device.'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('No devices registered yet. Tap Connect on the Home tab to auto-register this device.')).toBeOnTheScreen();
   });
 
   test('device cards: badge, address line and count', async () => {
     await backend.setMaxDevices(session.email, 5);
-    const laptopId = await backend.insertDevice(session.email, { name: 'Work laptop', ip: '10.64.0.5', isConnected: true, connectedServer: 'Frankfurt #1' });
-    const phoneId = await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.6', rxBytes: 1024, txBytes: 512, connectedServer: 'Paris #1' });
+    const laptopId = await backend.insertDevice(session.email, {
+      name: 'Work laptop',
+      ip: '10.64.0.5',
+      isConnected: true,
+      connectedServer: 'Frankfurt #1',
+    });
+    const phoneId = await backend.insertDevice(session.email, {
+      name: 'Old phone',
+      ip: '10.64.0.6',
+      rxBytes: 1024,
+      txBytes: 512,
+      connectedServer: 'Paris #1',
+    });
     await act(() => session.controller.refreshAll());
 
     expect(screen.getByText('2 / 5')).toBeOnTheScreen();

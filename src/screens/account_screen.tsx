@@ -297,9 +297,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
 
       {devices.length === 0 ? (
         <Card>
-          <Text style={styles.muted}>
-            No devices registered yet. Tap Connect on the Home tab to auto-register this device.
-          </Text>
+          <Text style={styles.muted}>No devices registered yet. Tap Connect on the Home tab to auto-register this device.</Text>
         </Card>
       ) : (
         <View style={styles.devices}>
@@ -394,17 +392,17 @@ function _DeviceCard({
       testID={`device-${device.id}`}
       role="group"
       aria-label={namesCardAsGroup ? name : undefined}
-      style={[cardStyles.card, styles.deviceCard, { borderColor: device.isConnected ? withAlpha(palette.greenLight, 0.5) : palette.border }]}
+      style={[
+        cardStyles.card,
+        styles.deviceCard,
+        { borderColor: device.isConnected ? withAlpha(palette.greenLight, 0.5) : palette.border },
+      ]}
     >
       <View>
         <MaterialCommunityIcons name="devices" size={28} color={tone} aria-hidden />
         <View style={[styles.deviceDot, { backgroundColor: tone }]} />
       </View>
-      <View
-        style={styles.deviceText}
-        accessible={!namesCardAsGroup}
-        accessibilityLabel={namesCardAsGroup ? undefined : name}
-      >
+      <View style={styles.deviceText} accessible={!namesCardAsGroup} accessibilityLabel={namesCardAsGroup ? undefined : name}>
         <View style={styles.deviceFirst}>
           <Text testID="device-name" style={styles.deviceName} numberOfLines={1}>
             {device.name}
@@ -418,9 +416,7 @@ function _DeviceCard({
             This device
           </Text>
         )}
-        <Text style={styles.deviceLine}>
-          {deviceAddressLine(device)}
-        </Text>
+        <Text style={styles.deviceLine}>{deviceAddressLine(device)}</Text>
         {keyAge !== null && (
           <Text testID="key-age" style={styles.deviceLine}>
             {keyAge}

@@ -52,13 +52,7 @@ export function AuthScreen({ controller }: Props) {
     }
   };
 
-  const agreement = (
-    <_AgreementRow
-      accepted={acceptedTerms}
-      onToggle={() => setAcceptedTerms(!acceptedTerms)}
-      onOpen={openLegal}
-    />
-  );
+  const agreement = <_AgreementRow accepted={acceptedTerms} onToggle={() => setAcceptedTerms(!acceptedTerms)} onOpen={openLegal} />;
   const busy = controller.isBusy;
   // Why the last session ended, until the user's own input gives another message.
   const shownError = error ?? controller.signedOutReason;
@@ -230,17 +224,13 @@ function _InlineLink({ label, onPress }: { label: string; onPress: () => void })
 
 /** A soft green circle fading out, behind the top of the page: one radial gradient, without bands. */
 function _TopGlow() {
-  return (
-    <View style={[styles.glowArea, topGlow]} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" />
-  );
+  return <View style={[styles.glowArea, topGlow]} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" />;
 }
 
 const glowGradient = `radial-gradient(circle closest-side, ${withAlpha(palette.green, 0.22)}, ${withAlpha(palette.green, 0)})`;
 // React Native draws gradients under its experimental name; the web takes the CSS property.
 const topGlow: ViewStyle =
-  Platform.OS === 'web'
-    ? ({ backgroundImage: glowGradient } as ViewStyle)
-    : { experimental_backgroundImage: glowGradient };
+  Platform.OS === 'web' ? ({ backgroundImage: glowGradient } as ViewStyle) : { experimental_backgroundImage: glowGradient };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background, overflow: 'hidden' },

@@ -68,8 +68,5 @@ const styles = StyleSheet.create({
 /** Opens a legal document as a full-screen page above the current view. */
 export function useOpenLegal(): (docType: LegalDocType) => void {
   const stack = usePageStack();
-  return useCallback(
-    (docType: LegalDocType) => stack.push(<LegalScreen docType={docType} onBack={stack.pop} />),
-    [stack],
-  );
+  return useCallback((docType: LegalDocType) => stack.push(<LegalScreen docType={docType} onBack={stack.pop} />), [stack]);
 }

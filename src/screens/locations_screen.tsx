@@ -69,7 +69,11 @@ interface Props {
 
 /** The Locations tab: searchable, filterable list of exit servers. */
 export const LocationsScreen = memo(function LocationsScreen({ controller, onServerPicked, focused = true }: Props) {
-  const [servers, selectedServer] = useNotifierSelection(controller, () => [controller.servers, controller.selectedServer] as const, focused);
+  const [servers, selectedServer] = useNotifierSelection(
+    controller,
+    () => [controller.servers, controller.selectedServer] as const,
+    focused,
+  );
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ServerFilter>('ALL');
   const refresh = useCallback(() => controller.refreshAll(), [controller]);
@@ -137,9 +141,7 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
         renderItem={renderItem}
         ItemSeparatorComponent={_RowGap}
         ListEmptyComponent={<Text style={styles.empty}>No servers match your filter.</Text>}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />
-        }
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />}
         initialNumToRender={12}
         // Five screens' worth of rows: about 25 mounted on a phone, and room to scroll before rows show blank.
         windowSize={5}
@@ -195,11 +197,7 @@ const _ServerRow = memo(function _ServerRow({
       accessibilityLabel={serverRowName(server, selected)}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
-      style={({ pressed }) => [
-        styles.row,
-        selected ? styles.rowSelected : styles.rowPlain,
-        pressed && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.row, selected ? styles.rowSelected : styles.rowPlain, pressed && styles.pressed]}
     >
       <_RowFlag countryCode={server.countryCode} box={44} flagSize={24} />
       <View style={styles.rowText}>

@@ -94,7 +94,12 @@ describe('tabs', () => {
 
   test('the bar is 66 high, on the dark surface with a divider on top', async () => {
     await showShell();
-    expect(screen.getByTestId('tab-bar')).toHaveStyle({ height: 66, backgroundColor: '#0E1624', borderTopWidth: 1, borderTopColor: '#1F2D42' });
+    expect(screen.getByTestId('tab-bar')).toHaveStyle({
+      height: 66,
+      backgroundColor: '#0E1624',
+      borderTopWidth: 1,
+      borderTopColor: '#1F2D42',
+    });
   });
 
   test('the Connect card opens Locations; a server row returns to Connect, also for the selected server', async () => {
