@@ -126,7 +126,8 @@ describe('elements by phase', () => {
       caption: 'DISCONNECTING',
       spinner: true,
       glow: 'still 0.22',
-      subLine: 'Tap power to encrypt all device traffic',
+      // The tunnel being taken down still runs: its exit is described until it is gone.
+      subLine: 'Exit IP: 203.0.113.7 • Frankfurt, DE',
       quickConnect: false,
       cardBorder: '#1F2D42',
     },
@@ -170,7 +171,7 @@ describe('elements by phase', () => {
     await waitFor(() => expect(within(card).getByText('Amsterdam, NL • 12 active • DEDICATED • Blocks ads')).toBeOnTheScreen());
   });
 
-  test('connected, the clock shows the session time as it advances, and 00:00:00 once the phase leaves connected', async () => {
+  test('connected, the clock shows the session time as it advances, keeps it while disconnecting, and 00:00:00 once down', async () => {
     await enterPhase(ConnectionPhase.connected);
     await waitFor(() => expect(clock()).toHaveTextContent('00:00:01'), { timeout: 3000 });
     // Screen readers hear the figure too, not just the name.
@@ -178,6 +179,9 @@ describe('elements by phase', () => {
     session.platform.tunnel.hold('stop');
     act(() => void session.controller.disconnect());
     expect(session.controller.phase).toBe(ConnectionPhase.disconnecting);
+    expect(clock()).toHaveTextContent(/^00:00:0[1-9]$/);
+    session.platform.tunnel.release('stop');
+    await waitFor(() => expect(session.controller.phase).toBe(ConnectionPhase.disconnected));
     expect(clock()).toHaveTextContent('00:00:00');
   });
 });
@@ -405,6 +409,45 @@ describe('the running tunnel is what is shown', () => {
     } finally {
       await backend.updateServer('fra', { status: 'ONLINE' });
     }
+  });
+
+  // Each case starts on Frankfurt at MTU 1360 with the clock past its first second.
+  test.each([
+    {
+      name: 'being taken down, with a new pick and MTU meanwhile',
+      move: ({ controller, platform }: typeof session) => {
+        platform.tunnel.hold('stop');
+        act(() => void controller.disconnect());
+        act(() => controller.selectServer(controller.servers.find((s) => s.id === 'ams')!));
+        act(() => void controller.setCustomMtu(1420));
+        return 'DISCONNECTING...';
+      },
+    },
+    {
+      name: 'being moved to a new pick',
+      move: ({ controller, platform }: typeof session) => {
+        platform.tunnel.hold('start');
+        act(() => controller.selectServer(controller.servers.find((s) => s.id === 'ams')!));
+        return 'ESTABLISHING TUNNEL...';
+      },
+    },
+    {
+      name: 'reconnected by the OS',
+      move: ({ platform }: typeof session) => {
+        act(() => platform.tunnel.emit('reconnecting'));
+        return 'RECONNECTING...';
+      },
+    },
+  ])('a tunnel $name: card, exit line, chips and clock describe the one that runs', async ({ move }) => {
+    await enterPhase(ConnectionPhase.connected);
+    await waitFor(() => expect(clock()).toHaveTextContent('00:00:01'), { timeout: 3000 });
+    const pill = move(session);
+    await waitFor(() => expect(screen.getByText(pill)).toBeOnTheScreen());
+    expect(within(card()).getByText('Frankfurt #1')).toBeOnTheScreen();
+    expect(card()).toHaveAccessibleName(/^Change location\. Selected location: Frankfurt #1, /);
+    expect(screen.getByText('Exit IP: 203.0.113.7 • Frankfurt, DE')).toBeOnTheScreen();
+    expect(screen.getByText('MTU 1360')).toBeOnTheScreen();
+    expect(clock()).toHaveTextContent(/^00:00:0[1-9]$/);
   });
 
   test('the chips show the settings the tunnel runs with', async () => {

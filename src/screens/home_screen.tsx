@@ -114,15 +114,15 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
   const tunnelUp = phase === ConnectionPhase.connected;
   const inTransition = phase === ConnectionPhase.connecting || phase === ConnectionPhase.disconnecting;
   const look = controller.reconnecting ? reconnectingLook : looks[phase];
-  // While a tunnel runs or is being changed, the one that runs is described, not the pick.
-  const server =
-    (tunnelUp || phase === ConnectionPhase.connecting ? controller.connectedServer : null) ?? controller.selectedServer;
+  // While a tunnel runs, or is being taken down, moved or brought back, the one that runs is described, not the pick.
+  const running = controller.connectedServer;
+  const server = running ?? controller.selectedServer;
   const settings = controller.activeSettings ?? { mtu: controller.customMtu, lanBypass: controller.lanBypass };
   const profile = controller.profile;
   const notice = controller.previewNotice;
 
-  const clock = tunnelUp ? formatDuration(controller.elapsed) : '00:00:00';
-  const subLine = tunnelUp && server ? `Exit IP: ${server.publicIp} • ${server.city}, ${server.countryCode}` : idleSubLine;
+  const clock = controller.connectedAt !== null ? formatDuration(controller.elapsed) : '00:00:00';
+  const subLine = running ? `Exit IP: ${running.publicIp} • ${running.city}, ${running.countryCode}` : idleSubLine;
 
   return (
     <TabPage

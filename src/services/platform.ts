@@ -159,6 +159,10 @@ export interface TunnelWatchOptions {
   readDeadlineMs?: number;
   /** Nothing received for this long: a probe is sent through the tunnel. */
   probeIdleMs?: number;
+  /** A plug-in start that takes longer counts as no answer; what runs is then read. */
+  startDeadlineMs?: number;
+  /** A plug-in stop that takes longer counts as no answer; what runs is then read. */
+  stopDeadlineMs?: number;
   /** Probes on a silent tunnel are at least this far apart. */
   probeEveryMs?: number;
   /** Unanswered probes after which the exit counts as gone... */

@@ -36,6 +36,8 @@ type Action =
   | { kind: 'login' }
   | { kind: 'osStage'; stage: TunnelStage }
   | { kind: 'holdStart' }
+  /** The plug-in's start or stop never answers (until long after its deadline, and then with a failure). */
+  | { kind: 'hang'; op: 'start' | 'stop' }
   | { kind: 'failStart' }
   | { kind: 'failStop' }
   | { kind: 'silence'; server: number }
@@ -55,6 +57,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     .constantFrom<TunnelStage>('connected', 'disconnected', 'denied', 'reconnecting', 'waitingConnection', 'connecting')
     .map((stage): Action => ({ kind: 'osStage', stage })),
   fc.constant<Action>({ kind: 'holdStart' }),
+  fc.constantFrom('start' as const, 'stop' as const).map((op): Action => ({ kind: 'hang', op })),
   fc.constant<Action>({ kind: 'failStart' }),
   fc.constant<Action>({ kind: 'failStop' }),
   fc.integer({ min: 0, max: 2 }).map((server): Action => ({ kind: 'silence', server })),
@@ -67,17 +70,23 @@ interface World {
   c: VpnController;
   platform: MemoryPlatform;
   api: FakeApi;
+  /** Plug-in calls that hang until `quiet` has let their deadlines pass. */
+  hung: Set<'start' | 'stop'>;
 }
+
+/** Short deadlines keep the runs quick; `quiet` lets more than both pass. */
+const DEADLINES = { startDeadlineMs: 3000, stopDeadlineMs: 2000 };
 
 async function world(): Promise<World> {
   const platform = createMemoryPlatform();
+  platform.tunnelWatch = DEADLINES;
   const api = new FakeApi(platform.secureStorage);
   api.servers = SERVERS();
   await platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
   const c = new VpnController(platform, api);
   await c.bootstrap();
   await settle();
-  return { c, platform, api };
+  return { c, platform, api, hung: new Set() };
 }
 
 async function pass(seconds: number): Promise<void> {
@@ -125,6 +134,10 @@ async function apply(w: World, a: Action): Promise<void> {
     case 'holdStart':
       tunnel.hold('start');
       break;
+    case 'hang':
+      tunnel.hold(a.op);
+      w.hung.add(a.op);
+      break;
     case 'failStart':
       tunnel.failures.start = new Error('VPN permission revoked.');
       break;
@@ -152,10 +165,22 @@ async function apply(w: World, a: Action): Promise<void> {
 /** Lets every held call go and every failure clear, then lets the controller settle. */
 async function quiet(w: World): Promise<void> {
   const tunnel = w.platform.tunnel;
-  tunnel.release('start');
+  if (!w.hung.has('start')) tunnel.release('start');
   delete tunnel.failures.start;
   delete tunnel.failures.stop;
   await settle();
+  if (w.hung.size > 0) {
+    // Every deadline passes (a start's, the stop it leads to, a recovery's next starts): nothing waits on a call that hangs.
+    await pass(20);
+    const t = w.c.tunnelState;
+    // Signed out, a stuck tunnel's stop is retried: that one may be under way.
+    if (t.kind === 'starting' || t.kind === 'stopping') expect(t.kind === 'stopping' && t.closed).toBe(true);
+    check(w);
+    // Then the late answers come.
+    for (const op of w.hung) tunnel.release(op, new Error('too late'));
+    w.hung.clear();
+    await settle();
+  }
   // A stop retried after a failure, the reads of the watch.
   await pass(3);
   // Status reports and refreshes run in the background.

@@ -25,6 +25,8 @@ import {
 } from './vpn_controller';
 import { ALLOWED_IPS_ALL, ALLOWED_IPS_LAN_BYPASS, buildWgQuickConfig, parseWgQuickConfig } from './wireguard_config';
 import { generateKeyPair, publicKeyFor } from './wireguard_keys';
+import { START_DEADLINE_MS, STOP_DEADLINE_MS } from './tunnel/deadline';
+import { START_SLOW_NOTICE, START_TIMED_OUT_MESSAGE, STOP_TIMED_OUT_MESSAGE } from './tunnel/transition';
 
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 
@@ -2050,5 +2052,110 @@ describe('a reconnect in place', () => {
     expect([r.c.phase, r.c.reconnecting, r.c.connectedServer?.id]).toEqual([ConnectionPhase.connected, false, 'a']);
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(2);
     expect(r.platform.tunnel.callsOf('stop')).toHaveLength(0);
+  });
+});
+
+describe('plug-in calls that never answer', () => {
+  /** Lets `ms` pass on the fake clock, with the promise chains run on either side. */
+  async function pass(ms: number): Promise<void> {
+    await settle();
+    jest.advanceTimersByTime(ms);
+    await settle();
+  }
+
+  /** What the OS may have brought up behind a start that never answered. */
+  const behindTheStart: [string, (r: Rig) => void, ConnectionPhase, string | null, string | null][] = [
+    ['nothing runs: not connected, and told so', () => undefined, ConnectionPhase.disconnected, START_TIMED_OUT_MESSAGE, null],
+    [
+      'the tunnel asked for runs: shown connected, and told it was slow',
+      (r) => {
+        const call = r.platform.tunnel.callsOf('start').at(-1)!;
+        r.platform.tunnel.runningConfig = call.config;
+        r.platform.tunnel.runningServerAddress = call.serverAddress;
+      },
+      ConnectionPhase.connected,
+      null,
+      START_SLOW_NOTICE,
+    ],
+    [
+      'a tunnel on another key runs: it is stopped, not connected, and told so',
+      (r) => {
+        const call = r.platform.tunnel.callsOf('start').at(-1)!;
+        const other = generateKeyPair(webCryptoRandomBytes).privateKey;
+        r.platform.tunnel.runningConfig = call.config.replace(/PrivateKey = .*/, `PrivateKey = ${other}`);
+        r.platform.tunnel.runningServerAddress = call.serverAddress;
+      },
+      ConnectionPhase.disconnected,
+      START_TIMED_OUT_MESSAGE,
+      null,
+    ],
+  ];
+
+  test.each(behindTheStart)('a start with no answer in time: %s', async (_label, meanwhile, phase, error, notice) => {
+    const r = await signedIn();
+    r.platform.tunnel.hold('start');
+    void r.c.connect();
+    await settle();
+    expect(r.platform.tunnel.pendingCount('start')).toBe(1);
+    meanwhile(r);
+    await pass(START_DEADLINE_MS - 1);
+    expect(r.c.phase).toBe(ConnectionPhase.connecting);
+    await pass(1);
+    expect([r.c.phase, r.c.lastError, r.c.notice]).toEqual([phase, error, notice]);
+    // What is shown is what runs.
+    expect(r.platform.tunnel.runningConfig !== null).toBe(phase === ConnectionPhase.connected);
+    expect(r.api.statusReports.at(-1)?.connected ?? false).toBe(phase === ConnectionPhase.connected);
+    r.platform.tunnel.release('start', new Error('too late'));
+  });
+
+  test('a start that never answers while a stop waits for it: the stop goes ahead after the start\'s deadline', async () => {
+    const r = await signedIn();
+    r.platform.tunnel.hold('start');
+    void r.c.connect();
+    await settle();
+    const down = r.c.disconnect();
+    await pass(START_DEADLINE_MS);
+    await down;
+    expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+    expect(r.platform.tunnel.callsOf('stop').length).toBeGreaterThanOrEqual(1);
+    r.platform.tunnel.release('start', new Error('too late'));
+  });
+
+  test.each<[string, boolean, ConnectionPhase, string | null]>([
+    ['the tunnel still runs: shown connected, with the failure, and a second tap stops it', true, ConnectionPhase.connected, STOP_TIMED_OUT_MESSAGE],
+    ['the tunnel is gone all the same: not connected', false, ConnectionPhase.disconnected, null],
+  ])('a stop with no answer in time: %s', async (_label, stillRuns, phase, error) => {
+    const r = await connected();
+    r.platform.tunnel.hold('stop');
+    const down = r.c.disconnect();
+    await settle();
+    if (!stillRuns) r.platform.tunnel.runningConfig = null;
+    await pass(STOP_DEADLINE_MS - 1);
+    expect(r.c.phase).toBe(ConnectionPhase.disconnecting);
+    await pass(1);
+    await down;
+    expect([r.c.phase, r.c.lastError]).toEqual([phase, error]);
+    expect(r.api.statusReports.some((s) => !s.connected)).toBe(!stillRuns);
+    r.platform.tunnel.release('stop', new Error('too late'));
+    if (!stillRuns) return;
+    await r.c.disconnect();
+    expect([r.c.phase, r.platform.tunnel.runningConfig]).toEqual([ConnectionPhase.disconnected, null]);
+  });
+
+  test('sign-out with a stop that never answers ends after the deadline, says the VPN is still on, and keeps trying', async () => {
+    const r = await connected(({ platform }) => (platform.tunnelWatch = { stopDeadlineMs: 500 }));
+    r.platform.tunnel.hold('stop');
+    let out = false;
+    void r.c.logout().then(() => (out = true));
+    await pass(499);
+    expect(out).toBe(false);
+    await pass(1 + SIGN_OUT_REPORT_DEADLINE_MS);
+    expect(out).toBe(true);
+    expect(r.c.profile).toBeNull();
+    expect(r.c.signedOutReason).toMatch(/could not switch the VPN off/);
+    // The retry finds a plug-in that answers again.
+    r.platform.tunnel.release('stop');
+    await pass(STOP_DEADLINE_MS);
+    expect([r.c.phase, r.platform.tunnel.runningConfig, r.c.signedOutReason]).toEqual([ConnectionPhase.disconnected, null, null]);
   });
 });

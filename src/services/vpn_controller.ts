@@ -26,7 +26,7 @@ import { ThisDevice, type DeviceIdentity } from './device_identity';
 import { errorText, isRefusedSession } from './error_text';
 import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
-import { withDeadline } from './tunnel/deadline';
+import { NoAnswerError, START_DEADLINE_MS, STOP_DEADLINE_MS, withDeadline } from './tunnel/deadline';
 import { DEFAULT_WATCH_TIMINGS, STALE_HANDSHAKE_MS, type WatchTimings } from './tunnel/health_watch';
 import { quickConnectOrder } from './tunnel/server_order';
 import { transition, type CheckResult, type TunnelEffect, type TunnelEvent } from './tunnel/transition';
@@ -166,6 +166,8 @@ export class VpnController {
   private readonly device: ThisDevice;
   private readonly now: () => number;
   private readonly timings: WatchTimings;
+  /** How long the plug-in's start and stop may take before what runs is read instead. */
+  private readonly pluginDeadlines: { readonly startMs: number; readonly stopMs: number };
   /** A key rotation on its way to the backend; the identity step waits for it. */
   private rotation: Promise<RotationOutcome> | null = null;
   /** The backend has no key endpoint: no rotation is tried again in this session. */
@@ -186,6 +188,10 @@ export class VpnController {
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
     this.now = platform.now ?? monotonicNow;
     this.timings = { ...DEFAULT_WATCH_TIMINGS, ...definedOnly(platform.tunnelWatch ?? {}) };
+    this.pluginDeadlines = {
+      startMs: platform.tunnelWatch?.startDeadlineMs ?? START_DEADLINE_MS,
+      stopMs: platform.tunnelWatch?.stopDeadlineMs ?? STOP_DEADLINE_MS,
+    };
     this.device = new ThisDevice({
       api: this.api,
       store: this.secureStorage,
@@ -1007,10 +1013,18 @@ export class VpnController {
       return;
     }
     try {
-      await this.platform.tunnel.start(made.serverAddress, made.config, this.platform.tunnelExtensionId ?? '');
+      const start = this.platform.tunnel.start(made.serverAddress, made.config, this.platform.tunnelExtensionId ?? '');
+      await withDeadline(start, this.pluginDeadlines.startMs, 'The tunnel start');
       this._dispatch({ type: 'started', attempt });
     } catch (error) {
-      this._dispatch({ type: 'startFailed', attempt, error: errorText(error) });
+      if (!(error instanceof NoAnswerError)) {
+        this._dispatch({ type: 'startFailed', attempt, error: errorText(error) });
+        return;
+      }
+      // No answer is no verdict: what runs decides.
+      this.platform.log(errorText(error));
+      const found = await this._checkRunning().catch((): CheckResult => ({ kind: 'unknown', reason: 'unreadable' }));
+      this._dispatch({ type: 'startTimedOut', attempt, found });
     }
   }
 
@@ -1021,12 +1035,18 @@ export class VpnController {
       return;
     }
     try {
-      await this.platform.tunnel.stop();
+      await withDeadline(this.platform.tunnel.stop(), this.pluginDeadlines.stopMs, 'The tunnel stop');
       this._dispatch({ type: 'stopped', attempt });
     } catch (error) {
-      // A stop that failed may still have taken the tunnel down: ask.
+      // A stop that failed or did not answer may still have taken the tunnel down: ask.
       const found = await this._checkRunning().catch((): CheckResult => ({ kind: 'unknown', reason: 'unreadable' }));
-      this._dispatch({ type: 'stopFailed', attempt, error: errorText(error), stillRunning: found.kind !== 'none' });
+      const stillRunning = found.kind !== 'none';
+      if (error instanceof NoAnswerError) {
+        this.platform.log(errorText(error));
+        this._dispatch({ type: 'stopTimedOut', attempt, stillRunning });
+      } else {
+        this._dispatch({ type: 'stopFailed', attempt, error: errorText(error), stillRunning });
+      }
     }
   }
 

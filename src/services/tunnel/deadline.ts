@@ -1,3 +1,8 @@
+/** How long the plug-in's start may take (the OS may ask the user to allow the VPN first). */
+export const START_DEADLINE_MS = 30_000;
+/** How long the plug-in's stop may take. */
+export const STOP_DEADLINE_MS = 20_000;
+
 /** A plug-in call that did not answer within its deadline. */
 export class NoAnswerError extends Error {
   constructor(what: string, ms: number) {

@@ -1,7 +1,7 @@
 import { ConnectionPhase } from '../../models/models';
 import { fakeServer } from '../../../test-support/fake_api';
 import { DEFAULT_WATCH_TIMINGS, startWatch } from './health_watch';
-import { transition, type TunnelEnv, type TunnelEvent } from './transition';
+import { START_SLOW_NOTICE, START_TIMED_OUT_MESSAGE, transition, type CheckResult, type TunnelEnv, type TunnelEvent } from './transition';
 import { phaseOf, type RunningTunnelInfo, type TunnelState, type TunnelTarget } from './tunnel_state';
 
 const server = fakeServer('a', { name: 'Oslo' });
@@ -83,6 +83,11 @@ const EVENTS: TunnelEvent[] = [
   { type: 'startFailed', attempt: 4, error: 'refused' },
   { type: 'stopped', attempt: 4 },
   { type: 'stopFailed', attempt: 4, error: 'gone', stillRunning: true },
+  { type: 'startTimedOut', attempt: 4, found: { kind: 'none' } },
+  { type: 'startTimedOut', attempt: 4, found: { kind: 'ours', running } },
+  { type: 'startTimedOut', attempt: 4, found: { kind: 'foreign', reason: 'another key', running } },
+  { type: 'stopTimedOut', attempt: 4, stillRunning: true },
+  { type: 'stopTimedOut', attempt: 4, stillRunning: false },
   { type: 'retryStop', seq: 4 },
   { type: 'checked', seq: 4, result: { kind: 'none' } },
   ...(['connected', 'disconnected', 'denied', 'reconnecting', 'disconnecting'] as const).map((stage): TunnelEvent => ({
@@ -112,6 +117,8 @@ describe('every state and event has one outcome', () => {
       for (const event of [
         { type: 'started', attempt: 1 },
         { type: 'startFailed', attempt: 1, error: 'late' },
+        { type: 'startTimedOut', attempt: 1, found: { kind: 'none' } },
+        { type: 'stopTimedOut', attempt: 1, stillRunning: true },
         { type: 'stopped', attempt: 1 },
         { type: 'prepared', attempt: 1, publicKey: 'old' },
       ] as TunnelEvent[]) {
@@ -128,5 +135,42 @@ describe('every state and event has one outcome', () => {
       expect(next.kind).toBe(state.kind);
       expect(effects.some((e) => e.type === 'prepare' || e.type === 'start')).toBe(false);
     }
+  });
+});
+
+describe('a start with no answer in time is judged by what runs', () => {
+  const other = fakeServer('b', { name: 'Bergen', publicIp: '198.51.100.9' });
+  const moving: TunnelState = {
+    kind: 'starting',
+    seq: 4,
+    attempt: 4,
+    target: { ...target, server: other },
+    reached: true,
+    publicKey: 'key',
+    next: null,
+    prior: running,
+    recovery: null,
+    inPlace: false,
+  };
+  const movedTo: RunningTunnelInfo = { ...running, server: other };
+
+  test.each<[string, CheckResult, TunnelState['kind'], string | null]>([
+    ['nothing runs: taken down, and the user told', { kind: 'none' }, 'stopping', START_TIMED_OUT_MESSAGE],
+    ['the tunnel asked for runs: up on it, and the user told it was slow', { kind: 'ours', running: movedTo }, 'up', START_SLOW_NOTICE],
+    ['the tunnel from before still runs: shown as it runs, with the failure', { kind: 'ours', running }, 'up', START_TIMED_OUT_MESSAGE],
+    [
+      'another key runs: stopped, with the failure',
+      { kind: 'foreign', reason: 'another key', running: movedTo },
+      'stopping',
+      START_TIMED_OUT_MESSAGE,
+    ],
+  ])('%s', (_label, found, kind, text) => {
+    const { state, effects } = transition(moving, { type: 'startTimedOut', attempt: 4, found }, env);
+    expect(state.kind).toBe(kind);
+    const said = effects.filter((e) => e.type === 'error' || e.type === 'notice').map((e) => ('text' in e ? e.text : null));
+    // A stop carries its failure until it is down.
+    expect(state.kind === 'stopping' ? [...said, state.error] : said).toEqual([text]);
+    if (state.kind === 'up') expect(state.running.server).toBe(found.kind === 'ours' ? found.running.server : null);
+    if (state.kind === 'stopping') expect(state.running?.server).toBe(found.kind === 'foreign' ? other : server);
   });
 });

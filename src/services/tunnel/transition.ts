@@ -23,6 +23,12 @@ import type {
 export const NO_SERVER_ANSWERING_MESSAGE = 'No Pelagor server is answering. Check your connection and try again.';
 export const VPN_SWITCHED_OFF_NOTICE = 'The VPN was switched off outside Pelagor.';
 export const VPN_TAKEN_OVER_NOTICE = 'Another VPN app or the system took the VPN over.';
+/** The plug-in's start did not answer in time and no tunnel of this phone's runs as asked. */
+export const START_TIMED_OUT_MESSAGE = 'The VPN did not start in time. Try again.';
+/** The plug-in's start did not answer in time, but the tunnel asked for runs. */
+export const START_SLOW_NOTICE = 'The VPN was slow to start, but it is on now.';
+/** The plug-in's stop did not answer in time. */
+export const STOP_TIMED_OUT_MESSAGE = 'The VPN did not switch off in time.';
 /** Servers a recovery starts at most: the lost one once more, then the next best two. */
 export const MAX_RECOVERY_STARTS = 3;
 /** A stop that failed while signed out is tried again after this, doubling up to the cap. */
@@ -52,8 +58,12 @@ export type TunnelEvent =
   | { readonly type: 'prepareFailed'; readonly attempt: number; readonly error: string }
   | { readonly type: 'started'; readonly attempt: number }
   | { readonly type: 'startFailed'; readonly attempt: number; readonly error: string }
+  /** The start did not answer within its deadline; `found`: what `running()` showed then. */
+  | { readonly type: 'startTimedOut'; readonly attempt: number; readonly found: CheckResult }
   | { readonly type: 'stopped'; readonly attempt: number }
   | { readonly type: 'stopFailed'; readonly attempt: number; readonly error: string; readonly stillRunning: boolean }
+  /** The stop did not answer within its deadline; `stillRunning`: what `running()` showed then. */
+  | { readonly type: 'stopTimedOut'; readonly attempt: number; readonly stillRunning: boolean }
   | { readonly type: 'retryStop'; readonly seq: number }
   | { readonly type: 'checked'; readonly seq: number; readonly result: CheckResult }
   | { readonly type: 'stage'; readonly stage: TunnelStage }
@@ -257,8 +267,10 @@ function fromDown(state: TunnelState & { kind: 'down' }, event: TunnelEvent, env
     case 'prepareFailed':
     case 'started':
     case 'startFailed':
+    case 'startTimedOut':
     case 'stopped':
     case 'stopFailed':
+    case 'stopTimedOut':
     case 'retryStop':
     case 'checked':
       return ignored(state, event);
@@ -303,8 +315,10 @@ function fromChecking(state: TunnelState & { kind: 'checking' }, event: TunnelEv
     case 'prepareFailed':
     case 'started':
     case 'startFailed':
+    case 'startTimedOut':
     case 'stopped':
     case 'stopFailed':
+    case 'stopTimedOut':
     case 'retryStop':
       return ignored(state, event);
   }
@@ -362,6 +376,9 @@ function fromStarting(state: Starting, event: TunnelEvent, env: TunnelEnv): Tran
       }
       return beginStop(state.seq, { running: state.prior, closed: false, error: event.error, reportDown: state.prior !== null });
     }
+    case 'startTimedOut':
+      if (event.attempt !== state.attempt || !state.reached) return ignored(state, event);
+      return startTimedOut(state, event.found, env);
     case 'started': {
       if (event.attempt !== state.attempt || !state.reached) return ignored(state, event);
       const running: RunningTunnelInfo = {
@@ -402,10 +419,45 @@ function fromStarting(state: Starting, event: TunnelEvent, env: TunnelEnv): Tran
       return stay(state);
     case 'stopped':
     case 'stopFailed':
+    case 'stopTimedOut':
     case 'retryStop':
     case 'checked':
       return ignored(state, event);
   }
+}
+
+/** A start with no answer in time is judged by what runs: the tunnel asked for counts as started, anything else as a failure. */
+function startTimedOut(state: Starting, found: CheckResult, env: TunnelEnv): Transition {
+  const log: TunnelEffect = { type: 'log', line: `Tunnel start did not answer in time; found ${found.kind}.` };
+  const withLog = (t: Transition, ...more: TunnelEffect[]): Transition => ({ state: t.state, effects: [log, ...more, ...t.effects] });
+  if (found.kind === 'none') {
+    return withLog(fromStarting(state, { type: 'startFailed', attempt: state.attempt, error: START_TIMED_OUT_MESSAGE }, env));
+  }
+  if (found.kind === 'ours') {
+    const runs = found.running;
+    const asked = state.target;
+    if (
+      runs.server.id === asked.server.id &&
+      runs.settings !== null &&
+      runs.settings.mtu === asked.settings.mtu &&
+      runs.settings.lanBypass === asked.settings.lanBypass
+    ) {
+      const started = fromStarting(state, { type: 'started', attempt: state.attempt }, env);
+      return withLog(started, { type: 'notice', text: START_SLOW_NOTICE });
+    }
+    // Ours, but not what was asked (the tunnel from before still runs): shown as it runs.
+    const up = upFrom(state.seq, { ...runs, origin: state.prior?.origin ?? runs.origin }, env);
+    return withLog(stay(up, { type: 'reportUp', server: runs.server }, { type: 'error', text: START_TIMED_OUT_MESSAGE }));
+  }
+  // Not this phone's, or unreadable: stopped, as any tunnel the app cannot vouch for.
+  return withLog(
+    beginStop(state.seq, {
+      running: found.running ?? state.prior,
+      closed: false,
+      error: START_TIMED_OUT_MESSAGE,
+      reportDown: state.prior !== null,
+    }),
+  );
 }
 
 function fromUp(state: Up, event: TunnelEvent, env: TunnelEnv): Transition {
@@ -452,8 +504,10 @@ function fromUp(state: Up, event: TunnelEvent, env: TunnelEnv): Transition {
     case 'prepareFailed':
     case 'started':
     case 'startFailed':
+    case 'startTimedOut':
     case 'stopped':
     case 'stopFailed':
+    case 'stopTimedOut':
     case 'retryStop':
     case 'checked':
       return ignored(state, event);
@@ -533,8 +587,15 @@ function fromStopping(state: Stopping, event: TunnelEvent, env: TunnelEnv): Tran
       if (state.closed) effects.push({ type: 'retryStopLater', seq: state.seq, afterMs: stopRetryDelay(state.retries) });
       return { state: { kind: 'stuck', seq: state.seq, running: state.running, closed: state.closed, retries: state.retries }, effects };
     }
+    case 'stopTimedOut':
+      return fromStopping(
+        state,
+        { type: 'stopFailed', attempt: event.attempt, error: STOP_TIMED_OUT_MESSAGE, stillRunning: event.stillRunning },
+        env,
+      );
     case 'started':
-    case 'startFailed': {
+    case 'startFailed':
+    case 'startTimedOut': {
       if (event.attempt !== state.startAttempt || state.start !== 'pending') return ignored(state, event);
       // The start settled after the stop was asked: it may have brought the tunnel up again.
       if (state.attempt === null) return restop({ ...state, start: 'none', startAttempt: null });
@@ -612,8 +673,10 @@ function fromStuck(state: TunnelState & { kind: 'stuck' }, event: TunnelEvent, e
     case 'prepareFailed':
     case 'started':
     case 'startFailed':
+    case 'startTimedOut':
     case 'stopped':
     case 'stopFailed':
+    case 'stopTimedOut':
     case 'checked':
       return ignored(state, event);
   }
