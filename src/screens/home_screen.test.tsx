@@ -19,7 +19,16 @@ beforeAll(async () => {
   await backend.start();
   await backend.setServers([
     { id: 'fra', name: 'Frankfurt #1', city: 'Frankfurt', countryCode: 'DE', publicIp: '203.0.113.7', activePeers: 12, loadAvg1m: 0.9 },
-    { id: 'ams', name: 'Amsterdam #1', city: 'Amsterdam', countryCode: 'NL', publicIp: '198.51.100.4', type: 'DEDICATED', loadAvg1m: 0.2, blockingDnsIp: '100.64.0.53' },
+    {
+      id: 'ams',
+      name: 'Amsterdam #1',
+      city: 'Amsterdam',
+      countryCode: 'NL',
+      publicIp: '198.51.100.4',
+      type: 'DEDICATED',
+      loadAvg1m: 0.2,
+      blockingDnsIp: '100.64.0.53',
+    },
     { id: 'osl', name: 'Oslo #1', city: 'Oslo', countryCode: 'NO', status: 'MAINTENANCE', loadAvg1m: 0.01 },
   ]);
 });
@@ -340,7 +349,10 @@ describe('the pulse', () => {
     expect(frames).toBe(0);
     expect(commits).toBe(0);
     const animation = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style) as Record<string, unknown>;
-    for (const [testId, atStart, atMiddle] of [['glow-pulse-small', 0.2, 0], ['glow-pulse-large', 0, 0.38]] as const) {
+    for (const [testId, atStart, atMiddle] of [
+      ['glow-pulse-small', 0.2, 0],
+      ['glow-pulse-large', 0, 0.38],
+    ] as const) {
       const style = animation(testId);
       expect(style).toMatchObject({ animationDuration: '4000ms', animationTimingFunction: 'linear', animationIterationCount: 'infinite' });
       const [frames] = style.animationKeyframes as Record<string, { opacity: number }>[];

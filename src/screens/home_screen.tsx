@@ -183,7 +183,9 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
             ) : (
               <ActivityIndicator size={44} color={palette.white} accessibilityLabel="Working" />
             )}
-            <Text style={[styles.powerCaption, { color: look.captionColor, letterSpacing: look.captionSpacing ?? 1.5 }]}>{look.caption}</Text>
+            <Text style={[styles.powerCaption, { color: look.captionColor, letterSpacing: look.captionSpacing ?? 1.5 }]}>
+              {look.caption}
+            </Text>
           </LinearGradient>
         </Pressable>
       </GlowHalo>
@@ -215,11 +217,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
           <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
             {server ? server.name : 'No servers available'}
           </Text>
-          {server && (
-            <Text style={styles.locationDetail}>
-              {locationDetail(server)}
-            </Text>
-          )}
+          {server && <Text style={styles.locationDetail}>{locationDetail(server)}</Text>}
         </View>
         <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} aria-hidden />
       </Pressable>
@@ -264,8 +262,7 @@ function usePulse(): Animated.Value {
   const [pulseCtrl] = useState(() => new Animated.Value(0));
   useEffect(() => {
     if (cssPulse()) return undefined;
-    const leg = (toValue: number) =>
-      Animated.timing(pulseCtrl, { toValue, duration: 2000, easing: Easing.linear, useNativeDriver: true });
+    const leg = (toValue: number) => Animated.timing(pulseCtrl, { toValue, duration: 2000, easing: Easing.linear, useNativeDriver: true });
     const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     loop.start();
     return () => loop.stop();

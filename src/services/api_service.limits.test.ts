@@ -195,7 +195,7 @@ describe('redirects are refused', () => {
     });
   });
 
-  test('the platform\'s parsed form of the address asked is not taken for a redirect', async () => {
+  test("the platform's parsed form of the address asked is not taken for a redirect", async () => {
     home.handlers['GET /api/v1/servers'] = reply(200, { servers: [{ id: 's1' }] });
     const upper = new ApiService(store, home.url.replace('http://', 'HTTP://'));
     await expect(upper.fetchServers()).resolves.toHaveLength(1);
@@ -245,7 +245,13 @@ describe('deadlines', () => {
     await expectAppText(client({ fetch: deaf, limits: { headersTimeoutMs: 30 } }).fetchMe(), TIMEOUT_MESSAGE);
 
     const stuckBody: FetchFunction = () =>
-      Promise.resolve({ status: 200, url: '', headers: new Headers(), body: null, arrayBuffer: () => new Promise<ArrayBuffer>(() => undefined) });
+      Promise.resolve({
+        status: 200,
+        url: '',
+        headers: new Headers(),
+        body: null,
+        arrayBuffer: () => new Promise<ArrayBuffer>(() => undefined),
+      });
     await expectAppText(client({ fetch: stuckBody, limits: { answerTimeoutMs: 30 } }).fetchServers(), TIMEOUT_MESSAGE);
   });
 
@@ -280,7 +286,13 @@ describe('the byte cap', () => {
   /** The platform's answer without a body stream, as some React Native versions give it. */
   const streamless: FetchFunction = async (url, init) => {
     const response = await fetch(url, init);
-    return { status: response.status, url: response.url, headers: response.headers, body: undefined, arrayBuffer: () => response.arrayBuffer() };
+    return {
+      status: response.status,
+      url: response.url,
+      headers: response.headers,
+      body: undefined,
+      arrayBuffer: () => response.arrayBuffer(),
+    };
   };
 
   describe.each<[string, FetchFunction | undefined]>([
@@ -321,7 +333,23 @@ describe('the byte cap', () => {
   });
 
   test('the default cap holds a list of 10,000 servers with room to spare', async () => {
-    const server = { id: 'xx-city-0000', name: 'Some City #10000', region: 'Some Region', countryCode: 'XX', city: 'Some City', publicIp: '2001:db8:ffff:ffff::1', wgPublicKey: 'A'.repeat(43) + '=', wgPort: 51820, dnsIp: '10.64.0.1', type: 'DEDICATED', p2pAllowed: true, status: 'ONLINE', activePeers: 12345, loadAvg1m: 0.123456789, provider: 'A provider with a long name' };
+    const server = {
+      id: 'xx-city-0000',
+      name: 'Some City #10000',
+      region: 'Some Region',
+      countryCode: 'XX',
+      city: 'Some City',
+      publicIp: '2001:db8:ffff:ffff::1',
+      wgPublicKey: 'A'.repeat(43) + '=',
+      wgPort: 51820,
+      dnsIp: '10.64.0.1',
+      type: 'DEDICATED',
+      p2pAllowed: true,
+      status: 'ONLINE',
+      activePeers: 12345,
+      loadAvg1m: 0.123456789,
+      provider: 'A provider with a long name',
+    };
     const body = JSON.stringify({ servers: Array.from({ length: 10_000 }, () => server) });
     expect(body.length * 2).toBeLessThan(MAX_ANSWER_BYTES);
     home.handlers['GET /api/v1/servers'] = (_req, res) => {
@@ -332,7 +360,7 @@ describe('the byte cap', () => {
   });
 });
 
-describe('network failures show the app\'s sentence', () => {
+describe("network failures show the app's sentence", () => {
   test.each([
     'Failed to fetch',
     'Network request failed',
@@ -362,7 +390,7 @@ describe('network failures show the app\'s sentence', () => {
     await expectAppText(client().fetchDevices(), UNREACHABLE_MESSAGE);
   });
 
-  test('an error that is not the network\'s is passed on as it is', async () => {
+  test("an error that is not the network's is passed on as it is", async () => {
     const odd = new RangeError('something else');
     const fetchFn: FetchFunction = () => Promise.reject(odd);
     await expect(client({ fetch: fetchFn }).fetchServers()).rejects.toBe(odd);

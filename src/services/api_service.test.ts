@@ -108,7 +108,11 @@ describe('ApiException', () => {
 });
 
 describe('_parseResponse: status and body', () => {
-  const bytes = (text: string, contentType = 'application/json'): Reply => ({ status: 200, headers: { 'Content-Type': contentType }, body: text });
+  const bytes = (text: string, contentType = 'application/json'): Reply => ({
+    status: 200,
+    headers: { 'Content-Type': contentType },
+    body: text,
+  });
 
   test.each<[string, Reply, unknown]>([
     ['200 with an object', json(200, { a: 1, b: [true] }), { a: 1, b: [true] }],
@@ -123,12 +127,20 @@ describe('_parseResponse: status and body', () => {
 
   test.each<[string, Reply, string]>([
     ['401 with an "error" text', json(401, { error: 'Invalid credentials' }), 'Invalid credentials'],
-    ['"error" text is passed unchanged', json(409, { error: '  Already registered: a@b.example  ' }), '  Already registered: a@b.example  '],
+    [
+      '"error" text is passed unchanged',
+      json(409, { error: '  Already registered: a@b.example  ' }),
+      '  Already registered: a@b.example  ',
+    ],
     ['500 with {}', json(500, {}), 'Request failed (500)'],
     ['404 with an empty body', { status: 404 }, 'Request failed (404)'],
     ['403 with "error": null', json(403, { error: null }), 'Request failed (403)'],
     ['300 without "error"', json(300, { message: 'x' }), 'Request failed (300)'],
-    ['non-ASCII "error" in UTF-8 JSON', { status: 400, headers: { 'Content-Type': 'application/json' }, body: Buffer.from('{"error":"Passwort ungültig – 密码"}', 'utf8') }, 'Passwort ungültig – 密码'],
+    [
+      'non-ASCII "error" in UTF-8 JSON',
+      { status: 400, headers: { 'Content-Type': 'application/json' }, body: Buffer.from('{"error":"Passwort ungültig – 密码"}', 'utf8') },
+      'Passwort ungültig – 密码',
+    ],
   ])('%s fails with ApiException', async (_label, reply, message) => {
     const error = await failure(parse(reply));
     expect(error).toBeInstanceOf(ApiException);
@@ -158,7 +170,11 @@ describe('_parseResponse: status and body', () => {
 
   test.each<[string, Reply, new (...args: never[]) => Error]>([
     ['502 plain-text error page', { status: 502, headers: { 'Content-Type': 'text/plain' }, body: 'Bad Gateway' }, ResponseFormatError],
-    ['500 HTML page', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html><body>Oops</body></html>' }, ResponseFormatError],
+    [
+      '500 HTML page',
+      { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html><body>Oops</body></html>' },
+      ResponseFormatError,
+    ],
     ['200 truncated JSON', bytes('{"servers":['), ResponseFormatError],
     ['200 with []', bytes('[]'), TypeMismatchError],
     ['500 with [] fails on the shape before the status', { ...bytes('[]'), status: 500 }, TypeMismatchError],
@@ -196,17 +212,41 @@ describe('_parseResponse: character sets', () => {
     ['JSON without charset is UTF-8', errorBody('application/json', utf8('{"error":"café ✓"}')), 'café ✓'],
     ['JSON media type is matched case-insensitively', errorBody('Application/JSON', utf8('{"error":"café"}')), 'café'],
     ['explicit quoted upper-case UTF-8', errorBody('application/json; charset="UTF-8"', utf8('{"error":"café"}')), 'café'],
-    ['a UTF-8 byte-order mark is skipped', errorBody('application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8('{"error":"é"}')])), 'é'],
+    [
+      'a UTF-8 byte-order mark is skipped',
+      errorBody('application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8('{"error":"é"}')])),
+      'é',
+    ],
     ['text/plain without charset is Latin-1', errorBody('text/plain', latin1('{"error":"café"}')), 'café'],
     ['text/plain reads UTF-8 bytes as Latin-1', errorBody('text/plain', utf8('{"error":"é"}')), 'Ã©'],
     ['no Content-Type at all is Latin-1', errorBody(null, latin1('{"error":"naïve"}')), 'naïve'],
     ['unknown charset falls back to Latin-1', errorBody('application/json; charset=x-pelagor-7', utf8('{"error":"é"}')), 'Ã©'],
     ['empty charset falls back to Latin-1', errorBody('application/json; charset=', latin1('{"error":"é"}')), 'é'],
-    ['iso-8859-1 is true Latin-1 (0x80 is U+0080, not €)', errorBody('text/plain; charset=iso-8859-1', latin1('{"error":"\u0080\u00ff"}')), '\u0080\u00ff'],
-    ['latin1 label is true Latin-1', errorBody('application/json; charset=latin1', Buffer.from([...utf8('{"error":"'), 0x9f, ...utf8('"}')])), '\u009f'],
-    ['windows-1252 maps its 0x80..0x9F block', errorBody('application/json; charset=windows-1252', Buffer.from([...utf8('{"error":"'), 0x80, 0x9f, 0x81, 0xe9, ...utf8('"}')])), '€Ÿ\u0081é'],
-    ['cp1252 is windows-1252', errorBody('text/plain; charset=cp1252', Buffer.from([...utf8('{"error":"'), 0x93, 0x94, ...utf8('"}')])), '“”'],
-    ['iso-8859-2 is honoured', errorBody('application/json; charset=iso-8859-2', Buffer.from([...utf8('{"error":"'), 0xb1, ...utf8('"}')])), 'ą'],
+    [
+      'iso-8859-1 is true Latin-1 (0x80 is U+0080, not €)',
+      errorBody('text/plain; charset=iso-8859-1', latin1('{"error":"\u0080\u00ff"}')),
+      '\u0080\u00ff',
+    ],
+    [
+      'latin1 label is true Latin-1',
+      errorBody('application/json; charset=latin1', Buffer.from([...utf8('{"error":"'), 0x9f, ...utf8('"}')])),
+      '\u009f',
+    ],
+    [
+      'windows-1252 maps its 0x80..0x9F block',
+      errorBody('application/json; charset=windows-1252', Buffer.from([...utf8('{"error":"'), 0x80, 0x9f, 0x81, 0xe9, ...utf8('"}')])),
+      '€Ÿ\u0081é',
+    ],
+    [
+      'cp1252 is windows-1252',
+      errorBody('text/plain; charset=cp1252', Buffer.from([...utf8('{"error":"'), 0x93, 0x94, ...utf8('"}')])),
+      '“”',
+    ],
+    [
+      'iso-8859-2 is honoured',
+      errorBody('application/json; charset=iso-8859-2', Buffer.from([...utf8('{"error":"'), 0xb1, ...utf8('"}')])),
+      'ą',
+    ],
     ['utf-16le is honoured', errorBody('application/json; charset=utf-16le', utf16le('{"error":"Grüße 🌐"}')), 'Grüße 🌐'],
     ['utf-16be is honoured', errorBody('application/json; charset=utf-16be', utf16be('{"error":"Grüße"}')), 'Grüße'],
     ['charset among other parameters', errorBody('application/json; version=2; Charset=utf-16le', utf16le('{"error":"ok"}')), 'ok'],
@@ -219,9 +259,22 @@ describe('_parseResponse: character sets', () => {
 
   test.each<[string, Reply]>([
     ['JSON without charset with a 0xFF byte', errorBody('application/json', Buffer.from([...utf8('{"error":"'), 0xff, ...utf8('"}')]))],
-    ['explicit UTF-8 with a lone continuation byte', { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from([...utf8('{"a":"'), 0x80, ...utf8('"}')]) }],
-    ['truncated UTF-8 sequence at the end', { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([...utf8('{"a":1}'), 0xe2, 0x82]) }],
-    ['UTF-16 with an odd byte count', errorBody('application/json; charset=utf-16le', Buffer.concat([utf16le('{"error":"x"}'), Buffer.from([0x20])]))],
+    [
+      'explicit UTF-8 with a lone continuation byte',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: Buffer.from([...utf8('{"a":"'), 0x80, ...utf8('"}')]),
+      },
+    ],
+    [
+      'truncated UTF-8 sequence at the end',
+      { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([...utf8('{"a":1}'), 0xe2, 0x82]) },
+    ],
+    [
+      'UTF-16 with an odd byte count',
+      errorBody('application/json; charset=utf-16le', Buffer.concat([utf16le('{"error":"x"}'), Buffer.from([0x20])])),
+    ],
     ['us-ascii with a high byte', errorBody('application/json; charset=us-ascii', latin1('{"error":"é"}'))],
   ])('%s fails with a format error, whatever the status', async (_label, reply) => {
     const error = await failure(parse(reply));
@@ -513,8 +566,16 @@ describe('deleteAccount', () => {
 
 describe('reportDeviceStatus', () => {
   test.each<[string, () => Promise<void>, string]>([
-    ['connected with a server name', () => api.reportDeviceStatus(true, 'pub=', 'Frankfurt 1'), '{"wgPublicKey":"pub=","connected":true,"serverName":"Frankfurt 1"}'],
-    ['disconnected without a name', () => api.reportDeviceStatus(false, 'pub='), '{"wgPublicKey":"pub=","connected":false,"serverName":null}'],
+    [
+      'connected with a server name',
+      () => api.reportDeviceStatus(true, 'pub=', 'Frankfurt 1'),
+      '{"wgPublicKey":"pub=","connected":true,"serverName":"Frankfurt 1"}',
+    ],
+    [
+      'disconnected without a name',
+      () => api.reportDeviceStatus(false, 'pub='),
+      '{"wgPublicKey":"pub=","connected":false,"serverName":null}',
+    ],
   ])('%s', async (_label, report, body) => {
     await api.saveToken('t');
     backend.routes['POST /api/v1/devices/status'] = { status: 204 };
@@ -547,7 +608,7 @@ describe('reportDeviceStatus', () => {
 });
 
 describe('network failures', () => {
-  test('become the app\'s sentence, with the platform\'s error kept as the cause', async () => {
+  test("become the app's sentence, with the platform's error kept as the cause", async () => {
     const offline = new ApiService(store, await deadPortUrl());
     const direct = await failure(fetch(`${await deadPortUrl()}/api/v1/servers`));
     const error = await failure(offline.fetchServers());

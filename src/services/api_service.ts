@@ -214,7 +214,13 @@ export class ApiService {
     }
   }
 
-  private send(method: Method, path: string, headers: RequestHeaders, body: JsonObject | undefined, deadline: RequestDeadline): Promise<HttpResponse> {
+  private send(
+    method: Method,
+    path: string,
+    headers: RequestHeaders,
+    body: JsonObject | undefined,
+    deadline: RequestDeadline,
+  ): Promise<HttpResponse> {
     const init = { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) };
     return openAnswer(this.fetchFn, this.baseUrl + path, init, deadline);
   }
@@ -247,8 +253,17 @@ export class ResponseFormatError extends SyntaxError {
 
 /** Labels that name ISO-8859-1 itself; WHATWG decoders read them as windows-1252. */
 const LATIN1_LABELS = new Set([
-  'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso88591', 'iso_8859-1:1987', 'latin1', 'l1',
-  'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1',
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso88591',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
 ]);
 const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'csascii', 'us']);
 
@@ -298,8 +313,8 @@ function decodeLatin1(bytes: Uint8Array | Uint16Array): string {
 // 0x80..0x9F block is mapped here (WHATWG table; unassigned bytes stay C1).
 const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
 const WINDOWS_1252_HIGH = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
-  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019,
+  0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
 ];
 
 function decodeWindows1252(bytes: Uint8Array): string {

@@ -149,7 +149,12 @@ function isRefusedRedirect(error: unknown): boolean {
  * for platforms that follow redirects regardless. A refused answer's body
  * is never read.
  */
-export async function openAnswer(fetchFn: FetchFunction, url: string, init: Omit<FetchInit, 'redirect' | 'signal'>, deadline: RequestDeadline): Promise<HttpResponse> {
+export async function openAnswer(
+  fetchFn: FetchFunction,
+  url: string,
+  init: Omit<FetchInit, 'redirect' | 'signal'>,
+  deadline: RequestDeadline,
+): Promise<HttpResponse> {
   let response: HttpResponse;
   let pending: Promise<HttpResponse> | null = null;
   try {

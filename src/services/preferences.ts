@@ -54,11 +54,7 @@ export const PREFERENCES = Object.freeze({
 
 export type PreferenceName = keyof typeof PREFERENCES;
 
-type ValueOf<E extends PreferenceEntry> = E extends BoolPreference
-  ? boolean
-  : E extends IntPreference
-    ? number
-    : readonly string[];
+type ValueOf<E extends PreferenceEntry> = E extends BoolPreference ? boolean : E extends IntPreference ? number : readonly string[];
 
 type StoredValue = boolean | number | readonly string[];
 
@@ -109,11 +105,7 @@ export async function loadPreferences(store: PreferenceStore): Promise<Preferenc
   return values as PreferenceValues;
 }
 
-export function storePreference<N extends PreferenceName>(
-  store: PreferenceStore,
-  name: N,
-  value: PreferenceValues[N],
-): Promise<void> {
+export function storePreference<N extends PreferenceName>(store: PreferenceStore, name: N, value: PreferenceValues[N]): Promise<void> {
   const entry = preferenceEntry(name);
   switch (entry.kind) {
     case 'bool':

@@ -366,24 +366,27 @@ describe('connectivity listener', () => {
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(connects ? 1 : 0);
   });
 
-  test.each([ConnectionPhase.connected, ConnectionPhase.connecting, ConnectionPhase.disconnecting])('ignores events while %s', async (phase) => {
-    const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
-    if (phase === ConnectionPhase.connecting) {
-      r.platform.tunnel.hold('start');
-      void r.c.connect();
+  test.each([ConnectionPhase.connected, ConnectionPhase.connecting, ConnectionPhase.disconnecting])(
+    'ignores events while %s',
+    async (phase) => {
+      const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
+      if (phase === ConnectionPhase.connecting) {
+        r.platform.tunnel.hold('start');
+        void r.c.connect();
+        await settle();
+      }
+      if (phase === ConnectionPhase.disconnecting) {
+        r.platform.tunnel.hold('stop');
+        void r.c.disconnect();
+        await settle();
+      }
+      expect(r.c.phase).toBe(phase);
+      const starts = r.platform.tunnel.callsOf('start').length;
+      r.platform.connectivity.emit(['wifi']);
       await settle();
-    }
-    if (phase === ConnectionPhase.disconnecting) {
-      r.platform.tunnel.hold('stop');
-      void r.c.disconnect();
-      await settle();
-    }
-    expect(r.c.phase).toBe(phase);
-    const starts = r.platform.tunnel.callsOf('start').length;
-    r.platform.connectivity.emit(['wifi']);
-    await settle();
-    expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
-  });
+      expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
+    },
+  );
 
   test('turning the preference on while on Wi-Fi connects only at the next event', async () => {
     const r = await signedIn();
@@ -416,9 +419,7 @@ describe('connect', () => {
     expect(config.peer.allowedIps).toEqual(ALLOWED_IPS_ALL.split(', '));
     expect(r.c.connectedAt).toEqual(new Date());
     expect(r.c.clockTimer).not.toBeNull();
-    expect(r.api.statusReports).toEqual([
-      { connected: true, wgPublicKey: publicKeyFor(privateKey), serverName: 'Oslo #1' },
-    ]);
+    expect(r.api.statusReports).toEqual([{ connected: true, wgPublicKey: publicKeyFor(privateKey), serverName: 'Oslo #1' }]);
     await settle();
     expect(r.seen).toHaveLength(4); // the background refresh after the report
   });
@@ -433,13 +434,43 @@ describe('connect', () => {
   });
 
   test.each<[string, (r: Rig) => void, string, boolean]>([
-    ['registration refused', (r) => (r.api.failures.registerDevice = new ApiException('Device limit reached.')), 'Device limit reached.', false],
+    [
+      'registration refused',
+      (r) => (r.api.failures.registerDevice = new ApiException('Device limit reached.')),
+      'Device limit reached.',
+      false,
+    ],
     ['identity read fails', (r) => r.platform.secureStorage.failNext(new Error('Keystore unavailable')), 'Keystore unavailable', false],
-    ['server key unusable', (r) => (r.c.selectedServer = fakeServer('a', { wgPublicKey: 'bad\nPostUp = id' })), 'Server public key is not a valid WireGuard key.', false],
-    ['server port out of range', (r) => (r.c.selectedServer = fakeServer('a', { wgPort: 65536 })), 'Server port is not a valid port number (1–65535).', false],
-    ['backend gives a bad tunnel address', (r) => (r.api.assignedIp = '10.64.0.5\nPostUp = id'), 'Assigned tunnel address is not a valid IPv4 address.', false],
-    ['backend gives the unspecified address', (r) => (r.api.assignedIp = '0.0.0.0'), 'Assigned tunnel address is not a usable host address.', false],
-    ['backend gives the broadcast address', (r) => (r.api.assignedIp = '255.255.255.255'), 'Assigned tunnel address is not a usable host address.', false],
+    [
+      'server key unusable',
+      (r) => (r.c.selectedServer = fakeServer('a', { wgPublicKey: 'bad\nPostUp = id' })),
+      'Server public key is not a valid WireGuard key.',
+      false,
+    ],
+    [
+      'server port out of range',
+      (r) => (r.c.selectedServer = fakeServer('a', { wgPort: 65536 })),
+      'Server port is not a valid port number (1–65535).',
+      false,
+    ],
+    [
+      'backend gives a bad tunnel address',
+      (r) => (r.api.assignedIp = '10.64.0.5\nPostUp = id'),
+      'Assigned tunnel address is not a valid IPv4 address.',
+      false,
+    ],
+    [
+      'backend gives the unspecified address',
+      (r) => (r.api.assignedIp = '0.0.0.0'),
+      'Assigned tunnel address is not a usable host address.',
+      false,
+    ],
+    [
+      'backend gives the broadcast address',
+      (r) => (r.api.assignedIp = '255.255.255.255'),
+      'Assigned tunnel address is not a usable host address.',
+      false,
+    ],
     ['plug-in start fails', (r) => (r.platform.tunnel.failures.start = new Error('VPN permission denied')), 'VPN permission denied', true],
   ])('%s: disconnected with the failure text', async (_label, inject, message, reachesPlugin) => {
     const r = await signedIn();
@@ -665,7 +696,7 @@ describe('stage listener', () => {
     expect(r.seen.map((s) => s.phase)).not.toContain(ConnectionPhase.connected);
   });
 
-  test('a disconnected stage during the app\'s own start is one of its steps: still connecting, then connected', async () => {
+  test("a disconnected stage during the app's own start is one of its steps: still connecting, then connected", async () => {
     const r = await signedIn();
     r.platform.tunnel.hold('start');
     const done = r.c.connect();
@@ -765,7 +796,10 @@ describe('device identity', () => {
 
   test.each<[string, Record<string, string>]>([
     ['nothing stored', {}],
-    ['stored but not listed', { [SecureKeys.wgPrivateKey]: 'p', [SecureKeys.wgPublicKey]: 'listed-elsewhere', [SecureKeys.wgAssignedIp]: '10.64.0.9' }],
+    [
+      'stored but not listed',
+      { [SecureKeys.wgPrivateKey]: 'p', [SecureKeys.wgPublicKey]: 'listed-elsewhere', [SecureKeys.wgAssignedIp]: '10.64.0.9' },
+    ],
     ['public key missing', { [SecureKeys.wgPrivateKey]: 'p', [SecureKeys.wgAssignedIp]: '10.64.0.9' }],
   ])('%s: a new clamped pair is registered, stored after acceptance, then refreshed', async (_label, stored) => {
     const r = await signedIn(({ platform }) => {
@@ -838,7 +872,11 @@ describe('accounts', () => {
 
   test.each<[string, Error, string]>([
     ['an empty backend text stays empty', new ApiException(''), ''],
-    ['an error from another realm gives its message', runInNewContext('new TypeError("Network request failed")') as Error, 'Network request failed'],
+    [
+      'an error from another realm gives its message',
+      runInNewContext('new TypeError("Network request failed")') as Error,
+      'Network request failed',
+    ],
     ['an error without a message gives its name', Object.assign(new RangeError(''), { name: 'RangeError' }), 'RangeError'],
   ])('failure text: %s', async (_label, error, text) => {
     const r = rig();
@@ -898,22 +936,19 @@ describe('accounts', () => {
     expect(r.c.customMtu).toBe(1280);
   });
 
-  test.each(['logout', 'deleteAccount'] as const)(
-    'a refresh still in flight when %s ends cannot sign the user back in',
-    async (op) => {
-      const r = await connected();
-      // The refresh after the not-connected report is answered only after the session ended.
-      r.api.hold('fetchServers');
-      await r.c[op]();
-      expect(r.c.profile).toBeNull();
-      r.reset();
-      r.api.release('fetchServers');
-      await settle();
-      expect(r.c.profile).toBeNull();
-      expect([r.c.servers, r.c.devices, r.c.selectedServer]).toEqual([[], [], null]);
-      expect(r.seen).toEqual([]);
-    },
-  );
+  test.each(['logout', 'deleteAccount'] as const)('a refresh still in flight when %s ends cannot sign the user back in', async (op) => {
+    const r = await connected();
+    // The refresh after the not-connected report is answered only after the session ended.
+    r.api.hold('fetchServers');
+    await r.c[op]();
+    expect(r.c.profile).toBeNull();
+    r.reset();
+    r.api.release('fetchServers');
+    await settle();
+    expect(r.c.profile).toBeNull();
+    expect([r.c.servers, r.c.devices, r.c.selectedServer]).toEqual([[], [], null]);
+    expect(r.seen).toEqual([]);
+  });
 
   test('sign-out while disconnected only asks the backend to end the session, and notifies once', async () => {
     const r = await signedIn();
@@ -1115,7 +1150,7 @@ describe('what is shown is the running tunnel', () => {
   test.each<[string, (servers: VpnServer[]) => VpnServer[]]>([
     ['changes', (servers) => [fakeServer('a', { name: 'Renamed', city: 'Elsewhere', publicIp: '192.0.2.1' }), servers[1]!]],
     ['drops', (servers) => [servers[1]!]],
-  ])('a refresh that %s the connected server\'s record leaves the running tunnel\'s server shown', async (_label, change) => {
+  ])("a refresh that %s the connected server's record leaves the running tunnel's server shown", async (_label, change) => {
     const r = await connected(({ api }) => (api.servers = twoServers()));
     const shown = r.c.connectedServer;
     expect(shown?.name).toBe('Oslo');
@@ -1208,10 +1243,13 @@ describe('never "disconnected" while a tunnel may be up', () => {
 
   test.each<[string, (r: Rig) => void]>([
     ['a bad server value', (r) => r.c.selectServer(fakeServer('bad', { wgPublicKey: 'not a key' }))],
-    ['a plug-in start failure', (r) => {
-      r.platform.tunnel.failures.start = new Error('VPN permission revoked');
-      void r.c.setCustomMtu(1420);
-    }],
+    [
+      'a plug-in start failure',
+      (r) => {
+        r.platform.tunnel.failures.start = new Error('VPN permission revoked');
+        void r.c.setCustomMtu(1420);
+      },
+    ],
   ])('a reconnect that fails on %s stops the old tunnel and shows the error', async (_label, fail) => {
     const r = await connected();
     fail(r);
@@ -1298,9 +1336,11 @@ describe('sign-out and account deletion end with no tunnel', () => {
 });
 
 describe('one consistent identity per phone', () => {
-  const store = (entries: Record<string, string>) => ({ platform }: { platform: MemoryPlatform }): void => {
-    for (const [k, v] of Object.entries(entries)) void platform.secureStorage.write(k, v);
-  };
+  const store =
+    (entries: Record<string, string>) =>
+    ({ platform }: { platform: MemoryPlatform }): void => {
+      for (const [k, v] of Object.entries(entries)) void platform.secureStorage.write(k, v);
+    };
   const consistent = async (r: Rig): Promise<void> => {
     const privateKey = (await r.platform.secureStorage.read(SecureKeys.wgPrivateKey))!;
     const publicKey = publicKeyFor(privateKey);
@@ -1327,7 +1367,7 @@ describe('one consistent identity per phone', () => {
     await consistent(r);
   });
 
-  test('a registration still on its way at sign-out is not shared with the next session\'s connect, nor stored over its identity', async () => {
+  test("a registration still on its way at sign-out is not shared with the next session's connect, nor stored over its identity", async () => {
     const r = await signedIn();
     r.api.hold('registerDevice');
     void r.c.connect();
@@ -1348,11 +1388,15 @@ describe('one consistent identity per phone', () => {
     expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(publicKeyFor(privateKey));
   });
 
-  test('a stored private key paired with another key\'s public half is repaired by a fresh pair and registration', async () => {
+  test("a stored private key paired with another key's public half is repaired by a fresh pair and registration", async () => {
     const mine = generateKeyPair(webCryptoRandomBytes);
     const other = generateKeyPair(webCryptoRandomBytes);
     const r = await signedIn((x) => {
-      store({ [SecureKeys.wgPrivateKey]: mine.privateKey, [SecureKeys.wgPublicKey]: other.publicKey, [SecureKeys.wgAssignedIp]: '10.64.0.9' })(x);
+      store({
+        [SecureKeys.wgPrivateKey]: mine.privateKey,
+        [SecureKeys.wgPublicKey]: other.publicKey,
+        [SecureKeys.wgAssignedIp]: '10.64.0.9',
+      })(x);
       x.api.devices = [new VpnDevice({ id: 'd0', wgPublicKey: other.publicKey, assignedIp: '10.64.0.9' })];
     });
     await r.c.connect();
@@ -1385,7 +1429,11 @@ describe('one consistent identity per phone', () => {
   test('an identity step before the device list was ever read reads it first instead of registering again', async () => {
     const pair = generateKeyPair(webCryptoRandomBytes);
     const r = rig((x) => {
-      store({ [SecureKeys.wgPrivateKey]: pair.privateKey, [SecureKeys.wgPublicKey]: pair.publicKey, [SecureKeys.wgAssignedIp]: '10.64.0.9' })(x);
+      store({
+        [SecureKeys.wgPrivateKey]: pair.privateKey,
+        [SecureKeys.wgPublicKey]: pair.publicKey,
+        [SecureKeys.wgAssignedIp]: '10.64.0.9',
+      })(x);
       x.api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9' })];
       x.api.failures.fetchDevices = new TypeError('Network request failed');
     });
@@ -1408,7 +1456,7 @@ describe('one consistent identity per phone', () => {
     await consistent(r);
   });
 
-  test('a device that vanished from the backend\'s list while connected disconnects, and the next connect registers anew', async () => {
+  test("a device that vanished from the backend's list while connected disconnects, and the next connect registers anew", async () => {
     const r = await connected();
     r.api.devices = [];
     await r.c.refreshAll();
@@ -1426,21 +1474,30 @@ describe('the session ends when the backend says so', () => {
   const refused = (): ApiException => new ApiException('Your session is no longer valid. Please sign in again.', { status: 401 });
 
   test.each<[string, (r: Rig) => Promise<void>]>([
-    ['a poll', async (r) => {
-      r.api.failures.fetchMe = refused();
-      jest.advanceTimersByTime(STATS_PERIOD_MS);
-    }],
-    ['a connect', async (r) => {
-      await r.c.disconnect();
-      r.api.devices = [];
-      await r.c.refreshAll();
-      r.api.failures.registerDevice = refused();
-      await r.c.connect();
-    }],
-    ['a revoke', async (r) => {
-      r.api.failures.revokeDevice = refused();
-      await r.c.revokeDevice('some-other-device');
-    }],
+    [
+      'a poll',
+      async (r) => {
+        r.api.failures.fetchMe = refused();
+        jest.advanceTimersByTime(STATS_PERIOD_MS);
+      },
+    ],
+    [
+      'a connect',
+      async (r) => {
+        await r.c.disconnect();
+        r.api.devices = [];
+        await r.c.refreshAll();
+        r.api.failures.registerDevice = refused();
+        await r.c.connect();
+      },
+    ],
+    [
+      'a revoke',
+      async (r) => {
+        r.api.failures.revokeDevice = refused();
+        await r.c.revokeDevice('some-other-device');
+      },
+    ],
   ])('a refused session on %s signs out cleanly and says why', async (_label, act) => {
     const r = await connected();
     await act(r);
@@ -1477,16 +1534,8 @@ describe('late answers never undo newer state', () => {
   });
 
   test.each<[string, (r: Rig) => Promise<void>, (r: Rig) => void]>([
-    [
-      'a revoke',
-      (r) => r.c.revokeDevice('d2'),
-      (r) => expect(r.c.devices.map((d) => d.id)).toEqual(['d1']),
-    ],
-    [
-      'a registration',
-      (r) => r.c.connect(),
-      (r) => expect(r.c.devices.some((d) => d.wgPublicKey === r.c.thisDevicePublicKey)).toBe(true),
-    ],
+    ['a revoke', (r) => r.c.revokeDevice('d2'), (r) => expect(r.c.devices.map((d) => d.id)).toEqual(['d1'])],
+    ['a registration', (r) => r.c.connect(), (r) => expect(r.c.devices.some((d) => d.wgPublicKey === r.c.thisDevicePublicKey)).toBe(true)],
   ])('a refresh started before %s cannot overwrite it', async (_label, act, check) => {
     const r = await signedIn(({ api }) => (api.devices = [new VpnDevice({ id: 'd1' }), new VpnDevice({ id: 'd2' })]));
     r.api.hold('fetchDevices');
@@ -1517,7 +1566,7 @@ describe('late answers never undo newer state', () => {
 });
 
 describe('auto-connect follows real network changes', () => {
-  test('a repeated report of the same Wi-Fi never undoes the user\'s disconnect; a change to Wi-Fi connects', async () => {
+  test("a repeated report of the same Wi-Fi never undoes the user's disconnect; a change to Wi-Fi connects", async () => {
     const r = await signedIn(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
     const starts = (): number => r.platform.tunnel.callsOf('start').length;
     r.platform.connectivity.emit(['wifi']);
@@ -1570,20 +1619,32 @@ describe('a tunnel that survived the app is shown', () => {
   });
 
   test.each<[string, { token: boolean; listed: boolean; storedMtu: number }, (r: Rig) => void]>([
-    ['signed out: it is stopped', { token: false, listed: true, storedMtu: 1360 }, (r) => {
-      expect(r.platform.tunnel.runningConfig).toBeNull();
-      expect(r.c.phase).toBe(ConnectionPhase.disconnected);
-    }],
-    ['its device no longer listed: it is stopped, with the reason', { token: true, listed: false, storedMtu: 1360 }, (r) => {
-      expect(r.platform.tunnel.runningConfig).toBeNull();
-      expect(r.c.phase).toBe(ConnectionPhase.disconnected);
-      expect(r.c.lastError).toBe(DEVICE_REMOVED_MESSAGE);
-    }],
-    ['started with other settings than stored: restarted with the stored ones', { token: true, listed: true, storedMtu: 1420 }, (r) => {
-      expect(r.c.phase).toBe(ConnectionPhase.connected);
-      expect(parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.mtu).toBe(1420);
-      expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
-    }],
+    [
+      'signed out: it is stopped',
+      { token: false, listed: true, storedMtu: 1360 },
+      (r) => {
+        expect(r.platform.tunnel.runningConfig).toBeNull();
+        expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+      },
+    ],
+    [
+      'its device no longer listed: it is stopped, with the reason',
+      { token: true, listed: false, storedMtu: 1360 },
+      (r) => {
+        expect(r.platform.tunnel.runningConfig).toBeNull();
+        expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+        expect(r.c.lastError).toBe(DEVICE_REMOVED_MESSAGE);
+      },
+    ],
+    [
+      'started with other settings than stored: restarted with the stored ones',
+      { token: true, listed: true, storedMtu: 1420 },
+      (r) => {
+        expect(r.c.phase).toBe(ConnectionPhase.connected);
+        expect(parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.mtu).toBe(1420);
+        expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
+      },
+    ],
   ])('a surviving tunnel at start-up, %s', async (_label, { token, listed, storedMtu }, check) => {
     const pair = generateKeyPair(webCryptoRandomBytes);
     const server = fakeServer('a');
@@ -1928,7 +1989,7 @@ describe('start-up cannot hang or lie', () => {
     expect(reports.filter(([connected, running]) => !connected && running)).toEqual([]);
   });
 
-  test('a surviving tunnel on another key than the stored one is never shown as this account\'s, even offline', async () => {
+  test("a surviving tunnel on another key than the stored one is never shown as this account's, even offline", async () => {
     const r = await survivor(({ platform, api }) => {
       void platform.secureStorage.write(SecureKeys.wgPrivateKey, generateKeyPair(webCryptoRandomBytes).privateKey);
       api.failures.fetchMe = new Error('offline');
@@ -1951,7 +2012,7 @@ describe('signed out means no tunnel', () => {
         r.platform.connectivity.emit(['wifi']);
       },
     ],
-  ])('%s while the sign-out\'s farewell report is still out starts nothing', async (_label, ask) => {
+  ])("%s while the sign-out's farewell report is still out starts nothing", async (_label, ask) => {
     const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
     r.api.hold('reportDeviceStatus');
     const out = r.c.logout();
@@ -2108,7 +2169,7 @@ describe('plug-in calls that never answer', () => {
     r.platform.tunnel.release('start', new Error('too late'));
   });
 
-  test('a start that never answers while a stop waits for it: the stop goes ahead after the start\'s deadline', async () => {
+  test("a start that never answers while a stop waits for it: the stop goes ahead after the start's deadline", async () => {
     const r = await signedIn();
     r.platform.tunnel.hold('start');
     void r.c.connect();
@@ -2122,7 +2183,12 @@ describe('plug-in calls that never answer', () => {
   });
 
   test.each<[string, boolean, ConnectionPhase, string | null]>([
-    ['the tunnel still runs: shown connected, with the failure, and a second tap stops it', true, ConnectionPhase.connected, STOP_TIMED_OUT_MESSAGE],
+    [
+      'the tunnel still runs: shown connected, with the failure, and a second tap stops it',
+      true,
+      ConnectionPhase.connected,
+      STOP_TIMED_OUT_MESSAGE,
+    ],
     ['the tunnel is gone all the same: not connected', false, ConnectionPhase.disconnected, null],
   ])('a stop with no answer in time: %s', async (_label, stillRuns, phase, error) => {
     const r = await connected();

@@ -43,12 +43,7 @@ import {
   type TunnelState,
   type TunnelTarget,
 } from './tunnel/tunnel_state';
-import {
-  ALLOWED_IPS_LAN_BYPASS,
-  buildWgQuickConfig,
-  parseWgQuickConfig,
-  wgEndpoint,
-} from './wireguard_config';
+import { ALLOWED_IPS_LAN_BYPASS, buildWgQuickConfig, parseWgQuickConfig, wgEndpoint } from './wireguard_config';
 
 export { quickConnectOrder, STALE_HANDSHAKE_MS };
 export { failoverNotice, NO_SERVER_ANSWERING_MESSAGE, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './tunnel/transition';
@@ -68,7 +63,7 @@ export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in aga
 export const DEVICE_REMOVED_MESSAGE = 'This device was removed from your account. Connect again to add it anew.';
 /** Shown on the sign-in screen while a tunnel outlives the session because the plug-in cannot stop it. */
 export const VPN_STILL_ON_MESSAGE =
-  'Pelagor could not switch the VPN off. Switch it off in your device\'s VPN settings; Pelagor keeps trying.';
+  "Pelagor could not switch the VPN off. Switch it off in your device's VPN settings; Pelagor keeps trying.";
 export const INTERFACE_NAME = 'wg0';
 export const CLOCK_PERIOD_MS = 1000;
 export const STATS_PERIOD_MS = 15_000;
@@ -371,7 +366,6 @@ export class VpnController {
     this.listeners = [];
     this.disposed = true;
   }
-
 
   // ---- start-up and refresh ----
 

@@ -57,7 +57,9 @@ describe('buildWgQuickConfig', () => {
       const start = ip.split('.').reduce((n, o) => n * 256 + Number(o), 0);
       return [start, start + 2 ** (32 - Number(bits))];
     };
-    const covered = ALLOWED_IPS_LAN_BYPASS_IPV4.split(', ').map(toRange).sort((a, b) => a[0] - b[0]);
+    const covered = ALLOWED_IPS_LAN_BYPASS_IPV4.split(', ')
+      .map(toRange)
+      .sort((a, b) => a[0] - b[0]);
     const excluded = ['10.0.0.0/10', '10.128.0.0/9', '172.16.0.0/12', '192.168.0.0/16'].map(toRange);
     const all = [...covered, ...excluded].sort((a, b) => a[0] - b[0]);
     let next = 0;
@@ -310,10 +312,13 @@ describe('the DNS line and tracker blocking', () => {
     expect(parseWgQuickConfig(buildWgQuickConfig(input(over, server))).interface.dns).toEqual([dns]);
   });
 
-  test.each(['100.64.0.53\nPostUp = id', 'dns.example.net', ''])('a blocking resolver %j is refused when it would be used, not otherwise', (bad) => {
-    expect(() => buildWgQuickConfig(input({ blockTrackers: true }, { blockingDnsIp: bad }))).toThrow(
-      'Server blocking DNS address is not a valid IP address.',
-    );
-    expect(buildWgQuickConfig(input({ blockTrackers: false }, { blockingDnsIp: bad }))).toBe(EXPECTED);
-  });
+  test.each(['100.64.0.53\nPostUp = id', 'dns.example.net', ''])(
+    'a blocking resolver %j is refused when it would be used, not otherwise',
+    (bad) => {
+      expect(() => buildWgQuickConfig(input({ blockTrackers: true }, { blockingDnsIp: bad }))).toThrow(
+        'Server blocking DNS address is not a valid IP address.',
+      );
+      expect(buildWgQuickConfig(input({ blockTrackers: false }, { blockingDnsIp: bad }))).toBe(EXPECTED);
+    },
+  );
 });
