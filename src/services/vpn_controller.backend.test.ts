@@ -30,8 +30,11 @@ describeOnEachEngine((engine) => {
     await server.close();
   });
 
-  afterEach(() => {
-    for (const c of controllers.splice(0)) c.dispose();
+  afterEach(async () => {
+    const done = controllers.splice(0);
+    // A request still in flight would hold the backend's close open.
+    await Promise.all(done.map((c) => c.idle()));
+    for (const c of done) c.dispose();
   });
 
   let accounts = 0;
