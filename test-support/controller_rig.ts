@@ -2,11 +2,9 @@ import { createMemoryPlatform } from './memory/memory_platform';
 import { FakeApi } from './fake_api';
 import { SESSION_TOKEN_KEY } from '../src/services/api_service';
 import { VpnController } from '../src/services/vpn_controller';
+import { settle } from './promises';
 
-/** Lets every pending promise chain run (no timers move). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-}
+export { settle };
 
 /** A controller over the fake backend, bootstrapped with a stored token. */
 export async function signedInController(): Promise<{ api: FakeApi; c: VpnController }> {

@@ -14,3 +14,8 @@ export async function failure(promise: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('expected a failure, got success');
 }
+
+/** Lets chains of already-settled promises run on (a hundred microtask turns), without moving any clock. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}

@@ -6,7 +6,8 @@
 import { requireOptionalNativeModule } from 'expo';
 
 import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { asRunningTunnel, asTunnelStage } from './tunnel.stages';
+import { asTunnelStage } from '../services/platform';
+import { asRunningTunnel } from './tunnel.stages';
 
 export const NATIVE_TUNNEL_MODULE = 'PelagorWireGuard';
 export const MISSING_TUNNEL_MESSAGE = 'The WireGuard tunnel module is not included in this build, so the VPN cannot start.';

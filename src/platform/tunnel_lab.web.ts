@@ -9,7 +9,8 @@ import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscrib
 import { ApiTransportError } from '../services/api_errors';
 import { readAnswerBytes, RequestDeadline, type HttpResponse } from '../services/http_transport';
 import { ListenerSet } from '../services/listener_set';
-import { asRunningTunnel, asTunnelStage } from './tunnel.stages';
+import { asTunnelStage } from '../services/platform';
+import { asRunningTunnel } from './tunnel.stages';
 
 export const LAB_TUNNEL_NOTICE =
   'Local lab tunnel: a real WireGuard tunnel to an exit server in a network namespace on this computer; your own traffic is not tunnelled.';

@@ -1,4 +1,5 @@
 import { ConnectionPhase, VpnDevice } from '../models/models';
+import { settle } from '../../test-support/promises';
 import { createMemoryPlatform, MemorySecureStore, type MemoryPlatform } from '../../test-support/memory/memory_platform';
 import { FakeApi, fakeServer } from '../../test-support/fake_api';
 import { webCryptoRandomBytes } from '../platform/random_bytes.web';
@@ -15,10 +16,6 @@ jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 afterEach(() => {
   jest.clearAllTimers();
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-}
 
 interface Rig {
   platform: MemoryPlatform;

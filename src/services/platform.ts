@@ -59,18 +59,28 @@ export interface AppActivity {
   onChange(listener: (active: boolean) => void): Unsubscribe;
 }
 
-export type TunnelStage =
-  | 'connected'
-  | 'connecting'
-  | 'authenticating'
-  | 'preparing'
-  | 'disconnecting'
-  | 'disconnected'
-  | 'waitingConnection'
-  | 'reconnecting'
-  | 'noConnection'
-  | 'denied'
-  | 'exiting';
+export const TUNNEL_STAGES = [
+  'connected',
+  'connecting',
+  'authenticating',
+  'preparing',
+  'disconnecting',
+  'disconnected',
+  'waitingConnection',
+  'reconnecting',
+  'noConnection',
+  'denied',
+  'exiting',
+] as const;
+
+export type TunnelStage = (typeof TUNNEL_STAGES)[number];
+
+const STAGE_NAMES: ReadonlySet<unknown> = new Set(TUNNEL_STAGES);
+
+/** A stage name from outside the app, or null when it is not one we know. */
+export function asTunnelStage(value: unknown): TunnelStage | null {
+  return STAGE_NAMES.has(value) ? (value as TunnelStage) : null;
+}
 
 /** What WireGuard itself reports about the running tunnel. */
 export interface TunnelHealth {

@@ -1,5 +1,6 @@
 // The auto-connect rules and the background rest, through the controller over the in-memory platform.
 import { ConnectionPhase, MICROS_PER_SECOND } from '../models/models';
+import { settle } from '../../test-support/promises';
 import { FakeWifiNamePermission, createMemoryPlatform, type MemoryPlatform } from '../../test-support/memory/memory_platform';
 import { FakeApi } from '../../test-support/fake_api';
 import { SESSION_TOKEN_KEY } from './api_service';
@@ -12,10 +13,6 @@ jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 afterEach(() => {
   jest.clearAllTimers();
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-}
 
 interface Rig {
   platform: MemoryPlatform;

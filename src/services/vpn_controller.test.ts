@@ -2,6 +2,7 @@ import { runInNewContext } from 'node:vm';
 
 import { ConnectionPhase, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test-support/memory/memory_platform';
+import { settle } from '../../test-support/promises';
 import { ApiException, SESSION_TOKEN_KEY } from './api_service';
 import { decodeBase64Strict } from './base64';
 import { FakeApi, fakeServer } from '../../test-support/fake_api';
@@ -31,10 +32,6 @@ import { START_SLOW_NOTICE, START_TIMED_OUT_MESSAGE, STOP_TIMED_OUT_MESSAGE } fr
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 
 /** Lets every pending promise chain run (no timers move). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-}
-
 interface Snapshot {
   phase: ConnectionPhase;
   error: string | null;

@@ -8,6 +8,7 @@ import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer }
 import { ApiService } from './api_service';
 import { networkOf, type Network, type RuleAction, type RuleTunnel } from './network_rules';
 import { NetworkWatch } from './network_watch';
+import { asTunnelStage } from './platform';
 import type { Platform, RunningTunnel, SecureStorage, TunnelStage, Unsubscribe, WifiNameAccess } from './platform';
 import {
   defaultPreferences,
@@ -783,7 +784,7 @@ export class VpnController {
 
   private _onStage(stage: TunnelStage): void {
     if (this.disposed) return;
-    if (!KNOWN_STAGES.has(stage)) {
+    if (asTunnelStage(stage) === null) {
       this.platform.log(`Unknown tunnel stage ignored: ${String(stage)}`);
       return;
     }
@@ -1375,20 +1376,6 @@ export class VpnController {
     this.work.run(task);
   }
 }
-
-const KNOWN_STAGES: ReadonlySet<string> = new Set<TunnelStage>([
-  'connected',
-  'connecting',
-  'authenticating',
-  'preparing',
-  'disconnecting',
-  'disconnected',
-  'waitingConnection',
-  'reconnecting',
-  'noConnection',
-  'denied',
-  'exiting',
-]);
 
 /** The options given, without the keys left undefined (they would hide the defaults). */
 function definedOnly<T extends object>(options: T): Partial<T> {
