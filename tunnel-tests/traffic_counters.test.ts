@@ -23,7 +23,11 @@ const DATAGRAMS = 200;
 const SIZE = 1000;
 const LEAST_DELIVERED = (DATAGRAMS * SIZE) / 2;
 
-/** Datagrams to a port nobody listens on: the other end answers only a few (rate-limited) ICMP errors. */
+/**
+ * Datagrams to a port nobody listens on: the other end answers only a few (rate-limited) ICMP errors.
+ * Paced a little, five at a time, so userspace WireGuard's queues do not drop a third of them while the
+ * rest of the test run loads the machine.
+ */
 const burst = (namespace: string, address: string) =>
   sh('ip', [
     'netns',
@@ -31,7 +35,7 @@ const burst = (namespace: string, address: string) =>
     namespace,
     'bash',
     '-c',
-    `for i in $(seq ${DATAGRAMS}); do printf '%${SIZE}s' x > /dev/udp/${address}/9; done 2>/dev/null; true`,
+    `for i in $(seq ${DATAGRAMS}); do printf '%${SIZE}s' x > /dev/udp/${address}/9; (( i % 5 )) || sleep 0.005; done 2>/dev/null; true`,
   ]);
 
 describeWithWireGuard("the real tunnel reports what WireGuard counts, in the exit server's sense", () => {
