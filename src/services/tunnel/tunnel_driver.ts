@@ -1,20 +1,18 @@
 /**
  * The tunnel as it runs: the one TunnelState value, every event fed through
- * the one transition function, and its effects run against the plug-in
- * (prepare, start and stop with deadlines, the stop's retry timer, the health
- * watch). What it needs of the app around it comes through a small port.
+ * the one transition function, and its effects run (the plug-in's steps, the
+ * stop's retry timer, the health watch, what the app is told). What it needs
+ * of the app around it comes through a small port.
  */
-import { VpnServer } from '../../models/models';
-import type { DeviceIdentity } from '../device_identity';
+import type { VpnServer } from '../../models/models';
 import { errorText } from '../error_text';
 import type { RuleTunnel } from '../network_rules';
 import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelPlugin, type TunnelStage, type Unsubscribe } from '../platform';
-import { buildWgQuickConfig, wgEndpoint } from '../wireguard_config';
-import { NoAnswerError, START_DEADLINE_MS, STOP_DEADLINE_MS, withDeadline } from './deadline';
+import { START_DEADLINE_MS, STOP_DEADLINE_MS } from './deadline';
 import { HealthReads } from './health_reads';
 import { DEFAULT_WATCH_TIMINGS, type WatchTimings } from './health_watch';
-import { transition, type CheckResult, type TunnelEffect, type TunnelEvent } from './transition';
-import { checkRunning } from './tunnel_restore';
+import { PluginSteps, type TunnelAccount } from './plugin_steps';
+import { transition, type TunnelEffect, type TunnelEvent } from './transition';
 import {
   INITIAL_TUNNEL_STATE,
   isClosed,
@@ -23,25 +21,13 @@ import {
   phaseOf,
   shownTunnel,
   type TunnelOrigin,
-  type TunnelSettings,
   type TunnelState,
   type TunnelTarget,
 } from './tunnel_state';
 
 export const INTERFACE_NAME = 'wg0';
 
-/** Who this phone is on the account, which servers there are and what the user chose. */
-export interface TunnelAccount {
-  servers(): readonly VpnServer[];
-  pick(): VpnServer | null;
-  /** The settings a start uses now. */
-  settings(): TunnelSettings;
-  blockTrackers(): boolean;
-  /** This phone's identity, registered on the account if need be. */
-  identity(): Promise<DeviceIdentity>;
-  derive(privateKey: string): string;
-  storedPublicKey(): Promise<string | null>;
-}
+export type { TunnelAccount };
 
 /** What the tunnel tells the app around it. */
 export interface TunnelOutlet {
@@ -82,8 +68,6 @@ function originOf(state: TunnelState): TunnelOrigin | null {
 
 export class TunnelDriver {
   private current: TunnelState = INITIAL_TUNNEL_STATE;
-  /** What `prepare` made for each start attempt, until the start takes it. */
-  private readonly prepared = new Map<number, { serverAddress: string; config: string }>();
   private readonly settledWaiters: (() => void)[] = [];
   private stopRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private connectReport: Promise<void> | null = null;
@@ -91,6 +75,7 @@ export class TunnelDriver {
   private initialized = false;
   private disposed = false;
   private readonly health: HealthReads;
+  private readonly steps: PluginSteps;
 
   private readonly timings: WatchTimings;
   /** How long the plug-in's start and stop may take before what runs is read instead. */
@@ -117,6 +102,15 @@ export class TunnelDriver {
       paused: () => this.disposed || deps.resting(),
       background: deps.background,
       log: this.log,
+    });
+    this.steps = new PluginSteps({
+      plugin: () => this.plugin,
+      log: this.log,
+      extensionId: () => platform.tunnelExtensionId ?? '',
+      deadlines: { ...this.deadlines, readMs: this.timings.readDeadlineMs },
+      account: deps.account,
+      initialize: () => this.initialize(),
+      dispatch: (event) => this.dispatch(event),
     });
   }
 
@@ -286,28 +280,24 @@ export class TunnelDriver {
     const { background, outlet } = this.deps;
     switch (effect.type) {
       case 'prepare':
-        background(this.prepare(effect.attempt, effect.target));
+        background(this.steps.prepare(effect.attempt, effect.target));
         return false;
       case 'start':
-        background(this.start(effect.attempt));
+        background(this.steps.start(effect.attempt));
         return false;
       case 'stop':
-        background(this.stop(effect.attempt, effect.needed));
+        background(this.steps.stop(effect.attempt, effect.needed));
         return false;
       case 'check':
         background(
-          this.check().then((result) => {
+          this.steps.check().then((result) => {
             this.dispatch({ type: 'checked', seq: effect.seq, result });
             if (result.kind === 'ours') outlet.adopted();
           }),
         );
         return false;
       case 'probe':
-        background(
-          withDeadline(this.plugin.probe(), this.timings.readDeadlineMs, 'The probe')
-            .catch((error: unknown) => this.log(`Probe not sent: ${errorText(error)}`))
-            .then(() => this.dispatch({ type: 'probed' })),
-        );
+        background(this.steps.probe());
         return false;
       case 'reportUp':
         this.reportUp(effect.server);
@@ -346,87 +336,6 @@ export class TunnelDriver {
       if (this.connectReport === report) this.connectReport = null;
     };
     this.deps.background(report.then(clear, clear));
-  }
-
-  private check(): Promise<CheckResult> {
-    const { account } = this.deps;
-    return checkRunning({
-      plugin: this.plugin,
-      log: this.log,
-      initialize: () => this.initialize(),
-      derive: (key) => account.derive(key),
-      storedPublicKey: () => account.storedPublicKey(),
-      servers: () => account.servers(),
-    });
-  }
-
-  /** The identity step and the configuration: everything a start needs before it reaches the plug-in. */
-  private async prepare(attempt: number, target: TunnelTarget): Promise<void> {
-    const { account } = this.deps;
-    try {
-      const { assignedIp, privateKey } = await account.identity();
-      const config = buildWgQuickConfig({
-        privateKey,
-        assignedIp,
-        server: target.server,
-        ...target.settings,
-        blockTrackers: account.blockTrackers(),
-      });
-      const serverAddress = wgEndpoint(target.server);
-      const publicKey = account.derive(privateKey);
-      await this.initialize();
-      this.prepared.set(attempt, { serverAddress, config });
-      this.dispatch({ type: 'prepared', attempt, publicKey });
-    } catch (error) {
-      this.dispatch({ type: 'prepareFailed', attempt, error: errorText(error) });
-    } finally {
-      this.prepared.delete(attempt);
-    }
-  }
-
-  private async start(attempt: number): Promise<void> {
-    const made = this.prepared.get(attempt);
-    this.prepared.delete(attempt);
-    if (made === undefined) {
-      this.dispatch({ type: 'startFailed', attempt, error: 'The tunnel configuration was not ready.' });
-      return;
-    }
-    try {
-      const start = this.plugin.start(made.serverAddress, made.config, this.deps.platform.tunnelExtensionId ?? '');
-      await withDeadline(start, this.deadlines.startMs, 'The tunnel start');
-      this.dispatch({ type: 'started', attempt });
-    } catch (error) {
-      if (!(error instanceof NoAnswerError)) {
-        this.dispatch({ type: 'startFailed', attempt, error: errorText(error) });
-        return;
-      }
-      // No answer is no verdict: what runs decides.
-      this.log(errorText(error));
-      const found = await this.check().catch((): CheckResult => ({ kind: 'unknown', reason: 'unreadable' }));
-      this.dispatch({ type: 'startTimedOut', attempt, found });
-    }
-  }
-
-  private async stop(attempt: number, needed: boolean): Promise<void> {
-    if (!needed) {
-      await Promise.resolve();
-      this.dispatch({ type: 'stopped', attempt });
-      return;
-    }
-    try {
-      await withDeadline(this.plugin.stop(), this.deadlines.stopMs, 'The tunnel stop');
-      this.dispatch({ type: 'stopped', attempt });
-    } catch (error) {
-      // A stop that failed or did not answer may still have taken the tunnel down: ask.
-      const found = await this.check().catch((): CheckResult => ({ kind: 'unknown', reason: 'unreadable' }));
-      const stillRunning = found.kind !== 'none';
-      if (error instanceof NoAnswerError) {
-        this.log(errorText(error));
-        this.dispatch({ type: 'stopTimedOut', attempt, stillRunning });
-      } else {
-        this.dispatch({ type: 'stopFailed', attempt, error: errorText(error), stillRunning });
-      }
-    }
   }
 
   /** The clock runs while a tunnel is shown as running; the watch while one is up; the stop retry while stuck. */
