@@ -1,3 +1,4 @@
+/** Checking: the plug-in is asked which tunnel runs, and what it finds is adopted or stopped. */
 import type { Transition, TunnelEnv } from '../tunnel_event';
 import type { Checking } from '../tunnel_state';
 import { byRules, ignored, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, WATCH_EVENTS, type Handled } from './rules';

@@ -1,3 +1,4 @@
+/** Down: no tunnel of ours is known to run. */
 import type { Transition, TunnelEnv } from '../tunnel_event';
 import type { Down } from '../tunnel_state';
 import { byRules, ignored, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, WATCH_EVENTS, type Handled } from './rules';

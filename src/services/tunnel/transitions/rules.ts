@@ -16,9 +16,8 @@ export type EventOf<T extends EventType> = Extract<StateEvent, { readonly type: 
 export type Stage = EventOf<'stage'>['stage'];
 
 /** The events a state's `handle` must take: all that its `keep` and `ignore` lists leave. */
-export type Handled<Keep extends readonly EventType[], Ignore extends readonly EventType[]> = EventOf<
-  Exclude<EventType, Keep[number] | Ignore[number]>
->;
+type Rest<Keep extends EventType, Ignore extends EventType> = EventOf<Exclude<EventType, Keep | Ignore>>;
+export type Handled<Keep extends readonly EventType[], Ignore extends readonly EventType[]> = Rest<Keep[number], Ignore[number]>;
 
 export type StateTransition<S extends TunnelState> = (state: S, event: StateEvent, env: TunnelEnv) => Transition;
 
@@ -45,12 +44,11 @@ function describe(event: TunnelEvent): string {
 export function byRules<S extends TunnelState, Keep extends EventType, Ignore extends Exclude<EventType, Keep>>(rules: {
   readonly keep: readonly Keep[];
   readonly ignore: readonly Ignore[];
-  readonly handle: (state: S, event: EventOf<Exclude<EventType, Keep | Ignore>>, env: TunnelEnv) => Transition;
+  readonly handle: (state: S, event: Rest<Keep, Ignore>, env: TunnelEnv) => Transition;
 }): StateTransition<S> {
   const kept = new Set<EventType>(rules.keep);
   const dropped = new Set<EventType>(rules.ignore);
-  const handles = (event: StateEvent): event is EventOf<Exclude<EventType, Keep | Ignore>> =>
-    !kept.has(event.type) && !dropped.has(event.type);
+  const handles = (event: StateEvent): event is Rest<Keep, Ignore> => !kept.has(event.type) && !dropped.has(event.type);
   return (state, event, env) => {
     if (handles(event)) return rules.handle(state, event, env);
     return kept.has(event.type) ? stay(state) : ignored(state, event);

@@ -1,3 +1,4 @@
+/** Starting: the identity step, then the plug-in's start; asks made meanwhile follow once it settles. */
 import type { CheckResult, Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
 import type { RunningTunnelInfo, Starting } from '../tunnel_state';
 import { byRules, ignored, stay, STOP_ANSWERS, WATCH_EVENTS, type Handled } from './rules';

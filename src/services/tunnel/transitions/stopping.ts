@@ -1,3 +1,4 @@
+/** Stopping: the plug-in's stop, and a start still in flight that may bring the tunnel up again. */
 import type { Transition, TunnelEffect } from '../tunnel_event';
 import type { Stopping } from '../tunnel_state';
 import { byRules, ignored, PREPARE_ANSWERS, stay, WATCH_EVENTS, type Handled } from './rules';

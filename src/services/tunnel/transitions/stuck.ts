@@ -1,3 +1,4 @@
+/** Stuck: the plug-in could not stop the tunnel, so it still runs; while signed out the stop is tried again. */
 import type { Transition } from '../tunnel_event';
 import type { Down, Stuck } from '../tunnel_state';
 import { byRules, ignored, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, WATCH_EVENTS, type Handled } from './rules';

@@ -1,3 +1,4 @@
+/** Up: the tunnel runs, watched for silence; the OS may end it or bring it back by itself. */
 import { judge, observe, probed, probing, startWatch } from '../health_watch';
 import type { Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
 import type { Recovery, Up } from '../tunnel_state';
