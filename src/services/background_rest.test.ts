@@ -7,7 +7,7 @@ function rig() {
   const activity = new FakeAppActivity();
   const calls: string[] = [];
   const answers: (() => void)[] = [];
-  const rest = new BackgroundRest(activity, {
+  const rest = new BackgroundRest({
     pause: () => calls.push('pause'),
     recheck: () => {
       calls.push('recheck');
@@ -16,7 +16,7 @@ function rig() {
     resume: () => calls.push('resume'),
     background: (task) => void task,
   });
-  rest.start();
+  rest.start(activity);
   const answer = async (): Promise<void> => {
     for (const resolve of answers.splice(0)) resolve();
     await settle();

@@ -20,18 +20,14 @@ export class BackgroundRest {
   private subscription: Unsubscribe | null = null;
   private disposed = false;
 
-  constructor(
-    private readonly activity: AppActivity | undefined,
-    private readonly host: RestHost,
-  ) {}
+  constructor(private readonly host: RestHost) {}
 
   get resting(): boolean {
     return this.isResting;
   }
 
   /** Follows the app's activity from now on; an app started out of sight rests at once. */
-  start(): void {
-    const activity = this.activity;
+  start(activity: AppActivity | undefined): void {
     if (activity === undefined || this.disposed || this.subscription !== null) return;
     this.subscription = activity.onChange((active) => {
       if (active) this.host.background(this.wake());

@@ -16,9 +16,9 @@ export const ROTATION_RETRY_MS = 3_600_000;
 export interface RotationHost {
   readonly api: Pick<ApiService, 'rotateDeviceKey'>;
   readonly store: SecureStorage;
-  readonly randomBytes: RandomBytes;
+  randomBytes(): RandomBytes;
   /** How old a pair may get; the default age when undefined. */
-  readonly keyMaxAgeMs: number | undefined;
+  keyMaxAgeMs(): number | undefined;
   readonly log: DiagnosticLog;
   derive(privateKey: string): string;
   /** Signed in, with the account's device list read. */
@@ -73,12 +73,12 @@ export class KeyRotationRunner {
       outcome = { kind: 'rotated', pair: adopted, device: adoptedDevice };
     } else {
       const pair = (await readKeyPair(host.store, derive)).combined;
-      if (pair === null || Date.now() < this.retryAtMs || !rotationDue(pair, Date.now(), host.keyMaxAgeMs)) return;
+      if (pair === null || Date.now() < this.retryAtMs || !rotationDue(pair, Date.now(), host.keyMaxAgeMs())) return;
       const device = own(pair.publicKey);
       // Looked at again after the reads: a tunnel step or another rotation may have begun meanwhile.
       if (device === undefined || epoch !== host.sessionEpoch() || this.work !== null) return;
       if (!host.betweenSteps()) return;
-      const deps = { api: host.api, store: host.store, randomBytes: host.randomBytes, derive, now: Date.now };
+      const deps = { api: host.api, store: host.store, randomBytes: host.randomBytes(), derive, now: Date.now };
       const work = rotateKeyPair(deps, device.id);
       this.work = work;
       host.background(work);

@@ -584,11 +584,11 @@ export class VpnController {
   // ---- background ----
 
   private _startActivityListener(): void {
-    this.rest.start();
+    this.rest.start(this.platform.appActivity);
   }
 
   private _backgroundRest(): BackgroundRest {
-    return new BackgroundRest(this.platform.appActivity, {
+    return new BackgroundRest({
       pause: () => {
         this._stopStatsPolling();
         this._stopClock();
@@ -636,8 +636,8 @@ export class VpnController {
     return new KeyRotationRunner({
       api: this.api,
       store: this.secureStorage,
-      randomBytes: this.platform.randomBytes,
-      keyMaxAgeMs: this.platform.keyMaxAgeMs,
+      randomBytes: () => this.platform.randomBytes,
+      keyMaxAgeMs: () => this.platform.keyMaxAgeMs,
       log: (line) => this.platform.log(line),
       derive: (key) => this.device.derive(key),
       ready: () => this.profile !== null && this.devicesLoaded,
