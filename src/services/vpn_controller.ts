@@ -53,7 +53,7 @@ type Timer = ReturnType<typeof setInterval>;
 export type { AreaErrors, ErrorArea } from './error_areas';
 export { CLOCK_PERIOD_MS, STATS_PERIOD_MS } from './account_polling';
 export { SESSION_ENDED_MESSAGE } from './session/session_state';
-export { SIGN_IN_BUSY_MESSAGE, SIGN_IN_LEFT_MESSAGE } from './session/session';
+export { SIGN_IN_BUSY_MESSAGE } from './session/session';
 
 export const NO_SERVER_MESSAGE = 'No VPN server available.';
 export const NO_ONLINE_SERVER_MESSAGE = 'No online servers available right now.';

@@ -10,8 +10,6 @@ import { INITIAL_SESSION_STATE, isPending, signedOutWhy, type SessionState } fro
 
 /** A sign-in asked while start-up, another sign-in or a session's end is under way. */
 export const SIGN_IN_BUSY_MESSAGE = 'Please wait a moment, then try again.';
-/** The user signed out while the sign-in was on its way; its answer is dropped. */
-export const SIGN_IN_LEFT_MESSAGE = 'The sign-in was left unfinished.';
 
 /** What the session needs of the app around it. */
 export interface SessionHost {
@@ -44,6 +42,8 @@ export class Session {
   private attempts = 0;
   private signingIn = false;
   private end: Promise<void> | null = null;
+  /** Start-up's session half or a sign-in under way; an end asked meanwhile waits for it. */
+  private settling: Promise<void> | null = null;
 
   constructor(private readonly host: SessionHost) {}
 
@@ -70,7 +70,18 @@ export class Session {
   }
 
   /** Start-up's session half: the stored session kept or ended. True when one is open; a token it could not delete is thrown. */
-  async restore(): Promise<boolean> {
+  restore(): Promise<boolean> {
+    return this.settle(this.restoreNow());
+  }
+
+  signIn(request: () => Promise<UserProfile>): Promise<void> {
+    const attempt = ++this.attempts;
+    const begun = this.step({ type: 'signIn', attempt });
+    if (!this.isSigningIn(attempt)) return Promise.reject(new Error(SIGN_IN_BUSY_MESSAGE));
+    return this.settle(this.signInNow(attempt, begun, request));
+  }
+
+  private async restoreNow(): Promise<boolean> {
     let token: 'found' | 'none' | 'unreadable';
     try {
       token = (await this.host.api.getToken()) ? 'found' : 'none';
@@ -89,10 +100,7 @@ export class Session {
     return this.kindNow() === 'signedIn';
   }
 
-  async signIn(request: () => Promise<UserProfile>): Promise<void> {
-    const attempt = ++this.attempts;
-    const begun = this.step({ type: 'signIn', attempt });
-    if (!this.isSigningIn(attempt)) throw new Error(SIGN_IN_BUSY_MESSAGE);
+  private async signInNow(attempt: number, begun: Promise<void> | undefined, request: () => Promise<UserProfile>): Promise<void> {
     try {
       await begun;
       let profile: UserProfile;
@@ -102,9 +110,7 @@ export class Session {
         await this.step({ type: 'signInFailed', attempt, error: errorText(error) });
         throw error;
       }
-      const taken = this.isSigningIn(attempt);
       await this.step({ type: 'signInAnswered', attempt }, profile);
-      if (!taken) throw new Error(SIGN_IN_LEFT_MESSAGE);
     } finally {
       this.signingIn = false;
       this.host.notify();
@@ -138,9 +144,28 @@ export class Session {
     return this.current.kind === 'signingIn' && this.current.attempt === attempt;
   }
 
-  /** One end at a time: whoever asks meanwhile waits for the one under way. */
+  private settle<T>(work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.settling = settled;
+    void settled.then(() => {
+      if (this.settling === settled) this.settling = null;
+    });
+    return work;
+  }
+
+  /**
+   * One end at a time: whoever asks meanwhile waits for the one under way. A
+   * sign-out or deletion asked during start-up or a sign-in waits for it (a
+   * refusal is of the session it replaces).
+   */
   private endWith(event: SessionEvent): Promise<void> {
     if (this.current.kind === 'ending') return this.end ?? Promise.resolve();
+    if (this.settling !== null && event.type !== 'refused' && (this.current.kind === 'signingIn' || this.current.kind === 'restoring')) {
+      return this.settling.then(() => this.endWith(event));
+    }
     const first = this.step(event);
     if (this.kindNow() !== 'ending') return first ?? Promise.resolve();
     const end = this.finish(first, event.type === 'delete');

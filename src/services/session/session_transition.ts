@@ -112,16 +112,15 @@ export function sessionTransition(state: SessionState, event: SessionEvent): Ses
         { type: 'tunnelDown', report: false, endSession: false },
         { type: 'dropToken' },
       ]);
-    case 'signOut': {
-      if (state.kind === 'ending') return same(state);
-      const resume: SignedOut | SignedIn = state.kind === 'signedIn' ? state : { kind: 'signedOut', epoch: state.epoch, why: null };
-      return ending(state, 'signOut', resume, [
+    case 'signOut':
+      // Start-up or a sign-in under way first settles what the stored token is; the runner asks again then.
+      if (state.kind !== 'signedIn' && state.kind !== 'signedOut') return same(state);
+      return ending(state, 'signOut', state.kind === 'signedIn' ? state : { ...state, why: null }, [
         // The not-connected report needs the session, so the backend ends it after the report.
         { type: 'tunnelDown', report: true, endSession: true },
         { type: 'stopPolling' },
         { type: 'clearToken' },
       ]);
-    }
     case 'delete':
       if (state.kind !== 'signedIn') return same(state);
       return ending(state, 'delete', state, [
