@@ -17,14 +17,24 @@ afterEach(() => {
 
 const refusal = (): ApiException => new ApiException('Session expired.', { status: 401 });
 
-async function started(token: boolean): Promise<{ c: VpnController; api: FakeApi; platform: MemoryPlatform }> {
+interface Rig {
+  c: VpnController;
+  api: FakeApi;
+  platform: MemoryPlatform;
+}
+
+function rig(token: boolean): Rig {
   const platform = createMemoryPlatform();
   if (token) void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
   const api = new FakeApi(platform.secureStorage);
-  const c = new VpnController(platform, api);
-  await c.bootstrap();
+  return { c: new VpnController(platform, api), api, platform };
+}
+
+async function started(token: boolean): Promise<Rig> {
+  const r = rig(token);
+  await r.c.bootstrap();
   await settle();
-  return { c, api, platform };
+  return r;
 }
 
 describe('a session step meeting another', () => {
@@ -43,10 +53,7 @@ describe('a session step meeting another', () => {
   });
 
   test('a sign-out asked during start-up signs out once start-up is done: no polling, no token left', async () => {
-    const platform = createMemoryPlatform();
-    void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
-    const api = new FakeApi(platform.secureStorage);
-    const c = new VpnController(platform, api);
+    const { c, api, platform } = rig(true);
     api.hold('fetchMe');
     const boot = c.bootstrap();
     await settle();
