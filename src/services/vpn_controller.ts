@@ -182,13 +182,16 @@ export class VpnController {
     this.polling = new AccountPolling({
       blocked: () => this.disposed || this.resting,
       clockTick: () => this._clockTick(),
-      pollTick: () => (this.profile !== null || this.sessionPending) && this._background(this.refreshAll()),
+      pollTick: () => {
+        if (this.profile !== null || this.sessionPending) this._background(this.refreshAll());
+      },
     });
     this.settings = new Settings({
       store: platform.preferences,
       errors: this.errors,
       notify: () => this._notify(),
-      apply: () => this._applySetting(),
+      // A running tunnel reconnects; one being started is followed by a start with the new value.
+      apply: () => this._followPick(),
       trustChanged: () => this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel())),
     });
     this.session = new Session({
@@ -196,7 +199,9 @@ export class VpnController {
       errors: this.errors,
       log: (line) => this.platform.log(line),
       notify: () => this._notify(),
-      loadIdentity: async () => void (this.device.publicKey = await this.device.storedPublicKey().catch(() => null)),
+      loadIdentity: async () => {
+        this.device.publicKey = await this.device.storedPublicKey().catch(() => null);
+      },
       refresh: () => this.refreshAll(),
       takeProfile: (profile) => this.account.signedIn(profile),
       initPlugin: () => this._initWireGuard(),
@@ -1239,11 +1244,6 @@ export class VpnController {
 
   untrustNetwork(name: string): Promise<void> {
     return this.settings.untrust(name);
-  }
-
-  /** A running tunnel reconnects; one being started is followed by a start with the new value. */
-  private _applySetting(): Promise<void> {
-    return this._followPick();
   }
 
   async openSystemVpnSettings(): Promise<boolean> {

@@ -85,6 +85,20 @@ describe('a session step meeting another', () => {
     expect(c.phase).toBe(ConnectionPhase.connected);
   });
 
+  test('a deleted account whose identity the store cannot delete still signs out, and says it failed', async () => {
+    const { c, api, platform } = await started(true);
+    await c.connect();
+    const deleteOnBackend = api.deleteAccount.bind(api);
+    api.deleteAccount = async () => {
+      await deleteOnBackend();
+      // The account is gone; the next deletion, of this phone's key, fails.
+      platform.secureStorage.failNext(new Error('store locked'), 'delete');
+    };
+    await expect(c.deleteAccount()).rejects.toThrow('store locked');
+    expect([c.profile, c.sessionPending, c.devices]).toEqual([null, false, []]);
+    expect(await platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
+  });
+
   test('a refusal while the user signs out ends the session once, without saying it ended by itself', async () => {
     const { c, api } = await started(true);
     api.hold('endSession');
