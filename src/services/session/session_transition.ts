@@ -1,8 +1,10 @@
 /**
  * The session's one transition function: (state, event) -> next state and the
  * effects to run, in order. Pure: requests are run outside and come back as
- * events; a sign-in's answer carries its attempt, so an answer to a sign-in
- * the user left (by signing out meanwhile) never signs in.
+ * events; a sign-in's answer carries its attempt, so only the answer to the
+ * sign-in under way signs in. One step of the session at a time: a sign-out
+ * or deletion is not taken while start-up or a sign-in is still deciding
+ * which token is stored.
  */
 import { SESSION_ENDED_MESSAGE, type Ending, type SessionState, type SignedIn, type SignedOut } from './session_state';
 
@@ -96,7 +98,7 @@ export function sessionTransition(state: SessionState, event: SessionEvent): Ses
         // Answers to anything asked before this sign-in are old news now.
         return { state: { kind: 'signedIn', epoch: state.epoch + 1, pending: null }, effects: [{ type: 'takeProfile' }, { type: 'open' }] };
       }
-      // The user signed out while it was asked: the token its answer stored must not outlive that.
+      // The session ended while it was asked: the token its answer stored must not outlive that.
       if (state.kind === 'signedOut' || state.kind === 'ending') return { state, effects: [{ type: 'dropToken' }] };
       return same(state);
     case 'signInFailed':
