@@ -38,31 +38,28 @@ async function started(token: boolean): Promise<Rig> {
 }
 
 describe('a session step meeting another', () => {
-  test('a sign-out asked during a sign-in signs out once it is done: no session and no token left', async () => {
-    const { c, api, platform } = await started(false);
-    api.hold('login');
-    const login = c.login('a@example.com', 'pw');
+  test.each<[string, boolean, 'login' | 'fetchMe', (c: VpnController) => Promise<void>]>([
+    ['a sign-in', false, 'login', (c) => c.login('a@example.com', 'pw')],
+    ['start-up', true, 'fetchMe', (c) => c.bootstrap()],
+  ])('a sign-out asked during %s signs out once it is done: no session, polling or token left', async (_label, token, held, step) => {
+    const { c, api, platform } = rig(token);
+    if (!token) await c.bootstrap();
+    api.hold(held);
+    const first = step(c);
     await settle();
     const logout = c.logout();
-    api.release('login');
-    await login;
+    api.release(held);
+    await first;
     await logout;
     await c.idle();
-    expect([c.profile, c.isBusy, c.statsTimer, c.signedOutReason]).toEqual([null, false, null, null]);
-    expect(await platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
-  });
-
-  test('a sign-out asked during start-up signs out once start-up is done: no polling, no token left', async () => {
-    const { c, api, platform } = rig(true);
-    api.hold('fetchMe');
-    const boot = c.bootstrap();
-    await settle();
-    const logout = c.logout();
-    api.release('fetchMe');
-    await boot;
-    await logout;
-    await c.idle();
-    expect([c.profile, c.isReady, c.statsTimer, c.sessionPending]).toEqual([null, true, null, false]);
+    expect([c.profile, c.isReady, c.isBusy, c.statsTimer, c.sessionPending, c.signedOutReason]).toEqual([
+      null,
+      true,
+      false,
+      null,
+      false,
+      null,
+    ]);
     expect(await platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
   });
 
