@@ -313,6 +313,24 @@ describe('VPN settings', () => {
     await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
+  test('a failure under a row goes once a later change takes, made elsewhere too', async () => {
+    const { controller, platform } = session;
+    platform.preferences.writeError = new Error('The preference store is full.');
+    fireEvent.press(screen.getByRole('switch', { name: 'Block ads and trackers' }));
+    expect(await screen.findByRole('alert')).toHaveAccessibleName('The preference store is full.');
+    platform.preferences.writeError = null;
+    // Not through this row: the network rules card's switch, and the controller itself.
+    fireEvent.press(screen.getByRole('switch', { name: 'Auto-connect on mobile data' }));
+    await eventually(() => expect(platform.preferences.values.get('pref_auto_connect_mobile')).toBe(true));
+    await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
+    platform.preferences.writeError = new Error('The preference store is full.');
+    fireEvent.press(screen.getByRole('switch', { name: 'Block ads and trackers' }));
+    expect(await screen.findByRole('alert')).toBeOnTheScreen();
+    platform.preferences.writeError = null;
+    await act(() => controller.setLanBypass(true));
+    await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   test.each([
     ['a tap outside', () => fireEvent.press(screen.getByRole('button', { name: 'Close menu' }))],
     ['the back button', () => act(() => DeviceEventEmitter.emit('hardwareBackPress', {}))],
