@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { Client } from 'pg';
 
 import type { RunningServer } from '../src/server';
-import { ENGINES, POSTGRES } from './engines';
+import { describeOnEachEngine, POSTGRES } from './engines';
 import { signUp, start } from './helpers';
 
 // Closing the backend (what SIGTERM does) while requests are under way: what is nearly done is
@@ -75,7 +75,7 @@ const connected = (server: RunningServer): Promise<Socket> =>
     socket.once('error', reject);
   });
 
-describe.each(ENGINES)('closing the backend on $name', (engine) => {
+describeOnEachEngine('closing the backend', (engine) => {
   test('a request under way is answered and its connection closed; one arriving meanwhile gets the JSON 503; idle connections go', async () => {
     const held = holding();
     const server = await start({ dbPath: await engine.fresh(), gate: held.gate });

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 
 import type { RunningServer } from '../src/server';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_MAX_IN_FLIGHT } from '../src/server';
-import { ENGINES, POSTGRES } from './engines';
+import { describeOnEachEngine, POSTGRES } from './engines';
 import { call, signUp, start, wgKey } from './helpers';
 
 // One client trying to take the whole server: by pipelining requests it never reads the answers
@@ -30,7 +30,7 @@ const PAD = 'p'.repeat(900);
 // Node reads a connection 64 KiB at a time and parses a read to its end before pausing.
 const PER_READ = Math.ceil((64 * 1024) / 1000) + 1;
 
-describe.each(ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   test(`${PIPELINED.toLocaleString('en')} pipelined requests whose answers are never read: only a few are taken in at a time`, async () => {
     const gate = held();
     let entered = 0;
