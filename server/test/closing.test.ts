@@ -1,10 +1,9 @@
 import { Agent, type IncomingHttpHeaders, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { Client } from 'pg';
 
 import type { RunningServer } from '../src/server';
 import { describeOnEachEngine, POSTGRES } from './engines';
-import { signUp, start } from './helpers';
+import { signUp, start, withOutsideConnection } from './helpers';
 
 // Closing the backend (what SIGTERM does) while requests are under way: what is nearly done is
 // answered, what is held is answered with a 503 or cut, and close resolves without waiting on any
@@ -137,16 +136,10 @@ const onPostgres = POSTGRES ? describe : describe.skip;
 
 onPostgres('closing the backend on postgres while requests wait on the database', () => {
   test('a statement blocked by a lock and a request waiting for a connection both get the JSON 503, before the lock is let go', async () => {
-    const database = await (POSTGRES?.lasting() ?? Promise.reject(new Error('no PostgreSQL')));
     // Every bound far beyond the test's own time: only the close may end these waits.
-    const server = await start({
-      dbPath: database.location,
-      database: { poolSize: 1, maxWaiting: 1, connectTimeoutMs: 60_000, statementTimeoutMs: 60_000, queryTimeoutMs: 60_000 },
-    });
-    const admin = new Client({ connectionString: database.location });
-    await admin.connect();
+    const settings = { poolSize: 1, maxWaiting: 1, connectTimeoutMs: 60_000, statementTimeoutMs: 60_000, queryTimeoutMs: 60_000 };
     const agent = new Agent({ keepAlive: true });
-    try {
+    await withOutsideConnection(settings, async (server, admin) => {
       const { token } = await signUp(server);
       await admin.query('BEGIN');
       await admin.query('LOCK TABLE sessions IN ACCESS EXCLUSIVE MODE');
@@ -168,12 +161,6 @@ onPostgres('closing the backend on postgres while requests wait on the database'
         [503, { error: SHUTTING_DOWN }],
       ]);
       for (const a of waited) expect(a.headers['retry-after']).toMatch(/^\d+$/);
-    } finally {
-      await admin.query('ROLLBACK').catch(() => undefined);
-      await admin.end();
-      agent.destroy();
-      await server.close();
-      await database.remove();
-    }
+    }).finally(() => agent.destroy());
   });
 });
