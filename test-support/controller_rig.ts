@@ -13,6 +13,6 @@ export async function signedInController(): Promise<{ api: FakeApi; c: VpnContro
   const api = new FakeApi(platform.secureStorage);
   const c = new VpnController(platform, api);
   await c.bootstrap();
-  await settle();
+  await c.idle();
   return { api, c };
 }

@@ -1,4 +1,4 @@
-import { settle, signedInController } from '../../test-support/controller_rig';
+import { signedInController } from '../../test-support/controller_rig';
 import { ApiException } from './api_service';
 import { MTU_RANGE_MESSAGE } from './mtu';
 import type { ErrorArea } from './vpn_controller';
@@ -48,7 +48,7 @@ describe('each area keeps its own last error beside lastError', () => {
   ])('%s: the %s area', async (_label, area, text, act) => {
     const r = await signedInController();
     await act(r);
-    await settle();
+    await r.c.idle();
     expect(r.c.lastError).toBe(text);
     expect(r.c.areaErrors).toEqual({ tunnel: null, account: null, settings: null, [area]: text });
   });
@@ -57,7 +57,7 @@ describe('each area keeps its own last error beside lastError', () => {
     const { c } = await signedInController();
     await c.setCustomMtu(5).catch(() => undefined);
     await c.connect();
-    await settle();
+    await c.idle();
     expect(c.lastError).toBeNull();
     expect(c.areaErrors).toEqual({ tunnel: null, account: null, settings: MTU_RANGE_MESSAGE });
   });
