@@ -8,10 +8,11 @@ import { buildSettings } from './config/app_config';
 import { createPlatform } from './platform/create_platform';
 import { AppProviders } from './components/app_providers';
 import { AuthScreen } from './screens/auth_screen';
-import { useNotifierVersion } from './components/controller_hooks';
+import { useView } from './components/controller_hooks';
 import { MainShell } from './screens/main_shell';
 import { palette } from './theme/palette';
 import { VpnController } from './services/vpn_controller';
+import { viewSource, type ViewSource } from './services/controller_view';
 
 export const APP_TITLE = 'Pelagor';
 
@@ -40,6 +41,7 @@ interface Props {
  */
 export default function KorvaneApp({ createController = createAppController, metrics }: Props) {
   const [controller] = useState(createController);
+  const source = viewSource(controller);
 
   useEffect(() => {
     void controller.bootstrap().catch((error: unknown) => {
@@ -58,26 +60,26 @@ export default function KorvaneApp({ createController = createAppController, met
     <View style={styles.window}>
       <View style={styles.phone}>
         <AppProviders metrics={metrics}>
-          <AppContent controller={controller} />
+          <AppContent source={source} />
         </AppProviders>
       </View>
     </View>
   );
 }
 
-function AppContent({ controller }: { controller: VpnController }) {
-  useNotifierVersion(controller);
+function AppContent({ source }: { source: ViewSource }) {
+  const { account } = useView(source);
   let content;
-  if (!controller.isReady) {
+  if (!account.isReady) {
     content = (
       <View style={styles.loading}>
         <ActivityIndicator size="large" color={palette.green} accessibilityLabel="Loading" />
       </View>
     );
-  } else if (controller.profile === null && !controller.sessionPending) {
-    content = <AuthScreen controller={controller} />;
+  } else if (account.profile === null && !account.sessionPending) {
+    content = <AuthScreen controller={source} />;
   } else {
-    content = <MainShell controller={controller} />;
+    content = <MainShell controller={source} />;
   }
   return (
     <>

@@ -9,6 +9,7 @@ import { AccountScreen, deviceAddressLine } from './account_screen';
 import { emailParts } from '../components/email_text';
 import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { eventually, pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
+import { Gates } from '../../test-support/gates';
 import { sleep } from '../../test-support/promises';
 
 jest.setTimeout(30_000);
@@ -21,7 +22,7 @@ let session: { controller: VpnController; platform: MemoryPlatform; email: strin
 
 beforeEach(async () => {
   session = await backend.signedIn();
-  renderScreen(session.controller, () => <AccountScreen controller={session.controller} />);
+  renderScreen(session.controller, (view) => <AccountScreen controller={view} />);
 });
 afterEach(() => backend.disposeControllers());
 
@@ -142,6 +143,35 @@ describeBackendOnEachEngine('account and devices', backend, () => {
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(session.controller.lastError).toBe(text);
     expect(screen.UNSAFE_getByType(Snackbar).props).toMatchObject({ visible: true, duration: 4000 });
+  });
+
+  test("a revoke that goes through shows no snack bar, though the tunnel failed meanwhile: the banner's failure is not this tab's", async () => {
+    const { controller, platform } = session;
+    const id = await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.11' });
+    await act(() => controller.refreshAll());
+    // The revoke's request waits until the tunnel's failure is in.
+    const gate = new Gates<'revoke'>();
+    gate.hold('revoke');
+    const revoke = controller.api.revokeDevice.bind(controller.api);
+    jest.spyOn(controller.api, 'revokeDevice').mockImplementation(async (deviceId) => {
+      await gate.pass('revoke');
+      return revoke(deviceId);
+    });
+    const revoking = jest.spyOn(controller, 'revokeDevice');
+    platform.tunnel.hold('start');
+    const connecting = controller.connect();
+    await eventually(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
+    platform.tunnel.release('start', new Error('The tunnel could not start.'));
+    await act(() => connecting);
+    expect(controller.lastError).toBe('The tunnel could not start.');
+    expect(revoking).toHaveBeenCalledWith(id);
+    gate.release('revoke');
+    // The tab reads the outcome as soon as the revoke has ended, before this goes on.
+    await act(() => revoking.mock.results[0]!.value as Promise<void>);
+    expect(screen.queryByText('Old phone')).toBeNull();
+    expect(screen.UNSAFE_getByType(Snackbar).props).toMatchObject({ visible: false });
+    expect(screen.queryByText('The tunnel could not start.')).toBeNull();
   });
 
   test.each([
@@ -265,6 +295,22 @@ describeBackendOnEachEngine('VPN settings', backend, () => {
     await choose('1280 (Cellular)', 1280);
     await eventually(() => expect(within(dropDown()).getByText('1280 (Cellular)')).toBeOnTheScreen());
     expect(await session.platform.preferences.getInt('pref_mtu')).toBe(1280);
+  });
+
+  test('a change the phone cannot store is said under its row, until a change that takes', async () => {
+    const { platform } = session;
+    const row = () => screen.getByRole('switch', { name: 'Block ads and trackers' });
+    platform.preferences.writeError = new Error('The preference store is full.');
+    fireEvent.press(row());
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveAccessibleName('The preference store is full.');
+    // Right below the row it is about.
+    const rows = screen.getAllByRole(/^(switch|alert|button)$/).map((e) => e.props.accessibilityLabel as string);
+    expect(rows[rows.indexOf('Block ads and trackers') + 1]).toBe('The preference store is full.');
+    platform.preferences.writeError = null;
+    fireEvent.press(row());
+    await eventually(() => expect(platform.preferences.values.get('pref_block_trackers')).toBeDefined());
+    await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
   test.each([

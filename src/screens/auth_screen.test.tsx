@@ -15,7 +15,7 @@ afterEach(() => backend.disposeControllers());
 async function showForm(): Promise<VpnController> {
   const { controller } = backend.controller();
   await controller.bootstrap();
-  renderScreen(controller, () => <AuthScreen controller={controller} />);
+  renderScreen(controller, (view) => <AuthScreen controller={view} />);
   return controller;
 }
 
@@ -145,7 +145,7 @@ describe('busy and failure', () => {
   test('while the request is in flight the button shows the indicator and ignores taps; a refusal brings the label back with the text', async () => {
     const { controller } = slow.controller();
     await controller.bootstrap();
-    renderScreen(controller, () => <AuthScreen controller={controller} />);
+    renderScreen(controller, (view) => <AuthScreen controller={view} />);
     const login = jest.spyOn(controller, 'login');
     fill('nobody@pelagor.test', 'wrong password');
     fireEvent.press(submitButton('Sign In'));
@@ -194,7 +194,7 @@ describeBackendOnEachEngine('a session that ended without the user', backend, ()
     // The backend no longer knows the stored token.
     await first.platform.secureStorage.write('korvane_jwt_token', 'ended.session.token');
     await controller.bootstrap();
-    renderScreen(controller, () => <AuthScreen controller={controller} />);
+    renderScreen(controller, (view) => <AuthScreen controller={view} />);
     expect(screen.getByRole('alert', { name: 'Your session has ended. Please sign in again.' })).toBeOnTheScreen();
     fill(first.email, 'wrong password');
     fireEvent.press(submitButton('Sign In'));
@@ -212,7 +212,7 @@ describeBackendOnEachEngine('a tunnel the plug-in could not stop at sign-out', b
     await controller.connect();
     platform.tunnel.failures.stop = new Error('service gone');
     await controller.logout();
-    renderScreen(controller, () => <AuthScreen controller={controller} />);
+    renderScreen(controller, (view) => <AuthScreen controller={view} />);
     expect(screen.getByRole('alert')).toHaveTextContent(/could not switch the VPN off/);
     fireEvent.press(screen.getByRole('button', { name: 'Open VPN settings' }));
     await waitFor(() => expect(platform.systemChannel.calls).toContain('openVpnSettings'));

@@ -6,6 +6,7 @@ import { Animated, Platform, StyleSheet } from 'react-native';
 import { ConnectionPhase } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
+import { viewSource } from '../services/controller_view';
 import { AppProviders } from '../components/app_providers';
 import { HomeScreen } from './home_screen';
 import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
@@ -40,7 +41,7 @@ let onOpenLocations: jest.Mock;
 beforeEach(async () => {
   session = await backend.signedIn();
   onOpenLocations = jest.fn();
-  renderScreen(session.controller, () => <HomeScreen controller={session.controller} onOpenLocations={onOpenLocations} />);
+  renderScreen(session.controller, (view) => <HomeScreen controller={view} onOpenLocations={onOpenLocations} />);
 });
 
 afterEach(() => {
@@ -315,7 +316,7 @@ describeBackendOnEachEngine('the pulse', backend, () => {
       render(
         <AppProviders metrics={TEST_METRICS}>
           <Profiler id="home" onRender={() => (commits += 1)}>
-            <HomeScreen controller={session.controller} onOpenLocations={() => undefined} />
+            <HomeScreen controller={viewSource(session.controller)} onOpenLocations={() => undefined} />
           </Profiler>
         </AppProviders>,
       );
@@ -382,7 +383,7 @@ describe('without servers', () => {
 
   test('the card shows the globe and "No servers available"; a connect shows its error in the banner', async () => {
     const { controller } = await empty.signedIn();
-    renderScreen(controller, () => <HomeScreen controller={controller} onOpenLocations={() => undefined} />);
+    renderScreen(controller, (view) => <HomeScreen controller={view} onOpenLocations={() => undefined} />);
     const card = screen.getAllByRole('button', { name: /^Change location/ }).at(-1)!;
     expect(within(card).getByText('🌐')).toBeOnTheScreen();
     expect(within(card).getByText('No servers available')).toBeOnTheScreen();
@@ -480,7 +481,7 @@ describeBackendOnEachEngine('the health watch on screen', backend, () => {
     const watched = await backend.signedIn({ tunnelWatch: { periodMs: 20, staleAfterMs: 100, handshakeWaitMs: 100 } });
     const { controller, platform } = watched;
     platform.tunnel.rekeyEveryMs = 10;
-    renderScreen(controller, () => <HomeScreen controller={controller} onOpenLocations={onOpenLocations} />);
+    renderScreen(controller, (view) => <HomeScreen controller={view} onOpenLocations={onOpenLocations} />);
     const fra = controller.servers.find((s) => s.id === 'fra')!;
     act(() => controller.selectServer(fra));
     await act(() => controller.connect());

@@ -79,7 +79,7 @@ let onServerPicked: jest.Mock;
 beforeEach(async () => {
   session = await backend.signedIn();
   onServerPicked = jest.fn();
-  renderScreen(session.controller, () => <LocationsScreen controller={session.controller} onServerPicked={onServerPicked} />);
+  renderScreen(session.controller, (view) => <LocationsScreen controller={view} onServerPicked={onServerPicked} />);
 });
 afterEach(() => backend.disposeControllers());
 
@@ -242,7 +242,7 @@ describe('with an empty server list', () => {
     screen.unmount();
     const { controller } = await empty.signedIn();
     const refresh = jest.spyOn(controller, 'refreshAll');
-    renderScreen(controller, () => <LocationsScreen controller={controller} onServerPicked={() => undefined} />);
+    renderScreen(controller, (view) => <LocationsScreen controller={view} onServerPicked={() => undefined} />);
     expect(screen.getByText('No servers match your filter.')).toBeOnTheScreen();
     expect(refreshColours('locations-list')).toEqual({ colors: ['#10B981'], tintColor: '#10B981' });
     await pullToRefresh('locations-list');

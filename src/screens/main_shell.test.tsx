@@ -4,6 +4,7 @@ import { Profiler } from 'react';
 
 import KorvaneApp from '../main';
 import type { VpnController } from '../services/vpn_controller';
+import { viewSource } from '../services/controller_view';
 import { AppProviders } from '../components/app_providers';
 import { MainShell } from './main_shell';
 import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
@@ -43,7 +44,7 @@ const chip = (label: string) => within(screen.getByTestId('filter-chips')).getBy
 
 async function showShell(): Promise<VpnController> {
   const { controller } = await backend.signedIn();
-  renderScreen(controller, () => <MainShell controller={controller} />);
+  renderScreen(controller, (view) => <MainShell controller={view} />);
   return controller;
 }
 
@@ -132,7 +133,7 @@ describeBackendOnEachEngine('notifications with all three tabs mounted', backend
     const { controller } = await backend.signedIn();
     render(
       <AppProviders metrics={TEST_METRICS}>
-        <MainShell controller={controller} />
+        <MainShell controller={viewSource(controller)} />
       </AppProviders>,
     );
     return controller;
@@ -185,7 +186,7 @@ describeBackendOnEachEngine('notifications with all three tabs mounted', backend
     try {
       await fixed.setServers([{ id: 'fra', name: 'Frankfurt #1', activePeers: 12 }]);
       const { controller } = await fixed.signedIn();
-      renderScreen(controller, () => <MainShell controller={controller} />);
+      renderScreen(controller, (view) => <MainShell controller={view} />);
       fireEvent.press(tab('Locations'));
       await fixed.updateServer('fra', { activePeers: 321 });
       await act(() => controller.connect());
