@@ -1,8 +1,5 @@
-import { describeInBrowser, eventually, useHarness } from './harness';
+import { describeInBrowser, eventually, signedUp, useHarness } from './harness';
 import { AccountPage } from './pages/account_page';
-import { ConnectPage } from './pages/connect_page';
-import { SignInPage } from './pages/sign_in_page';
-import { TabBar } from './pages/tab_bar';
 import { textFaults } from './text_layout';
 
 jest.setTimeout(120_000);
@@ -19,13 +16,7 @@ describeInBrowser('a failure shows where the user acted', () => {
     async (width) => {
       const session = await harness.newSession({ viewport: { width, height: 800 } });
       const page = session.page;
-      await page.goto(harness.url);
-      const signIn = new SignInPage(page);
-      await signIn.waitUntilShown();
-      await signIn.signUp(`acted-${width}-${Date.now()}@example.com`, password);
-      const tabs = new TabBar(page);
-      await tabs.waitUntilSelected('Connect');
-      const connect = new ConnectPage(page);
+      const { tabs, connect } = await signedUp(harness.url, page, { name: `acted-${width}`, password });
       // This browser's device is registered by its first connection.
       await connect.tapPower();
       await connect.expectStatus('PROTECTED • WIREGUARD');

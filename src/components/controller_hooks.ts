@@ -98,31 +98,34 @@ export interface ActionFailure {
 
 /**
  * The failure of the last action started through `run`, shown beside the setting `at`
- * names: in the words `recorded()` (the area's own error) gives once it has failed, if
- * the action changed them, else in the failure's own. It goes when the next action
- * starts; one that ends after a newer one started is not shown.
+ * names. One the area recorded (`recorded()`, its own error, read live as `current`) is
+ * shown in its words while the area still holds it: a later change that takes, here or
+ * elsewhere, clears it. One the area did not record is shown in its own words. It goes
+ * when the next action starts; one that ends after a newer one started is not shown.
  */
-export function useActionFailure(recorded: () => string | null): {
+export function useActionFailure(
+  recorded: () => string | null,
+  current: string | null,
+): {
   failure: ActionFailure | null;
   run: (at: string, action: () => Promise<unknown>) => void;
 } {
-  const [failure, setFailure] = useState<ActionFailure | null>(null);
+  const [last, setLast] = useState<(ActionFailure & { readonly recorded: boolean }) | null>(null);
   const mounted = useMountedRef();
   const latest = useRef(0);
   const run = useCallback(
     (at: string, action: () => Promise<unknown>) => {
       const mine = ++latest.current;
-      const before = recorded();
-      setFailure(null);
+      setLast(null);
       action().catch((error: unknown) => {
         if (!mounted.current || latest.current !== mine) return;
-        // The area keeps its last failure after later successes: an unchanged one is an older action's.
         const now = recorded();
-        setFailure({ at, text: now !== null && now !== before ? now : failureText(error) });
+        setLast(now !== null ? { at, text: now, recorded: true } : { at, text: failureText(error), recorded: false });
       });
     },
     [recorded, mounted],
   );
+  const failure = last === null || (last.recorded && current !== last.text) ? null : { at: last.at, text: last.text };
   return { failure, run };
 }
 

@@ -7,7 +7,7 @@ import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { AccountScreen, deviceAddressLine } from './account_screen';
 import { emailParts } from '../components/email_text';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { eventually, pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
 import { Gates } from '../../test-support/gates';
 import { sleep } from '../../test-support/promises';
@@ -28,7 +28,7 @@ afterEach(() => backend.disposeControllers());
 
 const SNACK_HINT = 'Open your device VPN settings to enable Always-On VPN.';
 
-describe('device address line', () => {
+describeBackendOnEachEngine('device address line', backend, () => {
   test.each<[string, Partial<VpnDevice>, string]>([
     [
       'connected with a server',
@@ -47,7 +47,7 @@ describe('device address line', () => {
   });
 });
 
-describe('fixed texts', () => {
+describeBackendOnEachEngine('fixed texts', backend, () => {
   test.each([
     'Account',
     'REGISTERED DEVICES',
@@ -78,7 +78,7 @@ describe('fixed texts', () => {
   });
 });
 
-describe('account and devices', () => {
+describeBackendOnEachEngine('account and devices', backend, () => {
   test('no devices: the hint card and a count of 0 / maxDevices', () => {
     // Read out whole; drawn in two parts so a line breaks before the "@".
     const address = screen.getByLabelText(session.email);
@@ -184,7 +184,7 @@ describe('account and devices', () => {
   });
 });
 
-describe('this device among the devices', () => {
+describeBackendOnEachEngine('this device among the devices', backend, () => {
   /** This phone registered by a connect, plus another device of the same name. */
   const twoOfAName = async (otherIp: string) => {
     const { controller } = session;
@@ -240,7 +240,7 @@ describe('this device among the devices', () => {
   });
 });
 
-describe('VPN settings', () => {
+describeBackendOnEachEngine('VPN settings', backend, () => {
   test.each([
     ['Auto-Connect on Wi-Fi', 'autoConnectWifi', 'setAutoConnectWifi'],
     ['Split Tunneling (Local LAN Bypass)', 'lanBypass', 'setLanBypass'],
@@ -313,6 +313,24 @@ describe('VPN settings', () => {
     await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
+  test('a failure under a row goes once a later change takes, made elsewhere too', async () => {
+    const { controller, platform } = session;
+    platform.preferences.writeError = new Error('The preference store is full.');
+    fireEvent.press(screen.getByRole('switch', { name: 'Block ads and trackers' }));
+    expect(await screen.findByRole('alert')).toHaveAccessibleName('The preference store is full.');
+    platform.preferences.writeError = null;
+    // Not through this row: the network rules card's switch, and the controller itself.
+    fireEvent.press(screen.getByRole('switch', { name: 'Auto-connect on mobile data' }));
+    await eventually(() => expect(platform.preferences.values.get('pref_auto_connect_mobile')).toBe(true));
+    await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
+    platform.preferences.writeError = new Error('The preference store is full.');
+    fireEvent.press(screen.getByRole('switch', { name: 'Block ads and trackers' }));
+    expect(await screen.findByRole('alert')).toBeOnTheScreen();
+    platform.preferences.writeError = null;
+    await act(() => controller.setLanBypass(true));
+    await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   test.each([
     ['a tap outside', () => fireEvent.press(screen.getByRole('button', { name: 'Close menu' }))],
     ['the back button', () => act(() => DeviceEventEmitter.emit('hardwareBackPress', {}))],
@@ -358,7 +376,7 @@ describe('VPN settings', () => {
   });
 });
 
-describe('privacy, legal and account actions', () => {
+describeBackendOnEachEngine('privacy, legal and account actions', backend, () => {
   test.each([
     ['Protocol', 'WireGuard UDP'],
     ['Key Exchange', 'On-Device X25519'],
@@ -389,7 +407,7 @@ describe('privacy, legal and account actions', () => {
   });
 });
 
-describe('account deletion', () => {
+describeBackendOnEachEngine('account deletion', backend, () => {
   const openDialog = async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete Account' }));
     expect(await screen.findByRole('header', { name: 'Delete Account?' })).toBeOnTheScreen();

@@ -88,7 +88,7 @@ export function deviceAddressLine(device: VpnDevice): string {
 
 /** The Account tab: devices, VPN settings, legal links, sign-out and deletion. */
 export const AccountScreen = memo(function AccountScreen({ controller, focused = true }: Props) {
-  const [profile, devices, ownKey, keyBornAtMs, preferences, mtu] = useViewSelection(
+  const [profile, devices, ownKey, keyBornAtMs, preferences, mtu, settingError] = useViewSelection(
     controller,
     ({ account, settings }) =>
       [
@@ -98,6 +98,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
         account.keyBornAtMs,
         settings.preferences,
         settings.customMtu,
+        settings.error,
       ] as const,
     focused,
   );
@@ -108,7 +109,10 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
   const openLegal = useOpenLegal();
   const refresh = useCallback(() => controller.view.account.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
-  const { failure: settingFailure, run: runSetting } = useActionFailure(useCallback(() => controller.view.settings.error, [controller]));
+  const { failure: settingFailure, run: runSetting } = useActionFailure(
+    useCallback(() => controller.view.settings.error, [controller]),
+    settingError,
+  );
   const [snack, setSnack] = useState<string | null>(null);
   const [snackRoom, setSnackRoom] = useState(SNACK_ROOM);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
@@ -179,7 +183,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
     try {
       await account().deleteAccount();
     } catch (e) {
-      showSnack(failureText(e));
+      showSnack(controller.view.account.error ?? failureText(e));
     }
   };
 
@@ -192,7 +196,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
     try {
       await account().logout();
     } catch (e) {
-      showSnack(failureText(e));
+      showSnack(controller.view.account.error ?? failureText(e));
     }
   };
 

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import type { VpnController } from '../services/vpn_controller';
 import { AuthScreen } from './auth_screen';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { renderScreen } from '../../test-support/render';
 
 jest.setTimeout(30_000);
@@ -29,7 +29,7 @@ function fill(email: string, password: string) {
   fireEvent.changeText(passwordField(), password);
 }
 
-describe('form checks', () => {
+describeBackendOnEachEngine('form checks', backend, () => {
   test.each<[string, 'in' | 'up', string, string, boolean, string]>([
     ['empty form, sign-in', 'in', '', '', false, 'Please enter a valid email address.'],
     ['empty form, sign-up', 'up', '', '', false, 'Please enter a valid email address.'],
@@ -78,7 +78,7 @@ describe('form checks', () => {
   });
 });
 
-describe('modes', () => {
+describeBackendOnEachEngine('modes', backend, () => {
   test.each([
     ['Sign In', false, 'Password', 'Sign In'],
     ['Create Account', true, 'Password (8+ characters)', 'Create Free Account'],
@@ -167,7 +167,7 @@ describe('busy and failure', () => {
   });
 });
 
-describe('legal links', () => {
+describeBackendOnEachEngine('legal links', backend, () => {
   test.each([
     ['Terms', 'Terms of Service'],
     ['Privacy Policy', 'Privacy Policy'],
@@ -187,7 +187,7 @@ describe('legal links', () => {
   });
 });
 
-describe('a session that ended without the user', () => {
+describeBackendOnEachEngine('a session that ended without the user', backend, () => {
   test('the form says why until the user signs in again', async () => {
     const first = await backend.signedIn();
     const { controller } = backend.controller({ secureStorage: first.platform.secureStorage });
@@ -206,7 +206,7 @@ describe('a session that ended without the user', () => {
   });
 });
 
-describe('a tunnel the plug-in could not stop at sign-out', () => {
+describeBackendOnEachEngine('a tunnel the plug-in could not stop at sign-out', backend, () => {
   test('the form says the VPN is still on and opens the system VPN settings', async () => {
     const { controller, platform } = await backend.signedIn();
     await controller.connect();

@@ -4,7 +4,7 @@ import { ConnectionPhase, VpnServer } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { filterServers, LocationsScreen } from './locations_screen';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
 
 jest.setTimeout(30_000);
@@ -120,7 +120,7 @@ describe('filterServers, each field on its own', () => {
   });
 });
 
-describe('filtering', () => {
+describeBackendOnEachEngine('filtering', backend, () => {
   test.each<[string, string, string[]]>([
     ['', 'ALL', ['fra', 'ber', 'den', 'sto', 'tok', 'lon']],
     ['de', 'ALL', ['fra', 'ber', 'den', 'sto']],
@@ -158,7 +158,7 @@ describe('filtering', () => {
   });
 });
 
-describe('rows', () => {
+describeBackendOnEachEngine('rows', backend, () => {
   test.each([
     ['Frankfurt #1', 'Frankfurt, DE • 12 peers • load 0.42', '#10B981', [], ['P2P'], false],
     ['Berlin Dedicated', 'Berlin, DE • 12 peers • load 0.42', '#10B981', ['DEDICATED'], [], true],

@@ -7,7 +7,7 @@ import type { VpnController } from '../services/vpn_controller';
 import { viewSource } from '../services/controller_view';
 import { AppProviders } from '../components/app_providers';
 import { MainShell } from './main_shell';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { eventually, renderScreen, TEST_METRICS } from '../../test-support/render';
 
 jest.setTimeout(30_000);
@@ -48,7 +48,7 @@ async function showShell(): Promise<VpnController> {
   return controller;
 }
 
-describe('tabs', () => {
+describeBackendOnEachEngine('tabs', backend, () => {
   test('starts on Connect; the other tabs are mounted but out of sight', async () => {
     await showShell();
     expect(tab('Connect')).toBeSelected();
@@ -127,7 +127,7 @@ describe('tabs', () => {
   });
 });
 
-describe('notifications with all three tabs mounted', () => {
+describeBackendOnEachEngine('notifications with all three tabs mounted', backend, () => {
   /** The shell alone in the providers: the tabs follow the controller themselves. */
   async function showShellAlone(): Promise<VpnController> {
     const { controller } = await backend.signedIn();
@@ -204,7 +204,7 @@ describe('notifications with all three tabs mounted', () => {
   });
 });
 
-describe('through the root view', () => {
+describeBackendOnEachEngine('through the root view', backend, () => {
   test('after sign-out and a new sign-in the shell starts again on Connect with an empty search and "ALL"', async () => {
     const { controller: first, email } = await backend.signedIn();
     await first.logout();

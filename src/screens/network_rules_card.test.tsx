@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeConnectivity, FakeWifiNamePermission, type MemoryPlatform } from '../../test-support/memory/memory_platform';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { eventually, renderScreen } from '../../test-support/render';
 import { PreferenceKeys } from '../services/storage_keys';
 import { WIFI_NAME_REASON } from '../services/network_watch';
@@ -31,7 +31,7 @@ async function shown(
 
 const openTrusted = () => fireEvent.press(screen.getByRole('button', { name: 'Trusted Wi-Fi networks' }));
 
-describe('network rules on the Account tab', () => {
+describeBackendOnEachEngine('network rules on the Account tab', backend, () => {
   test('auto-connect on mobile data: off by default, stored when switched', async () => {
     const { platform } = await shown(false);
     const toggle = screen.getByRole('switch', { name: 'Auto-connect on mobile data' });

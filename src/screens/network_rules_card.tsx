@@ -20,15 +20,18 @@ export const UNREADABLE_NAME_TEXT = "This Wi-Fi's name cannot be read right now.
 
 /** The Account tab's network rules: auto-connect on mobile data and the trusted Wi-Fi networks. */
 export function NetworkRulesCard({ controller, focused = true }: { controller: ViewSource; focused?: boolean }) {
-  const [preferences, network, access] = useViewSelection(
+  const [preferences, network, access, settingError] = useViewSelection(
     controller,
-    ({ settings }) => [settings.preferences, settings.network, settings.wifiNameAccess] as const,
+    ({ settings }) => [settings.preferences, settings.network, settings.wifiNameAccess, settings.error] as const,
     focused,
   );
   // Taps act through the view of their moment.
   const settings = () => controller.view.settings;
   const [open, setOpen] = useState(false);
-  const { failure, run } = useActionFailure(useCallback(() => controller.view.settings.error, [controller]));
+  const { failure, run } = useActionFailure(
+    useCallback(() => controller.view.settings.error, [controller]),
+    settingError,
+  );
   // The rows follow the controller; a change it refuses is said under its row.
   const ignore = (work: Promise<unknown>) => void work.catch(() => undefined);
   const failureAt = (row: string) => failure?.at === row && <SettingFailure text={failure.text} />;

@@ -80,6 +80,8 @@ export class AccountData {
   private devicesNow: readonly VpnDevice[] = [];
   private loaded = false;
   private readonly guard = new LateAnswerGuard();
+  /** The epoch the last session ended into (its data cleared). */
+  private endedInto: number | null = null;
 
   constructor(private readonly host: AccountHost) {}
 
@@ -100,9 +102,13 @@ export class AccountData {
     return this.loaded;
   }
 
-  /** Asks for all three and stores what is newer; null when the session changed meanwhile. */
+  /**
+   * Asks for all three and stores what is newer; null when the session changed
+   * meanwhile, or when it ended and none began since (then nothing is asked).
+   */
   async refresh(): Promise<Taken | null> {
     const epoch = this.host.epoch();
+    if (epoch === this.endedInto) return null;
     const seq = this.guard.begin();
     let answer: AccountAnswer;
     try {
@@ -150,7 +156,9 @@ export class AccountData {
     this.guard.changed('devices');
   }
 
+  /** The session ended: its data goes, and no refresh is asked until the next one. */
   clear(): void {
+    this.endedInto = this.host.epoch();
     this.profileNow = null;
     this.serversNow = [];
     this.devicesNow = [];

@@ -18,6 +18,12 @@ export class ErrorAreas {
   /** `lastError` and the area's own error; null clears both. */
   set(area: ErrorArea, text: string | null): void {
     this.lastError = text;
+    this.setOwn(area, text);
+  }
+
+  /** The area's own error alone: a failure the Connect tab's banner has never shown keeps out of it. */
+  setOwn(area: ErrorArea, text: string | null): void {
+    if (this.errors[area] === text) return;
     this.errors = { ...this.errors, [area]: text };
   }
 }

@@ -3,6 +3,7 @@
  * change checked, kept and stored; the trusted Wi-Fi list among them.
  */
 import type { ErrorAreas } from './error_areas';
+import { errorText } from './error_text';
 import type { PreferenceStore } from './platform';
 import {
   defaultPreferences,
@@ -41,7 +42,8 @@ export class Settings {
   /**
    * Stores one preference. A value it refuses (an MTU out of range) is shown
    * and thrown, and nothing changes; one that reconnects applies itself to the
-   * tunnel.
+   * tunnel. The settings' error is that of the last one asked: a value stored
+   * clears it, one the store could not keep is said there (and thrown).
    */
   async set<N extends PreferenceName>(name: N, value: PreferenceValues[N]): Promise<void> {
     const problem = preferenceProblem(name, value);
@@ -51,7 +53,14 @@ export class Settings {
       throw new RangeError(problem);
     }
     this.current = { ...this.current, [name]: value };
-    await storePreference(this.host.store, name, value);
+    try {
+      await storePreference(this.host.store, name, value);
+    } catch (error) {
+      this.host.errors.setOwn('settings', errorText(error));
+      this.host.notify();
+      throw error;
+    }
+    this.host.errors.setOwn('settings', null);
     this.host.notify();
     if (PREFERENCES[name].reconnects) await this.host.apply();
   }

@@ -977,22 +977,48 @@ describe('accounts', () => {
     expect(r.seen).toEqual([expect.objectContaining({ signedIn: false, selected: null })]);
   });
 
-  test('a refused deletion: failure passed on, still signed in, tunnel down, polling stopped, lastError unchanged', async () => {
+  test('a refused deletion: failure passed on, still signed in, tunnel down, polling back on, lastError unchanged', async () => {
     const r = await connected();
     r.api.failures.deleteAccount = new ApiException('Try again later.');
     r.c.lastError = null;
     r.reset();
     await expect(r.c.deleteAccount()).rejects.toThrow('Try again later.');
     await r.c.idle();
-    // disconnect's two, and the refresh after its status report; none from the deletion itself
-    expect(phases(r.seen)).toEqual([ConnectionPhase.disconnecting, ConnectionPhase.disconnected, ConnectionPhase.disconnected]);
+    // disconnect's two, the refresh after its status report, and the deletion's failure (the account area's)
+    expect(phases(r.seen)).toEqual([
+      ConnectionPhase.disconnecting,
+      ConnectionPhase.disconnected,
+      ConnectionPhase.disconnected,
+      ConnectionPhase.disconnected,
+    ]);
+    expect(r.c.areaErrors.account).toBe('Try again later.');
     expect(r.seen.every((s) => s.signedIn)).toBe(true);
     expect(r.c.profile).not.toBeNull();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
-    expect(r.c.statsTimer).toBeNull();
+    // Still signed in, so the account's data keeps updating.
+    expect(r.c.statsTimer).not.toBeNull();
     expect(r.c.lastError).toBeNull();
     expect(await r.platform.secureStorage.read(SESSION_TOKEN_KEY)).not.toBeNull();
     expect(await r.platform.secureStorage.read(SecureKeys.wgPrivateKey)).not.toBeNull();
+  });
+
+  test.each<[string, (r: Rig) => void, (c: VpnController) => Promise<void>]>([
+    ['a refused deletion', (r) => (r.api.failures.deleteAccount = new ApiException('Try again later.')), (c) => c.deleteAccount()],
+    ['a sign-out whose token stays', (r) => r.platform.secureStorage.failNext(new Error('store locked'), 'delete'), (c) => c.logout()],
+  ])('%s while the plug-in cannot stop the tunnel: refresh and clock run again', async (_label, fail, end) => {
+    const r = await connected();
+    r.platform.tunnel.failures.stop = new Error('service gone');
+    fail(r);
+    await expect(end(r.c)).rejects.toThrow();
+    await r.c.idle();
+    expect(r.c.profile).not.toBeNull();
+    expect(r.c.connectedAt).not.toBeNull();
+    r.api.calls.splice(0);
+    const elapsed = r.c.elapsed;
+    jest.advanceTimersByTime(STATS_PERIOD_MS);
+    await r.c.idle();
+    expect(r.c.elapsed).toBeGreaterThan(elapsed);
+    expect(r.api.calls).toContain('fetchMe');
   });
 
   test('a failed revoke sets lastError and notifies once; the list stays', async () => {
@@ -1063,12 +1089,13 @@ describe('settings', () => {
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
   });
 
-  test('a failed preference write: rejected, value kept in memory, no notification, no reconnect', async () => {
+  test('a failed preference write: rejected, value kept in memory, one notification with the settings error, no reconnect', async () => {
     const r = await connected();
     r.platform.preferences.writeError = new Error('quota');
     await expect(r.c.setCustomMtu(1280)).rejects.toThrow('quota');
     expect(r.c.customMtu).toBe(1280);
-    expect(r.seen).toEqual([]);
+    expect(r.seen).toEqual([expect.objectContaining({ error: null })]);
+    expect(r.c.areaErrors.settings).toBe('quota');
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
   });
 
@@ -1309,6 +1336,24 @@ describe('sign-out and account deletion end with no tunnel', () => {
     expect([r.c.clockTimer, r.c.statsTimer, r.c.healthTimer]).toEqual([null, null, null]);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  test.each(['logout', 'deleteAccount'] as const)(
+    "a disconnect's stop that answers after %s sends nothing: no report, no refresh without a session",
+    async (op) => {
+      const r = await connected();
+      r.platform.tunnel.hold('stop');
+      const disconnecting = r.c.disconnect();
+      await settle();
+      await r.c[op]();
+      expect(r.c.profile).toBeNull();
+      r.api.calls.splice(0);
+      r.platform.tunnel.release('stop');
+      await disconnecting;
+      await r.c.idle();
+      expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+      expect(r.api.calls).toEqual([]);
+    },
+  );
 
   test.each([
     ['logout', 'reportDeviceStatus'],

@@ -168,7 +168,10 @@ export class VpnController {
       refresh: () => this.refreshAll(),
       takeProfile: (profile) => this.account.signedIn(profile),
       initPlugin: () => this._initWireGuard(),
-      startPolling: () => this._startStatsPolling(),
+      startPolling: () => {
+        this._startStatsPolling();
+        if (this.connectedAt !== null) this._startClock();
+      },
       stopPolling: () => {
         this._stopStatsPolling();
         this._stopClock();
@@ -184,6 +187,7 @@ export class VpnController {
     });
     this.statusReports = new StatusReports({
       send: (r) => this.api.sendDeviceStatus(r.connected, r.publicKey, r.serverName),
+      epoch: () => this.sessionEpoch,
       delivered: () => this._background(this.refreshAll()),
       background: (task) => this._background(task),
       log: (line) => this.platform.log(line),

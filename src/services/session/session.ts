@@ -27,6 +27,7 @@ export interface SessionHost {
   refresh(): Promise<void>;
   takeProfile(profile: UserProfile): void;
   initPlugin(): Promise<void>;
+  /** The refresh, and the session clock while a tunnel is shown. */
   startPolling(): void;
   /** The refresh and the session clock. */
   stopPolling(): void;
@@ -168,7 +169,7 @@ export class Session {
     }
     const first = this.step(event);
     if (this.kindNow() !== 'ending') return first ?? Promise.resolve();
-    const end = this.finish(first, event.type === 'delete');
+    const end = this.finish(first, event.type);
     this.end = end;
     const clear = (): void => {
       if (this.end === end) this.end = null;
@@ -177,15 +178,26 @@ export class Session {
     return end;
   }
 
-  private async finish(first: Promise<void> | undefined, deleting: boolean): Promise<void> {
+  /** A sign-out's or deletion's failure is the account area's, in the words thrown; its success clears it. */
+  private async finish(first: Promise<void> | undefined, cause: SessionEvent['type']): Promise<void> {
+    const asked = cause === 'signOut' || cause === 'delete';
+    const failed = (error: unknown): void => {
+      if (asked) this.host.errors.setOwn('account', errorText(error));
+    };
     try {
       await first;
     } catch (error) {
+      failed(error);
       await this.step({ type: 'endFailed' });
+      this.host.notify();
       throw error;
     }
     try {
-      if (deleting) await this.step({ type: 'deleted' });
+      if (cause === 'delete') await this.step({ type: 'deleted' });
+      if (asked) this.host.errors.setOwn('account', null);
+    } catch (error) {
+      failed(error);
+      throw error;
     } finally {
       await this.step({ type: 'ended' });
     }
@@ -231,6 +243,9 @@ export class Session {
         return undefined;
       case 'tunnelDown':
         return host.tunnelDown(effect.report, effect.endSession ? () => host.api.endSession() : undefined);
+      case 'startPolling':
+        host.startPolling();
+        return undefined;
       case 'stopPolling':
         host.stopPolling();
         return undefined;

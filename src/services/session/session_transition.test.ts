@@ -138,11 +138,18 @@ describe('the session steps', () => {
       ['tunnelDown', 'stopPolling', 'clearToken', 'clearAccountData', 'notify'],
     ],
     [
-      'a sign-out that failed: still signed in, connects taken again',
+      'a sign-out that failed: still signed in, connects taken again, polling back on',
       open,
       [{ type: 'signOut' }, { type: 'endFailed' }],
       { kind: 'signedIn', epoch: 4 },
-      ['tunnelDown', 'stopPolling', 'clearToken', 'openTunnel'],
+      ['tunnelDown', 'stopPolling', 'clearToken', 'openTunnel', 'startPolling'],
+    ],
+    [
+      'a deletion that failed: still signed in, connects taken again, polling back on',
+      open,
+      [{ type: 'delete' }, { type: 'endFailed' }],
+      { kind: 'signedIn', epoch: 4 },
+      ['tunnelDown', 'stopPolling', 'deleteAccount', 'openTunnel', 'startPolling'],
     ],
     [
       'deletion: a new epoch before the identity goes',

@@ -41,6 +41,8 @@ export type SessionEffect =
   | { readonly type: 'openTunnel' }
   /** Takes the tunnel down before the session ends; `report` sends not connected, `endSession` asks the backend to end it. */
   | { readonly type: 'tunnelDown'; readonly report: boolean; readonly endSession: boolean }
+  /** The refresh, and the session clock while a tunnel is shown. */
+  | { readonly type: 'startPolling' }
   | { readonly type: 'stopPolling' }
   /** Deletes the stored token; a failure fails the step. */
   | { readonly type: 'clearToken' }
@@ -136,10 +138,10 @@ export function sessionTransition(state: SessionState, event: SessionEvent): Ses
       return { state: { ...state, epoch: state.epoch + 1 }, effects: [{ type: 'forgetDevice' }] };
     case 'endFailed':
       if (state.kind !== 'ending') return same(state);
-      // Still signed in: connects are taken again.
+      // Still signed in: connects are taken again, and the account's data and clock run on.
       return {
         state: { ...state.resume, epoch: state.epoch },
-        effects: state.resume.kind === 'signedIn' ? [{ type: 'openTunnel' }] : [],
+        effects: state.resume.kind === 'signedIn' ? [{ type: 'openTunnel' }, { type: 'startPolling' }] : [],
       };
     case 'ended': {
       if (state.kind !== 'ending') return same(state);
