@@ -1,8 +1,10 @@
 /**
  * The account's timers: the session clock (once a second while a tunnel is
- * shown as running) and the periodic refresh. Neither runs while the host is
- * blocked (disposed, or in the background).
+ * shown as running, with the time it shows) and the periodic refresh. Neither
+ * runs while the host is blocked (disposed, or in the background).
  */
+import { MICROS_PER_SECOND } from '../models/models';
+
 type Timer = ReturnType<typeof setInterval>;
 
 export const CLOCK_PERIOD_MS = 1000;
@@ -10,13 +12,20 @@ export const STATS_PERIOD_MS = 15_000;
 
 export interface PollingHost {
   blocked(): boolean;
-  clockTick(): void;
+  /** When the shown tunnel came up; null while none runs. */
+  connectedAt(): Date | null;
+  /** The clock moved. */
+  changed(): void;
   pollTick(): void;
 }
 
 export class AccountPolling {
   private clock: Timer | null = null;
   private stats: Timer | null = null;
+  /** Microseconds since the tunnel came up, as of the last clock tick. */
+  private shown = 0;
+  /** The `connectedAt` the clock was started for. */
+  private since: Date | null = null;
 
   constructor(private readonly host: PollingHost) {}
 
@@ -28,9 +37,44 @@ export class AccountPolling {
     return this.stats;
   }
 
+  get elapsed(): number {
+    return this.shown;
+  }
+
   startClock(): void {
     this.stopClock();
-    if (!this.host.blocked()) this.clock = setInterval(() => this.host.clockTick(), CLOCK_PERIOD_MS);
+    if (!this.host.blocked()) this.clock = setInterval(() => this.clockTick(), CLOCK_PERIOD_MS);
+  }
+
+  /** The clock runs while a tunnel is shown as running. */
+  followClock(since: Date | null): void {
+    if (since === null) {
+      if (this.clock !== null) this.stopClock();
+      this.shown = 0;
+      this.since = null;
+    } else if (since !== this.since) {
+      this.since = since;
+      this.startClock();
+    }
+  }
+
+  /** Back in sight: the clock from when the tunnel came up. */
+  resumeClock(): void {
+    const since = this.host.connectedAt();
+    if (since === null) return;
+    this.shown = this.elapsedSince(since);
+    this.startClock();
+  }
+
+  private clockTick(): void {
+    const since = this.host.connectedAt();
+    if (since === null) return;
+    this.shown = this.elapsedSince(since);
+    this.host.changed();
+  }
+
+  private elapsedSince(since: Date): number {
+    return (Date.now() - since.getTime()) * (MICROS_PER_SECOND / 1000);
   }
 
   stopClock(): void {

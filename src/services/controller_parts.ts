@@ -1,0 +1,297 @@
+/**
+ * The controller's parts built and joined: each gets what it needs of the
+ * others through its own small host, so the facade only holds them. What the
+ * parts need of the facade itself is `ControllerHost`.
+ */
+import { ConnectionPhase, type VpnServer } from '../models/models';
+import { AccountData } from './account_data';
+import { AccountPolling } from './account_polling';
+import { AccountRefresh } from './account_refresh';
+import type { ApiService } from './api_service';
+import { BackgroundRest } from './background_rest';
+import { BackgroundWork } from './background_work';
+import { ThisDevice } from './device_identity';
+import { ErrorAreas } from './error_areas';
+import { KeyRotationRunner } from './key_rotation_runner';
+import { NetworkFollow } from './network_follow';
+import { NetworkWatch } from './network_watch';
+import type { Platform } from './platform';
+import { Session } from './session/session';
+import { Settings } from './settings';
+import { StatusReports } from './status_reports';
+import { SecureKeys } from './storage_keys';
+import { tunnelDownForSessionEnd } from './tunnel/session_end';
+import { TunnelDriver } from './tunnel/tunnel_driver';
+import { phaseOf, shownTunnel, type TunnelOrigin } from './tunnel/tunnel_state';
+
+/** How long the health read on return may hold the screen's first fresh frame. */
+export const WAKE_HEALTH_DEADLINE_MS = 1000;
+
+/** What the parts need of the facade: its notifier, its pick and notice, and its connect and disconnect. */
+export interface ControllerHost {
+  notify(): void;
+  disposed(): boolean;
+  pick(): VpnServer | null;
+  select(server: VpnServer | null): void;
+  setNotice(text: string | null): void;
+  /** `origin` 'rule' for the auto-connect rules; 'user' counts as a choice by hand. */
+  connect(origin: TunnelOrigin): Promise<void>;
+  disconnect(origin: TunnelOrigin): Promise<void>;
+}
+
+export interface ControllerParts {
+  readonly errors: ErrorAreas;
+  readonly work: BackgroundWork;
+  /** Signed in or out: one value, moved by its one transition function (`session/`). */
+  readonly session: Session;
+  /** The profile, servers and devices, each kept from late answers. */
+  readonly account: AccountData;
+  readonly refresh: AccountRefresh;
+  readonly polling: AccountPolling;
+  readonly settings: Settings;
+  readonly statusReports: StatusReports;
+  readonly device: ThisDevice;
+  /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
+  readonly networkWatch: NetworkWatch;
+  readonly network: NetworkFollow;
+  /** The tunnel: its one state value, and the effects run against the plug-in. */
+  readonly driver: TunnelDriver;
+  readonly rotator: KeyRotationRunner;
+  readonly rest: BackgroundRest;
+  /**
+   * A pick or setting the tunnel must follow: a running tunnel reconnects, one
+   * being started is followed by a start with the new values.
+   */
+  followPick(): Promise<void>;
+}
+
+export function buildParts(platform: Platform, api: ApiService, host: ControllerHost): ControllerParts {
+  const errors = new ErrorAreas();
+  const work = new BackgroundWork();
+  const background = (task: Promise<unknown>): void => work.run(task);
+  const log = (line: string): void => platform.log(line);
+  const refreshAll = (): Promise<void> => refresh.refresh();
+  const refusedSession = (): void => background(session.refused());
+  const signedInOrPending = (): boolean => account.profile !== null || session.pending;
+  const connectedAt = (): Date | null => shownTunnel(driver.state)?.since ?? null;
+  const storedPublicKey = (): Promise<string | null> => platform.secureStorage.read(SecureKeys.wgPublicKey);
+  const sendStatus = (connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> =>
+    statusReports.report({ connected, publicKey, serverName });
+  const stopPolling = (): void => {
+    polling.stopStats();
+    polling.stopClock();
+  };
+
+  const followPick = async (): Promise<void> => {
+    const state = driver.state;
+    if (state.kind === 'up' && phaseOf(state) === ConnectionPhase.connected) await host.connect(state.running.origin);
+    else await driver.retarget();
+  };
+
+  const networkWatch: NetworkWatch = new NetworkWatch(platform.connectivity.wifiNames, log);
+  const device: ThisDevice = new ThisDevice({
+    api,
+    store: platform.secureStorage,
+    randomBytes: platform.randomBytes,
+    osName: platform.osName,
+    log,
+    sessionEpoch: () => session.epoch,
+    devicesLoaded: () => account.devicesLoaded,
+    devices: () => account.devices,
+    refresh: refreshAll,
+    rotation: () => rotator.rotation,
+    listed: (d) => account.listed(d),
+    revoked: (id) => account.revoked(id),
+    refusedSession,
+  });
+  const account: AccountData = new AccountData({ api, epoch: () => session.epoch, refused: refusedSession });
+  const polling: AccountPolling = new AccountPolling({
+    blocked: () => host.disposed() || rest.resting,
+    connectedAt,
+    changed: () => host.notify(),
+    pollTick: () => {
+      if (signedInOrPending()) background(refreshAll());
+    },
+  });
+  const settings: Settings = new Settings({
+    store: platform.preferences,
+    errors,
+    notify: () => host.notify(),
+    // A running tunnel reconnects; one being started is followed by a start with the new value.
+    apply: followPick,
+    trustChanged: () => network.reconsider(),
+  });
+  const session: Session = new Session({
+    api,
+    errors,
+    log,
+    notify: () => host.notify(),
+    loadIdentity: async () => {
+      device.publicKey = await device.storedPublicKey().catch(() => null);
+    },
+    refresh: refreshAll,
+    takeProfile: (profile) => account.signedIn(profile),
+    initPlugin: () => driver.initialize(),
+    startPolling: () => {
+      polling.startStats();
+      if (connectedAt() !== null) polling.startClock();
+    },
+    stopPolling,
+    openTunnel: () => driver.dispatch({ type: 'sessionOpen' }),
+    tunnelDown: (report, endSession) =>
+      tunnelDownForSessionEnd(
+        {
+          state: () => driver.state,
+          dispatch: (event) => driver.dispatch(event),
+          settled: () => driver.settled(),
+          storedPublicKey,
+          reportDown: (publicKey) => sendStatus(false, publicKey),
+          refresh: refreshAll,
+          background,
+        },
+        report,
+        endSession,
+      ),
+    forgetDevice: async () => {
+      // A key change still on its way would store its pair after the deletion.
+      await rotator.rotation?.catch(() => undefined);
+      await device.forget();
+    },
+    clearAccountData: () => {
+      // The reports belong to the session that ended.
+      statusReports.cancel();
+      account.clear();
+      host.select(null);
+      host.setNotice(null);
+    },
+  });
+  const statusReports: StatusReports = new StatusReports({
+    send: (r) => api.sendDeviceStatus(r.connected, r.publicKey, r.serverName),
+    epoch: () => session.epoch,
+    delivered: () => background(refreshAll()),
+    background,
+    log,
+  });
+  const refresh: AccountRefresh = new AccountRefresh({
+    account,
+    errors,
+    tunnel: () => driver.state,
+    dispatch: (event) => driver.dispatch(event),
+    rotation: () => ({ busy: rotator.rotation !== null, pendingKey: rotator.pendingPublicKey }),
+    rotateIfDue: () => rotator.rotateIfDue(),
+    thisDeviceKey: () => device.publicKey,
+    wanted: () => ({ mtu: settings.values.mtu, lanBypass: settings.values.lanBypass }),
+    pick: () => host.pick(),
+    select: (server) => host.select(server),
+    answered: () => session.answered(),
+    reportDown: (publicKey) => sendStatus(false, publicKey),
+    revoke: (id) => api.revokeDevice(id),
+    refusedSession: () => session.refused(),
+    connect: (origin) => host.connect(origin),
+    disconnect: () => host.disconnect('user'),
+    notify: () => host.notify(),
+    background,
+  });
+  const network: NetworkFollow = new NetworkFollow(networkWatch, {
+    connectivity: () => platform.connectivity,
+    preferences: () => settings.values,
+    tunnel: () => driver.ruleTunnel,
+    signedIn: () => account.profile !== null,
+    pending: () => session.pending,
+    refresh: refreshAll,
+    connect: () => host.connect('rule'),
+    disconnect: () => host.disconnect('rule'),
+    changed: () => host.notify(),
+    background,
+    disposed: () => host.disposed(),
+  });
+  const driver: TunnelDriver = new TunnelDriver({
+    platform,
+    resting: () => rest.resting,
+    background,
+    account: {
+      servers: () => account.servers,
+      pick: () => host.pick(),
+      settings: () => ({ mtu: settings.values.mtu, lanBypass: settings.values.lanBypass }),
+      blockTrackers: () => settings.values.blockTrackers,
+      identity: () => device.ensure(),
+      derive: (key) => device.derive(key),
+      storedPublicKey: () => device.storedPublicKey(),
+    },
+    outlet: {
+      // Tells the backend what runs on this phone's key, then reads the account again.
+      report: async (connected, server) => {
+        const publicKey = await storedPublicKey();
+        if (publicKey === null) return;
+        await sendStatus(connected, publicKey, server?.name ?? null);
+        background(refreshAll());
+      },
+      adopted: () => refresh.afterAdopt(),
+      select: (server) => host.select(server),
+      error: (text) => errors.set('tunnel', text),
+      notice: (text) => host.setNotice(text),
+      changed: () => host.notify(),
+      clock: (since) => polling.followClock(since),
+    },
+  });
+  const rotator: KeyRotationRunner = new KeyRotationRunner({
+    api,
+    store: platform.secureStorage,
+    randomBytes: () => platform.randomBytes,
+    keyMaxAgeMs: () => platform.keyMaxAgeMs,
+    log,
+    derive: (key) => device.derive(key),
+    ready: () => account.profile !== null && account.devicesLoaded,
+    devices: () => account.devices,
+    sessionEpoch: () => session.epoch,
+    betweenSteps: () => !device.stepping && driver.steady,
+    background,
+    refusedSession,
+    rotated: async (pair, listed) => {
+      // The same turn as the answer: no refresh can find the tunnel's old key unlisted before the reconnect starts.
+      account.replaced(listed);
+      device.publicKey = pair.publicKey;
+      device.bornAtMs = pair.bornAtMs;
+      host.notify();
+      const running = shownTunnel(driver.state);
+      if (running?.publicKey != null && running.publicKey !== pair.publicKey) await driver.rekey();
+    },
+  });
+  const rest: BackgroundRest = new BackgroundRest({
+    pause: () => {
+      stopPolling();
+      driver.stopWatch();
+    },
+    // First, so a tunnel whose exit server died meanwhile goes to recovery before anything
+    // shows it as protected, not at the watch's next tick.
+    recheck: () => (driver.state.kind === 'up' ? driver.readHealth(WAKE_HEALTH_DEADLINE_MS) : null),
+    // Back in sight: the clock from when the tunnel came up, the watch, and fresh data at once.
+    resume: () => {
+      polling.resumeClock();
+      driver.startWatch();
+      host.notify();
+      if (signedInOrPending()) {
+        polling.startStats();
+        background(refreshAll());
+      }
+    },
+    background,
+  });
+  return {
+    errors,
+    work,
+    session,
+    account,
+    refresh,
+    polling,
+    settings,
+    statusReports,
+    device,
+    networkWatch,
+    network,
+    driver,
+    rotator,
+    rest,
+    followPick,
+  };
+}
