@@ -7,10 +7,11 @@
  */
 import { ConnectionPhase, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiService } from './api_service';
+import { ChangeNotifier, type Listener } from './change_notifier';
+import { startParts, stopParts } from './controller_lifecycle';
 import { buildParts, type ControllerParts } from './controller_parts';
 import type { DeviceIdentity } from './device_identity';
 import type { AreaErrors } from './error_areas';
-import { errorText } from './error_text';
 import type { Network } from './network_rules';
 import type { Platform, SecureStorage, Unsubscribe, WifiNameAccess } from './platform';
 import type { PreferenceName, PreferenceValues } from './preferences';
@@ -34,7 +35,7 @@ export { SIGN_IN_BUSY_MESSAGE } from './session/session';
 export { errorText, isRefusedSession } from './error_text';
 export type { DeviceIdentity } from './device_identity';
 
-export type Listener = () => void;
+export type { Listener } from './change_notifier';
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -57,17 +58,17 @@ export class VpnController {
   notice: string | null = null;
 
   private readonly platform: Platform;
-  private listeners: Listener[] = [];
-  private disposed = false;
+  private readonly changes: ChangeNotifier;
   private readonly parts: ControllerParts;
 
   constructor(platform: Platform, api?: ApiService) {
     this.platform = platform;
+    this.changes = new ChangeNotifier((line) => platform.log(line));
     this.secureStorage = platform.secureStorage;
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
     this.parts = buildParts(platform, this.api, {
       notify: () => this._notify(),
-      disposed: () => this.disposed,
+      disposed: () => this.changes.closed,
       pick: () => this.selectedServer,
       select: (server) => (this.selectedServer = server),
       setNotice: (text) => (this.notice = text),
@@ -247,72 +248,30 @@ export class VpnController {
     return this.platform.tunnel.previewNotice;
   }
 
-  // ---- change notifier ----
+  // ---- change notifier, start-up and end ----
 
   addListener(listener: Listener): void {
-    if (!this.disposed) this.listeners.push(listener);
+    this.changes.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
+    this.changes.remove(listener);
   }
 
   private _notify(): void {
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One faulty view must not break the operation that notified.
-        this.platform.log(`Listener error: ${errorText(error)}`);
-      }
-    }
+    this.changes.notify();
   }
 
-  // ---- start-up and end ----
-
   async bootstrap(): Promise<void> {
-    const { session, driver, network, networkWatch, rest } = this.parts;
-    try {
-      await this._loadPreferences();
-    } catch (error) {
-      // An unreadable store must not keep the app on its progress indicator.
-      this.platform.log(`Preferences unavailable, using defaults: ${errorText(error)}`);
-    }
-    network.listen();
-    rest.start(this.platform.appActivity);
-    this.parts.work.run(networkWatch.checkAccess().then((read) => read && this._notify()));
-    const restored = await session.restore().then(
-      (open) => ({ open, failure: null }),
-      (error: unknown) => ({ open: false, failure: { error } }),
-    );
-    if (restored.open) {
-      await driver.initialize();
-      this.parts.polling.startStats();
-      // What runs is shown as it runs, or stopped when it is not this session's.
-      await driver.restore();
-      if (driver.state.kind === 'down') this.parts.refresh.reportStaleConnected();
-    } else {
-      // Nobody is signed in, so no tunnel may run.
-      driver.dispatch({ type: 'sessionEnd' });
-      await driver.restore();
-    }
+    const { failure } = await startParts(this.parts, this.platform, () => this._notify());
     this.isReady = true;
     this._notify();
-    if (restored.failure) throw restored.failure.error;
+    if (failure) throw failure.error;
   }
 
   dispose(): void {
-    const { statusReports, polling, driver, network, rest } = this.parts;
-    statusReports.cancel();
-    polling.stopClock();
-    polling.stopStats();
-    driver.dispose();
-    network.stop();
-    rest.dispose();
-    this.listeners = [];
-    this.disposed = true;
+    stopParts(this.parts);
+    this.changes.close();
   }
 
   /** All are read before any is set, so a failure leaves the defaults whole. */
