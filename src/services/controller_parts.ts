@@ -66,6 +66,7 @@ export interface ControllerParts {
 }
 
 export function buildParts(platform: Platform, api: ApiService, host: ControllerHost): ControllerParts {
+  const store = platform.secureStorage;
   const errors = new ErrorAreas();
   const work = new BackgroundWork();
   const background = (task: Promise<unknown>): void => work.run(task);
@@ -74,7 +75,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const refusedSession = (): void => background(session.refused());
   const signedInOrPending = (): boolean => account.profile !== null || session.pending;
   const connectedAt = (): Date | null => shownTunnel(driver.state)?.since ?? null;
-  const storedPublicKey = (): Promise<string | null> => platform.secureStorage.read(SecureKeys.wgPublicKey);
+  const storedPublicKey = (): Promise<string | null> => store.read(SecureKeys.wgPublicKey);
   const sendStatus = (connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> =>
     statusReports.report({ connected, publicKey, serverName });
   const stopPolling = (): void => {
@@ -91,7 +92,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const networkWatch: NetworkWatch = new NetworkWatch(platform.connectivity.wifiNames, log);
   const device: ThisDevice = new ThisDevice({
     api,
-    store: platform.secureStorage,
+    store,
     randomBytes: platform.randomBytes,
     osName: platform.osName,
     log,
@@ -236,7 +237,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   });
   const rotator: KeyRotationRunner = new KeyRotationRunner({
     api,
-    store: platform.secureStorage,
+    store,
     randomBytes: () => platform.randomBytes,
     keyMaxAgeMs: () => platform.keyMaxAgeMs,
     log,

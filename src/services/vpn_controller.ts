@@ -67,7 +67,7 @@ export class VpnController {
     this.secureStorage = platform.secureStorage;
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
     this.parts = buildParts(platform, this.api, {
-      notify: () => this._notify(),
+      notify: () => this.changes.notify(),
       disposed: () => this.changes.closed,
       pick: () => this.selectedServer,
       select: (server) => (this.selectedServer = server),
@@ -258,14 +258,10 @@ export class VpnController {
     this.changes.remove(listener);
   }
 
-  private _notify(): void {
-    this.changes.notify();
-  }
-
   async bootstrap(): Promise<void> {
-    const { failure } = await startParts(this.parts, this.platform, () => this._notify());
+    const { failure } = await startParts(this.parts, this.platform, () => this.changes.notify());
     this.isReady = true;
-    this._notify();
+    this.changes.notify();
     if (failure) throw failure.error;
   }
 
@@ -293,7 +289,7 @@ export class VpnController {
   selectServer(server: VpnServer): void {
     const changed = (this.selectedServer?.id ?? null) !== server.id;
     this.selectedServer = server;
-    this._notify();
+    this.changes.notify();
     if (changed) this.parts.work.run(this.parts.followPick());
   }
 
@@ -318,7 +314,7 @@ export class VpnController {
     const best = quickConnectOrder(this.servers)[0];
     if (best === undefined) return this._fail(NO_ONLINE_SERVER_MESSAGE);
     this.selectedServer = best;
-    this._notify();
+    this.changes.notify();
     await this.connect();
   }
 
@@ -336,12 +332,12 @@ export class VpnController {
   dismissNotice(): void {
     if (this.notice === null) return;
     this.notice = null;
-    this._notify();
+    this.changes.notify();
   }
 
   private _fail(text: string): void {
     this.parts.errors.set('tunnel', text);
-    this._notify();
+    this.changes.notify();
   }
 
   // ---- account ----
@@ -405,7 +401,7 @@ export class VpnController {
 
   /** Asks the OS to let the app read Wi-Fi names; called when the user opens the trusted-networks setting. */
   async requestWifiNameAccess(): Promise<void> {
-    if (await this.parts.networkWatch.requestAccess()) this._notify();
+    if (await this.parts.networkWatch.requestAccess()) this.changes.notify();
   }
 
   async openSystemVpnSettings(): Promise<boolean> {
