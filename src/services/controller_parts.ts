@@ -3,7 +3,7 @@
  * others through its own small host, so the facade only holds them. What the
  * parts need of the facade itself is `ControllerHost`.
  */
-import { ConnectionPhase, type VpnServer } from '../models/models';
+import type { VpnServer } from '../models/models';
 import { AccountData } from './account_data';
 import { AccountPolling } from './account_polling';
 import { AccountRefresh } from './account_refresh';
@@ -22,21 +22,19 @@ import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { tunnelDownForSessionEnd } from './tunnel/session_end';
 import { TunnelDriver } from './tunnel/tunnel_driver';
-import { phaseOf, shownTunnel, type TunnelOrigin } from './tunnel/tunnel_state';
+import { shownTunnel } from './tunnel/tunnel_state';
+import { TunnelControls } from './tunnel_controls';
 
 /** How long the health read on return may hold the screen's first fresh frame. */
 export const WAKE_HEALTH_DEADLINE_MS = 1000;
 
-/** What the parts need of the facade: its notifier, its pick and notice, and its connect and disconnect. */
+/** What the parts need of the facade: its notifier, and its pick and notice. */
 export interface ControllerHost {
   notify(): void;
   disposed(): boolean;
   pick(): VpnServer | null;
   select(server: VpnServer | null): void;
   setNotice(text: string | null): void;
-  /** `origin` 'rule' for the auto-connect rules; 'user' counts as a choice by hand. */
-  connect(origin: TunnelOrigin): Promise<void>;
-  disconnect(origin: TunnelOrigin): Promise<void>;
 }
 
 export interface ControllerParts {
@@ -58,11 +56,8 @@ export interface ControllerParts {
   readonly driver: TunnelDriver;
   readonly rotator: KeyRotationRunner;
   readonly rest: BackgroundRest;
-  /**
-   * A pick or setting the tunnel must follow: a running tunnel reconnects, one
-   * being started is followed by a start with the new values.
-   */
-  followPick(): Promise<void>;
+  /** What the user and the rules ask of the tunnel. */
+  readonly controls: TunnelControls;
 }
 
 export function buildParts(platform: Platform, api: ApiService, host: ControllerHost): ControllerParts {
@@ -81,12 +76,6 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const stopPolling = (): void => {
     polling.stopStats();
     polling.stopClock();
-  };
-
-  const followPick = async (): Promise<void> => {
-    const state = driver.state;
-    if (state.kind === 'up' && phaseOf(state) === ConnectionPhase.connected) await host.connect(state.running.origin);
-    else await driver.retarget();
   };
 
   const networkWatch: NetworkWatch = new NetworkWatch(platform.connectivity.wifiNames, log);
@@ -119,7 +108,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     errors,
     notify: () => host.notify(),
     // A running tunnel reconnects; one being started is followed by a start with the new value.
-    apply: followPick,
+    apply: () => controls.followPick(),
     trustChanged: () => network.reconsider(),
   });
   const session: Session = new Session({
@@ -188,8 +177,8 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     reportDown: (publicKey) => sendStatus(false, publicKey),
     revoke: (id) => api.revokeDevice(id),
     refusedSession: () => session.refused(),
-    connect: (origin) => host.connect(origin),
-    disconnect: () => host.disconnect('user'),
+    connect: (origin) => controls.connect(origin),
+    disconnect: () => controls.disconnect(),
     notify: () => host.notify(),
     background,
   });
@@ -200,8 +189,8 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     signedIn: () => account.profile !== null,
     pending: () => session.pending,
     refresh: refreshAll,
-    connect: () => host.connect('rule'),
-    disconnect: () => host.disconnect('rule'),
+    connect: () => controls.connect('rule'),
+    disconnect: () => controls.disconnect('rule'),
     changed: () => host.notify(),
     background,
     disposed: () => host.disposed(),
@@ -234,6 +223,16 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
       changed: () => host.notify(),
       clock: (since) => polling.followClock(since),
     },
+  });
+  const controls: TunnelControls = new TunnelControls({
+    driver,
+    networkWatch,
+    errors,
+    servers: () => account.servers,
+    pick: () => host.pick(),
+    select: (server) => host.select(server),
+    notify: () => host.notify(),
+    background,
   });
   const rotator: KeyRotationRunner = new KeyRotationRunner({
     api,
@@ -293,6 +292,6 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     driver,
     rotator,
     rest,
-    followPick,
+    controls,
   };
 }

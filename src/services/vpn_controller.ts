@@ -16,10 +16,10 @@ import type { Network } from './network_rules';
 import type { Platform, SecureStorage, Unsubscribe, WifiNameAccess } from './platform';
 import type { PreferenceName, PreferenceValues } from './preferences';
 import { DEFAULT_WATCH_TIMINGS, STALE_HANDSHAKE_MS } from './tunnel/health_watch';
-import { quickConnectOrder } from './tunnel/server_order';
 import { isReconnecting, phaseOf, shownTunnel, type TunnelOrigin, type TunnelSettings, type TunnelState } from './tunnel/tunnel_state';
 
-export { quickConnectOrder, STALE_HANDSHAKE_MS };
+export { STALE_HANDSHAKE_MS };
+export { quickConnectOrder } from './tunnel/server_order';
 export { failoverNotice, NO_SERVER_ANSWERING_MESSAGE, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './tunnel/transition';
 export type { TunnelOrigin, TunnelSettings } from './tunnel/tunnel_state';
 export { INTERFACE_NAME } from './tunnel/tunnel_driver';
@@ -27,6 +27,7 @@ export { RUNNING_DEADLINE_MS } from './tunnel/tunnel_restore';
 export { SIGN_OUT_REPORT_DEADLINE_MS } from './tunnel/session_end';
 export { ROTATION_RETRY_MS } from './key_rotation_runner';
 export { DEVICE_REMOVED_MESSAGE } from './account_refresh';
+export { NO_ONLINE_SERVER_MESSAGE, NO_SERVER_MESSAGE } from './tunnel_controls';
 export { WAKE_HEALTH_DEADLINE_MS } from './controller_parts';
 export type { AreaErrors, ErrorArea } from './error_areas';
 export { CLOCK_PERIOD_MS, STATS_PERIOD_MS } from './account_polling';
@@ -39,8 +40,6 @@ export type { Listener } from './change_notifier';
 
 type Timer = ReturnType<typeof setInterval>;
 
-export const NO_SERVER_MESSAGE = 'No VPN server available.';
-export const NO_ONLINE_SERVER_MESSAGE = 'No online servers available right now.';
 /** Shown on the sign-in screen while a tunnel outlives the session because the plug-in cannot stop it. */
 export const VPN_STILL_ON_MESSAGE =
   "Pelagor could not switch the VPN off. Switch it off in your device's VPN settings; Pelagor keeps trying.";
@@ -72,8 +71,6 @@ export class VpnController {
       pick: () => this.selectedServer,
       select: (server) => (this.selectedServer = server),
       setNotice: (text) => (this.notice = text),
-      connect: (origin) => this.connect(origin),
-      disconnect: (origin) => this.disconnect(origin),
     });
   }
 
@@ -287,18 +284,12 @@ export class VpnController {
   // ---- tunnel ----
 
   selectServer(server: VpnServer): void {
-    const changed = (this.selectedServer?.id ?? null) !== server.id;
-    this.selectedServer = server;
-    this.changes.notify();
-    if (changed) this.parts.work.run(this.parts.followPick());
+    this.parts.controls.select(server);
   }
 
   /** `origin` 'rule' for the auto-connect rules; anything the user taps is 'user'. */
-  async connect(origin: TunnelOrigin = 'user'): Promise<void> {
-    if (origin === 'user') this.parts.networkWatch.noteManual('connect');
-    const target = this.parts.driver.target(origin);
-    if (target === null) return this._fail(NO_SERVER_MESSAGE);
-    await this.parts.driver.connect(target);
+  connect(origin: TunnelOrigin = 'user'): Promise<void> {
+    return this.parts.controls.connect(origin);
   }
 
   /**
@@ -310,12 +301,8 @@ export class VpnController {
     return this.parts.driver.rekey();
   }
 
-  async quickConnect(): Promise<void> {
-    const best = quickConnectOrder(this.servers)[0];
-    if (best === undefined) return this._fail(NO_ONLINE_SERVER_MESSAGE);
-    this.selectedServer = best;
-    this.changes.notify();
-    await this.connect();
+  quickConnect(): Promise<void> {
+    return this.parts.controls.quickConnect();
   }
 
   async toggleConnection(): Promise<void> {
@@ -324,19 +311,13 @@ export class VpnController {
   }
 
   disconnect(origin: TunnelOrigin = 'user'): Promise<void> {
-    if (origin === 'user') this.parts.networkWatch.noteManual('disconnect');
-    return this.parts.driver.disconnect();
+    return this.parts.controls.disconnect(origin);
   }
 
   /** Hides the Connect tab's notice. */
   dismissNotice(): void {
     if (this.notice === null) return;
     this.notice = null;
-    this.changes.notify();
-  }
-
-  private _fail(text: string): void {
-    this.parts.errors.set('tunnel', text);
     this.changes.notify();
   }
 
