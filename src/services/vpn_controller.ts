@@ -35,7 +35,6 @@ export { SESSION_ENDED_MESSAGE } from './session/session_state';
 export { SIGN_IN_BUSY_MESSAGE } from './session/session';
 export { errorText, isRefusedSession } from './error_text';
 export type { DeviceIdentity } from './device_identity';
-
 export type { Listener } from './change_notifier';
 
 type Timer = ReturnType<typeof setInterval>;
