@@ -158,6 +158,25 @@ describe('construction and bootstrap', () => {
     expect(r.c.statsTimer).not.toBeNull();
   });
 
+  test('the named steps drive the timers, the plug-in and the one connectivity subscription', async () => {
+    const r = rig(({ platform }) => void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token'));
+    await r.c.bootstrap();
+    r.c._stopStatsPolling();
+    expect(r.c.statsTimer).toBeNull();
+    r.c._startStatsPolling();
+    expect(r.c.statsTimer).not.toBeNull();
+    r.c._startClock();
+    expect(r.c.clockTimer).not.toBeNull();
+    r.c._stopClock();
+    expect(r.c.clockTimer).toBeNull();
+    r.c._startConnectivityListener();
+    expect(r.platform.connectivity.listenerCount).toBe(1);
+    await r.c._initWireGuard();
+    expect(r.c.wireGuardReady).toBe(true);
+    r.c.dispose();
+    expect([r.c.statsTimer, r.c.clockTimer, r.platform.connectivity.listenerCount]).toEqual([null, null, 0]);
+  });
+
   test('a session the backend refuses at start: token deleted, no error banner, the sign-in screen says why', async () => {
     const r = rig(({ platform, api }) => {
       void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');

@@ -320,6 +320,32 @@ export class VpnController {
     this.changes.notify();
   }
 
+  // ---- the steps by their usual names (the parts call them directly) ----
+
+  _initWireGuard(): Promise<void> {
+    return this.parts.driver.initialize();
+  }
+
+  _startConnectivityListener(): void {
+    this.parts.network.listen();
+  }
+
+  _startClock(): void {
+    this.parts.polling.startClock();
+  }
+
+  _stopClock(): void {
+    this.parts.polling.stopClock();
+  }
+
+  _startStatsPolling(): void {
+    this.parts.polling.startStats();
+  }
+
+  _stopStatsPolling(): void {
+    this.parts.polling.stopStats();
+  }
+
   // ---- account ----
 
   login(email: string, password: string): Promise<void> {
