@@ -44,6 +44,18 @@ const notAppViews = {
   message: "The lab never imports the app's screens or platform adapters.",
 };
 
+/** Import rules for a folder inside the core, where `adapters` is the relative path to src/platform. */
+function coreSubfolder(files, adapters) {
+  const platformAdapters = { group: ['**/platform/*', adapters], message: 'The core gets platform services through its constructor.' };
+  return {
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [platformFree.patterns[0], platformAdapters, ...notBackendOrLab, ...appOnly] }],
+    },
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', '.cache/**', 'data/**', 'artifacts/**', 'coverage/**'] },
@@ -124,42 +136,10 @@ module.exports = defineConfig([
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...platformFree.patterns, ...notBackendOrLab, ...appOnly] }] },
   },
-  {
-    // Here '../platform' is the core's own interface module (src/services/platform.ts); the adapters stay out.
-    files: ['src/services/tunnel/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            platformFree.patterns[0],
-            { group: ['**/platform/*', '../../platform'], message: 'The core gets platform services through its constructor.' },
-            ...notBackendOrLab,
-            ...appOnly,
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // One folder deeper again: '../../platform' is the interface module, '../../../platform' the adapters.
-    files: ['src/services/tunnel/*/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            platformFree.patterns[0],
-            { group: ['**/platform/*', '../../../platform'], message: 'The core gets platform services through its constructor.' },
-            ...notBackendOrLab,
-            ...appOnly,
-          ],
-        },
-      ],
-    },
-  },
+  // In the core's subfolders a relative 'platform' one level up is the core's own interface
+  // module (src/services/platform.ts); only the adapters' folder stays out.
+  coreSubfolder(['src/services/tunnel/**', 'src/services/session/**'], '../../platform'),
+  coreSubfolder(['src/services/tunnel/*/**'], '../../../platform'),
   {
     files: ['server/**'],
     ignores: ['server/test/**'],
