@@ -190,6 +190,8 @@ describeBackendOnEachEngine('this device among the devices', backend, () => {
     const { controller } = session;
     await act(() => controller.connect());
     await act(() => controller.disconnect());
+    // The disconnect's report and the refresh after it end inside act(), before the backend changes.
+    await act(() => controller.idle());
     const own = controller.devices.find((d) => d.wgPublicKey === controller.thisDevicePublicKey);
     if (!own) throw new Error('connect registered no device');
     const otherId = await backend.insertDevice(session.email, { name: own.name, ip: otherIp });
