@@ -35,6 +35,7 @@ module.exports = {
       testMatch: ['**/*.test.tsx'],
       transformIgnorePatterns: [esmAllowList],
       setupFiles: ['<rootDir>/jest.setup.views.js'],
+      setupFilesAfterEnv: ['<rootDir>/test-support/views_setup.ts'],
       cacheDirectory,
     },
     nodeProject('e2e', ['<rootDir>/e2e'], { slowTestThreshold: 60 }),

@@ -1,3 +1,5 @@
+// test-support/views_setup.ts unmounts each test's screens itself, before checking the console.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 // Icon fonts load asynchronously; in tests they are simply there.
 jest.mock('expo-font', () => ({
   isLoaded: () => true,

@@ -5,7 +5,7 @@ import type { Metrics } from 'react-native-safe-area-context';
 import type { VpnController } from '../src/services/vpn_controller';
 import { viewSource, type ViewSource } from '../src/services/controller_view';
 import { AppProviders } from '../src/components/app_providers';
-import { sleep } from './promises';
+import { settle, sleep } from './promises';
 
 export const TEST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -42,11 +42,15 @@ export async function pullToRefresh(testId: string): Promise<void> {
 /**
  * Retries `assertion` until it passes (or `timeout` ms have gone), letting
  * timers, network answers and the renders they cause run inside act() between
- * tries, so updates from outside the test reach the screen.
+ * tries, so updates from outside the test reach the screen. Before each try the
+ * promise chains already under way (a press's store write and the notify after
+ * it) run on inside act() too: an assertion that passes at once would otherwise
+ * leave them to land on the screen outside it.
  */
 export async function eventually(assertion: () => void, timeout = 3000): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
+    await act(() => settle());
     try {
       assertion();
       return;

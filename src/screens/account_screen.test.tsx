@@ -190,6 +190,8 @@ describeBackendOnEachEngine('this device among the devices', backend, () => {
     const { controller } = session;
     await act(() => controller.connect());
     await act(() => controller.disconnect());
+    // The disconnect's report and the refresh after it end inside act(), before the backend changes.
+    await act(() => controller.idle());
     const own = controller.devices.find((d) => d.wgPublicKey === controller.thisDevicePublicKey);
     if (!own) throw new Error('connect registered no device');
     const otherId = await backend.insertDevice(session.email, { name: own.name, ip: otherIp });
@@ -290,6 +292,8 @@ describeBackendOnEachEngine('VPN settings', backend, () => {
       fireEvent.press(screen.getByRole('menuitem', { name: label }));
       expect(setMtu).toHaveBeenLastCalledWith(value);
       expect(screen.queryByRole('menuitem')).toBeNull();
+      // The stored value reaches the screen inside act() before the next choice.
+      await act(() => setMtu.mock.results.at(-1)!.value);
     };
     await choose('1360 (Balanced)', 1360);
     await choose('1280 (Cellular)', 1280);
@@ -445,9 +449,12 @@ describeBackendOnEachEngine('account deletion', backend, () => {
     await openDialog();
     fireEvent.press(screen.getByRole('button', { name: 'Delete Permanently' }));
     await eventually(() => expect(remove).toHaveBeenCalledTimes(1));
-    const failure = await remove.mock.results[0]!.value.then(
-      () => null,
-      (e: Error) => e,
+    // Inside act(): the screen's snack bar follows the refusal at once.
+    const failure = await act(() =>
+      remove.mock.results[0]!.value.then(
+        () => null,
+        (e: Error) => e,
+      ),
     );
     expect(failure).toBeInstanceOf(Error);
     expect(await screen.findByText(failure!.message)).toBeOnTheScreen();

@@ -238,12 +238,13 @@ describeBackendOnEachEngine('taps', backend, () => {
 
   test('pull-to-refresh reloads the data and ends its spinner', async () => {
     expect(refreshColours('home-scroll')).toEqual({ colors: ['#10B981'], tintColor: '#10B981' });
-    await backend.updateServer('fra', { activePeers: 99 });
+    // Inside act(): the controller's own work may reach the screen meanwhile.
+    await act(() => backend.updateServer('fra', { activePeers: 99 }));
     try {
       await pullToRefresh('home-scroll');
       expect(screen.getByText('Frankfurt, DE • 99 active • SHARED')).toBeOnTheScreen();
     } finally {
-      await backend.updateServer('fra', { activePeers: 12 });
+      await act(() => backend.updateServer('fra', { activePeers: 12 }));
     }
   });
 });
@@ -414,13 +415,15 @@ describeBackendOnEachEngine('the running tunnel is what is shown', backend, () =
 
   test('a refresh that drops the connected server leaves its exit line and card in place', async () => {
     await enterPhase(ConnectionPhase.connected);
+    // What the connect set going (its report, its refresh) ends inside act(), before the backend changes.
+    await act(() => session.controller.idle());
     await backend.updateServer('fra', { status: 'MAINTENANCE' });
     try {
       await act(() => session.controller.refreshAll());
       expect(screen.getByText('Exit IP: 203.0.113.7 • Frankfurt, DE')).toBeOnTheScreen();
       expect(within(card()).getByText('Frankfurt #1')).toBeOnTheScreen();
     } finally {
-      await backend.updateServer('fra', { status: 'ONLINE' });
+      await act(() => backend.updateServer('fra', { status: 'ONLINE' }));
     }
   });
 

@@ -202,13 +202,14 @@ describeBackendOnEachEngine('rows', backend, () => {
 
   test('after a refresh the mark still follows the id, with the new figures', async () => {
     fireEvent.press(row('Denver #1'));
-    await backend.updateServer('den', { activePeers: 77 });
+    // Inside act(): the screen keeps changing meanwhile (Paper shows the search field's placeholder 50 ms after mount).
+    await act(() => backend.updateServer('den', { activePeers: 77 }));
     try {
       await pullToRefresh('locations-list');
       expect(row('Denver #1')).toBeChecked();
       expect(within(row('Denver #1')).getByText('Denver, US • 77 peers • load 0.42')).toBeOnTheScreen();
     } finally {
-      await backend.updateServer('den', { activePeers: 12 });
+      await act(() => backend.updateServer('den', { activePeers: 12 }));
     }
   });
 

@@ -188,7 +188,8 @@ describeBackendOnEachEngine('notifications with all three tabs mounted', backend
       const { controller } = await fixed.signedIn();
       renderScreen(controller, (view) => <MainShell controller={view} />);
       fireEvent.press(tab('Locations'));
-      await fixed.updateServer('fra', { activePeers: 321 });
+      // Inside act(): the mounted tabs keep changing meanwhile (the search field's placeholder comes 50 ms after mount).
+      await act(() => fixed.updateServer('fra', { activePeers: 321 }));
       await act(() => controller.connect());
       await act(() => controller.refreshAll());
       fireEvent.press(tab('Connect'));
