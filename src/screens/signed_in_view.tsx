@@ -9,51 +9,65 @@ import { palette, withAlpha } from '../theme/palette';
 // neither downloads nor evaluates them. The form preloads them once it is on screen.
 type MainShellModule = typeof import('./main_shell');
 
-let loaded: MainShellModule | null = null;
-let pending: Promise<MainShellModule> | null = null;
-
-/** Loads the signed-in screens once; a failed load is tried again on the next call. */
-export function loadMainShell(): Promise<MainShellModule> {
-  if (loaded) return Promise.resolve(loaded);
-  pending ??= import('./main_shell').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      pending = null;
-      throw error;
-    },
-  );
-  return pending;
+/** Code loaded on first need and kept; a failed load is tried again on the next call. */
+export interface Chunk<T> {
+  /** The code, once loaded. */
+  readonly loaded: T | null;
+  load(): Promise<T>;
 }
+
+export function chunk<T>(importer: () => Promise<T>): Chunk<T> {
+  let loaded: T | null = null;
+  let pending: Promise<T> | null = null;
+  return {
+    get loaded() {
+      return loaded;
+    },
+    load() {
+      if (loaded) return Promise.resolve(loaded);
+      pending ??= importer().then(
+        (code) => (loaded = code),
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+}
+
+export const mainShellChunk: Chunk<MainShellModule> = chunk(() => import('./main_shell'));
 
 /**
  * While `active` (the sign-in form on screen), loads the signed-in screens once the app is
  * idle, so signing in finds them here.
  */
-export function usePreloadWhenIdle(active: boolean): void {
+export function usePreloadWhenIdle(active: boolean, code: Chunk<unknown> = mainShellChunk): void {
   useEffect(() => {
-    if (!active || loaded) return;
-    const preload = () => void loadMainShell().catch(() => undefined);
+    if (!active || code.loaded) return;
+    const preload = () => void code.load().catch(() => undefined);
     if (typeof requestIdleCallback === 'function') {
       const handle = requestIdleCallback(preload, { timeout: 2000 });
       return () => cancelIdleCallback(handle);
     }
     const timer = setTimeout(preload, 500);
     return () => clearTimeout(timer);
-  }, [active]);
+  }, [active, code]);
 }
 
 export const LOAD_FAILED_TEXT = 'The app could not load this screen. Check your connection and try again.';
 
 /** The signed-in view: the main shell once its code is here, the loading look until then. */
-export function SignedInView({ controller }: { controller: ControllerView }) {
-  const [shell, setShell] = useState<MainShellModule | null>(loaded);
+export function SignedInView({ controller, code = mainShellChunk }: { controller: ControllerView; code?: Chunk<MainShellModule> }) {
+  const [shell, setShell] = useState<MainShellModule | null>(code.loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (shell) return;
     let live = true;
-    loadMainShell().then(
+    code.load().then(
       (module) => live && setShell(module),
       (error: unknown) => {
         console.warn(`Loading the signed-in screens failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -63,7 +77,7 @@ export function SignedInView({ controller }: { controller: ControllerView }) {
     return () => {
       live = false;
     };
-  }, [shell, attempt]);
+  }, [shell, attempt, code]);
 
   if (shell) return <shell.MainShell controller={controller} />;
   if (!failed) return <LoadingView />;
