@@ -32,6 +32,11 @@ function replacements() {
       from: path.join(animated, 'Animated.js'),
       use: shim('animated_flat_list.js'),
     },
+    {
+      file: path.join(paperModules, 'components', 'TextInput', 'TextInputFlat.js'),
+      from: path.join(paperModules, 'components', 'TextInput', 'TextInput.js'),
+      use: shim('text_input_flat.js'),
+    },
   ];
   // `color` carries its own copy of color-name, which color-string takes from the top level.
   const nestedColorNames = inPackages('color', 'node_modules', 'color-name', 'index.js');
