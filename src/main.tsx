@@ -39,14 +39,17 @@ interface Props {
  * at every notification of the controller.
  */
 export default function KorvaneApp({ createController = createAppController, metrics }: Props) {
-  const [controller] = useState(createController);
-
-  useEffect(() => {
-    void controller.bootstrap().catch((error: unknown) => {
+  // The start-up reads (stored session, preferences, the tunnel that runs) begin with the
+  // controller, so they overlap the first render instead of waiting for its commit.
+  const [controller] = useState(() => {
+    const created = createController();
+    void created.bootstrap().catch((error: unknown) => {
       console.warn(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
     });
-    return () => controller.dispose();
-  }, [controller]);
+    return created;
+  });
+
+  useEffect(() => () => controller.dispose(), [controller]);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
