@@ -143,6 +143,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // One folder deeper again: '../../platform' is the interface module, '../../../platform' the adapters.
+    files: ['src/services/tunnel/*/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            platformFree.patterns[0],
+            { group: ['**/platform/*', '../../../platform'], message: 'The core gets platform services through its constructor.' },
+            ...notBackendOrLab,
+            ...appOnly,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**'],
     ignores: ['server/test/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [coreOnlyFromApp, ...appOnly] }] },

@@ -12,6 +12,7 @@ import { useNotifierVersion } from '../src/components/controller_hooks';
 import { TestBackend } from '../test-support/backend';
 import { TEST_METRICS } from '../test-support/render';
 import type { VpnController } from '../src/services/vpn_controller';
+import { viewSource } from '../src/services/controller_view';
 
 jest.setTimeout(120_000);
 
@@ -38,7 +39,9 @@ test.each([
   render(
     <AppProviders metrics={TEST_METRICS}>
       <Profiler id="connect" onRender={() => (commits += 1)}>
-        <Rebuild controller={controller}>{() => <HomeScreen controller={controller} onOpenLocations={() => undefined} />}</Rebuild>
+        <Rebuild controller={controller}>
+          {() => <HomeScreen controller={viewSource(controller)} onOpenLocations={() => undefined} />}
+        </Rebuild>
       </Profiler>
     </AppProviders>,
   );
@@ -103,7 +106,9 @@ test('Locations with 10,000 servers', async () => {
   const show = () =>
     render(
       <AppProviders metrics={TEST_METRICS}>
-        <Rebuild controller={controller}>{() => <LocationsScreen controller={controller} onServerPicked={() => undefined} />}</Rebuild>
+        <Rebuild controller={controller}>
+          {() => <LocationsScreen controller={viewSource(controller)} onServerPicked={() => undefined} />}
+        </Rebuild>
       </AppProviders>,
     );
   // The first render also pays for loading and compiling the modules; the second is the steady figure.

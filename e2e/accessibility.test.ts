@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { auditPage, disabledRules, focused, keepTimersForAudit, smallTargets, tabWalk, type AxeFinding, type SmallTarget } from './a11y';
-import { describeInBrowser, useHarness, type AppSession } from './harness';
+import { describeInBrowser, signedUp, useHarness } from './harness';
 import { AccountPage, mtuChoices } from './pages/account_page';
 import { ConnectPage } from './pages/connect_page';
 import { glyph } from './pages/glyphs';
@@ -17,17 +17,6 @@ const appVersion = (require('../app.json') as { expo: { version: string } }).exp
 
 describeInBrowser('screens everyone can use: keyboard, screen reader, touch', () => {
   const harness = useHarness();
-
-  async function signedUp(session: AppSession, name: string) {
-    const page = session.page;
-    await page.goto(harness.url);
-    const signIn = new SignInPage(page);
-    await signIn.waitUntilShown();
-    await signIn.signUp(`${name}-${Date.now()}@example.com`, password);
-    const tabs = new TabBar(page);
-    await tabs.waitUntilSelected('Connect');
-    return { page, tabs, connect: new ConnectPage(page), account: new AccountPage(page), locations: new LocationsPage(page) };
-  }
 
   /** Whether keyboard focus is inside the open dialog or menu. */
   const focusInside = (page: Page, role: 'dialog' | 'menu') =>
@@ -185,7 +174,7 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
     'the "$dialog" dialog: a modal dialog that takes focus, keeps Tab inside, closes on Escape and gives focus back',
     async ({ dialog, opener, buttons }) => {
       const session = await harness.newSession();
-      const { page, tabs, connect, account } = await signedUp(session, 'dialog');
+      const { page, tabs, connect, account } = await signedUp(harness.url, session.page, { name: 'dialog', password });
       await connect.tapPower();
       await connect.expectStatus('PROTECTED • WIREGUARD');
       await tabs.open('Account');
@@ -214,7 +203,7 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
 
   test('the MTU drop-down is a menu: focus on the current choice, arrows move, Tab stays, Escape returns; the choice is marked by a check', async () => {
     const session = await harness.newSession();
-    const { page, tabs, account } = await signedUp(session, 'menu');
+    const { page, tabs, account } = await signedUp(harness.url, session.page, { name: 'menu', password });
     await tabs.open('Account');
     await account.waitUntilShown();
     await account.mtuDropDown.focus();
@@ -258,7 +247,7 @@ describeInBrowser('screens everyone can use: keyboard, screen reader, touch', ()
 
   test('screen readers hear the state: a live status pill, the power button, server rows and device cards; a switch row toggles from its words', async () => {
     const session = await harness.newSession();
-    const { page, tabs, connect, account, locations } = await signedUp(session, 'names');
+    const { page, tabs, connect, account, locations } = await signedUp(harness.url, session.page, { name: 'names', password });
     const pill = page.getByRole('status').filter({ hasText: /CONNECTED|PROTECTED|ESTABLISHING/ });
     expect(await pill.getAttribute('aria-live')).toBe('polite');
     expect((await pill.innerText()).trim()).toBe('NOT CONNECTED');

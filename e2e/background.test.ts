@@ -4,10 +4,7 @@
 // page's clock is Playwright's, so a minute passes without waiting for it.
 import type { Page, Request } from 'playwright-core';
 
-import { describeInBrowser, eventually, useHarness } from './harness';
-import { ConnectPage } from './pages/connect_page';
-import { SignInPage } from './pages/sign_in_page';
-import { TabBar } from './pages/tab_bar';
+import { describeInBrowser, eventually, signedUp, useHarness } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -27,13 +24,7 @@ describeInBrowser('the app in a hidden page', () => {
   test('no request and no clock tick while hidden; on return a refresh at once and the clock from connectedAt', async () => {
     const { page } = await harness.newSession();
     await page.clock.install();
-    await page.goto(harness.url);
-    const signIn = new SignInPage(page);
-    await signIn.waitUntilShown();
-    await signIn.signUp(`rest-${Date.now()}@example.com`, 'a long password');
-    const tabs = new TabBar(page);
-    await tabs.waitUntilSelected('Connect');
-    const connect = new ConnectPage(page);
+    const { connect } = await signedUp(harness.url, page, { name: 'rest' });
     await connect.tapPower();
     await connect.expectStatus('PROTECTED • WIREGUARD');
     // From here on the page's time moves only when the test moves it.

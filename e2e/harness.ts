@@ -5,6 +5,11 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer } from '../server/src/server';
+import { AccountPage } from './pages/account_page';
+import { ConnectPage } from './pages/connect_page';
+import { LocationsPage } from './pages/locations_page';
+import { SignInPage } from './pages/sign_in_page';
+import { TabBar } from './pages/tab_bar';
 import { emulateTextScale } from './text_layout';
 import { sleep } from '../test-support/promises';
 
@@ -163,6 +168,36 @@ export async function startHarness(): Promise<Harness> {
       await server.close();
     },
   };
+}
+
+/** The app's screens in one page, signed up and showing the Connect tab. */
+export interface SignedUpApp {
+  readonly page: Page;
+  readonly email: string;
+  readonly signIn: SignInPage;
+  readonly tabs: TabBar;
+  readonly connect: ConnectPage;
+  readonly locations: LocationsPage;
+  readonly account: AccountPage;
+}
+
+export interface SignUpOptions {
+  /** Starts a fresh e-mail address (with the time after it), unless `email` is given. */
+  name?: string;
+  email?: string;
+  password?: string;
+}
+
+/** Opens the app at `url` in `page`, creates a new account through the form and waits for the Connect tab. */
+export async function signedUp(url: string, page: Page, options: SignUpOptions = {}): Promise<SignedUpApp> {
+  const email = options.email ?? `${options.name ?? 'user'}-${Date.now()}@example.com`;
+  await page.goto(url);
+  const signIn = new SignInPage(page);
+  await signIn.waitUntilShown();
+  await signIn.signUp(email, options.password ?? 'a long password');
+  const tabs = new TabBar(page);
+  await tabs.waitUntilSelected('Connect');
+  return { page, email, signIn, tabs, connect: new ConnectPage(page), locations: new LocationsPage(page), account: new AccountPage(page) };
 }
 
 /** Saves a full-window screenshot to artifacts/screens/<name>.png for a person to look at. */

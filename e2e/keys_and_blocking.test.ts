@@ -1,10 +1,5 @@
 import { catalogue } from './api';
-import { describeInBrowser, eventually, useHarness } from './harness';
-import { AccountPage } from './pages/account_page';
-import { ConnectPage } from './pages/connect_page';
-import { LocationsPage } from './pages/locations_page';
-import { SignInPage } from './pages/sign_in_page';
-import { TabBar } from './pages/tab_bar';
+import { describeInBrowser, eventually, signedUp, useHarness } from './harness';
 import { textFaults } from './text_layout';
 
 jest.setTimeout(180_000);
@@ -22,18 +17,11 @@ describeInBrowser('the key’s age and tracker blocking in the browser', () => {
       const page = session.page;
       // The page's own clock, so three days can pass in a moment.
       await page.clock.install();
-      await page.goto(harness.url);
-      const signIn = new SignInPage(page);
-      await signIn.waitUntilShown();
-      await signIn.signUp(`keys-${width}-${Date.now()}@example.com`, 'a long password');
-      const tabs = new TabBar(page);
-      await tabs.waitUntilSelected('Connect');
-      const connect = new ConnectPage(page);
+      const { tabs, connect, account, locations } = await signedUp(harness.url, page, { name: `keys-${width}` });
       await connect.tapPower();
       await connect.expectStatus('PROTECTED • WIREGUARD');
 
       await tabs.open('Account');
-      const account = new AccountPage(page);
       await account.waitUntilShown();
       await eventually(async () =>
         expect(await account.devices()).toEqual([expect.objectContaining({ name: 'WEB App', thisDevice: true, keyAge: 'Key made today' })]),
@@ -64,7 +52,6 @@ describeInBrowser('the key’s age and tracker blocking in the browser', () => {
       await eventually(async () => expect(await account.isOn(blockingSwitch)).toBe(true));
 
       await tabs.open('Locations');
-      const locations = new LocationsPage(page);
       await locations.waitUntilShown();
       const offering = new Set((await catalogue(harness.url)).filter((s) => s.blockingDnsIp !== undefined).map((s) => s.name));
       expect(offering.size).toBeGreaterThan(0);

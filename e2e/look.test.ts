@@ -2,12 +2,11 @@ import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { contrastRatio, luminance, measureEdgeContrast, measureTextContrast, type TextContrast } from './contrast';
-import { describeInBrowser, eventually, useHarness, type AppSession, type SessionOptions } from './harness';
-import { AccountPage } from './pages/account_page';
-import { ConnectPage, type StatusCaption } from './pages/connect_page';
+import { describeInBrowser, eventually, signedUp, useHarness, type AppSession, type SessionOptions } from './harness';
+import type { StatusCaption } from './pages/connect_page';
 import { LocationsPage } from './pages/locations_page';
 import { SignInPage } from './pages/sign_in_page';
-import { tabNames, TabBar } from './pages/tab_bar';
+import { tabNames } from './pages/tab_bar';
 
 jest.setTimeout(180_000);
 
@@ -18,22 +17,15 @@ const snackText = 'Deleting accounts is paused for maintenance; please try again
 describeInBrowser('colours and surfaces a person reads', () => {
   const harness = useHarness();
 
-  async function signedUp(name: string, options: SessionOptions = {}, beforeLoad?: (session: AppSession) => Promise<void>) {
+  async function newAccount(name: string, options: SessionOptions = {}, beforeLoad?: (session: AppSession) => Promise<void>) {
     const session = await harness.newSession(options);
     await beforeLoad?.(session);
-    const page = session.page;
-    await page.goto(harness.url);
-    const signIn = new SignInPage(page);
-    await signIn.waitUntilShown();
-    await signIn.signUp(`${name}-${Date.now()}@example.com`, password);
-    const tabs = new TabBar(page);
-    await tabs.waitUntilSelected('Connect');
-    return { session, page, tabs, connect: new ConnectPage(page), account: new AccountPage(page) };
+    return { session, ...(await signedUp(harness.url, session.page, { name, password })) };
   }
 
   test('the power button caption, the status pill and the tab labels read at 4.5:1 or more in every phase; the ring at 3:1 while disconnected', async () => {
     // A paused page clock holds the tunnel stand-in between its stages: connecting and disconnecting stay on screen.
-    const { page, connect } = await signedUp('contrast', {}, (s) => s.page.clock.install());
+    const { page, connect } = await newAccount('contrast', {}, (s) => s.page.clock.install());
     const measured: Record<string, TextContrast[]> = {};
     let ring: { ring: string; worst: number } | null = null;
     const measure = async (phase: string, caption: string, pill: StatusCaption) => {
@@ -71,7 +63,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
   });
 
   test('the dialog scrim darkens the dark page', async () => {
-    const { page, tabs, account } = await signedUp('scrim');
+    const { page, tabs, account } = await newAccount('scrim');
     await tabs.open('Account');
     const corner = async () => {
       const shot = PNG.sync.read(await page.screenshot({ clip: { x: 4, y: 4, width: 1, height: 1 }, scale: 'css' }));
@@ -99,7 +91,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
   });
 
   test("switches in the off position wear the app's colours", async () => {
-    const { tabs, account } = await signedUp('switch');
+    const { tabs, account } = await newAccount('switch');
     await tabs.open('Account');
     const toggle = account.settingSwitch('Auto-Connect on Wi-Fi');
     expect(await toggle.isChecked()).toBe(false);
@@ -116,7 +108,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
     { width: 412, textScale: 1 },
     { width: 360, textScale: 1.3 },
   ])('a snack bar keeps clear of the Delete Account button ($width px, text at $textScale)', async ({ width, textScale }) => {
-    const { page, tabs, account } = await signedUp('snack', { viewport: { width, height: 800 }, textScale });
+    const { page, tabs, account } = await newAccount('snack', { viewport: { width, height: 800 }, textScale });
     await page.route('**/api/v1/auth/account', (route) =>
       route.request().method() === 'DELETE'
         ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: snackText }) })
@@ -147,7 +139,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
   });
 
   test('flags are drawn in colour on the location card and in every row, not as empty boxes', async () => {
-    const { page, tabs, connect } = await signedUp('flags');
+    const { page, tabs, connect } = await newAccount('flags');
     const colourful = async (flag: Locator) => {
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       const box = await flag.boundingBox();
@@ -172,7 +164,7 @@ describeInBrowser('colours and surfaces a person reads', () => {
   });
 
   test('a wide window keeps the phone layout, centred', async () => {
-    const { page, connect } = await signedUp('wide', { viewport: { width: 1440, height: 900 } });
+    const { page, connect } = await newAccount('wide', { viewport: { width: 1440, height: 900 } });
     await connect.screenshot('look-wide-window');
     const bar = await page.getByTestId('tab-bar').boundingBox();
     if (!bar) throw new Error('no tab bar');

@@ -1,11 +1,7 @@
 import { catalogue, deleteAccountOf, devicesOf, expectedNames, login, type CatalogueServer } from './api';
-import { describeInBrowser, eventually, useHarness, type AppSession } from './harness';
-import { AccountPage } from './pages/account_page';
-import { ConnectPage } from './pages/connect_page';
+import { describeInBrowser, eventually, signedUp, useHarness, type AppSession, type SignedUpApp } from './harness';
 import { LegalPage, type LegalTitle } from './pages/legal_page';
-import { LocationsPage, noMatchText, type ServerFilter } from './pages/locations_page';
-import { SignInPage } from './pages/sign_in_page';
-import { TabBar } from './pages/tab_bar';
+import { noMatchText, type ServerFilter } from './pages/locations_page';
 
 jest.setTimeout(180_000);
 
@@ -15,14 +11,8 @@ const noDevicesText = 'No devices registered yet. Tap Connect on the Home tab to
 
 const seconds = (clock: string): number => clock.split(':').reduce((total, part) => total * 60 + Number(part), 0);
 
-interface App {
+interface App extends SignedUpApp {
   session: AppSession;
-  email: string;
-  signIn: SignInPage;
-  tabs: TabBar;
-  connect: ConnectPage;
-  locations: LocationsPage;
-  account: AccountPage;
 }
 
 describeInBrowser('signed-in app in the browser', () => {
@@ -39,23 +29,9 @@ describeInBrowser('signed-in app in the browser', () => {
   });
 
   /** A fresh browser with a new account, signed up through the form and showing Connect. */
-  async function signedUp(name: string): Promise<App> {
+  async function newAccount(name: string): Promise<App> {
     session = await harness.newSession();
-    const page = session.page;
-    await page.goto(harness.url);
-    const app: App = {
-      session,
-      email: `${name}-${Date.now()}@example.com`,
-      signIn: new SignInPage(page),
-      tabs: new TabBar(page),
-      connect: new ConnectPage(page),
-      locations: new LocationsPage(page),
-      account: new AccountPage(page),
-    };
-    await app.signIn.waitUntilShown();
-    await app.signIn.signUp(app.email, password);
-    await app.tabs.waitUntilSelected('Connect');
-    return app;
+    return { session, ...(await signedUp(harness.url, session.page, { name, password })) };
   }
 
   async function connectAndWait(app: App): Promise<void> {
@@ -64,7 +40,7 @@ describeInBrowser('signed-in app in the browser', () => {
   }
 
   test('sign-up lands on Connect, disconnected, with the first online server selected', async () => {
-    const { tabs, connect } = await signedUp('landing');
+    const { tabs, connect } = await newAccount('landing');
     expect(await tabs.shown()).toEqual(['Connect']);
     await connect.expectStatus('NOT CONNECTED');
     expect(await connect.selectedLocationName()).toBe(firstOnline.name);
@@ -92,7 +68,7 @@ describeInBrowser('signed-in app in the browser', () => {
   ];
 
   test("Locations lists what the search and each chip let through, in the backend's order, and keeps them across tabs", async () => {
-    const { tabs, locations, connect } = await signedUp('browse');
+    const { tabs, locations, connect } = await newAccount('browse');
     await tabs.open('Locations');
     await locations.waitUntilShown();
     await locations.screenshot('locations');
@@ -162,7 +138,7 @@ describeInBrowser('signed-in app in the browser', () => {
   });
 
   test('connecting shows the protected state and a running clock; Account shows the device on; settings change the chips', async () => {
-    const app = await signedUp('connect');
+    const app = await newAccount('connect');
     const { connect, tabs, account } = app;
     await connectAndWait(app);
     expect(await connect.powerButton.getAttribute('aria-label')).toBe('Disconnect. Connected');
@@ -230,7 +206,7 @@ describeInBrowser('signed-in app in the browser', () => {
   ];
 
   test.each(legalCases)('Account opens the $row and the $leaveBy returns to Account', async ({ row, leaveBy }) => {
-    const { tabs, account } = await signedUp('legal');
+    const { tabs, account } = await newAccount('legal');
     await tabs.open('Account');
     await account.openLegal(row);
     const legal = new LegalPage(session!.page);
@@ -244,7 +220,7 @@ describeInBrowser('signed-in app in the browser', () => {
   });
 
   test('sign-out returns to the form; signing in again restores the account and its one device', async () => {
-    const app = await signedUp('return');
+    const app = await newAccount('return');
     const { connect, tabs, account, signIn } = app;
     await connectAndWait(app);
     const before = await devicesOf(harness.url, app.email, password);
@@ -276,7 +252,7 @@ describeInBrowser('signed-in app in the browser', () => {
   });
 
   test('revoking this device, the only one, asks once more, then empties the list', async () => {
-    const app = await signedUp('revoke');
+    const app = await newAccount('revoke');
     await connectAndWait(app);
     await app.connect.tapPower();
     await app.connect.expectStatus('NOT CONNECTED');
@@ -298,7 +274,7 @@ describeInBrowser('signed-in app in the browser', () => {
   });
 
   test('deleting the account: cancel and an outside tap keep it; confirming returns to the form and the account is gone', async () => {
-    const app = await signedUp('delete');
+    const app = await newAccount('delete');
     const { tabs, account, signIn } = app;
     await tabs.open('Account');
 
@@ -328,7 +304,7 @@ describeInBrowser('signed-in app in the browser', () => {
   });
 
   test('a reload while connected: the preview tunnel is gone with the page, so Connect and the device both say not connected', async () => {
-    const app = await signedUp('reload');
+    const app = await newAccount('reload');
     await connectAndWait(app);
     await eventually(async () => expect((await devicesOf(harness.url, app.email, password))[0]?.isConnected).toBe(true));
     await app.session.page.reload();
@@ -340,7 +316,7 @@ describeInBrowser('signed-in app in the browser', () => {
   });
 
   test('the account deleted from another phone: after a reload the sign-in screen says the session ended', async () => {
-    const app = await signedUp('ended');
+    const app = await newAccount('ended');
     expect(await deleteAccountOf(harness.url, app.email, password)).toBeLessThan(300);
     await app.session.page.reload();
     await app.signIn.waitUntilShown();

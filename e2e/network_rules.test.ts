@@ -1,9 +1,6 @@
 // The trusted-networks list in the browser: it says the browser gives no Wi-Fi names, and a
 // name kept from before can be removed, for good.
-import { describeInBrowser, useHarness } from './harness';
-import { AccountPage } from './pages/account_page';
-import { SignInPage } from './pages/sign_in_page';
-import { TabBar } from './pages/tab_bar';
+import { describeInBrowser, signedUp, useHarness } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -17,14 +14,8 @@ describeInBrowser('trusted Wi-Fi networks in the browser', () => {
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('pref_trusted_wifi', JSON.stringify(JSON.stringify(['Home', 'Office'])));
     });
-    await page.goto(harness.url);
-    const signIn = new SignInPage(page);
-    await signIn.waitUntilShown();
-    await signIn.signUp(`trusted-${Date.now()}@example.com`, 'a long password');
-    const tabs = new TabBar(page);
-    await tabs.waitUntilSelected('Connect');
+    const { tabs, account } = await signedUp(harness.url, page, { name: 'trusted' });
     await tabs.open('Account');
-    const account = new AccountPage(page);
     await account.openTrustedNetworks();
     await account.expectText(/^This browser does not tell the app which Wi-Fi/);
     expect(await account.button('Trust this network').count()).toBe(0);

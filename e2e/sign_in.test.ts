@@ -1,5 +1,5 @@
 import { login } from './api';
-import { describeInBrowser, saveScreen, useHarness, type AppSession } from './harness';
+import { describeInBrowser, saveScreen, signedUp, useHarness, type AppSession } from './harness';
 import { ConnectPage } from './pages/connect_page';
 import { LegalPage, lastUpdatedLine, type LegalTitle } from './pages/legal_page';
 import { SignInPage } from './pages/sign_in_page';
@@ -146,11 +146,8 @@ describeInBrowser('sign-in screen in the browser', () => {
   });
 
   test('a reload while signed in goes straight back to the main view, never through the form', async () => {
-    const signIn = await openApp();
-    const email = `reload-${Date.now()}@example.com`;
-    await signIn.signUp(email, 'reload password');
-    const tabs = new TabBar(session!.page);
-    await tabs.waitUntilSelected('Connect');
+    session = await harness.newSession();
+    const { email, tabs } = await signedUp(harness.url, session.page, { name: 'reload', password: 'reload password' });
 
     // Record whether the sign-in form is ever drawn while the page loads again.
     await session!.page.addInitScript(() => {

@@ -3,7 +3,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 
 import KorvaneApp from './main';
 import { MemorySecureStore } from '../test-support/memory/memory_platform';
-import { TestBackend } from '../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../test-support/backend';
 import { TEST_METRICS } from '../test-support/render';
 import type { VpnController } from './services/vpn_controller';
 
@@ -36,7 +36,7 @@ const spinnerColours = (): string[] => {
 const signInForm = () => screen.queryByRole('tab', { name: 'Create Account' });
 const mainView = () => screen.queryByRole('tab', { name: 'Locations' });
 
-describe('root view', () => {
+describeBackendOnEachEngine('root view', backend, () => {
   test('first start without a session: progress indicator, then the sign-in screen', async () => {
     const { controller } = backend.controller();
     renderApp(controller);

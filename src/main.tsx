@@ -7,11 +7,12 @@ import { buildSettings } from './config/app_config';
 import { createPlatform } from './platform/create_platform';
 import { AppProviders } from './components/app_providers';
 import { AuthScreen } from './screens/auth_screen';
-import { useNotifierVersion } from './components/controller_hooks';
+import { useView } from './components/controller_hooks';
 import { LoadingView } from './components/loading_view';
 import { SignedInView, usePreloadWhenIdle } from './screens/signed_in_view';
 import { palette } from './theme/palette';
 import { VpnController } from './services/vpn_controller';
+import { viewSource, type ViewSource } from './services/controller_view';
 
 export const APP_TITLE = 'Pelagor';
 
@@ -48,6 +49,7 @@ export default function KorvaneApp({ createController = createAppController, met
     });
     return created;
   });
+  const source = viewSource(controller);
 
   useEffect(() => () => controller.dispose(), [controller]);
 
@@ -61,24 +63,24 @@ export default function KorvaneApp({ createController = createAppController, met
     <View style={styles.window}>
       <View style={styles.phone}>
         <AppProviders metrics={metrics}>
-          <AppContent controller={controller} />
+          <AppContent source={source} />
         </AppProviders>
       </View>
     </View>
   );
 }
 
-function AppContent({ controller }: { controller: VpnController }) {
-  useNotifierVersion(controller);
-  const signedOut = controller.isReady && controller.profile === null && !controller.sessionPending;
+function AppContent({ source }: { source: ViewSource }) {
+  const { account } = useView(source);
+  const signedOut = account.isReady && account.profile === null && !account.sessionPending;
   usePreloadWhenIdle(signedOut);
   let content;
-  if (!controller.isReady) {
+  if (!account.isReady) {
     content = <LoadingView />;
   } else if (signedOut) {
-    content = <AuthScreen controller={controller} />;
+    content = <AuthScreen controller={source} />;
   } else {
-    content = <SignedInView controller={controller} />;
+    content = <SignedInView controller={source} />;
   }
   return (
     <>

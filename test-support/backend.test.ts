@@ -1,10 +1,10 @@
-import { ENGINES } from '../server/test/engines';
+import { describeOnEachEngine } from '../server/test/engines';
 import { TestBackend } from './backend';
 
 // The test backend's own writes (catalogue, devices, limits) land through the storage interface,
 // so the controller sees them the same on either engine.
 
-describe.each(ENGINES)('the test backend on $name', (engine) => {
+describeOnEachEngine('the test backend', (engine) => {
   const backend = new TestBackend();
   beforeAll(async () => backend.start({ dbPath: await engine.fresh() }));
   afterAll(() => backend.stop());

@@ -1,5 +1,6 @@
 import type { CatalogueServer } from '../server/src/exit_servers';
 import { startServer, type RunningServer } from '../server/src/server';
+import { describeOnEachEngine, ENGINES, type Engine } from '../server/test/engines';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
 import { VpnController } from '../src/services/vpn_controller';
 import { loopbackFetch } from './loopback_fetch';
@@ -11,6 +12,10 @@ import { startSignedIn } from './phones';
  */
 export class TestBackend {
   private server: RunningServer | null = null;
+  /** Backends on the other engines `describeBackendOnEachEngine` asked for, and the one its tests use now. */
+  private readonly others = new Map<string, RunningServer>();
+  private readonly otherEngines: Engine[] = [];
+  private using: string | undefined;
   private readonly controllers: VpnController[] = [];
   private savedFetch: typeof fetch | undefined;
   private accounts = 0;
@@ -19,26 +24,51 @@ export class TestBackend {
   async start(options: { latencyMs?: number; dbPath?: string } = {}): Promise<void> {
     this.savedFetch = globalThis.fetch;
     globalThis.fetch = loopbackFetch as typeof fetch;
-    this.server = await startServer({
-      dbPath: options.dbPath ?? ':memory:',
-      host: '127.0.0.1',
-      port: 0,
-      quiet: true,
-      rateLimit: { max: 10_000, windowMs: 60_000 },
-      latencyMs: options.latencyMs,
-    });
+    const begin = (dbPath: string): Promise<RunningServer> =>
+      startServer({
+        dbPath,
+        host: '127.0.0.1',
+        port: 0,
+        quiet: true,
+        rateLimit: { max: 10_000, windowMs: 60_000 },
+        latencyMs: options.latencyMs,
+      });
+    this.server = await begin(options.dbPath ?? ':memory:');
+    for (const engine of this.otherEngines) this.others.set(engine.name, await begin(await engine.fresh()));
   }
 
   async stop(): Promise<void> {
     this.disposeControllers();
-    await this.server?.close();
+    for (const server of [this.server, ...this.others.values()]) await server?.close();
     this.server = null;
+    this.others.clear();
     if (this.savedFetch) globalThis.fetch = this.savedFetch;
   }
 
-  get url(): string {
+  /** Declared before `start`: it then starts a backend on `engine` as well, for `use`. */
+  alsoOn(engine: Engine): void {
+    if (engine.name !== 'sqlite' && !this.otherEngines.some((e) => e.name === engine.name)) this.otherEngines.push(engine);
+  }
+
+  /** From now on controllers and test data go to the backend on `engine` (none: the one `start` was given). */
+  use(engine?: Engine): void {
+    this.using = engine === undefined || engine.name === 'sqlite' ? undefined : engine.name;
+  }
+
+  private get active(): RunningServer {
+    const server = this.using === undefined ? this.server : this.others.get(this.using);
+    if (!server) throw new Error(this.using === undefined ? 'backend not started' : `no backend on ${this.using}`);
+    return server;
+  }
+
+  /** Every running backend: the catalogue is the same on each. */
+  private get all(): RunningServer[] {
     if (!this.server) throw new Error('backend not started');
-    return this.server.url;
+    return [this.server, ...this.others.values()];
+  }
+
+  get url(): string {
+    return this.active.url;
   }
 
   /** A controller over fresh fakes; disposed by `disposeControllers`. */
@@ -71,8 +101,11 @@ export class TestBackend {
 
   /** Replaces the whole server catalogue; the list keeps the given order. */
   async setServers(servers: readonly Partial<CatalogueServer>[]): Promise<void> {
-    await this.storage.query('DELETE FROM servers');
-    await this.storage.syncExitServers(servers.map(catalogueServer));
+    const catalogue = servers.map(catalogueServer);
+    for (const { storage } of this.all) {
+      await storage.query('DELETE FROM servers');
+      await storage.syncExitServers(catalogue);
+    }
   }
 
   /** Adds a device row to an account, as the backend would list it. */
@@ -108,16 +141,32 @@ export class TestBackend {
   }
 
   private get storage() {
-    if (!this.server) throw new Error('backend not started');
-    return this.server.storage;
+    return this.active.storage;
   }
 
   /** Changes stored figures of one server, as the next refresh will show them. */
   async updateServer(id: string, fields: { activePeers?: number; status?: string }): Promise<void> {
-    if (fields.activePeers !== undefined)
-      await this.storage.query('UPDATE servers SET active_peers = ? WHERE id = ?', [fields.activePeers, id]);
-    if (fields.status !== undefined) await this.storage.query('UPDATE servers SET status = ? WHERE id = ?', [fields.status, id]);
+    for (const { storage } of this.all) {
+      if (fields.activePeers !== undefined)
+        await storage.query('UPDATE servers SET active_peers = ? WHERE id = ?', [fields.activePeers, id]);
+      if (fields.status !== undefined) await storage.query('UPDATE servers SET status = ? WHERE id = ?', [fields.status, id]);
+    }
   }
+}
+
+/**
+ * `body` in a describe per storage engine (skipped PostgreSQL without a cluster, as
+ * describeOnEachEngine), with `backend` answering from that engine's database during its tests.
+ * The catalogue written to `backend` lands on every engine, so a file's set-up serves them all.
+ */
+export function describeBackendOnEachEngine(title: string, backend: TestBackend, body: () => void): void {
+  describeOnEachEngine(title, (engine) => {
+    // Not the stand-in of a skipped describe, which has no database to start.
+    if (ENGINES.includes(engine)) backend.alsoOn(engine);
+    beforeAll(() => backend.use(engine));
+    afterAll(() => backend.use());
+    body();
+  });
 }
 
 let keySeq = 0;

@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import type { VpnController } from '../src/services/vpn_controller';
+import { viewSource, type ViewSource } from '../src/services/controller_view';
 import { AppProviders } from '../src/components/app_providers';
-import { useNotifierVersion } from '../src/components/controller_hooks';
 import { sleep } from './promises';
 
 export const TEST_METRICS: Metrics = {
@@ -12,19 +12,9 @@ export const TEST_METRICS: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Rebuilds its content at every notification, as the root view does. */
-function Rebuild({ controller, children }: { controller: VpnController; children: () => ReactNode }) {
-  useNotifierVersion(controller);
-  return <>{children()}</>;
-}
-
-/** Renders one screen inside the app's providers, rebuilt on each notification. */
-export function renderScreen(controller: VpnController, screen: () => ReactNode) {
-  return render(
-    <AppProviders metrics={TEST_METRICS}>
-      <Rebuild controller={controller}>{screen}</Rebuild>
-    </AppProviders>,
-  );
+/** Renders one screen inside the app's providers, handed the controller's view source; it follows the controller itself, as in the app. */
+export function renderScreen(controller: VpnController, screen: (view: ViewSource) => ReactNode) {
+  return render(<AppProviders metrics={TEST_METRICS}>{screen(viewSource(controller))}</AppProviders>);
 }
 
 /** The `refreshing` flag of a list's pull-to-refresh control. */

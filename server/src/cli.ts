@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { watchLauncher } from '../../scripts/launcher_watch';
 import type { ExitServerFactory } from './exit_servers';
+import { DEFAULT_CLOSE_GRACE_MS } from './closing';
 import { memoryBudgetFromEnvironment, threadPoolSize } from './passwords';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_MAX_IN_FLIGHT, startServer } from './server';
 import { DEFAULT_POSTGRES_SETTINGS, type PostgresSettings } from './storage/postgres/postgres_storage';
@@ -22,6 +23,7 @@ interface CliOptions {
   maxConnections: number | undefined;
   maxConnectionsPerAddress: number | undefined;
   maxRequestsInFlight: number | undefined;
+  closeGraceMs: number | undefined;
   database: Partial<PostgresSettings>;
 }
 
@@ -47,6 +49,13 @@ const NUMBERS: readonly { option: string; variable: string; fallback: number; wh
     fallback: DEFAULT_MAX_IN_FLIGHT,
     what: 'unanswered requests per connection before it is no longer read',
     set: (o, n) => (o.maxRequestsInFlight = n),
+  },
+  {
+    option: '--close-grace-ms',
+    variable: 'PELAGOR_CLOSE_GRACE_MS',
+    fallback: DEFAULT_CLOSE_GRACE_MS,
+    what: 'on shut-down, time for requests under way to finish before the rest get a 503 or are cut',
+    set: (o, n) => (o.closeGraceMs = n),
   },
   {
     option: '--db-pool-size',
@@ -143,6 +152,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     maxConnections: undefined,
     maxConnectionsPerAddress: undefined,
     maxRequestsInFlight: undefined,
+    closeGraceMs: undefined,
     database: {},
   };
   // The server reads its variables at run time; nothing here is inlined into a bundle.
@@ -256,6 +266,7 @@ async function main(): Promise<void> {
       maxConnections: options.maxConnections,
       maxConnectionsPerAddress: options.maxConnectionsPerAddress,
       maxRequestsInFlightPerConnection: options.maxRequestsInFlight,
+      closeGraceMs: options.closeGraceMs,
       database: options.database,
       sessionIdleMs: options.sessionIdleDays === undefined ? undefined : options.sessionIdleDays * 24 * 60 * 60 * 1000,
     });

@@ -13,6 +13,10 @@ export class HttpError extends Error {
 /** The session behind a request is gone: lapsed, signed out, or its account deleted. */
 export const sessionLapsed = (): HttpError => new HttpError(401, 'Your session is no longer valid. Please sign in again.');
 
+/** The database cannot be reached, or the backend is closing: the client should try again shortly (another instance, or this one restarted). */
+export const serviceUnavailable = (): HttpError =>
+  new HttpError(503, 'The service is briefly unavailable. Please try again in a moment.', { 'retry-after': '5' });
+
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 
 /** Texts for the framework's own refusals (body parsing and the like). */

@@ -7,6 +7,7 @@ import { BlockList, isIPv6 } from 'node:net';
 import { AccountQueue } from './account_queue';
 import { registerBodyParsers } from './body';
 import { loadFixture } from './catalogue';
+import { boundedClose, DEFAULT_CLOSE_GRACE_MS } from './closing';
 import { addressKey, capConnectionsPerAddress, capRequestsInFlight, refuseUnreadable } from './connections';
 import type { Context } from './context';
 import { dummyPasswordHash, isSaneCost, passwordCostFromEnvironment, type ScryptCost } from './passwords';
@@ -57,6 +58,8 @@ export interface ServerOptions {
   /** Time a client has to send a whole request (default 30 s) and its headers (default 15 s). */
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
+  /** On close, how long requests under way have to finish before what waits on the database gets a 503 and the rest is cut (default 1 s). */
+  closeGraceMs?: number;
   /** Open connections at once (default 1024); more are closed unanswered. */
   maxConnections?: number;
   /** Open connections from one address (an IPv6 /64) at once (default 256); more are closed unanswered. Trusted proxies are not counted. */
@@ -141,7 +144,9 @@ function logRoute(req: FastifyRequest): string {
   return route.replace(/[\p{Cc}\s]/gu, '?').slice(0, 200);
 }
 
-function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
+type BoundedClose = ReturnType<typeof boundedClose>;
+
+function buildApp(ctx: Context, options: ServerOptions): { app: FastifyInstance; close: BoundedClose } {
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const headersTimeout = Math.min(options.headersTimeoutMs ?? 15_000, requestTimeout);
   const app = Fastify({
@@ -149,6 +154,8 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
     requestTimeout,
+    // Requests arriving while the backend closes get the 503 in the JSON shape instead (see closing.ts).
+    return503OnClosing: false,
     // Idle keep-alive connections are closed by keepAliveTimeout; this catches a socket gone quiet mid-answer.
     connectionTimeout: 2 * requestTimeout,
     http: {
@@ -174,6 +181,8 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
     },
   });
   app.decorateRequest('rawBody', '');
+  // First of the hooks, so nothing else runs for a request that arrives while closing.
+  const close = boundedClose(app);
   const allowedMethods = collectAllowedMethods(app);
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   capConnectionsPerAddress(
@@ -248,13 +257,14 @@ function buildApp(ctx: Context, options: ServerOptions): FastifyInstance {
   registerAuthRoutes(app, ctx);
   registerServerRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
-  return app;
+  return { app, close };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const store = await openStorage(options.dbPath, options.database);
   let host: ExitServerHost | undefined;
   let app: FastifyInstance | undefined;
+  let closeApp: BoundedClose | undefined;
   const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   try {
     const passwordCost = options.passwordCost ?? passwordCostFromEnvironment();
@@ -283,7 +293,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
     // Stored devices become peers again on the (freshly started) exit servers.
     if (host) for (const device of await store.allDevices()) await addPeer(ctx, device);
-    app = buildApp(ctx, options);
+    ({ app, close: closeApp } = buildApp(ctx, options));
     if (host?.registerRoutes) host.registerRoutes(app);
     // The web build asks whether this backend runs the WireGuard lab: without it, a plain no
     // rather than a 404 that the browser logs as an error on every page load.
@@ -300,7 +310,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : options.port;
   const hostName = options.host ?? '127.0.0.1';
   const url = `http://${hostName.includes(':') ? `[${hostName}]` : hostName}:${port}`;
-  const running = app;
+  const closeBounded = closeApp;
+  const graceMs = options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -311,7 +322,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     close: () => {
       closing ??= (async () => {
-        await running.close();
+        await closeBounded(graceMs, () => store.close());
         await host?.close();
         await store.close();
       })();

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 
 import type { RunningServer } from '../src/server';
-import { ENGINES } from './engines';
+import { describeOnEachEngine } from './engines';
 import { addDevice, call, count, PASSWORD, signUp, snapshot, start, TEST_PASSWORD_COST, uniqueEmail, value } from './helpers';
 
-describe.each(ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   let server: RunningServer;
   beforeAll(async () => {
     server = await start({ dbPath: await engine.fresh() });

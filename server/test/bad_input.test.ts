@@ -1,5 +1,5 @@
 import type { RunningServer } from '../src/server';
-import { ENGINES } from './engines';
+import { describeOnEachEngine } from './engines';
 import { addDevice, call, PASSWORD, signUp, snapshot, start, uniqueEmail, wgKey } from './helpers';
 
 // Every refusal is a 4xx with an "error" text, and leaves every table exactly as it was.
@@ -18,7 +18,7 @@ const DEEP_ARRAY = '['.repeat(30_000) + ']'.repeat(30_000);
 const nested = (depth: number): unknown => Array.from({ length: depth }).reduce<unknown>((inner) => ({ a: inner }), 'x');
 const HUGE = JSON.stringify({ email: uniqueEmail(), password: PASSWORD, pad: 'x'.repeat(70 * 1024) });
 
-describe.each(ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   let server: RunningServer;
   const tokens: Record<'a' | 'b' | 'full', string> = { a: '', b: '', full: '' };
   let emailA = '';

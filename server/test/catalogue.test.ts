@@ -8,7 +8,7 @@ import { listServers, seedCatalogue, upsertExitServers } from '../src/storage/sq
 import { openDatabase } from '../src/storage/sqlite/database';
 import type { CatalogueServer } from '../src/exit_servers';
 import { checkWireGuardKey } from '../src/validation';
-import { ENGINES } from './engines';
+import { describeOnEachEngine } from './engines';
 import { call, signUp, start, type Json } from './helpers';
 
 const fixture = loadFixture();
@@ -89,7 +89,7 @@ test('some servers offer a blocking resolver, the others list no such field', ()
   expect(() => loadFixtureFrom([{ ...fixture[0], blockingDnsIp: 5 }])).toThrow('"blockingDnsIp" must be text');
 });
 
-describe.each(ENGINES)('the blocking resolver on $name', (engine) => {
+describeOnEachEngine('the blocking resolver', (engine) => {
   test('is listed as stored and left out where the server has none', async () => {
     const server = await start({ dbPath: await engine.fresh() });
     try {

@@ -3,13 +3,13 @@ import { MemorySecureStore } from '../../test-support/memory/secure_store.memory
 import { ipToInt, POOL_FIRST, POOL_LAST } from '../src/addresses';
 import { loadFixture } from '../src/catalogue';
 import type { ObservedRequest, RunningServer } from '../src/server';
-import { ENGINES } from './engines';
+import { describeOnEachEngine } from './engines';
 import { PASSWORD, start, uniqueEmail, wgKey } from './helpers';
 
 // The app's own client against the backend: what it sends is what the backend reads,
 // and every refusal reaches it as the text the user will see.
 
-describe.each(ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   let server: RunningServer;
   let seen: ObservedRequest[] = [];
 

@@ -8,7 +8,7 @@ import { rotateDeviceKey } from '../src/routes/device_key';
 import type { RunningServer } from '../src/server';
 import { openStorage } from '../src/storage/open';
 import type { Storage } from '../src/storage/storage';
-import { ENGINES } from './engines';
+import { describeOnEachEngine } from './engines';
 import { addDevice, call, signUp, start, TEST_PASSWORD_COST, wgKey, type Json } from './helpers';
 
 // A device's key is replaced in place: same record, same address, and the exit servers follow.
@@ -16,7 +16,7 @@ import { addDevice, call, signUp, start, TEST_PASSWORD_COST, wgKey, type Json } 
 const putKey = (server: RunningServer, token: string | undefined, id: unknown, wgPublicKey: unknown) =>
   call(server, 'PUT', `/api/v1/devices/${encodeURIComponent(String(id))}/key`, { token, body: { wgPublicKey } });
 
-describe.each(ENGINES)('the key endpoint on $name', (engine) => {
+describeOnEachEngine('the key endpoint', (engine) => {
   let server: RunningServer;
   let alice: { token: string; device: Json; other: Json };
   let bob: { token: string; device: Json };
@@ -131,7 +131,7 @@ class WatchingHost implements ExitServerHost {
   async close(): Promise<void> {}
 }
 
-describe.each(ENGINES)('rotations racing on $name', (engine) => {
+describeOnEachEngine('rotations racing', (engine) => {
   let store: Storage;
   let device: DeviceRow;
   let host: WatchingHost;

@@ -60,3 +60,26 @@ const postgres: Engine = {
 
 export const ENGINES: readonly Engine[] = PG_URL || process.env.CI === 'true' ? [sqlite, postgres] : [sqlite];
 export const POSTGRES: Engine | undefined = ENGINES.find((e) => e.name === 'postgres');
+
+const NO_CLUSTER = 'PELAGOR_TEST_PG_URL is not set; scripts/test.sh starts a cluster for it, and in CI these fail instead';
+
+/**
+ * `body` in a describe per storage engine, titled "<title> on <engine>". Without a cluster outside
+ * CI, PostgreSQL's describe is still declared, skipped, so the run lists its tests under a title
+ * saying why they did not run.
+ */
+export function describeOnEachEngine(body: (engine: Engine) => void): void;
+export function describeOnEachEngine(title: string, body: (engine: Engine) => void): void;
+export function describeOnEachEngine(...args: [(engine: Engine) => void] | [string, (engine: Engine) => void]): void {
+  const [title, body] = args.length === 1 ? ['', args[0]] : args;
+  const on = (name: string): string => (title ? `${title} on ${name}` : `on ${name}`);
+  for (const engine of ENGINES) describe(on(engine.name), () => body(engine));
+  if (!POSTGRES) {
+    const absent: Engine = {
+      name: 'postgres',
+      fresh: () => Promise.reject(new Error(NO_CLUSTER)),
+      lasting: () => Promise.reject(new Error(NO_CLUSTER)),
+    };
+    describe.skip(`${on('postgres')}, skipped: ${NO_CLUSTER}`, () => body(absent));
+  }
+}

@@ -1,11 +1,10 @@
-import { Client } from 'pg';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import type { RunningServer } from '../src/server';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_MAX_IN_FLIGHT } from '../src/server';
-import { ENGINES, POSTGRES } from './engines';
-import { call, signUp, start, wgKey } from './helpers';
+import { describeOnEachEngine, POSTGRES } from './engines';
+import { call, signUp, start, wgKey, withOutsideConnection } from './helpers';
 
 // One client trying to take the whole server: by pipelining requests it never reads the answers
 // to, or by opening idle connections until the slots run out.
@@ -30,7 +29,7 @@ const PAD = 'p'.repeat(900);
 // Node reads a connection 64 KiB at a time and parses a read to its end before pausing.
 const PER_READ = Math.ceil((64 * 1024) / 1000) + 1;
 
-describe.each(ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   test(`${PIPELINED.toLocaleString('en')} pipelined requests whose answers are never read: only a few are taken in at a time`, async () => {
     const gate = held();
     let entered = 0;
@@ -135,14 +134,8 @@ const onPostgres = POSTGRES ? describe : describe.skip;
 
 onPostgres('the wait for a database connection', () => {
   test('is bounded: past the queue a request gets a 503 at once', async () => {
-    const database = await (POSTGRES?.lasting() ?? Promise.reject(new Error('no PostgreSQL')));
-    const server = await start({
-      dbPath: database.location,
-      database: { poolSize: 1, maxWaiting: 2, connectTimeoutMs: 30_000, statementTimeoutMs: 30_000, queryTimeoutMs: 30_000 },
-    });
-    const admin = new Client({ connectionString: database.location });
-    await admin.connect();
-    try {
+    const settings = { poolSize: 1, maxWaiting: 2, connectTimeoutMs: 30_000, statementTimeoutMs: 30_000, queryTimeoutMs: 30_000 };
+    await withOutsideConnection(settings, async (server, admin) => {
       const { email, token } = await signUp(server);
       // The account's row locked from outside: a registration holds the one connection, waiting.
       await admin.query('BEGIN');
@@ -171,11 +164,6 @@ onPostgres('the wait for a database connection', () => {
         expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
         expect(answer.body.error).toEqual(expect.stringMatching(/^[A-Z].+\.$/));
       }
-    } finally {
-      await admin.query('ROLLBACK').catch(() => undefined);
-      await admin.end();
-      await server.close();
-      await database.remove();
-    }
+    });
   }, 60_000);
 });

@@ -1,6 +1,10 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 
+import { Client } from 'pg';
+
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import type { PostgresSettings } from '../src/storage/postgres/postgres_storage';
+import { POSTGRES } from './engines';
 
 export type Json = Record<string, unknown>;
 
@@ -25,6 +29,29 @@ export function start(options: Partial<ServerOptions> = {}): Promise<RunningServ
     passwordCost: TEST_PASSWORD_COST,
     ...options,
   });
+}
+
+/**
+ * `run` with a backend on a PostgreSQL database of its own and a second connection to that
+ * database (`admin`, to hold locks from outside); an open transaction of `admin` is rolled back, and
+ * everything removed, afterwards.
+ */
+export async function withOutsideConnection(
+  database: Partial<PostgresSettings>,
+  run: (server: RunningServer, admin: Client) => Promise<void>,
+): Promise<void> {
+  const place = await (POSTGRES?.lasting() ?? Promise.reject(new Error('no PostgreSQL')));
+  const server = await start({ dbPath: place.location, database });
+  const admin = new Client({ connectionString: place.location });
+  await admin.connect();
+  try {
+    await run(server, admin);
+  } finally {
+    await admin.query('ROLLBACK').catch(() => undefined);
+    await admin.end();
+    await server.close();
+    await place.remove();
+  }
 }
 
 /** One request the way the app sends it: JSON content type always, bearer token when given. */

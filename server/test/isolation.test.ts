@@ -1,11 +1,11 @@
 import type { RunningServer } from '../src/server';
-import { ENGINES } from './engines';
+import { describeOnEachEngine } from './engines';
 import { addDevice, call, signUp, start, type Json } from './helpers';
 import { sleep } from '../../test-support/promises';
 
 // One account can neither see, revoke nor report on another's devices.
 
-describe.each(ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   let server: RunningServer;
   let alice: { token: string; device: Json };
   let bob: { token: string; device: Json };

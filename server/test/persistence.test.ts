@@ -7,12 +7,12 @@ import { hashPassword } from '../src/passwords';
 import { hashToken } from '../src/sessions';
 import { MIGRATIONS } from '../src/storage/migrations';
 import type { RunningServer } from '../src/server';
-import { ENGINES } from './engines';
+import { describeOnEachEngine, ENGINES } from './engines';
 import { addDevice, call, count, PASSWORD, signUp, start, TEST_PASSWORD_COST, value, type Json } from './helpers';
 
 // Users, sessions, devices and the address cursor live in the database file and survive a restart.
 
-describe.each(ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   let database: { location: string; remove(): Promise<void> };
   let server: RunningServer | undefined;
 

@@ -7,7 +7,7 @@ import type { RunningServer } from '../src/server';
 import { type ListAnswer, PREPARE_AHEAD_MS, type Scheduler, ServerListAnswers, STEPS_AHEAD_WHILE_IDLE } from '../src/server_list';
 import { openStorage } from '../src/storage/open';
 import type { Storage } from '../src/storage/storage';
-import { ENGINES } from './engines';
+import { describeOnEachEngine } from './engines';
 import { signUp, start } from './helpers';
 import { wireGet } from './wire';
 
@@ -17,7 +17,7 @@ import { wireGet } from './wire';
 const decode = (body: Buffer, coding: Encoding): string =>
   (coding === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).toString('utf8');
 
-describe.each(ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   let server: RunningServer;
   let token: string;
   let now = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -83,7 +83,7 @@ describe.each(ENGINES)('on $name', (engine) => {
 });
 
 // The kept answers themselves, with the preparing-ahead timer in the test's hands.
-describe.each(ENGINES)('kept answers on $name', (engine) => {
+describeOnEachEngine('kept answers', (engine) => {
   let store: Storage;
   let now: number;
   let scheduled: { run: () => Promise<unknown>; delayMs: number; cancelled: boolean }[];

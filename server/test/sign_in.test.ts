@@ -1,6 +1,6 @@
 import { DEFAULT_PASSWORD_COST, hashPassword, verifyPassword } from '../src/passwords';
 import type { RunningServer } from '../src/server';
-import { ENGINES } from './engines';
+import { describeOnEachEngine } from './engines';
 import { call, count, PASSWORD, signUp, start, uniqueEmail, value } from './helpers';
 
 // Sessions that lapse and end, sign-in limits, password hashing cost and the text the backend accepts.
@@ -17,7 +17,7 @@ const status = async (server: RunningServer, token: string): Promise<number> =>
   (await call(server, 'GET', '/api/v1/auth/me', { token })).status;
 const sessionCount = (server: RunningServer): Promise<number> => count(server, 'sessions');
 
-describe.each(ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   describe('sessions', () => {
     test('a session lapses after the idle time, counted from its last use, and its row goes', async () => {
       const time = clock();

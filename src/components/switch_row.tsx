@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { spaceToggles } from './space_key';
@@ -46,6 +47,16 @@ export function SwitchRow({
   );
 }
 
+/** Why the user's last change of the setting above did not take, read out as it appears. */
+export function SettingFailure({ text }: { text: string }) {
+  return (
+    <View style={styles.failure} accessible accessibilityRole="alert" accessibilityLabel={text} accessibilityLiveRegion="polite">
+      <MaterialCommunityIcons name="alert-circle-outline" size={18} color={palette.redLight} aria-hidden />
+      <Text style={styles.failureText}>{text}</Text>
+    </View>
+  );
+}
+
 /** The drawn switch: a slim track and a round thumb, in the app's colours in both positions. */
 function _SwitchTrack({ on }: { on: boolean }) {
   return (
@@ -70,6 +81,8 @@ const styles = StyleSheet.create({
     borderRadius: THUMB / 2,
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.5)',
   },
+  failure: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingBottom: 10 },
+  failureText: { flex: 1, color: palette.redLight, fontSize: 13, lineHeight: 18 },
   thumbOn: { right: 0 },
   thumbOff: { left: 0 },
 });

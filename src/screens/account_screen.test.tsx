@@ -7,8 +7,9 @@ import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { AccountScreen, deviceAddressLine } from './account_screen';
 import { emailParts } from '../components/email_text';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { eventually, pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
+import { Gates } from '../../test-support/gates';
 import { sleep } from '../../test-support/promises';
 
 jest.setTimeout(30_000);
@@ -21,13 +22,13 @@ let session: { controller: VpnController; platform: MemoryPlatform; email: strin
 
 beforeEach(async () => {
   session = await backend.signedIn();
-  renderScreen(session.controller, () => <AccountScreen controller={session.controller} />);
+  renderScreen(session.controller, (view) => <AccountScreen controller={view} />);
 });
 afterEach(() => backend.disposeControllers());
 
 const SNACK_HINT = 'Open your device VPN settings to enable Always-On VPN.';
 
-describe('device address line', () => {
+describeBackendOnEachEngine('device address line', backend, () => {
   test.each<[string, Partial<VpnDevice>, string]>([
     [
       'connected with a server',
@@ -46,7 +47,7 @@ describe('device address line', () => {
   });
 });
 
-describe('fixed texts', () => {
+describeBackendOnEachEngine('fixed texts', backend, () => {
   test.each([
     'Account',
     'REGISTERED DEVICES',
@@ -77,7 +78,7 @@ describe('fixed texts', () => {
   });
 });
 
-describe('account and devices', () => {
+describeBackendOnEachEngine('account and devices', backend, () => {
   test('no devices: the hint card and a count of 0 / maxDevices', () => {
     // Read out whole; drawn in two parts so a line breaks before the "@".
     const address = screen.getByLabelText(session.email);
@@ -144,6 +145,35 @@ describe('account and devices', () => {
     expect(screen.UNSAFE_getByType(Snackbar).props).toMatchObject({ visible: true, duration: 4000 });
   });
 
+  test("a revoke that goes through shows no snack bar, though the tunnel failed meanwhile: the banner's failure is not this tab's", async () => {
+    const { controller, platform } = session;
+    const id = await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.11' });
+    await act(() => controller.refreshAll());
+    // The revoke's request waits until the tunnel's failure is in.
+    const gate = new Gates<'revoke'>();
+    gate.hold('revoke');
+    const revoke = controller.api.revokeDevice.bind(controller.api);
+    jest.spyOn(controller.api, 'revokeDevice').mockImplementation(async (deviceId) => {
+      await gate.pass('revoke');
+      return revoke(deviceId);
+    });
+    const revoking = jest.spyOn(controller, 'revokeDevice');
+    platform.tunnel.hold('start');
+    const connecting = controller.connect();
+    await eventually(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
+    platform.tunnel.release('start', new Error('The tunnel could not start.'));
+    await act(() => connecting);
+    expect(controller.lastError).toBe('The tunnel could not start.');
+    expect(revoking).toHaveBeenCalledWith(id);
+    gate.release('revoke');
+    // The tab reads the outcome as soon as the revoke has ended, before this goes on.
+    await act(() => revoking.mock.results[0]!.value as Promise<void>);
+    expect(screen.queryByText('Old phone')).toBeNull();
+    expect(screen.UNSAFE_getByType(Snackbar).props).toMatchObject({ visible: false });
+    expect(screen.queryByText('The tunnel could not start.')).toBeNull();
+  });
+
   test.each([
     ['connected, another device', '10.64.0.9', { isConnected: true, connectedServer: 'Frankfurt #1' }, 'Work laptop, connected'],
     ['offline, another device', '10.64.0.10', {}, 'Work laptop, not connected'],
@@ -154,7 +184,7 @@ describe('account and devices', () => {
   });
 });
 
-describe('this device among the devices', () => {
+describeBackendOnEachEngine('this device among the devices', backend, () => {
   /** This phone registered by a connect, plus another device of the same name. */
   const twoOfAName = async (otherIp: string) => {
     const { controller } = session;
@@ -210,7 +240,7 @@ describe('this device among the devices', () => {
   });
 });
 
-describe('VPN settings', () => {
+describeBackendOnEachEngine('VPN settings', backend, () => {
   test.each([
     ['Auto-Connect on Wi-Fi', 'autoConnectWifi', 'setAutoConnectWifi'],
     ['Split Tunneling (Local LAN Bypass)', 'lanBypass', 'setLanBypass'],
@@ -267,6 +297,40 @@ describe('VPN settings', () => {
     expect(await session.platform.preferences.getInt('pref_mtu')).toBe(1280);
   });
 
+  test('a change the phone cannot store is said under its row, until a change that takes', async () => {
+    const { platform } = session;
+    const row = () => screen.getByRole('switch', { name: 'Block ads and trackers' });
+    platform.preferences.writeError = new Error('The preference store is full.');
+    fireEvent.press(row());
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveAccessibleName('The preference store is full.');
+    // Right below the row it is about.
+    const rows = screen.getAllByRole(/^(switch|alert|button)$/).map((e) => e.props.accessibilityLabel as string);
+    expect(rows[rows.indexOf('Block ads and trackers') + 1]).toBe('The preference store is full.');
+    platform.preferences.writeError = null;
+    fireEvent.press(row());
+    await eventually(() => expect(platform.preferences.values.get('pref_block_trackers')).toBeDefined());
+    await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  test('a failure under a row goes once a later change takes, made elsewhere too', async () => {
+    const { controller, platform } = session;
+    platform.preferences.writeError = new Error('The preference store is full.');
+    fireEvent.press(screen.getByRole('switch', { name: 'Block ads and trackers' }));
+    expect(await screen.findByRole('alert')).toHaveAccessibleName('The preference store is full.');
+    platform.preferences.writeError = null;
+    // Not through this row: the network rules card's switch, and the controller itself.
+    fireEvent.press(screen.getByRole('switch', { name: 'Auto-connect on mobile data' }));
+    await eventually(() => expect(platform.preferences.values.get('pref_auto_connect_mobile')).toBe(true));
+    await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
+    platform.preferences.writeError = new Error('The preference store is full.');
+    fireEvent.press(screen.getByRole('switch', { name: 'Block ads and trackers' }));
+    expect(await screen.findByRole('alert')).toBeOnTheScreen();
+    platform.preferences.writeError = null;
+    await act(() => controller.setLanBypass(true));
+    await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   test.each([
     ['a tap outside', () => fireEvent.press(screen.getByRole('button', { name: 'Close menu' }))],
     ['the back button', () => act(() => DeviceEventEmitter.emit('hardwareBackPress', {}))],
@@ -312,7 +376,7 @@ describe('VPN settings', () => {
   });
 });
 
-describe('privacy, legal and account actions', () => {
+describeBackendOnEachEngine('privacy, legal and account actions', backend, () => {
   test.each([
     ['Protocol', 'WireGuard UDP'],
     ['Key Exchange', 'On-Device X25519'],
@@ -343,7 +407,7 @@ describe('privacy, legal and account actions', () => {
   });
 });
 
-describe('account deletion', () => {
+describeBackendOnEachEngine('account deletion', backend, () => {
   const openDialog = async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete Account' }));
     expect(await screen.findByRole('header', { name: 'Delete Account?' })).toBeOnTheScreen();

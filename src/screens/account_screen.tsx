@@ -4,16 +4,16 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeScr
 import { Button, IconButton, Snackbar, Tooltip } from 'react-native-paper';
 
 import { formatBytes, formatKeyAge, LegalDocType, type VpnDevice } from '../models/models';
-import type { ControllerView } from '../services/controller_view';
+import type { SettingsView, ViewSource } from '../services/controller_view';
 import type { SwitchPreference } from '../services/preferences';
 import { appVersion } from '../config/app_config';
 import { AppDialog } from '../components/app_dialog';
 import { Card, cardStyles } from '../components/card';
-import { failureText, useMountedRef, useNotifierSelection, usePullToRefresh } from '../components/controller_hooks';
+import { failureText, useActionFailure, useMountedRef, usePullToRefresh, useViewSelection } from '../components/controller_hooks';
 import { DropDown } from '../components/drop_down';
 import { EmailText } from '../components/email_text';
 import { SectionTitle } from '../components/section_title';
-import { settingStyles, SwitchRow } from '../components/switch_row';
+import { SettingFailure, settingStyles, SwitchRow } from '../components/switch_row';
 import { TabPage } from '../components/tab_page';
 import { useOpenLegal } from './legal_screen';
 import { NetworkRulesCard } from './network_rules_card';
@@ -32,7 +32,7 @@ export const SNACK_ROOM = 76;
 const LIST_GAP = 16;
 
 interface Props {
-  controller: ControllerView;
+  controller: ViewSource;
   /** False while the tab is out of sight: then it does not follow the controller. */
   focused?: boolean;
 }
@@ -43,9 +43,9 @@ type SettingRow =
       preference: SwitchPreference;
       title: string;
       subtitle: string;
-      set: (controller: ControllerView, value: boolean) => Promise<void>;
+      set: (settings: SettingsView, value: boolean) => Promise<void>;
     }
-  | { kind: 'mtu'; preference: 'mtu'; title: string; set: (controller: ControllerView, value: number) => Promise<void> }
+  | { kind: 'mtu'; preference: 'mtu'; title: string; set: (settings: SettingsView, value: number) => Promise<void> }
   | { kind: 'systemLink'; title: string; subtitle: string };
 
 /** The VPN settings card: one row per preference (and the OS's own setting), in this order. */
@@ -55,28 +55,28 @@ const SETTING_ROWS: readonly SettingRow[] = [
     preference: 'autoConnectWifi',
     title: 'Auto-Connect on Wi-Fi',
     subtitle: 'Automatically protect your device when joining Wi-Fi',
-    set: (controller, value) => controller.setAutoConnectWifi(value),
+    set: (settings, value) => settings.setAutoConnectWifi(value),
   },
   {
     kind: 'switch',
     preference: 'lanBypass',
     title: 'Split Tunneling (Local LAN Bypass)',
     subtitle: 'Keep local printers, Chromecast & home LAN devices reachable',
-    set: (controller, value) => controller.setLanBypass(value),
+    set: (settings, value) => settings.setLanBypass(value),
   },
   {
     kind: 'switch',
     preference: 'blockTrackers',
     title: 'Block ads and trackers',
     subtitle: 'Use the server’s blocking DNS where it has one',
-    set: (controller, value) => controller.setPreference('blockTrackers', value),
+    set: (settings, value) => settings.setPreference('blockTrackers', value),
   },
   {
     kind: 'systemLink',
     title: 'System Kill Switch (Always-On VPN)',
     subtitle: 'Open OS VPN settings to enable Block connections without VPN',
   },
-  { kind: 'mtu', preference: 'mtu', title: 'WireGuard MTU', set: (controller, value) => controller.setCustomMtu(value) },
+  { kind: 'mtu', preference: 'mtu', title: 'WireGuard MTU', set: (settings, value) => settings.setCustomMtu(value) },
 ];
 
 /** "<server> • <address>/32 • <traffic>", the server part only while connected. */
@@ -88,16 +88,31 @@ export function deviceAddressLine(device: VpnDevice): string {
 
 /** The Account tab: devices, VPN settings, legal links, sign-out and deletion. */
 export const AccountScreen = memo(function AccountScreen({ controller, focused = true }: Props) {
-  const [profile, devices, ownKey, preferences, keyBornAtMs] = useNotifierSelection(
+  const [profile, devices, ownKey, keyBornAtMs, preferences, mtu, settingError] = useViewSelection(
     controller,
-    () => [controller.profile, controller.devices, controller.thisDevicePublicKey, controller.preferences, controller.keyBornAtMs] as const,
+    ({ account, settings }) =>
+      [
+        account.profile,
+        account.devices,
+        account.thisDevicePublicKey,
+        account.keyBornAtMs,
+        settings.preferences,
+        settings.customMtu,
+        settings.error,
+      ] as const,
     focused,
   );
-  const mtu = preferences.mtu;
+  // Taps act through the view of their moment.
+  const account = () => controller.view.account;
+  const settings = () => controller.view.settings;
   const mounted = useMountedRef();
   const openLegal = useOpenLegal();
-  const refresh = useCallback(() => controller.refreshAll(), [controller]);
+  const refresh = useCallback(() => controller.view.account.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
+  const { failure: settingFailure, run: runSetting } = useActionFailure(
+    useCallback(() => controller.view.settings.error, [controller]),
+    settingError,
+  );
   const [snack, setSnack] = useState<string | null>(null);
   const [snackRoom, setSnackRoom] = useState(SNACK_ROOM);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
@@ -130,11 +145,11 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
     nearEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - SNACK_ROOM - 28;
   };
 
-  // The controller puts a failure in the Connect tab's banner; it shows here too, where the user tapped.
+  // The account's own failure, here where the user tapped (the Connect tab's banner has it too).
   const revokeNow = async (id: string) => {
-    await controller.revokeDevice(id);
-    const failure = controller.lastError;
-    if (failure != null) showSnack(failure);
+    await account().revokeDevice(id);
+    const failure = controller.view.account.error;
+    if (failure !== null) showSnack(failure);
   };
 
   const revoke = (device: VpnDevice, isThisDevice: boolean) => {
@@ -166,27 +181,28 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
   const confirmDeleteAccount = async () => {
     if (!(await askDelete())) return;
     try {
-      await controller.deleteAccount();
+      await account().deleteAccount();
     } catch (e) {
-      showSnack(failureText(e));
+      showSnack(controller.view.account.error ?? failureText(e));
     }
   };
 
   // The controller already turns every failure into false.
   const openKillSwitchSettings = async () => {
-    if (!(await controller.openSystemVpnSettings())) showSnack('Open your device VPN settings to enable Always-On VPN.');
+    if (!(await settings().openSystemVpnSettings())) showSnack('Open your device VPN settings to enable Always-On VPN.');
   };
 
   const signOut = async () => {
     try {
-      await controller.logout();
+      await account().logout();
     } catch (e) {
-      showSnack(failureText(e));
+      showSnack(controller.view.account.error ?? failureText(e));
     }
   };
 
-  // The setters report nothing to the screen; the switch follows the controller.
-  const ignore = (work: Promise<unknown>) => void work.catch(() => undefined);
+  // A row follows the controller; a change it does not take is said under the row.
+  const failureUnder = (row: SettingRow) =>
+    row.kind !== 'systemLink' && settingFailure?.at === row.preference && <SettingFailure text={settingFailure.text} />;
 
   const mtuLabel = MTU_CHOICES.find((c) => c.value === mtu)?.label ?? String(mtu);
 
@@ -198,7 +214,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
             title={row.title}
             subtitle={row.subtitle}
             value={preferences[row.preference]}
-            onChange={(v) => ignore(row.set(controller, v))}
+            onChange={(v) => runSetting(row.preference, () => row.set(settings(), v))}
           />
         );
       case 'systemLink':
@@ -226,7 +242,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
               value={mtu}
               shownText={mtuLabel}
               // Also for the item already shown: the setter applies it again.
-              onChoose={(value) => ignore(row.set(controller, value))}
+              onChoose={(value) => runSetting(row.preference, () => row.set(settings(), value))}
             />
           </View>
         );
@@ -322,6 +338,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
           <Fragment key={row.kind === 'systemLink' ? row.kind : row.preference}>
             {index > 0 && <_Divider />}
             {settingRow(row)}
+            {failureUnder(row)}
           </Fragment>
         ))}
       </Card>

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import type { VpnController } from '../services/vpn_controller';
 import { AuthScreen } from './auth_screen';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { renderScreen } from '../../test-support/render';
 
 jest.setTimeout(30_000);
@@ -15,7 +15,7 @@ afterEach(() => backend.disposeControllers());
 async function showForm(): Promise<VpnController> {
   const { controller } = backend.controller();
   await controller.bootstrap();
-  renderScreen(controller, () => <AuthScreen controller={controller} />);
+  renderScreen(controller, (view) => <AuthScreen controller={view} />);
   return controller;
 }
 
@@ -29,7 +29,7 @@ function fill(email: string, password: string) {
   fireEvent.changeText(passwordField(), password);
 }
 
-describe('form checks', () => {
+describeBackendOnEachEngine('form checks', backend, () => {
   test.each<[string, 'in' | 'up', string, string, boolean, string]>([
     ['empty form, sign-in', 'in', '', '', false, 'Please enter a valid email address.'],
     ['empty form, sign-up', 'up', '', '', false, 'Please enter a valid email address.'],
@@ -78,7 +78,7 @@ describe('form checks', () => {
   });
 });
 
-describe('modes', () => {
+describeBackendOnEachEngine('modes', backend, () => {
   test.each([
     ['Sign In', false, 'Password', 'Sign In'],
     ['Create Account', true, 'Password (8+ characters)', 'Create Free Account'],
@@ -145,7 +145,7 @@ describe('busy and failure', () => {
   test('while the request is in flight the button shows the indicator and ignores taps; a refusal brings the label back with the text', async () => {
     const { controller } = slow.controller();
     await controller.bootstrap();
-    renderScreen(controller, () => <AuthScreen controller={controller} />);
+    renderScreen(controller, (view) => <AuthScreen controller={view} />);
     const login = jest.spyOn(controller, 'login');
     fill('nobody@pelagor.test', 'wrong password');
     fireEvent.press(submitButton('Sign In'));
@@ -167,7 +167,7 @@ describe('busy and failure', () => {
   });
 });
 
-describe('legal links', () => {
+describeBackendOnEachEngine('legal links', backend, () => {
   test.each([
     ['Terms', 'Terms of Service'],
     ['Privacy Policy', 'Privacy Policy'],
@@ -187,14 +187,14 @@ describe('legal links', () => {
   });
 });
 
-describe('a session that ended without the user', () => {
+describeBackendOnEachEngine('a session that ended without the user', backend, () => {
   test('the form says why until the user signs in again', async () => {
     const first = await backend.signedIn();
     const { controller } = backend.controller({ secureStorage: first.platform.secureStorage });
     // The backend no longer knows the stored token.
     await first.platform.secureStorage.write('korvane_jwt_token', 'ended.session.token');
     await controller.bootstrap();
-    renderScreen(controller, () => <AuthScreen controller={controller} />);
+    renderScreen(controller, (view) => <AuthScreen controller={view} />);
     expect(screen.getByRole('alert', { name: 'Your session has ended. Please sign in again.' })).toBeOnTheScreen();
     fill(first.email, 'wrong password');
     fireEvent.press(submitButton('Sign In'));
@@ -206,13 +206,13 @@ describe('a session that ended without the user', () => {
   });
 });
 
-describe('a tunnel the plug-in could not stop at sign-out', () => {
+describeBackendOnEachEngine('a tunnel the plug-in could not stop at sign-out', backend, () => {
   test('the form says the VPN is still on and opens the system VPN settings', async () => {
     const { controller, platform } = await backend.signedIn();
     await controller.connect();
     platform.tunnel.failures.stop = new Error('service gone');
     await controller.logout();
-    renderScreen(controller, () => <AuthScreen controller={controller} />);
+    renderScreen(controller, (view) => <AuthScreen controller={view} />);
     expect(screen.getByRole('alert')).toHaveTextContent(/could not switch the VPN off/);
     fireEvent.press(screen.getByRole('button', { name: 'Open VPN settings' }));
     await waitFor(() => expect(platform.systemChannel.calls).toContain('openVpnSettings'));

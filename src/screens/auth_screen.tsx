@@ -5,9 +5,9 @@ import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LegalDocType } from '../models/models';
-import type { ControllerView } from '../services/controller_view';
+import type { ViewSource } from '../services/controller_view';
 import { AppTextField, decorativeIcon, iconButtonTarget } from '../components/app_text_field';
-import { failureText, useMountedRef } from '../components/controller_hooks';
+import { failureText, useMountedRef, useView } from '../components/controller_hooks';
 import { spaceToggles } from '../components/space_key';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from '../theme/palette';
@@ -15,11 +15,12 @@ import { palette, withAlpha } from '../theme/palette';
 const appIcon = require('../../assets/icon/app_icon.png') as number;
 
 interface Props {
-  controller: ControllerView;
+  controller: ViewSource;
 }
 
 /** Sign-in and sign-up form, shown while nobody is signed in. */
 export function AuthScreen({ controller }: Props) {
+  const { account, tunnel, settings } = useView(controller);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isSignUp, setIsSignUp] = useState(false);
@@ -45,17 +46,17 @@ export function AuthScreen({ controller }: Props) {
     }
     setError(null);
     try {
-      if (isSignUp) await controller.register(trimmedEmail, password);
-      else await controller.login(trimmedEmail, password);
+      if (isSignUp) await account.register(trimmedEmail, password);
+      else await account.login(trimmedEmail, password);
     } catch (e) {
       if (mounted.current) setError(failureText(e));
     }
   };
 
   const agreement = <_AgreementRow accepted={acceptedTerms} onToggle={() => setAcceptedTerms(!acceptedTerms)} onOpen={openLegal} />;
-  const busy = controller.isBusy;
+  const busy = account.isBusy;
   // Why the last session ended, until the user's own input gives another message.
-  const shownError = error ?? controller.signedOutReason;
+  const shownError = error ?? account.signedOutReason;
 
   return (
     <View style={styles.page}>
@@ -90,8 +91,8 @@ export function AuthScreen({ controller }: Props) {
                   <Text style={styles.errorText}>{shownError}</Text>
                 </View>
               )}
-              {controller.vpnStillOn && (
-                <Pressable onPress={() => void controller.openSystemVpnSettings()} accessibilityRole="button" style={styles.vpnSettings}>
+              {tunnel.vpnStillOn && (
+                <Pressable onPress={() => void settings.openSystemVpnSettings()} accessibilityRole="button" style={styles.vpnSettings}>
                   <Text style={styles.vpnSettingsText}>Open VPN settings</Text>
                 </Pressable>
               )}

@@ -6,9 +6,10 @@ import { Animated, Platform, StyleSheet } from 'react-native';
 import { ConnectionPhase } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
+import { viewSource } from '../services/controller_view';
 import { AppProviders } from '../components/app_providers';
 import { HomeScreen } from './home_screen';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { pullToRefresh, refreshColours, renderScreen, TEST_METRICS } from '../../test-support/render';
 import { sleep } from '../../test-support/promises';
 
@@ -40,7 +41,7 @@ let onOpenLocations: jest.Mock;
 beforeEach(async () => {
   session = await backend.signedIn();
   onOpenLocations = jest.fn();
-  renderScreen(session.controller, () => <HomeScreen controller={session.controller} onOpenLocations={onOpenLocations} />);
+  renderScreen(session.controller, (view) => <HomeScreen controller={view} onOpenLocations={onOpenLocations} />);
 });
 
 afterEach(() => {
@@ -73,7 +74,7 @@ async function enterPhase(phase: ConnectionPhase): Promise<void> {
 const clock = () => screen.getByLabelText(/^Session time /);
 const powerButton = () => screen.getByRole('button', { name: /^(Connect|Disconnect)\. / });
 
-describe('elements by phase', () => {
+describeBackendOnEachEngine('elements by phase', backend, () => {
   test.each([
     {
       phase: ConnectionPhase.disconnected,
@@ -195,7 +196,7 @@ describe('elements by phase', () => {
   });
 });
 
-describe('for screen readers', () => {
+describeBackendOnEachEngine('for screen readers', backend, () => {
   test('the status pill is a live region: each new state is announced as it comes', async () => {
     const status = () => screen.getByRole('status');
     expect(status()).toHaveProp('accessibilityLiveRegion', 'polite');
@@ -205,7 +206,7 @@ describe('for screen readers', () => {
   });
 });
 
-describe('taps', () => {
+describeBackendOnEachEngine('taps', backend, () => {
   test('the power button connects, and disconnects when tapped again while connecting', async () => {
     const { controller, platform } = session;
     platform.tunnel.hold('start');
@@ -247,7 +248,7 @@ describe('taps', () => {
   });
 });
 
-describe('chips, banner, traffic', () => {
+describeBackendOnEachEngine('chips, banner, traffic', backend, () => {
   test.each([
     [false, false, ['MTU 1360']],
     [true, false, ['MTU 1360', 'LAN Bypass ON']],
@@ -301,7 +302,7 @@ describe('chips, banner, traffic', () => {
   });
 });
 
-describe('the pulse', () => {
+describeBackendOnEachEngine('the pulse', backend, () => {
   /** Renders a fresh Connect tab as `os` would: its commits beyond the controller's notifications, and the JS frames asked for, in 1 s. */
   async function pulseOver1s(os: 'web' | 'android') {
     await enterPhase(ConnectionPhase.connected);
@@ -315,7 +316,7 @@ describe('the pulse', () => {
       render(
         <AppProviders metrics={TEST_METRICS}>
           <Profiler id="home" onRender={() => (commits += 1)}>
-            <HomeScreen controller={session.controller} onOpenLocations={() => undefined} />
+            <HomeScreen controller={viewSource(session.controller)} onOpenLocations={() => undefined} />
           </Profiler>
         </AppProviders>,
       );
@@ -382,7 +383,7 @@ describe('without servers', () => {
 
   test('the card shows the globe and "No servers available"; a connect shows its error in the banner', async () => {
     const { controller } = await empty.signedIn();
-    renderScreen(controller, () => <HomeScreen controller={controller} onOpenLocations={() => undefined} />);
+    renderScreen(controller, (view) => <HomeScreen controller={view} onOpenLocations={() => undefined} />);
     const card = screen.getAllByRole('button', { name: /^Change location/ }).at(-1)!;
     expect(within(card).getByText('🌐')).toBeOnTheScreen();
     expect(within(card).getByText('No servers available')).toBeOnTheScreen();
@@ -395,7 +396,7 @@ describe('without servers', () => {
   });
 });
 
-describe('the running tunnel is what is shown', () => {
+describeBackendOnEachEngine('the running tunnel is what is shown', backend, () => {
   const card = () => screen.getByRole('button', { name: /^Change location/ });
 
   test('a pick while connected keeps the running server on the card until the tunnel moved', async () => {
@@ -474,13 +475,13 @@ describe('the running tunnel is what is shown', () => {
   });
 });
 
-describe('the health watch on screen', () => {
+describeBackendOnEachEngine('the health watch on screen', backend, () => {
   test('a silent exit server: RECONNECTING..., never PROTECTED meanwhile, then the move is named', async () => {
     screen.unmount();
     const watched = await backend.signedIn({ tunnelWatch: { periodMs: 20, staleAfterMs: 100, handshakeWaitMs: 100 } });
     const { controller, platform } = watched;
     platform.tunnel.rekeyEveryMs = 10;
-    renderScreen(controller, () => <HomeScreen controller={controller} onOpenLocations={onOpenLocations} />);
+    renderScreen(controller, (view) => <HomeScreen controller={view} onOpenLocations={onOpenLocations} />);
     const fra = controller.servers.find((s) => s.id === 'fra')!;
     act(() => controller.selectServer(fra));
     await act(() => controller.connect());
@@ -506,7 +507,7 @@ describe('the health watch on screen', () => {
   });
 });
 
-describe('the OS moves the tunnel by itself', () => {
+describeBackendOnEachEngine('the OS moves the tunnel by itself', backend, () => {
   test('while the OS reconnects: RECONNECTING..., not NOT CONNECTED; when it ends the tunnel: NOT CONNECTED and why', async () => {
     const { controller, platform } = session;
     await act(() => controller.connect());

@@ -1,13 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Snackbar } from 'react-native-paper';
 
 import { ConnectionPhase, formatBytes, formatDuration } from '../models/models';
-import type { ControllerView } from '../services/controller_view';
+import type { ViewSource } from '../services/controller_view';
 import { Card, cardStyles } from '../components/card';
-import { useNotifierVersion, usePullToRefresh } from '../components/controller_hooks';
+import { usePullToRefresh, useView } from '../components/controller_hooks';
 import { FlagBox } from '../components/flag_box';
 import { TabPage } from '../components/tab_page';
 import { palette, withAlpha } from '../theme/palette';
@@ -17,7 +17,7 @@ const appIcon = require('../../assets/icon/app_icon.png') as number;
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 interface Props {
-  controller: ControllerView;
+  controller: ViewSource;
   /** Shows the Locations tab. */
   onOpenLocations: () => void;
   /** False while the tab is out of sight: then it does not follow the controller. */
@@ -105,23 +105,23 @@ const locationDetail = (server: {
 
 /** The Connect tab: tunnel state, power button, clock, chosen location and traffic. */
 export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations, focused = true }: Props) {
-  useNotifierVersion(controller, focused);
+  const { tunnel, account, servers, settings } = useView(controller, focused);
   const pulse = usePulse();
-  const refresh = useCallback(() => controller.refreshAll(), [controller]);
-  const { refreshing, onRefresh } = usePullToRefresh(refresh);
+  const { refreshing, onRefresh } = usePullToRefresh(account.refreshAll);
 
-  const phase = controller.phase;
+  const phase = tunnel.phase;
   const tunnelUp = phase === ConnectionPhase.connected;
   const inTransition = phase === ConnectionPhase.connecting || phase === ConnectionPhase.disconnecting;
-  const look = controller.reconnecting ? reconnectingLook : looks[phase];
+  const look = tunnel.reconnecting ? reconnectingLook : looks[phase];
   // While a tunnel runs, or is being taken down, moved or brought back, the one that runs is described, not the pick.
-  const running = controller.connectedServer;
-  const server = running ?? controller.selectedServer;
-  const settings = controller.activeSettings ?? { mtu: controller.customMtu, lanBypass: controller.lanBypass };
-  const profile = controller.profile;
-  const notice = controller.previewNotice;
+  const running = tunnel.connectedServer;
+  const server = running ?? servers.selectedServer;
+  // The chips describe the running tunnel's MTU and bypass; the stored ones before it runs.
+  const shape = tunnel.activeSettings ?? { mtu: settings.customMtu, lanBypass: settings.lanBypass };
+  const profile = account.profile;
+  const notice = tunnel.previewNotice;
 
-  const clock = controller.connectedAt !== null ? formatDuration(controller.elapsed) : '00:00:00';
+  const clock = tunnel.connectedAt !== null ? formatDuration(tunnel.elapsed) : '00:00:00';
   const subLine = running ? `Exit IP: ${running.publicIp} • ${running.city}, ${running.countryCode}` : idleSubLine;
 
   return (
@@ -132,8 +132,8 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
       onRefresh={onRefresh}
       refreshColour={palette.green}
       overlay={
-        <Snackbar visible={controller.notice !== null} onDismiss={() => controller.dismissNotice()} duration={NOTICE_MS}>
-          {controller.notice ?? ''}
+        <Snackbar visible={tunnel.notice !== null} onDismiss={tunnel.dismissNotice} duration={NOTICE_MS}>
+          {tunnel.notice ?? ''}
         </Snackbar>
       }
     >
@@ -145,16 +145,16 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
       </View>
       {notice !== undefined && <Text style={styles.notice}>{notice}</Text>}
 
-      {controller.lastError != null && (
+      {tunnel.lastError != null && (
         <View
           style={styles.errorBanner}
           accessible
           accessibilityRole="alert"
-          accessibilityLabel={controller.lastError}
+          accessibilityLabel={tunnel.lastError}
           accessibilityLiveRegion="polite"
         >
           <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.redLight} />
-          <Text style={styles.errorText}>{controller.lastError}</Text>
+          <Text style={styles.errorText}>{tunnel.lastError}</Text>
         </View>
       )}
 
@@ -172,9 +172,9 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
 
       <GlowHalo pulse={pulse} tunnelUp={tunnelUp} inTransition={inTransition} accentColor={look.accent}>
         <Pressable
-          onPress={() => void controller.toggleConnection()}
+          onPress={() => void tunnel.toggleConnection()}
           accessibilityRole="button"
-          accessibilityLabel={powerButtonName(phase, controller.reconnecting)}
+          accessibilityLabel={powerButtonName(phase, tunnel.reconnecting)}
           style={({ pressed }) => [styles.power, { borderColor: look.ring }, pressed && styles.pressed]}
         >
           <LinearGradient colors={look.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.powerFill}>
@@ -224,7 +224,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
 
       {phase === ConnectionPhase.disconnected ? (
         <Pressable
-          onPress={() => void controller.quickConnect()}
+          onPress={() => void tunnel.quickConnect()}
           accessibilityRole="button"
           accessibilityLabel="Quick Connect (Fastest)"
           style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
@@ -234,9 +234,9 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         </Pressable>
       ) : (
         <View style={styles.chips}>
-          <_FeatureChip label={`MTU ${settings.mtu}`} />
-          {settings.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
-          {controller.autoConnectWifi && <_FeatureChip label="Auto-Wi-Fi ON" />}
+          <_FeatureChip label={`MTU ${shape.mtu}`} />
+          {shape.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
+          {settings.autoConnectWifi && <_FeatureChip label="Auto-Wi-Fi ON" />}
         </View>
       )}
 

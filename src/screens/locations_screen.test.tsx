@@ -4,7 +4,7 @@ import { ConnectionPhase, VpnServer } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
 import { filterServers, LocationsScreen } from './locations_screen';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { pullToRefresh, refreshColours, renderScreen } from '../../test-support/render';
 
 jest.setTimeout(30_000);
@@ -79,7 +79,7 @@ let onServerPicked: jest.Mock;
 beforeEach(async () => {
   session = await backend.signedIn();
   onServerPicked = jest.fn();
-  renderScreen(session.controller, () => <LocationsScreen controller={session.controller} onServerPicked={onServerPicked} />);
+  renderScreen(session.controller, (view) => <LocationsScreen controller={view} onServerPicked={onServerPicked} />);
 });
 afterEach(() => backend.disposeControllers());
 
@@ -120,7 +120,7 @@ describe('filterServers, each field on its own', () => {
   });
 });
 
-describe('filtering', () => {
+describeBackendOnEachEngine('filtering', backend, () => {
   test.each<[string, string, string[]]>([
     ['', 'ALL', ['fra', 'ber', 'den', 'sto', 'tok', 'lon']],
     ['de', 'ALL', ['fra', 'ber', 'den', 'sto']],
@@ -158,7 +158,7 @@ describe('filtering', () => {
   });
 });
 
-describe('rows', () => {
+describeBackendOnEachEngine('rows', backend, () => {
   test.each([
     ['Frankfurt #1', 'Frankfurt, DE • 12 peers • load 0.42', '#10B981', [], ['P2P'], false],
     ['Berlin Dedicated', 'Berlin, DE • 12 peers • load 0.42', '#10B981', ['DEDICATED'], [], true],
@@ -242,7 +242,7 @@ describe('with an empty server list', () => {
     screen.unmount();
     const { controller } = await empty.signedIn();
     const refresh = jest.spyOn(controller, 'refreshAll');
-    renderScreen(controller, () => <LocationsScreen controller={controller} onServerPicked={() => undefined} />);
+    renderScreen(controller, (view) => <LocationsScreen controller={view} onServerPicked={() => undefined} />);
     expect(screen.getByText('No servers match your filter.')).toBeOnTheScreen();
     expect(refreshColours('locations-list')).toEqual({ colors: ['#10B981'], tintColor: '#10B981' });
     await pullToRefresh('locations-list');

@@ -15,9 +15,9 @@ import {
 import { TextInput } from 'react-native-paper';
 
 import type { VpnServer } from '../models/models';
-import type { ControllerView } from '../services/controller_view';
+import type { ViewSource } from '../services/controller_view';
 import { AppTextField, decorativeIcon } from '../components/app_text_field';
-import { useNotifierSelection, usePullToRefresh } from '../components/controller_hooks';
+import { usePullToRefresh, useViewSelection } from '../components/controller_hooks';
 import { FlagBox } from '../components/flag_box';
 import { TabFrame } from '../components/tab_page';
 import { palette, withAlpha } from '../theme/palette';
@@ -74,7 +74,7 @@ export function serverRowName(server: VpnServer, selected: boolean): string {
 }
 
 interface Props {
-  controller: ControllerView;
+  controller: ViewSource;
   /** Shows the Connect tab. */
   onServerPicked: () => void;
   /** False while the tab is out of sight: then it does not follow the controller. */
@@ -83,19 +83,19 @@ interface Props {
 
 /** The Locations tab: searchable, filterable list of exit servers. */
 export const LocationsScreen = memo(function LocationsScreen({ controller, onServerPicked, focused = true }: Props) {
-  const [servers, selectedServer] = useNotifierSelection(
+  const [servers, selectedServer] = useViewSelection(
     controller,
-    () => [controller.servers, controller.selectedServer] as const,
+    (view) => [view.servers.servers, view.servers.selectedServer] as const,
     focused,
   );
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ServerFilter>('ALL');
-  const refresh = useCallback(() => controller.refreshAll(), [controller]);
+  const refresh = useCallback(() => controller.view.account.refreshAll(), [controller]);
   const { refreshing, onRefresh } = usePullToRefresh(refresh);
 
   const onPick = useCallback(
     (server: VpnServer) => {
-      controller.selectServer(server);
+      controller.view.servers.selectServer(server);
       onServerPicked();
     },
     [controller, onServerPicked],

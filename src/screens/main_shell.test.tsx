@@ -4,9 +4,10 @@ import { Profiler } from 'react';
 
 import KorvaneApp from '../main';
 import type { VpnController } from '../services/vpn_controller';
+import { viewSource } from '../services/controller_view';
 import { AppProviders } from '../components/app_providers';
 import { MainShell } from './main_shell';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { eventually, renderScreen, TEST_METRICS } from '../../test-support/render';
 
 jest.setTimeout(30_000);
@@ -43,11 +44,11 @@ const chip = (label: string) => within(screen.getByTestId('filter-chips')).getBy
 
 async function showShell(): Promise<VpnController> {
   const { controller } = await backend.signedIn();
-  renderScreen(controller, () => <MainShell controller={controller} />);
+  renderScreen(controller, (view) => <MainShell controller={view} />);
   return controller;
 }
 
-describe('tabs', () => {
+describeBackendOnEachEngine('tabs', backend, () => {
   test('starts on Connect; the other tabs are mounted but out of sight', async () => {
     await showShell();
     expect(tab('Connect')).toBeSelected();
@@ -126,13 +127,13 @@ describe('tabs', () => {
   });
 });
 
-describe('notifications with all three tabs mounted', () => {
+describeBackendOnEachEngine('notifications with all three tabs mounted', backend, () => {
   /** The shell alone in the providers: the tabs follow the controller themselves. */
   async function showShellAlone(): Promise<VpnController> {
     const { controller } = await backend.signedIn();
     render(
       <AppProviders metrics={TEST_METRICS}>
-        <MainShell controller={controller} />
+        <MainShell controller={viewSource(controller)} />
       </AppProviders>,
     );
     return controller;
@@ -185,7 +186,7 @@ describe('notifications with all three tabs mounted', () => {
     try {
       await fixed.setServers([{ id: 'fra', name: 'Frankfurt #1', activePeers: 12 }]);
       const { controller } = await fixed.signedIn();
-      renderScreen(controller, () => <MainShell controller={controller} />);
+      renderScreen(controller, (view) => <MainShell controller={view} />);
       fireEvent.press(tab('Locations'));
       await fixed.updateServer('fra', { activePeers: 321 });
       await act(() => controller.connect());
@@ -203,7 +204,7 @@ describe('notifications with all three tabs mounted', () => {
   });
 });
 
-describe('through the root view', () => {
+describeBackendOnEachEngine('through the root view', backend, () => {
   test('after sign-out and a new sign-in the shell starts again on Connect with an empty search and "ALL"', async () => {
     const { controller: first, email } = await backend.signedIn();
     await first.logout();

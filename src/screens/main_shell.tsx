@@ -3,7 +3,7 @@ import { memo, useCallback, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ControllerView } from '../services/controller_view';
+import type { ViewSource } from '../services/controller_view';
 import { AccountScreen } from './account_screen';
 import { HomeScreen } from './home_screen';
 import { Layer } from '../components/layer';
@@ -21,7 +21,7 @@ const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[]
 export const BOTTOM_BAR_HEIGHT = 66;
 
 interface Props {
-  controller: ControllerView;
+  controller: ViewSource;
 }
 
 /**

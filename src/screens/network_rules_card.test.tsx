@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeConnectivity, FakeWifiNamePermission, type MemoryPlatform } from '../../test-support/memory/memory_platform';
-import { TestBackend } from '../../test-support/backend';
+import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { eventually, renderScreen } from '../../test-support/render';
 import { PreferenceKeys } from '../services/storage_keys';
 import { WIFI_NAME_REASON } from '../services/network_watch';
+import { BAD_WIFI_NAME_MESSAGE } from '../services/trusted_networks';
 import type { VpnController } from '../services/vpn_controller';
 import { AccountScreen } from './account_screen';
 import { DENIED_TEXT, NO_TRUSTED_TEXT, NO_WIFI_NAMES_TEXT, UNREADABLE_NAME_TEXT } from './network_rules_card';
@@ -24,13 +25,13 @@ async function shown(
   // Android: the monitor gives names behind the location permission.
   if (withNames) connectivity.wifiNames = permission;
   const session = await backend.signedIn({ connectivity });
-  renderScreen(session.controller, () => <AccountScreen controller={session.controller} />);
+  renderScreen(session.controller, (view) => <AccountScreen controller={view} />);
   return { ...session, permission };
 }
 
 const openTrusted = () => fireEvent.press(screen.getByRole('button', { name: 'Trusted Wi-Fi networks' }));
 
-describe('network rules on the Account tab', () => {
+describeBackendOnEachEngine('network rules on the Account tab', backend, () => {
   test('auto-connect on mobile data: off by default, stored when switched', async () => {
     const { platform } = await shown(false);
     const toggle = screen.getByRole('switch', { name: 'Auto-connect on mobile data' });
@@ -94,5 +95,25 @@ describe('network rules on the Account tab', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  test('a name the list refuses is said under the setting, in its words, until the next change takes', async () => {
+    const { permission, platform } = await shown(true);
+    permission.access = 'granted';
+    // Longer than any Wi-Fi name (32 bytes): a platform fault, refused by the list.
+    const tooLong = 'Kitchen Net on the second floor, east';
+    act(() => platform.connectivity.joinWifi(tooLong));
+    openTrusted();
+    fireEvent.press(screen.getByRole('button', { name: `Trust this network, ${tooLong}` }));
+    expect(await screen.findByRole('alert')).toHaveAccessibleName(BAD_WIFI_NAME_MESSAGE);
+    // Once, right below the setting's row.
+    const labels = screen.getAllByRole(/^(switch|alert|button)$/).map((e) => e.props.accessibilityLabel as string);
+    expect(labels.filter((l) => l === BAD_WIFI_NAME_MESSAGE)).toHaveLength(1);
+    expect(labels[labels.indexOf('Trusted Wi-Fi networks') + 1]).toBe(BAD_WIFI_NAME_MESSAGE);
+
+    act(() => platform.connectivity.joinWifi('Kitchen Net'));
+    fireEvent.press(screen.getByRole('button', { name: 'Trust this network, Kitchen Net' }));
+    await eventually(() => expect(screen.getByText('Kitchen Net (current)')).toBeOnTheScreen());
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import type { ControllerView } from '../services/controller_view';
+import type { ViewSource } from '../services/controller_view';
 import { WIFI_NAME_REASON } from '../services/network_watch';
 import { Card } from '../components/card';
-import { useNotifierSelection } from '../components/controller_hooks';
+import { useActionFailure, useViewSelection } from '../components/controller_hooks';
 import { SectionTitle } from '../components/section_title';
-import { settingStyles, SwitchRow } from '../components/switch_row';
+import { SettingFailure, settingStyles, SwitchRow } from '../components/switch_row';
 import { palette } from '../theme/palette';
 
 export const NO_WIFI_NAMES_TEXT =
@@ -19,21 +19,28 @@ export const DENIED_TEXT =
 export const UNREADABLE_NAME_TEXT = "This Wi-Fi's name cannot be read right now.";
 
 /** The Account tab's network rules: auto-connect on mobile data and the trusted Wi-Fi networks. */
-export function NetworkRulesCard({ controller, focused = true }: { controller: ControllerView; focused?: boolean }) {
-  const [preferences, network, access] = useNotifierSelection(
+export function NetworkRulesCard({ controller, focused = true }: { controller: ViewSource; focused?: boolean }) {
+  const [preferences, network, access, settingError] = useViewSelection(
     controller,
-    () => [controller.preferences, controller.network, controller.wifiNameAccess] as const,
+    ({ settings }) => [settings.preferences, settings.network, settings.wifiNameAccess, settings.error] as const,
     focused,
   );
+  // Taps act through the view of their moment.
+  const settings = () => controller.view.settings;
   const [open, setOpen] = useState(false);
-  // The setters report nothing to the screen; the rows follow the controller.
+  const { failure, run } = useActionFailure(
+    useCallback(() => controller.view.settings.error, [controller]),
+    settingError,
+  );
+  // The rows follow the controller; a change it refuses is said under its row.
   const ignore = (work: Promise<unknown>) => void work.catch(() => undefined);
+  const failureAt = (row: string) => failure?.at === row && <SettingFailure text={failure.text} />;
 
   const toggleOpen = () => {
     const opening = !open;
     setOpen(opening);
     // The OS asks for location only here, with the line below saying why.
-    if (opening && access === 'unasked') ignore(controller.requestWifiNameAccess());
+    if (opening && access === 'unasked') ignore(settings().requestWifiNameAccess());
   };
 
   const trusted = preferences.trustedWifi;
@@ -46,8 +53,9 @@ export function NetworkRulesCard({ controller, focused = true }: { controller: C
         title="Auto-connect on mobile data"
         subtitle="Automatically protect your device on mobile data"
         value={preferences.autoConnectMobile}
-        onChange={(v) => ignore(controller.setAutoConnectMobile(v))}
+        onChange={(v) => run('autoConnectMobile', () => settings().setAutoConnectMobile(v))}
       />
+      {failureAt('autoConnectMobile')}
       <View style={styles.divider} />
       <Pressable
         onPress={toggleOpen}
@@ -66,6 +74,7 @@ export function NetworkRulesCard({ controller, focused = true }: { controller: C
         </View>
         <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={22} color={palette.grey} aria-hidden />
       </Pressable>
+      {failureAt('trustedWifi')}
       {open && (
         <View testID="trusted-networks" style={styles.panel}>
           {access === 'unavailable' ? (
@@ -76,7 +85,7 @@ export function NetworkRulesCard({ controller, focused = true }: { controller: C
               {access === 'denied' && <Text style={styles.note}>{DENIED_TEXT}</Text>}
               <Button
                 mode="outlined"
-                onPress={() => ignore(controller.requestWifiNameAccess())}
+                onPress={() => ignore(settings().requestWifiNameAccess())}
                 textColor={palette.greenLight}
                 style={styles.button}
                 contentStyle={styles.buttonContent}
@@ -93,7 +102,7 @@ export function NetworkRulesCard({ controller, focused = true }: { controller: C
               <Text style={styles.name}>{currentName}</Text>
               <Button
                 mode="contained-tonal"
-                onPress={() => ignore(controller.trustNetwork(currentName))}
+                onPress={() => run('trustedWifi', () => settings().trustNetwork(currentName))}
                 style={styles.button}
                 contentStyle={styles.buttonContent}
                 accessibilityLabel={`Trust this network, ${currentName}`}
@@ -115,7 +124,7 @@ export function NetworkRulesCard({ controller, focused = true }: { controller: C
                 <IconButton
                   icon="close"
                   iconColor={palette.grey}
-                  onPress={() => ignore(controller.untrustNetwork(name))}
+                  onPress={() => run('trustedWifi', () => settings().untrustNetwork(name))}
                   accessibilityLabel={`Remove ${name}`}
                   // 48 × 48 in the room of Paper's 40 and its margins.
                   style={styles.remove}

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { ControllerView } from '../services/controller_view';
+import type { ViewSource } from '../services/controller_view';
 import { chunk, LOAD_FAILED_TEXT, mainShellChunk, SignedInView, usePreloadWhenIdle } from './signed_in_view';
 
 type ShellModule = NonNullable<typeof mainShellChunk.loaded>;
 
-const controller = {} as ControllerView;
+const controller = {} as ViewSource;
 const shellModule = { MainShell: () => <Text>the signed-in screens</Text> } as unknown as ShellModule;
 
 /** A chunk whose loads fail while `missing` is set, counting the loads that reach it. */

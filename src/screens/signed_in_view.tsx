@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ControllerView } from '../services/controller_view';
+import type { ViewSource } from '../services/controller_view';
 import { LoadingView } from '../components/loading_view';
 import { palette, withAlpha } from '../theme/palette';
 
@@ -59,7 +59,7 @@ export function usePreloadWhenIdle(active: boolean, code: Chunk<unknown> = mainS
 export const LOAD_FAILED_TEXT = 'The app could not load this screen. Check your connection and try again.';
 
 /** The signed-in view: the main shell once its code is here, the loading look until then. */
-export function SignedInView({ controller, code = mainShellChunk }: { controller: ControllerView; code?: Chunk<MainShellModule> }) {
+export function SignedInView({ controller, code = mainShellChunk }: { controller: ViewSource; code?: Chunk<MainShellModule> }) {
   const [shell, setShell] = useState<MainShellModule | null>(code.loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);

@@ -1,5 +1,7 @@
-import { fakeServer } from '../../test-support/fake_api';
-import { keptPick, LateAnswerGuard } from './account_data';
+import { FakeApi, fakeServer } from '../../test-support/fake_api';
+import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
+import { AccountData, keptPick, LateAnswerGuard } from './account_data';
+import { SESSION_TOKEN_KEY } from './api_service';
 
 describe('LateAnswerGuard', () => {
   test('an answer asked before a newer one, or before a local change, stores nothing', () => {
@@ -31,5 +33,24 @@ describe('keptPick', () => {
     ['the pick, on an empty list', [], b, 'b'],
   ] as const)('%s', (_label, servers, selected, expected) => {
     expect(keptPick(servers, selected)?.id).toBe(expected);
+  });
+});
+
+describe('AccountData', () => {
+  test('once a session ended, a refresh asks nothing until the next one begins', async () => {
+    const api = new FakeApi(new MemorySecureStore({ [SESSION_TOKEN_KEY]: 'token' }));
+    let epoch = 1;
+    const data = new AccountData({ api, epoch: () => epoch, refused: () => undefined });
+    await data.refresh();
+    expect(data.profile).not.toBeNull();
+    epoch++;
+    data.clear();
+    api.calls.splice(0);
+    expect(await data.refresh()).toBeNull();
+    expect([api.calls, data.profile]).toEqual([[], null]);
+    epoch++;
+    await data.refresh();
+    expect(api.calls).toContain('fetchMe');
+    expect(data.profile).not.toBeNull();
   });
 });

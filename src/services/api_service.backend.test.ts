@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { BACKEND_ENGINES, startServer, type RunningServer } from '../../test-support/server';
+import { describeOnEachEngine, startServer, type RunningServer } from '../../test-support/server';
 import { VpnServer } from '../models/models';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
 import { ApiException, ApiService } from './api_service';
@@ -10,7 +10,7 @@ import { ApiException, ApiService } from './api_service';
 jest.setTimeout(30_000);
 
 // On each storage engine the backend has (PostgreSQL when the test run has a cluster).
-describe.each(BACKEND_ENGINES)('on $name', (engine) => {
+describeOnEachEngine((engine) => {
   let server: RunningServer;
   let store: MemorySecureStore;
   let api: ApiService;

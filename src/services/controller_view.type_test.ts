@@ -1,23 +1,32 @@
 // Checked by tsc, not run: each marked line must fail to compile, or tsc
 // reports the unused expectation.
 import { ConnectionPhase } from '../models/models';
-import type { ControllerView } from './controller_view';
+import { viewSource } from './controller_view';
 import type { VpnController } from './vpn_controller';
 
 export function screensOnlyRead(controller: VpnController): void {
-  const view: ControllerView = controller;
-  void view.connect();
-  view.selectServer(view.servers[0]!);
+  const source = viewSource(controller);
+  const view = source.view;
+  void view.tunnel.toggleConnection();
+  view.servers.selectServer(view.servers.servers[0]!);
   // @ts-expect-error a screen does not set the phase
-  view.phase = ConnectionPhase.connected;
+  view.tunnel.phase = ConnectionPhase.connected;
   // @ts-expect-error nor a preference behind its setter's back
-  view.customMtu = 1280;
+  view.settings.customMtu = 1280;
   // @ts-expect-error nor through the table of them
-  view.preferences.mtu = 1280;
+  view.settings.preferences.mtu = 1280;
   // @ts-expect-error nor the account data
-  view.profile = null;
+  view.account.profile = null;
+  // @ts-expect-error nor an area's error
+  view.settings.error = null;
   // @ts-expect-error nor the settings the running tunnel uses
-  view.activeSettings!.mtu = 1280;
+  view.tunnel.activeSettings!.mtu = 1280;
+  // @ts-expect-error nor a whole domain
+  view.servers = view.servers;
+  // @ts-expect-error nor the view the source holds
+  source.view = view;
   // @ts-expect-error start-up belongs to the root view
-  void view.bootstrap();
+  void view.account.bootstrap();
+  // @ts-expect-error and so does connecting without the power button's rules
+  void view.tunnel.connect();
 }

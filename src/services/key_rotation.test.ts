@@ -34,14 +34,14 @@ async function signedIn(setup: (r: { platform: MemoryPlatform; api: FakeApi }) =
   const looks: string[] = [];
   c.addListener(() => looks.push(`${c.phase}${c.reconnecting ? ' (reconnecting)' : ''}`));
   await c.bootstrap();
-  await settle();
+  await c.idle();
   return { platform, api, c, looks };
 }
 
 async function connected(setup?: Parameters<typeof signedIn>[0]): Promise<Rig> {
   const r = await signedIn(setup);
   await r.c.connect();
-  await settle();
+  await r.c.idle();
   expect(r.c.phase).toBe(ConnectionPhase.connected);
   r.looks.length = 0;
   return r;
@@ -50,11 +50,11 @@ async function connected(setup?: Parameters<typeof signedIn>[0]): Promise<Rig> {
 const storedPair = async (store: MemorySecureStore) => (await readKeyPair(store, publicKeyFor)).combined;
 const runningKey = (r: Rig): string => parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.privateKey;
 
-/** Moves the clock past the key's age limit and lets a refresh look at it. */
-async function ageAndRefresh(r: Rig, by = DEFAULT_KEY_MAX_AGE_MS): Promise<void> {
+/** Moves the clock past the key's age limit and lets a refresh look at it (`settle` while the key change is held: idle() would wait for it). */
+async function ageAndRefresh(r: Rig, by = DEFAULT_KEY_MAX_AGE_MS, wait = () => r.c.idle()): Promise<void> {
   jest.setSystemTime(Date.now() + by);
   await r.c.refreshAll();
-  await settle();
+  await wait();
 }
 
 describe('the stored key pair', () => {
@@ -116,7 +116,7 @@ describe('rotation while disconnected', () => {
     expect(r.api.rotations).toEqual([]);
 
     r.api.hold('rotateDeviceKey');
-    await ageAndRefresh(r, 1000);
+    await ageAndRefresh(r, 1000, settle);
     expect(r.api.rotations).toHaveLength(1);
     const asked = r.api.rotations[0]!;
     expect(asked.id).toBe(device.id);
@@ -125,7 +125,7 @@ describe('rotation while disconnected', () => {
     expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(before.publicKey);
 
     r.api.release('rotateDeviceKey');
-    await settle();
+    await r.c.idle();
     const after = (await storedPair(r.platform.secureStorage))!;
     expect(after.publicKey).toBe(asked.wgPublicKey);
     expect(after.bornAtMs).toBe(Date.now());
@@ -147,7 +147,7 @@ describe('rotation while disconnected', () => {
     const r = await signedIn();
     await r.c._ensureDeviceIdentity();
     r.api.hold('rotateDeviceKey');
-    await ageAndRefresh(r);
+    await ageAndRefresh(r, DEFAULT_KEY_MAX_AGE_MS, settle);
     const connecting = r.c.connect();
     await settle();
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
@@ -254,12 +254,12 @@ describe('rotation while disconnected', () => {
     const r = await signedIn();
     await r.c._ensureDeviceIdentity();
     r.api.hold('rotateDeviceKey');
-    await ageAndRefresh(r);
+    await ageAndRefresh(r, DEFAULT_KEY_MAX_AGE_MS, settle);
     const deleting = r.c.deleteAccount();
     await settle();
     r.api.release('rotateDeviceKey');
     await deleting;
-    await settle();
+    await r.c.idle();
     expect(r.platform.secureStorage.snapshot()).toEqual({});
   });
 
@@ -279,7 +279,7 @@ describe('rotation while connected', () => {
     const r = await connected();
     const oldKey = runningKey(r);
     r.api.hold('rotateDeviceKey');
-    await ageAndRefresh(r);
+    await ageAndRefresh(r, DEFAULT_KEY_MAX_AGE_MS, settle);
     expect(runningKey(r)).toBe(oldKey);
     r.platform.tunnel.hold('start');
     r.api.release('rotateDeviceKey');
@@ -289,7 +289,7 @@ describe('rotation while connected', () => {
     expect(r.c.reconnecting).toBe(true);
     expect(r.c.phase).toBe(ConnectionPhase.connecting);
     r.platform.tunnel.release('start');
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.c.reconnecting).toBe(false);
     expect(r.c.lastError).toBeNull();
@@ -308,7 +308,7 @@ describe('rotation while connected', () => {
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     r.api.loseRotationAnswer = null;
     await r.c.refreshAll();
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.c.lastError).toBeNull();
     expect(publicKeyFor(runningKey(r))).toBe(r.api.rotations[0]!.wgPublicKey);
@@ -349,7 +349,7 @@ describe('blocking ads and trackers', () => {
     expect(dnsOf(r)).toEqual(['100.64.0.53']);
     expect(r.platform.preferences.values.get('pref_block_trackers')).toBe(true);
     r.c.selectServer(plain);
-    await settle();
+    await r.c.idle();
     expect(r.c.connectedServer?.id).toBe('b');
     expect(dnsOf(r)).toEqual(['10.64.0.1']);
   });

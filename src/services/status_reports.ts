@@ -13,6 +13,8 @@ export interface StatusReport {
 export interface StatusReportsDeps {
   /** Fails when the report did not land. */
   send(report: StatusReport): Promise<void>;
+  /** The session's epoch: it moves on when a session begins or ends. */
+  epoch(): number;
   /** A retry landed: the backend's record changed behind the last refresh. */
   delivered(): void;
   /** Runs a task nobody awaits, so it can be waited for. */
@@ -36,6 +38,8 @@ export class StatusReports {
   private queue: Promise<void> = Promise.resolve();
   private newest = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The epoch the last session ended into; reports due before the next one begins are not sent. */
+  private endedInto: number | null = null;
 
   constructor(private readonly deps: StatusReportsDeps) {}
 
@@ -46,14 +50,22 @@ export class StatusReports {
     return this.attempt(seq, report, STATUS_RETRY_FIRST_MS).catch(() => undefined);
   }
 
-  /** No report is sent again (the session they belong to ended). */
+  /**
+   * The session the reports belong to ended: none is sent again, nor one due
+   * before the next session (a stop that answers after the sign-out).
+   */
   cancel(): void {
     this.newest++;
     this.clearRetry();
+    this.endedInto = this.deps.epoch();
+  }
+
+  private closed(): boolean {
+    return this.endedInto === this.deps.epoch();
   }
 
   private attempt(seq: number, report: StatusReport, nextWaitMs: number): Promise<void> {
-    const sent = this.queue.then(() => this.deps.send(report));
+    const sent = this.queue.then(() => (this.closed() ? undefined : this.deps.send(report)));
     this.queue = sent.catch(() => undefined);
     sent.catch((error: unknown) => {
       if (seq !== this.newest || !worthRetrying(error)) return;

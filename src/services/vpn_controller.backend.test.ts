@@ -12,7 +12,6 @@ import { SESSION_ENDED_MESSAGE, VpnController } from './vpn_controller';
 import { parseWgQuickConfig } from './wireguard_config';
 import { publicKeyFor } from './wireguard_keys';
 import { startSignedIn } from '../../test-support/phones';
-import { sleep } from '../../test-support/promises';
 
 jest.setTimeout(30_000);
 
@@ -54,13 +53,9 @@ describeOnEachEngine((engine) => {
 
   const apiCalls = (from: number): string[] => requests.slice(from).map((r) => `${r.method} ${r.url}`);
 
-  /** Waits until the background refreshes that connect and disconnect start have landed. */
+  /** Waits until every phone's background work (the reports and refreshes that connect and disconnect start) has landed. */
   async function quiet(): Promise<void> {
-    let count = -1;
-    while (count !== requests.length) {
-      count = requests.length;
-      await sleep(50);
-    }
+    await Promise.all(controllers.map((c) => c.idle()));
   }
 
   describe('bootstrap against the backend', () => {

@@ -85,7 +85,7 @@ async function world(): Promise<World> {
   await platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
   const c = new VpnController(platform, api);
   await c.bootstrap();
-  await settle();
+  await c.idle();
   return { c, platform, api, hung: new Set() };
 }
 
@@ -168,7 +168,7 @@ async function quiet(w: World): Promise<void> {
   if (!w.hung.has('start')) tunnel.release('start');
   delete tunnel.failures.start;
   delete tunnel.failures.stop;
-  await settle();
+  await w.c.idle();
   if (w.hung.size > 0) {
     // Every deadline passes (a start's, the stop it leads to, a recovery's next starts): nothing waits on a call that hangs.
     await pass(20);
@@ -179,12 +179,12 @@ async function quiet(w: World): Promise<void> {
     // Then the late answers come.
     for (const op of w.hung) tunnel.release(op, new Error('too late'));
     w.hung.clear();
-    await settle();
+    await w.c.idle();
   }
   // A stop retried after a failure, the reads of the watch.
   await pass(3);
   // Status reports and refreshes run in the background.
-  await settle();
+  await w.c.idle();
 }
 
 function check(w: World): void {

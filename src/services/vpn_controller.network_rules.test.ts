@@ -36,7 +36,7 @@ async function signedIn(prefs: Prefs = {}, setup: (platform: MemoryPlatform) => 
   const api = backend ?? new FakeApi(platform.secureStorage);
   const c = new VpnController(platform, api);
   await c.bootstrap();
-  await settle();
+  await c.idle();
   const seen: Rig['seen'] = [];
   c.addListener(() => seen.push({ phase: c.phase, elapsed: c.elapsed }));
   return {
@@ -51,11 +51,11 @@ async function signedIn(prefs: Prefs = {}, setup: (platform: MemoryPlatform) => 
 
 const trustingHome: Prefs = { autoConnectWifi: true, trustedWifi: '["Home"]' };
 
-/** Delivers one report and lets what it started finish. */
-async function on(r: Rig, network: string | null | 'mobile' | 'none'): Promise<void> {
+/** Delivers one report and lets what it started finish (`settle` instead while a plug-in call is held: idle() would wait for it). */
+async function on(r: Rig, network: string | null | 'mobile' | 'none', wait = () => r.c.idle()): Promise<void> {
   if (network === 'mobile' || network === 'none') r.platform.connectivity.emit([network]);
   else r.platform.connectivity.joinWifi(network);
-  await settle();
+  await wait();
 }
 
 describe('auto-connect rules over the connectivity monitor', () => {
@@ -82,7 +82,7 @@ describe('auto-connect rules over the connectivity monitor', () => {
     await on(r, 'Cafe');
     await r.c.disconnect();
     await r.c.connect();
-    await settle();
+    await r.c.idle();
     await on(r, 'Home');
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.stops()).toBe(1);
@@ -93,7 +93,7 @@ describe('auto-connect rules over the connectivity monitor', () => {
     await on(r, 'Home');
     expect(r.starts()).toBe(0);
     await r.c.toggleConnection();
-    await settle();
+    await r.c.idle();
     for (const network of ['Home', 'none', 'Home', 'Office'] as const) await on(r, network);
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.stops()).toBe(0);
@@ -103,7 +103,7 @@ describe('auto-connect rules over the connectivity monitor', () => {
     const r = await signedIn(trustingHome);
     await on(r, 'Cafe');
     await r.c.toggleConnection();
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     for (const network of ['Cafe', 'none', 'Cafe'] as const) await on(r, network);
     expect(r.starts()).toBe(1);
@@ -115,11 +115,11 @@ describe('auto-connect rules over the connectivity monitor', () => {
   test('joining a trusted Wi-Fi while the rule’s start is still under way stops it', async () => {
     const r = await signedIn(trustingHome);
     r.platform.tunnel.hold('start');
-    await on(r, 'Cafe');
+    await on(r, 'Cafe', settle);
     expect(r.c.phase).toBe(ConnectionPhase.connecting);
-    await on(r, 'Home');
+    await on(r, 'Home', settle);
     r.platform.tunnel.release('start');
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(r.platform.tunnel.runningConfig).toBeNull();
   });
@@ -127,10 +127,10 @@ describe('auto-connect rules over the connectivity monitor', () => {
   test('a tunnel the user asked for while a rule’s start ran is the user’s', async () => {
     const r = await signedIn(trustingHome);
     r.platform.tunnel.hold('start');
-    await on(r, 'Cafe');
+    await on(r, 'Cafe', settle);
     void r.c.quickConnect();
     r.platform.tunnel.release('start');
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     await on(r, 'Home');
     expect(r.c.phase).toBe(ConnectionPhase.connected);
@@ -160,7 +160,7 @@ describe('auto-connect rules over the connectivity monitor', () => {
     await on(r, 'Cafe');
     await r.c.setCustomMtu(1280);
     r.c.selectServer(r.c.servers.find((s) => s.id !== r.c.selectedServer?.id)!);
-    await settle();
+    await r.c.idle();
     expect(r.starts()).toBe(3);
     await on(r, 'Home');
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
@@ -188,10 +188,10 @@ describe('auto-connect rules over the connectivity monitor', () => {
     const r = await signedIn({ autoConnectWifi: true });
     await on(r, 'Cafe');
     await r.c.trustNetwork('Cafe');
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     await r.c.untrustNetwork('Cafe');
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.starts()).toBe(2);
   });
@@ -203,9 +203,9 @@ describe('auto-connect rules over the connectivity monitor', () => {
     const r = await signedIn({ autoConnectWifi: true, trustedWifi: change === 'untrustNetwork' ? '["Cafe"]' : '[]' });
     await on(r, 'Cafe');
     await (byHand === 'connect' ? r.c.connect() : r.c.disconnect());
-    await settle();
+    await r.c.idle();
     await r.c[change]('Cafe');
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(phase);
   });
 
@@ -292,7 +292,7 @@ describe('resting in the background', () => {
   async function connectedRig(): Promise<Rig> {
     const r = await signedIn();
     await r.c.connect();
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     r.seen.splice(0);
     r.api.calls.splice(0);
@@ -305,7 +305,7 @@ describe('resting in the background', () => {
     r.platform.appActivity.set(false);
     expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(10 * 60_000);
-    await settle();
+    await r.c.idle();
     expect(r.api.calls).toEqual([]);
     expect(health).not.toHaveBeenCalled();
     expect(r.seen).toEqual([]);
@@ -319,13 +319,13 @@ describe('resting in the background', () => {
     r.platform.appActivity.set(false);
     jest.advanceTimersByTime(90_500);
     r.platform.appActivity.set(true);
-    await settle();
+    await r.c.idle();
     expect(r.seen[0]).toEqual({ phase: ConnectionPhase.connected, elapsed: (Date.now() - connectedAt) * (MICROS_PER_SECOND / 1000) });
     expect(r.api.calls.filter((c) => c === 'fetchMe')).toHaveLength(1);
     jest.advanceTimersByTime(CLOCK_PERIOD_MS);
     expect(r.c.elapsed).toBe(91.5 * MICROS_PER_SECOND);
     jest.advanceTimersByTime(STATS_PERIOD_MS);
-    await settle();
+    await r.c.idle();
     expect(r.api.calls.filter((c) => c === 'fetchMe')).toHaveLength(2);
   });
 
@@ -337,7 +337,7 @@ describe('resting in the background', () => {
     jest.advanceTimersByTime(STALE_HANDSHAKE_MS + HEALTH_PERIOD_MS);
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     r.platform.appActivity.set(true);
-    await settle();
+    await r.c.idle();
     expect(r.seen.length).toBeGreaterThan(0);
     expect(r.seen.every((s) => s.phase !== ConnectionPhase.connected)).toBe(true);
     expect(r.c.reconnecting).toBe(true);
@@ -351,7 +351,7 @@ describe('resting in the background', () => {
     expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(5000);
     r.platform.appActivity.set(true);
-    await settle();
+    await r.c.idle();
     expect(r.c.elapsed).toBe(5 * MICROS_PER_SECOND);
     expect(r.c.clockTimer).not.toBeNull();
   });
@@ -360,12 +360,12 @@ describe('resting in the background', () => {
     const r = await signedIn({}, (platform) => (platform.appActivity.active = false));
     expect(r.c.statsTimer).toBeNull();
     r.platform.appActivity.set(true);
-    await settle();
+    await r.c.idle();
     expect(r.c.statsTimer).not.toBeNull();
     await r.c.logout();
     r.platform.appActivity.set(false);
     r.platform.appActivity.set(true);
-    await settle();
+    await r.c.idle();
     expect(r.c.statsTimer).toBeNull();
   });
 

@@ -12,10 +12,10 @@ import { STATS_PERIOD_MS, VpnController } from './vpn_controller';
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 
 /** Runs the retry timers for `ms`, a step at a time, letting each answer land. */
-async function waitOut(ms: number): Promise<void> {
+async function waitOut(c: VpnController, ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 1000) {
     jest.advanceTimersByTime(1000);
-    await settle();
+    await c.idle();
   }
 }
 
@@ -34,21 +34,21 @@ describe('a status report the network lost', () => {
     const { api, c } = await signedIn();
     if (step === 'disconnect') {
       await c.connect();
-      await settle();
+      await c.idle();
     }
     api.failures.reportDeviceStatus = offline();
     if (step === 'connect') await c.connect();
     else await c.disconnect().catch(() => undefined);
-    await settle();
+    await c.idle();
     expect(c.phase).toBe(expected ? ConnectionPhase.connected : ConnectionPhase.disconnected);
-    await waitOut(3 * STATUS_RETRY_FIRST_MS);
+    await waitOut(c, 3 * STATUS_RETRY_FIRST_MS);
     expect(lastReport(api)).toBe(step === 'connect' ? undefined : true);
     delete api.failures.reportDeviceStatus;
-    await waitOut(STATUS_RETRY_MAX_MS);
+    await waitOut(c, STATUS_RETRY_MAX_MS);
     expect(lastReport(api)).toBe(expected);
     // Delivered once: nothing more is sent.
     const sent = api.statusReports.length;
-    await waitOut(2 * STATUS_RETRY_MAX_MS);
+    await waitOut(c, 2 * STATUS_RETRY_MAX_MS);
     expect(api.statusReports).toHaveLength(sent);
   });
 
@@ -56,11 +56,11 @@ describe('a status report the network lost', () => {
     const { api, c } = await signedIn();
     api.failures.reportDeviceStatus = offline();
     await c.connect();
-    await settle();
+    await c.idle();
     delete api.failures.reportDeviceStatus;
     await c.disconnect();
-    await settle();
-    await waitOut(2 * STATUS_RETRY_MAX_MS);
+    await c.idle();
+    await waitOut(c, 2 * STATUS_RETRY_MAX_MS);
     expect(api.statusReports.map((s) => s.connected)).toEqual([false]);
   });
 
@@ -68,22 +68,22 @@ describe('a status report the network lost', () => {
     const { api, c } = await signedIn();
     api.failures.reportDeviceStatus = new ApiException('This device was not found on your account.', { status: 404 });
     await c.connect();
-    await settle();
+    await c.idle();
     delete api.failures.reportDeviceStatus;
-    await waitOut(2 * STATUS_RETRY_MAX_MS);
+    await waitOut(c, 2 * STATUS_RETRY_MAX_MS);
     expect(api.statusReports).toEqual([]);
   });
 
   test('is not sent again after sign-out', async () => {
     const { api, c } = await signedIn();
     await c.connect();
-    await settle();
+    await c.idle();
     api.failures.reportDeviceStatus = offline();
     await c.logout();
-    await settle();
+    await c.idle();
     delete api.failures.reportDeviceStatus;
     const calls = api.calls.length;
-    await waitOut(2 * STATUS_RETRY_MAX_MS);
+    await waitOut(c, 2 * STATUS_RETRY_MAX_MS);
     expect(api.calls.slice(calls)).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -96,7 +96,7 @@ describe('idle()', () => {
       'fetchDevices',
       async ({ c }) => {
         await c.connect();
-        await settle();
+        await c.idle();
       },
     ],
     ['a status report', 'reportDeviceStatus', async () => undefined],
@@ -106,7 +106,7 @@ describe('idle()', () => {
       async ({ api, c }) => {
         api.failures.reportDeviceStatus = offline();
         await c.connect();
-        await settle();
+        await c.idle();
         delete api.failures.reportDeviceStatus;
       },
     ],

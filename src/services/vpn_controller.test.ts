@@ -78,7 +78,7 @@ async function signedIn(setup?: Parameters<typeof rig>[0]): Promise<Rig> {
     setup?.(x);
   });
   await r.c.bootstrap();
-  await settle();
+  await r.c.idle();
   r.reset();
   return r;
 }
@@ -86,7 +86,7 @@ async function signedIn(setup?: Parameters<typeof rig>[0]): Promise<Rig> {
 async function connected(setup?: Parameters<typeof rig>[0]): Promise<Rig> {
   const r = await signedIn(setup);
   await r.c.connect();
-  await settle();
+  await r.c.idle();
   expect(r.c.phase).toBe(ConnectionPhase.connected);
   r.reset();
   r.api.calls.splice(0);
@@ -185,7 +185,7 @@ describe('construction and bootstrap', () => {
     expect(r.c.wireGuardReady).toBe(true);
     delete r.api.failures.fetchServers;
     jest.advanceTimersByTime(STATS_PERIOD_MS);
-    await settle();
+    await r.c.idle();
     expect(r.c).toMatchObject({ sessionPending: false, lastError: null });
     expect(r.c.profile).not.toBeNull();
     expect(r.c.servers.length).toBeGreaterThan(0);
@@ -198,11 +198,11 @@ describe('construction and bootstrap', () => {
     });
     await r.c.bootstrap();
     r.platform.connectivity.emit(['none']);
-    await settle();
+    await r.c.idle();
     expect(r.c.sessionPending).toBe(true);
     delete r.api.failures.fetchServers;
     r.platform.connectivity.emit(['mobile']);
-    await settle();
+    await r.c.idle();
     expect(r.c.sessionPending).toBe(false);
     expect(r.c.profile).not.toBeNull();
   });
@@ -359,7 +359,7 @@ describe('connectivity listener', () => {
     const r = signIn ? await signedIn(setup) : rig(setup);
     if (!signIn) await r.c.bootstrap();
     r.platform.connectivity.emit(kinds);
-    await settle();
+    await r.c.idle();
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(connects ? 1 : 0);
   });
 
@@ -388,11 +388,11 @@ describe('connectivity listener', () => {
   test('turning the preference on while on Wi-Fi connects only at the next event', async () => {
     const r = await signedIn();
     await r.c.setAutoConnectWifi(true);
-    await settle();
+    await r.c.idle();
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
     expect(r.platform.preferences.values.get(PreferenceKeys.autoConnectWifi)).toBe(true);
     r.platform.connectivity.emit(['wifi']);
-    await settle();
+    await r.c.idle();
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
   });
 });
@@ -417,7 +417,7 @@ describe('connect', () => {
     expect(r.c.connectedAt).toEqual(new Date());
     expect(r.c.clockTimer).not.toBeNull();
     expect(r.api.statusReports).toEqual([{ connected: true, wgPublicKey: publicKeyFor(privateKey), serverName: 'Oslo #1' }]);
-    await settle();
+    await r.c.idle();
     expect(r.seen).toHaveLength(4); // the background refresh after the report
   });
 
@@ -539,7 +539,7 @@ describe('toggle, disconnect and quickConnect', () => {
     expect([r.c.connectedAt, r.c.elapsed, r.c.clockTimer]).toEqual([null, 0, null]);
     expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: false, serverName: null }));
     jest.advanceTimersByTime(5000);
-    await settle();
+    await r.c.idle();
     expect(r.c.elapsed).toBe(0);
   });
 
@@ -556,7 +556,7 @@ describe('toggle, disconnect and quickConnect', () => {
     r.reset();
     r.platform.tunnel.release('start');
     await Promise.all([connecting, disconnecting]);
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(r.seen.map((s) => s.phase)).not.toContain(ConnectionPhase.connected);
     expect(r.platform.tunnel.calls.map((c) => c.op)).toEqual(['initialize', 'start', 'stop', 'stop']);
@@ -674,7 +674,7 @@ describe('stage listener', () => {
     r.platform.tunnel.runningServerAddress = runningServerAddress;
     jest.advanceTimersByTime(700);
     r.platform.tunnel.emit('connected');
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.c.connectedAt).toEqual(new Date());
     expect(r.c.connectedServer?.endpoint).toBe(runningServerAddress);
@@ -686,9 +686,9 @@ describe('stage listener', () => {
   test('a connected stage nobody asked for, with nothing running: logged and ignored', async () => {
     const r = await signedIn();
     r.platform.tunnel.emit('connected');
-    await settle();
+    await r.c.idle();
     jest.advanceTimersByTime(3000);
-    await settle();
+    await r.c.idle();
     expect([r.c.phase, r.c.connectedAt, r.c.clockTimer, r.c.connectedServer]).toEqual([ConnectionPhase.disconnected, null, null, null]);
     expect(r.seen.map((s) => s.phase)).not.toContain(ConnectionPhase.connected);
   });
@@ -725,7 +725,7 @@ describe('clock and polling', () => {
     jest.advanceTimersByTime(14_999);
     expect(r.api.count('fetchServers')).toBe(0);
     jest.advanceTimersByTime(1);
-    await settle();
+    await r.c.idle();
     expect(r.api.count('fetchServers')).toBe(1);
     expect(r.seen).toHaveLength(1);
 
@@ -733,7 +733,7 @@ describe('clock and polling', () => {
     const servers = r.c.servers;
     r.reset();
     jest.advanceTimersByTime(15_000);
-    await settle();
+    await r.c.idle();
     expect(r.api.count('fetchServers')).toBe(2);
     expect(r.seen).toEqual([]);
     expect(r.c.lastError).toBeNull();
@@ -742,7 +742,7 @@ describe('clock and polling', () => {
     await r.c.logout();
     r.api.calls.splice(0);
     jest.advanceTimersByTime(60_000);
-    await settle();
+    await r.c.idle();
     expect(r.api.calls).toEqual([]);
   });
 
@@ -752,7 +752,7 @@ describe('clock and polling', () => {
     jest.advanceTimersByTime(60_000);
     r.platform.tunnel.emit('disconnected');
     r.platform.connectivity.emit(['wifi']);
-    await settle();
+    await r.c.idle();
     expect(r.seen).toEqual([]);
     expect(r.c.phase).toBe(ConnectionPhase.connected); // the tunnel is left to the OS
     expect(r.platform.tunnel.stageListenerCount).toBe(0);
@@ -910,7 +910,7 @@ describe('accounts', () => {
     expect(r.c.wireGuardReady).toBe(true);
     delete r.api.failures.fetchServers;
     jest.advanceTimersByTime(STATS_PERIOD_MS);
-    await settle();
+    await r.c.idle();
     expect(r.c.servers.length).toBeGreaterThan(0);
     expect(r.c.selectedServer).not.toBeNull();
     await r.c.connect();
@@ -941,7 +941,7 @@ describe('accounts', () => {
     expect(r.c.profile).toBeNull();
     r.reset();
     r.api.release('fetchServers');
-    await settle();
+    await r.c.idle();
     expect(r.c.profile).toBeNull();
     expect([r.c.servers, r.c.devices, r.c.selectedServer]).toEqual([[], [], null]);
     expect(r.seen).toEqual([]);
@@ -968,31 +968,57 @@ describe('accounts', () => {
   test('account deletion deletes the token and the identity, and notifies once at its end', async () => {
     const r = await signedIn();
     await r.c.connect();
-    await settle();
+    await r.c.idle();
     await r.c.disconnect();
-    await settle();
+    await r.c.idle();
     r.reset();
     await r.c.deleteAccount();
     expect(r.platform.secureStorage.snapshot()).toEqual({});
     expect(r.seen).toEqual([expect.objectContaining({ signedIn: false, selected: null })]);
   });
 
-  test('a refused deletion: failure passed on, still signed in, tunnel down, polling stopped, lastError unchanged', async () => {
+  test('a refused deletion: failure passed on, still signed in, tunnel down, polling back on, lastError unchanged', async () => {
     const r = await connected();
     r.api.failures.deleteAccount = new ApiException('Try again later.');
     r.c.lastError = null;
     r.reset();
     await expect(r.c.deleteAccount()).rejects.toThrow('Try again later.');
-    await settle();
-    // disconnect's two, and the refresh after its status report; none from the deletion itself
-    expect(phases(r.seen)).toEqual([ConnectionPhase.disconnecting, ConnectionPhase.disconnected, ConnectionPhase.disconnected]);
+    await r.c.idle();
+    // disconnect's two, the refresh after its status report, and the deletion's failure (the account area's)
+    expect(phases(r.seen)).toEqual([
+      ConnectionPhase.disconnecting,
+      ConnectionPhase.disconnected,
+      ConnectionPhase.disconnected,
+      ConnectionPhase.disconnected,
+    ]);
+    expect(r.c.areaErrors.account).toBe('Try again later.');
     expect(r.seen.every((s) => s.signedIn)).toBe(true);
     expect(r.c.profile).not.toBeNull();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
-    expect(r.c.statsTimer).toBeNull();
+    // Still signed in, so the account's data keeps updating.
+    expect(r.c.statsTimer).not.toBeNull();
     expect(r.c.lastError).toBeNull();
     expect(await r.platform.secureStorage.read(SESSION_TOKEN_KEY)).not.toBeNull();
     expect(await r.platform.secureStorage.read(SecureKeys.wgPrivateKey)).not.toBeNull();
+  });
+
+  test.each<[string, (r: Rig) => void, (c: VpnController) => Promise<void>]>([
+    ['a refused deletion', (r) => (r.api.failures.deleteAccount = new ApiException('Try again later.')), (c) => c.deleteAccount()],
+    ['a sign-out whose token stays', (r) => r.platform.secureStorage.failNext(new Error('store locked'), 'delete'), (c) => c.logout()],
+  ])('%s while the plug-in cannot stop the tunnel: refresh and clock run again', async (_label, fail, end) => {
+    const r = await connected();
+    r.platform.tunnel.failures.stop = new Error('service gone');
+    fail(r);
+    await expect(end(r.c)).rejects.toThrow();
+    await r.c.idle();
+    expect(r.c.profile).not.toBeNull();
+    expect(r.c.connectedAt).not.toBeNull();
+    r.api.calls.splice(0);
+    const elapsed = r.c.elapsed;
+    jest.advanceTimersByTime(STATS_PERIOD_MS);
+    await r.c.idle();
+    expect(r.c.elapsed).toBeGreaterThan(elapsed);
+    expect(r.api.calls).toContain('fetchMe');
   });
 
   test('a failed revoke sets lastError and notifies once; the list stays', async () => {
@@ -1063,12 +1089,13 @@ describe('settings', () => {
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
   });
 
-  test('a failed preference write: rejected, value kept in memory, no notification, no reconnect', async () => {
+  test('a failed preference write: rejected, value kept in memory, one notification with the settings error, no reconnect', async () => {
     const r = await connected();
     r.platform.preferences.writeError = new Error('quota');
     await expect(r.c.setCustomMtu(1280)).rejects.toThrow('quota');
     expect(r.c.customMtu).toBe(1280);
-    expect(r.seen).toEqual([]);
+    expect(r.seen).toEqual([expect.objectContaining({ error: null })]);
+    expect(r.c.areaErrors.settings).toBe('quota');
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
   });
 
@@ -1135,7 +1162,7 @@ describe('what is shown is the running tunnel', () => {
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
     r.platform.tunnel.release('start');
     await connecting;
-    await settle();
+    await r.c.idle();
     expect(r.platform.tunnel.runningServerAddress).toBe('198.51.100.9:51820');
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.c.connectedServer?.id).toBe('b');
@@ -1187,7 +1214,7 @@ describe('a stage report mid-start does not drop what the user asks meanwhile', 
     await settle();
     r.platform.tunnel.release('start');
     await Promise.all([connecting, asked]);
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     check(r);
   });
@@ -1204,7 +1231,7 @@ describe('settings reach the tunnel', () => {
     await settle();
     r.platform.tunnel.release('start');
     await Promise.all([first, second, third]);
-    await settle();
+    await r.c.idle();
     expect(lastStart(r)).toEqual(expect.objectContaining({ mtu: 1420, allowedIps: ALLOWED_IPS_LAN_BYPASS.split(', ') }));
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: true });
@@ -1238,19 +1265,19 @@ describe('never "disconnected" while a tunnel may be up', () => {
     expect(r.platform.tunnel.runningConfig).toBeNull();
   });
 
-  test.each<[string, (r: Rig) => void]>([
+  test.each<[string, (r: Rig) => Promise<void> | void]>([
     ['a bad server value', (r) => r.c.selectServer(fakeServer('bad', { wgPublicKey: 'not a key' }))],
     [
       'a plug-in start failure',
       (r) => {
         r.platform.tunnel.failures.start = new Error('VPN permission revoked');
-        void r.c.setCustomMtu(1420);
+        return r.c.setCustomMtu(1420);
       },
     ],
   ])('a reconnect that fails on %s stops the old tunnel and shows the error', async (_label, fail) => {
     const r = await connected();
-    fail(r);
-    await settle();
+    await fail(r);
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(r.c.lastError).not.toBeNull();
     expect(r.platform.tunnel.runningConfig).toBeNull();
@@ -1302,13 +1329,31 @@ describe('sign-out and account deletion end with no tunnel', () => {
     await ending;
     await settle();
     jest.advanceTimersByTime(10 * STATS_PERIOD_MS);
-    await settle();
+    await r.c.idle();
     expect(r.platform.tunnel.runningConfig).toBeNull();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(r.c.profile).toBeNull();
     expect([r.c.clockTimer, r.c.statsTimer, r.c.healthTimer]).toEqual([null, null, null]);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  test.each(['logout', 'deleteAccount'] as const)(
+    "a disconnect's stop that answers after %s sends nothing: no report, no refresh without a session",
+    async (op) => {
+      const r = await connected();
+      r.platform.tunnel.hold('stop');
+      const disconnecting = r.c.disconnect();
+      await settle();
+      await r.c[op]();
+      expect(r.c.profile).toBeNull();
+      r.api.calls.splice(0);
+      r.platform.tunnel.release('stop');
+      await disconnecting;
+      await r.c.idle();
+      expect(r.c.phase).toBe(ConnectionPhase.disconnected);
+      expect(r.api.calls).toEqual([]);
+    },
+  );
 
   test.each([
     ['logout', 'reportDeviceStatus'],
@@ -1359,7 +1404,7 @@ describe('one consistent identity per phone', () => {
     await settle();
     r.api.release('registerDevice');
     await Promise.all([first, second]);
-    await settle();
+    await r.c.idle();
     expect(r.api.registrations).toHaveLength(1);
     await consistent(r);
   });
@@ -1376,7 +1421,7 @@ describe('one consistent identity per phone', () => {
     await settle();
     r.api.release('registerDevice');
     await connecting;
-    await settle();
+    await r.c.idle();
     expect(r.api.count('registerDevice')).toBe(2);
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     const privateKey = (await r.platform.secureStorage.read(SecureKeys.wgPrivateKey))!;
@@ -1457,7 +1502,7 @@ describe('one consistent identity per phone', () => {
     const r = await connected();
     r.api.devices = [];
     await r.c.refreshAll();
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(r.platform.tunnel.runningConfig).toBeNull();
     expect(r.c.lastError).toBe(DEVICE_REMOVED_MESSAGE);
@@ -1498,7 +1543,7 @@ describe('the session ends when the backend says so', () => {
   ])('a refused session on %s signs out cleanly and says why', async (_label, act) => {
     const r = await connected();
     await act(r);
-    await settle();
+    await r.c.idle();
     expect(r.c.profile).toBeNull();
     expect(await r.platform.secureStorage.read(SESSION_TOKEN_KEY)).toBeNull();
     expect(r.platform.tunnel.runningConfig).toBeNull();
@@ -1524,7 +1569,7 @@ describe('late answers never undo newer state', () => {
     // The backend must not hear the two out of order: the second waits for the first.
     expect(reportsSent()).toBe(1);
     r.api.release('reportDeviceStatus');
-    await settle();
+    await r.c.idle();
     expect(reportsSent()).toBe(2);
     expect(r.api.statusReports.map((s) => s.connected)).toEqual([true, false]);
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
@@ -1541,10 +1586,10 @@ describe('late answers never undo newer state', () => {
     // The newer operation's own refresh answers at once.
     r.api.stopHolding('fetchDevices');
     await act(r);
-    await settle();
+    await r.c.idle();
     r.api.release('fetchDevices');
     await old;
-    await settle();
+    await r.c.idle();
     check(r);
   });
 
@@ -1567,19 +1612,19 @@ describe('auto-connect follows real network changes', () => {
     const r = await signedIn(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
     const starts = (): number => r.platform.tunnel.callsOf('start').length;
     r.platform.connectivity.emit(['wifi']);
-    await settle();
+    await r.c.idle();
     expect(starts()).toBe(1);
     await r.c.disconnect();
     r.platform.connectivity.emit(['wifi']);
     r.platform.connectivity.emit(['wifi', 'vpn']);
-    await settle();
+    await r.c.idle();
     expect(starts()).toBe(1);
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     r.platform.connectivity.emit(['mobile']);
-    await settle();
+    await r.c.idle();
     expect(starts()).toBe(1);
     r.platform.connectivity.emit(['wifi']);
-    await settle();
+    await r.c.idle();
     expect(starts()).toBe(2);
   });
 });
@@ -1591,7 +1636,7 @@ describe('a tunnel that survived the app is shown', () => {
     });
     await source.c.setLanBypass(true);
     source.c.selectServer(source.c.servers[1]!);
-    await settle();
+    await source.c.idle();
     const { runningConfig, runningServerAddress } = source.platform.tunnel;
     source.c.dispose();
 
@@ -1605,7 +1650,7 @@ describe('a tunnel that survived the app is shown', () => {
       api.devices = source.api.devices;
     });
     await r.c.bootstrap();
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.c.connectedServer?.id).toBe('b');
     expect(r.c.selectedServer?.id).toBe('b');
@@ -1657,7 +1702,7 @@ describe('a tunnel that survived the app is shown', () => {
       api.devices = listed ? [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9', isConnected: true })] : [];
     });
     await r.c.bootstrap();
-    await settle();
+    await r.c.idle();
     check(r);
   });
 
@@ -1681,7 +1726,7 @@ describe('health watch', () => {
     expect(r.c.connectedServer?.id).toBe('a');
     // Healthy for a long while: rekeys keep the handshake fresh.
     jest.advanceTimersByTime(10 * 60_000);
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
 
     const silencedAt = Date.now();
@@ -1693,7 +1738,7 @@ describe('health watch', () => {
     // Advance one health period at a time until the watch reacts.
     while (r.c.phase === ConnectionPhase.connected && Date.now() - silencedAt < STALE_HANDSHAKE_MS + 2 * HEALTH_PERIOD_MS) {
       jest.advanceTimersByTime(HEALTH_PERIOD_MS);
-      await settle();
+      await r.c.idle();
     }
     // The probes notice it in seconds, not after WireGuard's own 160 s.
     expect(Date.now() - silencedAt).toBeLessThanOrEqual(15_000);
@@ -1705,7 +1750,7 @@ describe('health watch', () => {
 
     for (let t = 0; t < HANDSHAKE_WAIT_MS + 2 * HEALTH_PERIOD_MS && r.c.phase !== ConnectionPhase.connected; t += HEALTH_PERIOD_MS) {
       jest.advanceTimersByTime(HEALTH_PERIOD_MS);
-      await settle();
+      await r.c.idle();
     }
     expect(tunnel.callsOf('start')).toHaveLength(startsAfterRetry + 1);
     expect(tunnel.runningServerAddress).toBe('198.51.100.9:51820');
@@ -1715,7 +1760,7 @@ describe('health watch', () => {
     expect(r.c.reconnecting).toBe(false);
     expect(r.c.connectedServer?.id).toBe('b');
     expect(r.c.notice).toBe('Oslo stopped answering. Moved to Bergen.');
-    await settle();
+    await r.c.idle();
     expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: true, serverName: 'Bergen' }));
   });
 
@@ -1725,7 +1770,7 @@ describe('health watch', () => {
     const bound = STALE_HANDSHAKE_MS + 4 * HANDSHAKE_WAIT_MS;
     for (let t = 0; t < bound && !done(); t += HEALTH_PERIOD_MS) {
       jest.advanceTimersByTime(HEALTH_PERIOD_MS);
-      await settle();
+      await r.c.idle();
     }
   }
 
@@ -1747,7 +1792,7 @@ describe('health watch', () => {
     await loseOslo(r, () => r.c.phase === ConnectionPhase.disconnected);
     const starts = r.platform.tunnel.callsOf('start').length;
     jest.advanceTimersByTime(STALE_HANDSHAKE_MS);
-    await settle();
+    await r.c.idle();
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
     expect([r.c.phase, r.c.reconnecting, r.c.lastError]).toEqual([ConnectionPhase.disconnected, false, 'VPN permission revoked.']);
     expect(r.platform.tunnel.runningConfig).toBeNull();
@@ -1781,11 +1826,11 @@ describe('health watch', () => {
     platform.tunnel.silentEndpoints.add('203.0.113.7:51820');
     for (let i = 0; i < 12 && c.connectedServer?.id !== 'b'; i++) {
       jest.advanceTimersByTime(1000);
-      await settle();
+      await c.idle();
     }
     expect(c.connectedServer?.id).toBe('b');
     jest.advanceTimersByTime(1000);
-    await settle();
+    await c.idle();
     expect(c.phase).toBe(ConnectionPhase.connected);
     c.dispose();
   });
@@ -1799,12 +1844,15 @@ describe('the tunnel follows what really happens to it', () => {
   ];
   const OSLO = '203.0.113.7:51820';
 
-  /** One health period at a time, letting the plug-in answer in between, until `done` or `ms` passed. */
-  async function runFor(ms: number, done: () => boolean = () => false): Promise<number> {
+  /**
+   * One health period at a time, letting the controller's work land in between, until `done` or
+   * `ms` passed. While a plug-in call is held, idle() cannot settle: `settle` is the wait then.
+   */
+  async function runFor(r: Rig, ms: number, done: () => boolean = () => false, wait = () => r.c.idle()): Promise<number> {
     const from = Date.now();
     while (Date.now() - from < ms && !done()) {
       jest.advanceTimersByTime(HEALTH_PERIOD_MS);
-      await settle();
+      await wait();
     }
     return Date.now() - from;
   }
@@ -1817,11 +1865,11 @@ describe('the tunnel follows what really happens to it', () => {
     const r = await connected(({ api }) => (api.servers = threeServers()));
     r.platform.tunnel.runningConfig = null;
     r.platform.tunnel.emit(stage);
-    await settle();
+    await r.c.idle();
     expect([r.c.phase, r.c.connectedServer, r.c.healthTimer, r.c.clockTimer]).toEqual([ConnectionPhase.disconnected, null, null, null]);
     expect(r.c.notice).toBe(why);
     expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: false }));
-    await runFor(5 * 60_000);
+    await runFor(r, 5 * 60_000);
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
   });
@@ -1829,13 +1877,13 @@ describe('the tunnel follows what really happens to it', () => {
   test('the OS ends the tunnel while the watch brings it back: no server is started after that', async () => {
     const r = await connected(({ api }) => (api.servers = threeServers()));
     r.platform.tunnel.silentEndpoints.add(OSLO);
-    await runFor(60_000, () => r.c.reconnecting);
+    await runFor(r, 60_000, () => r.c.reconnecting);
     expect(r.c.reconnecting).toBe(true);
-    await runFor(10_000, () => r.c.tunnelState.kind === 'up');
+    await runFor(r, 10_000, () => r.c.tunnelState.kind === 'up');
     const starts = r.platform.tunnel.callsOf('start').length;
     r.platform.tunnel.runningConfig = null;
     r.platform.tunnel.emit('denied');
-    await runFor(2 * 60_000);
+    await runFor(r, 2 * 60_000);
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
     expect([r.c.phase, r.c.reconnecting]).toEqual([ConnectionPhase.disconnected, false]);
   });
@@ -1844,10 +1892,10 @@ describe('the tunnel follows what really happens to it', () => {
     const r = await connected(({ api }) => (api.servers = threeServers()));
     r.platform.tunnel.hold('start');
     r.platform.tunnel.silentEndpoints.add(OSLO);
-    await runFor(60_000, () => r.platform.tunnel.pendingCount('start') > 0);
+    await runFor(r, 60_000, () => r.platform.tunnel.pendingCount('start') > 0, settle);
     r.platform.tunnel.emit('denied');
     r.platform.tunnel.release('start');
-    await runFor(2 * 60_000);
+    await runFor(r, 2 * 60_000);
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(2);
     expect([r.c.phase, r.c.reconnecting, r.platform.tunnel.runningConfig]).toEqual([ConnectionPhase.disconnected, false, null]);
     expect(r.c.notice).toBe('Another VPN app or the system took the VPN over.');
@@ -1858,13 +1906,13 @@ describe('the tunnel follows what really happens to it', () => {
     ['an hour back', -3_600_000],
   ])('the phone clock jumps %s: a healthy tunnel stays, a dead exit is still noticed in seconds', async (_label, jump) => {
     const r = await connected(({ api }) => (api.servers = threeServers()));
-    await runFor(30_000);
+    await runFor(r, 30_000);
     jest.setSystemTime(Date.now() + jump);
-    await runFor(10 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
+    await runFor(r, 10 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
     r.platform.tunnel.silentEndpoints.add(OSLO);
-    const took = await runFor(5 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
+    const took = await runFor(r, 5 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
     expect(took).toBeLessThanOrEqual(15_000);
   });
 
@@ -1884,7 +1932,7 @@ describe('the tunnel follows what really happens to it', () => {
       return read().finally(() => inFlight--);
     };
     tunnel.silentEndpoints.add(OSLO);
-    const took = await runFor(5 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
+    const took = await runFor(r, 5 * 60_000, () => r.c.phase !== ConnectionPhase.connected, settle);
     expect(r.c.reconnecting).toBe(true);
     expect(took).toBeLessThanOrEqual(15_000);
     // While the hung one is out, no second read is asked.
@@ -1910,12 +1958,12 @@ describe('the tunnel follows what really happens to it', () => {
     const r = await connected(({ api }) => (api.servers = threeServers()));
     lose(r);
     await r.c.refreshAll();
-    await runFor(3 * 60_000, () => r.c.phase === ConnectionPhase.disconnected);
+    await runFor(r, 3 * 60_000, () => r.c.phase === ConnectionPhase.disconnected);
     expect([r.c.phase, r.c.reconnecting, r.c.lastError]).toEqual([ConnectionPhase.disconnected, false, message]);
     expect(r.platform.tunnel.runningConfig).toBeNull();
     expect(r.api.statusReports.at(-1)).toEqual(expect.objectContaining({ connected: false }));
     const starts = r.platform.tunnel.callsOf('start').length;
-    await runFor(5 * 60_000);
+    await runFor(r, 5 * 60_000);
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(starts);
   });
 
@@ -1924,11 +1972,11 @@ describe('the tunnel follows what really happens to it', () => {
     async (age) => {
       const r = await connected(({ api }) => (api.servers = threeServers()));
       // Rekeys every two minutes, the last one `age` ago.
-      await runFor(120_000 + age);
+      await runFor(r, 120_000 + age);
       r.platform.tunnel.silentEndpoints.add(OSLO);
-      const left = await runFor(60_000, () => r.c.phase !== ConnectionPhase.connected);
+      const left = await runFor(r, 60_000, () => r.c.phase !== ConnectionPhase.connected);
       expect(left).toBeLessThanOrEqual(15_000);
-      const back = left + (await runFor(60_000, () => r.c.phase === ConnectionPhase.connected));
+      const back = left + (await runFor(r, 60_000, () => r.c.phase === ConnectionPhase.connected));
       expect(back).toBeLessThanOrEqual(25_000);
       expect(r.c.connectedServer?.id).toBe('b');
     },
@@ -1936,7 +1984,7 @@ describe('the tunnel follows what really happens to it', () => {
 
   test('a healthy idle tunnel read tick by tick for 10 minutes is never failed over', async () => {
     const r = await connected(({ api }) => (api.servers = threeServers()));
-    await runFor(10 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
+    await runFor(r, 10 * 60_000, () => r.c.phase !== ConnectionPhase.connected);
     expect([r.c.phase, r.platform.tunnel.callsOf('start').length, r.c.notice]).toEqual([ConnectionPhase.connected, 1, null]);
   });
 });
@@ -1964,7 +2012,7 @@ describe('start-up cannot hang or lie', () => {
     void r.c.bootstrap().then(() => (ready = true));
     await settle();
     jest.advanceTimersByTime(10_000);
-    await settle();
+    await r.c.idle();
     expect(ready).toBe(true);
     expect(r.platform.tunnel.callsOf('stop').length).toBeGreaterThanOrEqual(1);
     expect(r.platform.tunnel.runningConfig).toBeNull();
@@ -1980,7 +2028,7 @@ describe('start-up cannot hang or lie', () => {
       return report(connected, key, name);
     };
     await r.c.bootstrap();
-    await settle();
+    await r.c.idle();
     expect(r.platform.tunnel.runningConfig).toBeNull();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(reports.filter(([connected, running]) => !connected && running)).toEqual([]);
@@ -1992,7 +2040,7 @@ describe('start-up cannot hang or lie', () => {
       api.failures.fetchMe = new Error('offline');
     });
     await r.c.bootstrap();
-    await settle();
+    await r.c.idle();
     expect(r.seen.map((s) => s.phase)).not.toContain(ConnectionPhase.connected);
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(r.platform.tunnel.runningConfig).toBeNull();
@@ -2013,12 +2061,12 @@ describe('signed out means no tunnel', () => {
     const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.autoConnectWifi, true));
     r.api.hold('reportDeviceStatus');
     const out = r.c.logout();
-    await settle();
+    await r.c.idle();
     ask(r);
-    await settle();
+    await r.c.idle();
     jest.advanceTimersByTime(SIGN_OUT_REPORT_DEADLINE_MS);
     await out;
-    await settle();
+    await r.c.idle();
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
     expect(r.platform.tunnel.runningConfig).toBeNull();
     expect([r.c.profile, r.c.phase]).toEqual([null, ConnectionPhase.disconnected]);
@@ -2036,17 +2084,17 @@ describe('signed out means no tunnel', () => {
       } else {
         await r.c[how]();
       }
-      await settle();
+      await r.c.idle();
       expect(r.c.profile).toBeNull();
       expect(r.c.signedOutReason).toMatch(/could not switch the VPN off/);
       const stops = r.platform.tunnel.callsOf('stop').length;
       jest.advanceTimersByTime(5000);
-      await settle();
+      await r.c.idle();
       expect(r.platform.tunnel.callsOf('stop').length).toBeGreaterThan(stops);
       // Still failing at the next sign-in: shown as the tunnel that runs, on its own server, clock ticking.
       r.c.selectServer(twoServers()[1]!);
       await r.c.login('user@example.com', 'secret-password');
-      await settle();
+      await r.c.idle();
       expect(r.c.phase).toBe(ConnectionPhase.connected);
       expect(r.c.connectedServer?.id).toBe('a');
       const elapsed = r.c.elapsed;
@@ -2063,10 +2111,10 @@ describe('signed out means no tunnel', () => {
     const r = await connected();
     r.platform.tunnel.failures.stop = new Error('service gone');
     await r.c.logout();
-    await settle();
+    await r.c.idle();
     delete r.platform.tunnel.failures.stop;
     jest.advanceTimersByTime(5000);
-    await settle();
+    await r.c.idle();
     expect(r.platform.tunnel.runningConfig).toBeNull();
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);
     expect(jest.getTimerCount()).toBe(0);
@@ -2089,7 +2137,7 @@ describe('a cancel with nothing to take down', () => {
     expect(r.c.phase).toBe(ConnectionPhase.connecting);
     r.api.release('registerDevice');
     await next;
-    await settle();
+    await r.c.idle();
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.api.count('registerDevice')).toBe(1);
     expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(r.c.thisDevicePublicKey);

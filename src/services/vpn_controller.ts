@@ -10,21 +10,17 @@ import { networkOf, type Network, type RuleAction, type RuleTunnel } from './net
 import { NetworkWatch } from './network_watch';
 import { asTunnelStage } from './platform';
 import type { Platform, RunningTunnel, SecureStorage, TunnelStage, Unsubscribe, WifiNameAccess } from './platform';
-import {
-  defaultPreferences,
-  loadPreferences,
-  PREFERENCES,
-  preferenceProblem,
-  type PreferenceName,
-  type PreferenceValues,
-  storePreference,
-} from './preferences';
+import type { PreferenceName, PreferenceValues } from './preferences';
 import { adoptListedPendingPair, rotateKeyPair, rotationDue, type RotationOutcome } from './key_rotation';
 import { readKeyPair, readPendingKeyPair } from './key_pair_store';
-import { fetchAccount, keptPick, LateAnswerGuard, type AccountAnswer } from './account_data';
+import { AccountData, keptPick, keyUnlisted } from './account_data';
+import { AccountPolling } from './account_polling';
 import { BackgroundWork } from './background_work';
 import { ThisDevice, type DeviceIdentity } from './device_identity';
+import { ErrorAreas, type AreaErrors, type ErrorArea } from './error_areas';
 import { errorText, isRefusedSession } from './error_text';
+import { Session } from './session/session';
+import { Settings } from './settings';
 import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { NoAnswerError, START_DEADLINE_MS, STOP_DEADLINE_MS, withDeadline } from './tunnel/deadline';
@@ -44,7 +40,7 @@ import {
   type TunnelState,
   type TunnelTarget,
 } from './tunnel/tunnel_state';
-import { ALLOWED_IPS_LAN_BYPASS, buildWgQuickConfig, parseWgQuickConfig, wgEndpoint } from './wireguard_config';
+import { ALLOWED_IPS_LAN_BYPASS, buildWgQuickConfig, endpointOrNull, parseWgQuickConfig, wgEndpoint } from './wireguard_config';
 
 export { quickConnectOrder, STALE_HANDSHAKE_MS };
 export { failoverNotice, NO_SERVER_ANSWERING_MESSAGE, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './tunnel/transition';
@@ -54,20 +50,18 @@ export type Listener = () => void;
 
 type Timer = ReturnType<typeof setInterval>;
 
-export type ErrorArea = 'tunnel' | 'account' | 'settings';
-export type AreaErrors = Readonly<Record<ErrorArea, string | null>>;
-const NO_AREA_ERRORS: AreaErrors = { tunnel: null, account: null, settings: null };
+export type { AreaErrors, ErrorArea } from './error_areas';
+export { CLOCK_PERIOD_MS, STATS_PERIOD_MS } from './account_polling';
+export { SESSION_ENDED_MESSAGE } from './session/session_state';
+export { SIGN_IN_BUSY_MESSAGE } from './session/session';
 
 export const NO_SERVER_MESSAGE = 'No VPN server available.';
 export const NO_ONLINE_SERVER_MESSAGE = 'No online servers available right now.';
-export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 export const DEVICE_REMOVED_MESSAGE = 'This device was removed from your account. Connect again to add it anew.';
 /** Shown on the sign-in screen while a tunnel outlives the session because the plug-in cannot stop it. */
 export const VPN_STILL_ON_MESSAGE =
   "Pelagor could not switch the VPN off. Switch it off in your device's VPN settings; Pelagor keeps trying.";
 export const INTERFACE_NAME = 'wg0';
-export const CLOCK_PERIOD_MS = 1000;
-export const STATS_PERIOD_MS = 15_000;
 /** How often the running tunnel is read. */
 export const HEALTH_PERIOD_MS = DEFAULT_WATCH_TIMINGS.periodMs;
 /** After a restart, how long the first handshake may take before the next server is tried. */
@@ -97,20 +91,10 @@ const monotonicNow = (): number => globalThis.performance.now();
 export class VpnController {
   readonly api: ApiService;
   readonly secureStorage: SecureStorage;
-  profile: UserProfile | null = null;
-  servers: readonly VpnServer[] = [];
-  devices: readonly VpnDevice[] = [];
   selectedServer: VpnServer | null = null;
   isReady = false;
-  isBusy = false;
-  lastError: string | null = null;
-  private errors: AreaErrors = NO_AREA_ERRORS;
-  /** The user's preferences; set through setPreference or its named setters. */
-  preferences: PreferenceValues = defaultPreferences();
   /** Microseconds since the tunnel came up, as of the last clock tick. */
   elapsed = 0;
-  clockTimer: Timer | null = null;
-  statsTimer: Timer | null = null;
   /** The watch's periodic read of the running tunnel; set while a tunnel is up. */
   healthTimer: Timer | null = null;
   stageSubscription: Unsubscribe | null = null;
@@ -121,30 +105,17 @@ export class VpnController {
   /** When this phone's key pair was made (ms since the epoch); null when not known. */
   /** A short message for the Connect tab (the health watch's move to another server, the OS ending the tunnel). */
   notice: string | null = null;
-  /** Why the session ended without the user asking. */
-  private sessionEndedWhy: string | null = null;
-  /** A stored session kept through a start-up the backend did not answer; the main view shows meanwhile. */
-  sessionPending = false;
 
   private readonly platform: Platform;
   private listeners: Listener[] = [];
   private disposed = false;
-  /**
-   * Bumped when a session ends or begins. A refresh that was started before
-   * drops its answers, so it cannot bring the old session back.
-   */
-  private sessionEpoch = 0;
-  /**
-   * Numbers the refreshes and the operations that change data locally; each
-   * kind of data remembers the number of what it holds, so an answer to an
-   * older request never overwrites a newer one.
-   */
-  private readonly guard = new LateAnswerGuard();
-  private bootstrapping = false;
-  private endingSession = false;
-  private restoreError: string | null = null;
-  /** The account's device list was read in this session (else "not listed" proves nothing). */
-  private devicesLoaded = false;
+  private readonly errors = new ErrorAreas();
+  /** Signed in or out: one value, moved by its one transition function (`session/`). */
+  private readonly session: Session;
+  /** The profile, servers and devices, each kept from late answers. */
+  private readonly account: AccountData;
+  private readonly polling: AccountPolling;
+  private readonly settings: Settings;
 
   /** The tunnel: the one value every tunnel field is read from. */
   private tunnel: TunnelState = INITIAL_TUNNEL_STATE;
@@ -199,18 +170,61 @@ export class VpnController {
       devices: () => this.devices,
       refresh: () => this.refreshAll(),
       rotation: () => this.rotation,
-      listed: (device) => {
-        this.devices = [...this.devices.filter((d) => d.wgPublicKey !== device.wgPublicKey), device];
-        this.guard.changed('devices');
-      },
-      revoked: (id) => {
-        this.devices = this.devices.filter((d) => d.id !== id);
-        this.guard.changed('devices');
-      },
+      listed: (device) => this.account.listed(device),
+      revoked: (id) => this.account.revoked(id),
       refusedSession: () => this._background(this._endRefusedSession()),
+    });
+    this.account = new AccountData({
+      api: this.api,
+      epoch: () => this.sessionEpoch,
+      refused: () => this._background(this._endRefusedSession()),
+    });
+    this.polling = new AccountPolling({
+      blocked: () => this.disposed || this.resting,
+      clockTick: () => this._clockTick(),
+      pollTick: () => {
+        if (this.profile !== null || this.sessionPending) this._background(this.refreshAll());
+      },
+    });
+    this.settings = new Settings({
+      store: platform.preferences,
+      errors: this.errors,
+      notify: () => this._notify(),
+      // A running tunnel reconnects; one being started is followed by a start with the new value.
+      apply: () => this._followPick(),
+      trustChanged: () => this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel())),
+    });
+    this.session = new Session({
+      api: this.api,
+      errors: this.errors,
+      log: (line) => this.platform.log(line),
+      notify: () => this._notify(),
+      loadIdentity: async () => {
+        this.device.publicKey = await this.device.storedPublicKey().catch(() => null);
+      },
+      refresh: () => this.refreshAll(),
+      takeProfile: (profile) => this.account.signedIn(profile),
+      initPlugin: () => this._initWireGuard(),
+      startPolling: () => {
+        this._startStatsPolling();
+        if (this.connectedAt !== null) this._startClock();
+      },
+      stopPolling: () => {
+        this._stopStatsPolling();
+        this._stopClock();
+      },
+      openTunnel: () => this._dispatch({ type: 'sessionOpen' }, false),
+      tunnelDown: (report, endSession) => this._tunnelDownForSessionEnd(report, endSession),
+      forgetDevice: async () => {
+        // A key change still on its way would store its pair after the deletion.
+        await this.rotation?.catch(() => undefined);
+        await this.device.forget();
+      },
+      clearAccountData: () => this._clearAccountData(),
     });
     this.statusReports = new StatusReports({
       send: (r) => this.api.sendDeviceStatus(r.connected, r.publicKey, r.serverName),
+      epoch: () => this.sessionEpoch,
       delivered: () => this._background(this.refreshAll()),
       background: (task) => this._background(task),
       log: (line) => this.platform.log(line),
@@ -227,18 +241,66 @@ export class VpnController {
     return this.device.bornAtMs;
   }
 
-  /**
-   * The last failure of each area, so a screen shows the failure of what the
-   * user did on it; `lastError` stays the newest of all, for the Connect tab.
-   */
-  get areaErrors(): AreaErrors {
-    return this.errors;
+  get profile(): UserProfile | null {
+    return this.account.profile;
   }
 
-  /** `lastError` and the area's own error; null clears both. */
+  get servers(): readonly VpnServer[] {
+    return this.account.servers;
+  }
+
+  get devices(): readonly VpnDevice[] {
+    return this.account.devices;
+  }
+
+  private get devicesLoaded(): boolean {
+    return this.account.devicesLoaded;
+  }
+
+  /** Moves on when a session begins or ends: an answer asked before is dropped. */
+  private get sessionEpoch(): number {
+    return this.session.epoch;
+  }
+
+  /** A sign-in or sign-up is under way. */
+  get isBusy(): boolean {
+    return this.session.busy;
+  }
+
+  /** A stored session kept through a start-up the backend did not answer; the main view shows meanwhile. */
+  get sessionPending(): boolean {
+    return this.session.pending;
+  }
+
+  /** The user's preferences; set through setPreference or its named setters. */
+  get preferences(): PreferenceValues {
+    return this.settings.values;
+  }
+
+  get clockTimer(): Timer | null {
+    return this.polling.clockTimer;
+  }
+
+  get statsTimer(): Timer | null {
+    return this.polling.statsTimer;
+  }
+
+  /** The newest failure of any area, for the Connect tab. */
+  get lastError(): string | null {
+    return this.errors.lastError;
+  }
+
+  set lastError(text: string | null) {
+    this.errors.lastError = text;
+  }
+
+  /** The last failure of each area, so a screen shows the failure of what the user did on it. */
+  get areaErrors(): AreaErrors {
+    return this.errors.areas;
+  }
+
   private _setError(area: ErrorArea, text: string | null): void {
-    this.lastError = text;
-    this.errors = { ...this.errors, [area]: text };
+    this.errors.set(area, text);
   }
 
   /** The tunnel's state, for tests and diagnostics. */
@@ -281,8 +343,9 @@ export class VpnController {
 
   /** Why the session ended without the user asking, and whether a tunnel outlived it (shown by the sign-in screen). */
   get signedOutReason(): string | null {
-    if (!this.vpnStillOn) return this.sessionEndedWhy;
-    return this.sessionEndedWhy === null ? VPN_STILL_ON_MESSAGE : `${this.sessionEndedWhy} ${VPN_STILL_ON_MESSAGE}`;
+    const why = this.session.endedWhy;
+    if (!this.vpnStillOn) return why;
+    return why === null ? VPN_STILL_ON_MESSAGE : `${why} ${VPN_STILL_ON_MESSAGE}`;
   }
 
   /** Who asked for the tunnel that runs or is being started; null while none. */
@@ -380,49 +443,23 @@ export class VpnController {
     this._startConnectivityListener();
     this._startActivityListener();
     this._background(this.networkWatch.checkAccess().then((read) => read && this._notify()));
-    let clearFailure: { error: unknown } | null = null;
-    this.bootstrapping = true;
-    try {
-      const token = await this.api.getToken();
-      if (token) {
-        this.device.publicKey = await this.device.storedPublicKey().catch(() => null);
-        try {
-          await this.refreshAll();
-        } catch (error) {
-          if (isRefusedSession(error)) {
-            this.sessionEndedWhy = SESSION_ENDED_MESSAGE;
-            throw error;
-          }
-          // Offline or a failing backend: the session stays, the polling retries.
-          this.sessionPending = this.profile === null;
-          this._setError('account', errorText(error));
-          this.restoreError = this.lastError;
-        }
-        await this._initWireGuard();
-        this._startStatsPolling();
-        await this._restoreTunnel();
-        if (this.tunnel.kind === 'down') this._reportStaleConnected();
-      } else {
-        // Nobody is signed in, so no tunnel may run.
-        this._dispatch({ type: 'sessionEnd' }, false);
-        await this._restoreTunnel();
-      }
-    } catch {
-      try {
-        await this.api.clearToken();
-      } catch (error) {
-        clearFailure = { error };
-      }
-      this.profile = null;
-      this.sessionPending = false;
+    const restored = await this.session.restore().then(
+      (open) => ({ open, failure: null }),
+      (error: unknown) => ({ open: false, failure: { error } }),
+    );
+    if (restored.open) {
+      await this._initWireGuard();
+      this._startStatsPolling();
+      await this._restoreTunnel();
+      if (this.tunnel.kind === 'down') this._reportStaleConnected();
+    } else {
+      // Nobody is signed in, so no tunnel may run.
       this._dispatch({ type: 'sessionEnd' }, false);
       await this._restoreTunnel();
-    } finally {
-      this.bootstrapping = false;
     }
     this.isReady = true;
     this._notify();
-    if (clearFailure) throw clearFailure.error;
+    if (restored.failure) throw restored.failure.error;
   }
 
   /** What runs is shown as it runs, or stopped when it is not this session's. */
@@ -502,73 +539,36 @@ export class VpnController {
   }
 
   /** All are read before any is set, so a failure leaves the defaults whole. */
-  async _loadPreferences(): Promise<void> {
-    this.preferences = await loadPreferences(this.platform.preferences);
+  _loadPreferences(): Promise<void> {
+    return this.settings.load();
   }
 
   async refreshAll(): Promise<void> {
-    const epoch = this.sessionEpoch;
-    const seq = this.guard.begin();
-    let answer: AccountAnswer;
-    try {
-      answer = await fetchAccount(this.api);
-    } catch (error) {
-      if (isRefusedSession(error) && epoch === this.sessionEpoch && !this.bootstrapping) {
-        this._background(this._endRefusedSession());
-      }
-      throw error;
-    }
-    const { profile, servers, devices } = answer;
-    if (epoch !== this.sessionEpoch) return;
-    let stored = false;
-    if (this.guard.takes('profile', seq)) {
-      this.profile = profile;
-      stored = true;
-    }
-    if (this.guard.takes('servers', seq)) {
-      this.servers = servers;
-      stored = true;
-      this.selectedServer = keptPick(servers, this.selectedServer);
-      // A tunnel adopted before the list was known gets its listed record.
-      const shown = this.connectedServer;
-      if (shown !== null && shown.id === '') {
-        const address = this._safeEndpoint(shown);
-        const listed = address === null ? null : this._serverAt(address);
-        if (listed !== null) this._dispatch({ type: 'relabel', server: listed }, false);
-      }
-    }
-    if (this.guard.takes('devices', seq)) {
-      this.devices = devices;
-      this.devicesLoaded = true;
-      stored = true;
-      this._checkOwnDeviceListed();
-    }
-    if (this.sessionPending) {
-      this.sessionPending = false;
-      if (this.lastError !== null && this.lastError === this.restoreError) this._setError('account', null);
-      this.restoreError = null;
-    }
-    if (stored) this._notify();
+    const taken = await this.account.refresh();
+    if (taken === null) return;
+    if (taken.servers) this._serversChanged();
+    if (taken.devices) this._checkOwnDeviceListed();
+    this.session.answered();
+    if (taken.profile || taken.servers || taken.devices) this._notify();
     this._background(this._rotateIfDue());
   }
 
-  private _safeEndpoint(server: VpnServer): string | null {
-    try {
-      return wgEndpoint(server);
-    } catch {
-      return null;
-    }
+  /** The pick kept while listed; a tunnel adopted before the list was known gets its listed record. */
+  private _serversChanged(): void {
+    this.selectedServer = keptPick(this.servers, this.selectedServer);
+    const shown = this.connectedServer;
+    if (shown === null || shown.id !== '') return;
+    const address = endpointOrNull(shown);
+    const listed = address === null ? null : this._serverAt(address);
+    if (listed !== null) this._dispatch({ type: 'relabel', server: listed }, false);
   }
 
   /** The backend no longer lists the key the tunnel runs with: the peer is gone, so is the tunnel. */
   private _checkOwnDeviceListed(): void {
     // A start under way replaces the tunnel with the identity it just checked; a rotation, with the next.
     if (this.tunnel.kind !== 'up' || this.rotation !== null) return;
-    const key = this.tunnel.running.publicKey;
-    if (key === null) return;
-    if (this.devices.some((d) => d.wgPublicKey === key)) return;
     // The backend took the key of a rotation whose answer was lost: the tunnel moves onto it next.
-    if (this.pendingPublicKey !== null && this.devices.some((d) => d.wgPublicKey === this.pendingPublicKey)) return;
+    if (!keyUnlisted(this.devices, this.tunnel.running.publicKey, this.pendingPublicKey)) return;
     this._background(
       this.disconnect().then(() => {
         if (this.profile !== null) {
@@ -749,8 +749,7 @@ export class VpnController {
     if (epoch !== this.sessionEpoch) return;
     // From here on the same turn: no refresh can find the tunnel's old key unlisted before the reconnect starts.
     const { device } = outcome;
-    this.devices = this.devices.map((d) => (d.id === device.id ? device : d));
-    this.guard.changed('devices');
+    this.account.replaced(device);
     this.device.publicKey = outcome.pair.publicKey;
     this.device.bornAtMs = outcome.pair.bornAtMs;
     this._notify();
@@ -1113,72 +1112,35 @@ export class VpnController {
   // ---- clock and polling ----
 
   _startClock(): void {
-    this._stopClock();
-    if (this.disposed || this.resting) return;
-    this.clockTimer = setInterval(() => {
-      if (this.connectedAt === null) return;
-      this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
-      this._notify();
-    }, CLOCK_PERIOD_MS);
+    this.polling.startClock();
   }
 
   _stopClock(): void {
-    if (this.clockTimer !== null) clearInterval(this.clockTimer);
-    this.clockTimer = null;
+    this.polling.stopClock();
   }
 
   _startStatsPolling(): void {
-    this._stopStatsPolling();
-    if (this.disposed || this.resting) return;
-    this.statsTimer = setInterval(() => {
-      if (this.profile !== null || this.sessionPending) this._background(this.refreshAll());
-    }, STATS_PERIOD_MS);
+    this.polling.startStats();
   }
 
   _stopStatsPolling(): void {
-    if (this.statsTimer !== null) clearInterval(this.statsTimer);
-    this.statsTimer = null;
+    this.polling.stopStats();
+  }
+
+  private _clockTick(): void {
+    if (this.connectedAt === null) return;
+    this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
+    this._notify();
   }
 
   // ---- account ----
 
   login(email: string, password: string): Promise<void> {
-    return this._signIn(() => this.api.login(email, password));
+    return this.session.signIn(() => this.api.login(email, password));
   }
 
   register(email: string, password: string): Promise<void> {
-    return this._signIn(() => this.api.register(email, password));
-  }
-
-  private async _signIn(request: () => Promise<UserProfile>): Promise<void> {
-    this.isBusy = true;
-    this._setError('account', null);
-    this.sessionEndedWhy = null;
-    this._notify();
-    try {
-      const profile = await request();
-      // Answers to anything asked before this sign-in are old news now.
-      this.sessionEpoch++;
-      this.profile = profile;
-      this.guard.changed('profile');
-      this.sessionPending = false;
-      try {
-        await this.refreshAll();
-      } finally {
-        // Also when the first refresh failed: polling and the tunnel set-up
-        // bring the session fully back once the backend answers well.
-        await this._initWireGuard();
-        if (this.profile !== null) this._startStatsPolling();
-        // Connects are taken again; a tunnel that outlived the last session is shown as it runs.
-        if (this.profile !== null) this._dispatch({ type: 'sessionOpen' }, false);
-      }
-    } catch (error) {
-      this._setError('account', errorText(error));
-      throw error;
-    } finally {
-      this.isBusy = false;
-      this._notify();
-    }
+    return this.session.signIn(() => this.api.register(email, password));
   }
 
   /**
@@ -1210,69 +1172,26 @@ export class VpnController {
     if (publicKey !== null) this._background(this.refreshAll());
   }
 
-  async logout(): Promise<void> {
-    await this._tunnelDownForSessionEnd(true, () => this.api.endSession());
-    this._stopStatsPolling();
-    this._stopClock();
-    await this.api.clearToken();
-    this.sessionEpoch++;
-    this._clearAccountData();
-    this._notify();
+  /** Reports not connected first, then ends the session and deletes the token; identity and settings stay. */
+  logout(): Promise<void> {
+    return this.session.signOut();
   }
 
-  async deleteAccount(): Promise<void> {
-    await this._tunnelDownForSessionEnd(true);
-    this._stopStatsPolling();
-    this._stopClock();
-    try {
-      await this.api.deleteAccount();
-    } catch (error) {
-      // Still signed in: connects are taken again.
-      this._dispatch({ type: 'sessionOpen' }, false);
-      throw error;
-    }
-    this.sessionEpoch++;
-    // A key change still on its way would store its pair after the deletion below.
-    await this.rotation?.catch(() => undefined);
-    await this.device.forget();
-    this._clearAccountData();
-    this._notify();
+  deleteAccount(): Promise<void> {
+    return this.session.deleteAccount();
   }
 
   /** The backend refused the session: signed out cleanly, with the reason on the sign-in screen. */
-  private async _endRefusedSession(): Promise<void> {
-    if (this.endingSession || (this.profile === null && !this.sessionPending)) return;
-    this.endingSession = true;
-    try {
-      this.sessionEpoch++;
-      this._stopStatsPolling();
-      await this._tunnelDownForSessionEnd(false);
-      this._stopClock();
-      try {
-        await this.api.clearToken();
-      } catch (error) {
-        this.platform.log(`Token not deleted: ${errorText(error)}`);
-      }
-      this._clearAccountData();
-      this._setError('account', null);
-      this.sessionEndedWhy = SESSION_ENDED_MESSAGE;
-      this._notify();
-    } finally {
-      this.endingSession = false;
-    }
+  private _endRefusedSession(): Promise<void> {
+    return this.session.refused();
   }
 
   private _clearAccountData(): void {
     // The reports belong to the session that ended.
     this.statusReports.cancel();
-    this.profile = null;
-    this.devicesLoaded = false;
-    this.sessionPending = false;
-    this.servers = [];
-    this.devices = [];
+    this.account.clear();
     this.selectedServer = null;
     this.notice = null;
-    this.guard.changedAll();
   }
 
   async revokeDevice(id: string): Promise<void> {
@@ -1281,9 +1200,7 @@ export class VpnController {
     const own = runningKey !== null && this.devices.find((d) => d.id === id)?.wgPublicKey === runningKey;
     try {
       await this.api.revokeDevice(id);
-      // Gone at once, whatever an older refresh still in flight brings back.
-      this.devices = this.devices.filter((d) => d.id !== id);
-      this.guard.changed('devices');
+      this.account.revoked(id);
       // This phone's own peer is gone from the backend: so is its tunnel.
       if (own) await this.disconnect();
       await this.refreshAll();
@@ -1304,17 +1221,8 @@ export class VpnController {
    * and thrown, and nothing changes; one that reconnects applies itself to the
    * tunnel.
    */
-  async setPreference<N extends PreferenceName>(name: N, value: PreferenceValues[N]): Promise<void> {
-    const problem = preferenceProblem(name, value);
-    if (problem !== null) {
-      this._setError('settings', problem);
-      this._notify();
-      throw new RangeError(problem);
-    }
-    this.preferences = { ...this.preferences, [name]: value };
-    await storePreference(this.platform.preferences, name, value);
-    this._notify();
-    if (PREFERENCES[name].reconnects) await this._applySetting();
+  setPreference<N extends PreferenceName>(name: N, value: PreferenceValues[N]): Promise<void> {
+    return this.settings.set(name, value);
   }
 
   setCustomMtu(mtu: number): Promise<void> {
@@ -1334,24 +1242,12 @@ export class VpnController {
   }
 
   /** Adds a Wi-Fi name to the trusted list (the name stays on the phone); trusting the current one applies at once. */
-  async trustNetwork(name: string): Promise<void> {
-    if (this.trustedWifi.includes(name)) return;
-    await this.setPreference('trustedWifi', [...this.trustedWifi, name]);
-    this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel()));
+  trustNetwork(name: string): Promise<void> {
+    return this.settings.trust(name);
   }
 
-  async untrustNetwork(name: string): Promise<void> {
-    if (!this.trustedWifi.includes(name)) return;
-    await this.setPreference(
-      'trustedWifi',
-      this.trustedWifi.filter((n) => n !== name),
-    );
-    this._follow(this.networkWatch.reconsider(this.preferences, this._ruleTunnel()));
-  }
-
-  /** A running tunnel reconnects; one being started is followed by a start with the new value. */
-  private _applySetting(): Promise<void> {
-    return this._followPick();
+  untrustNetwork(name: string): Promise<void> {
+    return this.settings.untrust(name);
   }
 
   async openSystemVpnSettings(): Promise<boolean> {

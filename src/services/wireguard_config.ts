@@ -80,6 +80,15 @@ export function wgEndpoint(server: Pick<WgServerFields, 'publicIp' | 'wgPort'>):
   return `${isIPv6(host) ? `[${host}]` : host}:${server.wgPort}`;
 }
 
+/** The server's endpoint, or null for a record unfit for a tunnel. */
+export function endpointOrNull(server: Pick<WgServerFields, 'publicIp' | 'wgPort'>): string | null {
+  try {
+    return wgEndpoint(server);
+  } catch {
+    return null;
+  }
+}
+
 export function buildWgQuickConfig(input: WgConfigInput): string {
   const { privateKey, assignedIp, server, mtu, lanBypass } = input;
   const blocking = input.blockTrackers === true && server.blockingDnsIp != null;

@@ -4,7 +4,7 @@ import { Pool, type PoolClient, type QueryResult, type QueryResultRow, types } f
 import { POOL_FIRST, POOL_LAST } from '../../addresses';
 import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../../catalogue';
 import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
-import { HttpError, sessionLapsed } from '../../errors';
+import { serviceUnavailable, HttpError, sessionLapsed } from '../../errors';
 import type { CatalogueServer } from '../../exit_servers';
 import { type ConnectedRow, trafficSince } from '../../traffic';
 import { MIGRATIONS, MIGRATIONS_TABLE } from '../migrations';
@@ -37,11 +37,6 @@ export const DEFAULT_POSTGRES_SETTINGS: PostgresSettings = {
   queryTimeoutMs: 6_000,
 };
 
-const RETRY_AFTER_SECONDS = '5';
-
-export const databaseUnavailable = (): HttpError =>
-  new HttpError(503, 'The service is briefly unavailable. Please try again in a moment.', { 'retry-after': RETRY_AFTER_SECONDS });
-
 const poolFull = (): HttpError =>
   new HttpError(503, 'The service is busy right now. Please try again in a moment.', { 'retry-after': '1' });
 
@@ -64,7 +59,7 @@ async function guarded<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (err) {
-    throw isOutage(err) ? Object.assign(databaseUnavailable(), { cause: err }) : err;
+    throw isOutage(err) ? Object.assign(serviceUnavailable(), { cause: err }) : err;
   }
 }
 
@@ -109,20 +104,23 @@ const UPSERT_SERVER_PG = numbered(UPSERT_SERVER);
  * so no two instances hand out one address; unique constraints back both up.
  */
 export class PostgresStorage implements Storage {
-  /** Statements outside a transaction, on whichever connection is free. */
-  private readonly direct: Queryable;
+  /** Statements outside a transaction, each on whichever connection is free. */
+  private readonly direct: Queryable = {
+    query: <R extends QueryResultRow>(sql: string, params: readonly unknown[] = []) => this.withClient((q) => q.query<R>(sql, params)),
+  };
+  /** Connections checked out, so a close can end the statements still running on them. */
+  private readonly busy = new Set<PoolClient>();
+  /** Rejected when the storage closes: what still waits for a connection then gets the 503. */
+  private readonly closed: Promise<never>;
+  private refuseWaits: (err: HttpError) => void = () => undefined;
+  private closing: Promise<void> | undefined;
 
   private constructor(
     private readonly pool: Pool,
     private readonly settings: PostgresSettings,
   ) {
-    this.direct = {
-      query: <R extends QueryResultRow>(sql: string, params: readonly unknown[] = []) => {
-        this.refuseWhenQueueFull();
-        // The pool drops a connection whose query failed by an error, and reconnects on demand.
-        return guarded(this.pool.query<R>(sql, params as unknown[]));
-      },
-    };
+    this.closed = new Promise<never>((_, reject) => (this.refuseWaits = reject));
+    this.closed.catch(() => undefined);
   }
 
   static async open(url: string, settings: Partial<PostgresSettings> = {}): Promise<PostgresStorage> {
@@ -168,33 +166,68 @@ export class PostgresStorage implements Storage {
     if (this.pool.waitingCount >= this.settings.maxWaiting) throw poolFull();
   }
 
+  /** A free connection; a wait for one ends with the 503 when the storage closes meanwhile. */
+  private async checkout(): Promise<PoolClient> {
+    if (this.closing) throw serviceUnavailable();
+    this.refuseWhenQueueFull();
+    const connecting = guarded(this.pool.connect());
+    try {
+      return await Promise.race([connecting, this.closed]);
+    } catch (err) {
+      // A connection that comes too late goes back, so the pool's end is not left waiting for it.
+      void connecting.then(
+        (client) => client.release(),
+        () => undefined,
+      );
+      throw err;
+    }
+  }
+
   /**
-   * One transaction on one connection. A connection that failed under it (its session ended, the
+   * `work` on one connection of its own. A connection that failed under it (its session ended, the
    * database gone, an answer timed out) is destroyed rather than handed to the next request.
    */
-  private async transaction<T>(run: (q: Queryable) => Promise<T>): Promise<T> {
-    this.refuseWhenQueueFull();
-    const client: PoolClient = await guarded(this.pool.connect());
+  private async withClient<T>(work: (q: Queryable, discard: (err: unknown) => void) => Promise<T>): Promise<T> {
+    const client = await this.checkout();
     let broken: unknown;
     // While checked out, the pool's own listener is off: an error event here would otherwise end the process.
-    const onError = (err: unknown): void => {
+    const discard = (err: unknown): void => {
       broken ??= err;
     };
-    client.on('error', onError);
-    const q: Queryable = { query: (sql, params = []) => guarded(client.query(sql, params as unknown[])) };
+    client.on('error', discard);
+    this.busy.add(client);
+    const q: Queryable = {
+      query: async (sql, params = []) => {
+        try {
+          return await guarded(client.query(sql, params as unknown[]));
+        } catch (err) {
+          if (isUnavailable(err)) discard(err);
+          throw err;
+        }
+      },
+    };
     try {
-      await q.query('BEGIN');
-      const result = await run(q);
-      await q.query('COMMIT');
-      return result;
-    } catch (err) {
-      if (isUnavailable(err)) broken ??= err;
-      else await q.query('ROLLBACK').catch((rollbackFailed: unknown) => (broken ??= rollbackFailed));
-      throw err;
+      return await work(q, discard);
     } finally {
-      client.off('error', onError);
+      this.busy.delete(client);
+      client.off('error', discard);
       client.release(broken === undefined ? undefined : broken instanceof Error ? broken : new Error(String(broken)));
     }
+  }
+
+  /** One transaction on one connection; rolled back on a refusal, abandoned with a broken connection. */
+  private transaction<T>(run: (q: Queryable) => Promise<T>): Promise<T> {
+    return this.withClient(async (q, discard) => {
+      await q.query('BEGIN');
+      try {
+        const result = await run(q);
+        await q.query('COMMIT');
+        return result;
+      } catch (err) {
+        if (!isUnavailable(err)) await q.query('ROLLBACK').catch(discard);
+        throw err;
+      }
+    });
   }
 
   private async rows<T>(sql: string, params: readonly unknown[] = [], q: Queryable = this.direct): Promise<T[]> {
@@ -469,7 +502,16 @@ export class PostgresStorage implements Storage {
     return rows.map((r) => r.name);
   }
 
+  /**
+   * Ends the storage at once: waits for a connection and statements still running fail with the
+   * 503 (a running statement's connection is dropped; PostgreSQL ends the statement by its own timeout), and the pool ends.
+   */
   async close(): Promise<void> {
-    await this.pool.end();
+    this.closing ??= (async () => {
+      this.refuseWaits(serviceUnavailable());
+      for (const client of this.busy) void client.end().catch(() => undefined);
+      await this.pool.end();
+    })();
+    return this.closing;
   }
 }

@@ -7,7 +7,7 @@ import type { ServerRow } from '../../catalogue';
 import { catalogueVersion, listServers, seedCatalogue, serverRows, syncExitServers } from './catalogue';
 import { openDatabase, prepared, readMeta, writeMeta } from './database';
 import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
-import { sessionLapsed } from '../../errors';
+import { serviceUnavailable, sessionLapsed } from '../../errors';
 import type { CatalogueServer } from '../../exit_servers';
 import { type ConnectedRow, trafficSince } from '../../traffic';
 import type { NewDevice, NewSession, SessionRow, Storage } from '../storage';
@@ -37,8 +37,13 @@ JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
  * on the same file (they wait on SQLite's write lock).
  */
 export class SqliteStorage implements Storage {
-  /** The connection itself, for tests of this engine alone. */
-  private constructor(readonly db: Database.Database) {}
+  private constructor(private readonly handle: Database.Database) {}
+
+  /** The connection itself, for tests of this engine alone. Once closed, a request still under way gets the 503. */
+  get db(): Database.Database {
+    if (!this.handle.open) throw serviceUnavailable();
+    return this.handle;
+  }
 
   static open(dbPath: string): SqliteStorage {
     return new SqliteStorage(openDatabase(dbPath));
@@ -289,6 +294,6 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    this.db.close();
+    this.handle.close();
   }
 }

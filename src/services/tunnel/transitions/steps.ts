@@ -1,0 +1,100 @@
+/** The steps several tunnel states take: a start, a stop, up, and the next server of a recovery. */
+import type { VpnServer } from '../../../models/models';
+import { startWatch } from '../health_watch';
+import { quickConnectOrder } from '../server_order';
+import type { Transition, TunnelEnv } from '../tunnel_event';
+import type { Recovery, RunningTunnelInfo, Starting, Stopping, TunnelState, TunnelTarget, Up } from '../tunnel_state';
+import { stay, type Stage } from './rules';
+import { NO_SERVER_ANSWERING_MESSAGE } from './texts';
+
+/** Servers a recovery starts at most: the lost one once more, then the next best two. */
+export const MAX_RECOVERY_STARTS = 3;
+
+/** Stages by which the OS says it ended the tunnel. */
+export const OS_ENDED: ReadonlySet<Stage> = new Set<Stage>(['disconnected', 'denied', 'exiting']);
+
+export const refuseConnect = (state: TunnelState): Transition =>
+  stay(state, { type: 'log', line: 'Connect refused: the session is ending.' });
+
+export function beginStart(
+  seq: number,
+  target: TunnelTarget,
+  prior: RunningTunnelInfo | null,
+  recovery: Recovery | null,
+  inPlace = false,
+): Transition {
+  const attempt = seq + 1;
+  const state: Starting = {
+    kind: 'starting',
+    seq: attempt,
+    attempt,
+    target,
+    reached: false,
+    publicKey: null,
+    next: null,
+    prior,
+    recovery,
+    inPlace,
+  };
+  return stay(state, { type: 'prepare', attempt, target });
+}
+
+interface StopOptions {
+  running: RunningTunnelInfo | null;
+  closed: boolean;
+  error?: string | null;
+  reportDown?: boolean;
+  /** A start that reached the plug-in is still in flight. */
+  startAttempt?: number | null;
+  needed?: boolean;
+  retries?: number;
+}
+
+export function beginStop(seq: number, o: StopOptions): Transition {
+  const attempt = seq + 1;
+  const state: Stopping = {
+    kind: 'stopping',
+    seq: attempt,
+    attempt,
+    start: o.startAttempt != null ? 'pending' : 'none',
+    startAttempt: o.startAttempt ?? null,
+    running: o.running,
+    closed: o.closed,
+    error: o.error ?? null,
+    reportDown: o.reportDown ?? false,
+    resume: null,
+    retries: o.retries ?? 0,
+  };
+  return stay(state, { type: 'stop', attempt, needed: o.needed ?? true });
+}
+
+/** Asks the plug-in which tunnel runs. */
+export function beginCheck(seq: number, closed: boolean): Transition {
+  return stay({ kind: 'checking', seq: seq + 1, closed }, { type: 'check', seq: seq + 1 });
+}
+
+export function upFrom(seq: number, running: RunningTunnelInfo, env: TunnelEnv, verify: Up['verify'] = null): Up {
+  return { kind: 'up', seq, running, os: 'steady', watch: startWatch(env.mono), verify };
+}
+
+/** The next server a recovery tries, or null when it must give up. */
+function nextCandidate(recovery: Recovery, env: TunnelEnv): VpnServer | null {
+  if (recovery.tried.length >= MAX_RECOVERY_STARTS) return null;
+  if (!recovery.tried.includes(recovery.lost.id)) {
+    return env.servers.find((s) => s.id === recovery.lost.id) ?? recovery.lost;
+  }
+  return quickConnectOrder(env.servers).find((s) => !recovery.tried.includes(s.id)) ?? null;
+}
+
+/** Starts the next candidate, or gives up: the tunnel goes down and the user is told. */
+export function recoverNext(seq: number, recovery: Recovery, prior: RunningTunnelInfo | null, env: TunnelEnv): Transition {
+  const server = nextCandidate(recovery, env);
+  if (server === null) {
+    // The last server's own refusal (a revoked VPN permission) says more than silence.
+    const error = recovery.lastStartError ?? NO_SERVER_ANSWERING_MESSAGE;
+    return beginStop(seq, { running: prior, closed: false, error, reportDown: true });
+  }
+  const target: TunnelTarget = { server, settings: env.settings, origin: prior?.origin ?? 'user' };
+  const next = beginStart(seq, target, prior, { ...recovery, tried: [...recovery.tried, server.id] });
+  return { state: next.state, effects: [{ type: 'select', server }, ...next.effects] };
+}

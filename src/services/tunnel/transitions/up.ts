@@ -1,0 +1,89 @@
+/** Up: the tunnel runs, watched for silence; the OS may end it or bring it back by itself. */
+import { judge, observe, probed, probing, startWatch } from '../health_watch';
+import type { Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
+import type { Recovery, Up } from '../tunnel_state';
+import { byRules, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, type Handled, type Stage } from './rules';
+import { beginStart, beginStop, OS_ENDED, recoverNext } from './steps';
+import { failoverNotice, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './texts';
+
+/** Stages by which the OS says it is bringing the tunnel back by itself. */
+const OS_TRYING: ReadonlySet<Stage> = new Set<Stage>([
+  'connecting',
+  'authenticating',
+  'preparing',
+  'reconnecting',
+  'waitingConnection',
+  'noConnection',
+]);
+
+const keep = ['sessionOpen', 'restore'] as const;
+const ignore = [...PREPARE_ANSWERS, ...START_ANSWERS, ...STOP_ANSWERS, 'retryStop', 'checked'] as const;
+
+function handle(state: Up, event: Handled<typeof keep, typeof ignore>, env: TunnelEnv): Transition {
+  switch (event.type) {
+    case 'connect':
+    case 'retarget':
+      return beginStart(state.seq, event.target, state.running, null);
+    case 'rekey':
+      // Its own server and settings, on the new identity; a recovery under way starts anew from it.
+      return beginStart(
+        state.seq,
+        { ...event.target, server: state.running.server, origin: state.running.origin },
+        state.running,
+        null,
+        true,
+      );
+    case 'disconnect':
+    case 'sessionEnd':
+      return beginStop(state.seq, { running: state.running, closed: event.type === 'sessionEnd' });
+    case 'stage': {
+      if (OS_ENDED.has(event.stage)) {
+        // The OS ended the tunnel by itself: no restart, and the user is told why.
+        const text = event.stage === 'denied' ? VPN_TAKEN_OVER_NOTICE : VPN_SWITCHED_OFF_NOTICE;
+        return stay({ kind: 'down', seq: state.seq, closed: false }, { type: 'reportDown' }, { type: 'notice', text });
+      }
+      if (state.verify !== null) return stay(state);
+      if (OS_TRYING.has(event.stage)) return stay({ ...state, os: 'trying' });
+      if (event.stage === 'disconnecting') return stay({ ...state, os: 'ending' });
+      // Connected again: the watch starts afresh, the OS's own pause is not silence.
+      return stay(state.os === 'steady' ? state : { ...state, os: 'steady', watch: startWatch(env.mono, state.watch.handshake) });
+    }
+    case 'health':
+      return watchUp({ ...state, watch: observe(state.watch, event.health, event.askedAt, event.askedWall) }, event.askedAt, true, env);
+    case 'tick':
+      return watchUp(state, env.mono, false, env);
+    case 'probed':
+      return stay(state.watch.probing ? { ...state, watch: probed(state.watch) } : state);
+  }
+}
+
+/** `at`: now, or when the reading just taken in was asked for (`reading`). */
+function watchUp(state: Up, at: number, reading: boolean, env: TunnelEnv): Transition {
+  const t = env.timings;
+  if (state.verify !== null) {
+    const { recovery, startedAt } = state.verify;
+    const handshake = state.watch.handshake;
+    if (handshake !== null && handshake !== recovery.handshakeBefore) {
+      const server = state.running.server;
+      const effects: TunnelEffect[] = [{ type: 'reportUp', server }];
+      if (server.id !== recovery.lost.id) effects.push({ type: 'notice', text: failoverNotice(recovery.lost.name, server.name) });
+      return { state: { ...state, verify: null, watch: startWatch(env.mono, handshake) }, effects };
+    }
+    // Judged on a reading asked for after the wait; time alone only once reads cannot be answering either.
+    const waited = at - startedAt;
+    if (waited < t.handshakeWaitMs || (!reading && waited < t.handshakeWaitMs + 2 * t.readDeadlineMs)) return stay(state);
+    // No answer from this one either.
+    return recoverNext(state.seq, { ...recovery, lastStartError: null }, state.running, env);
+  }
+  // While the OS reconnects by itself, it alone moves the tunnel.
+  if (state.os !== 'steady') return stay(state);
+  const verdict = judge(state.watch, at, t, reading);
+  if (verdict === 'probe') return stay({ ...state, watch: probing(state.watch, at) }, { type: 'probe' });
+  if (verdict === 'healthy') return stay(state);
+  const lost = state.running.server;
+  const recovery: Recovery = { lost, tried: [], lastStartError: null, handshakeBefore: state.watch.handshake };
+  const next = recoverNext(state.seq, recovery, state.running, env);
+  return { state: next.state, effects: [{ type: 'log', line: `Exit server ${lost.name} stopped answering.` }, ...next.effects] };
+}
+
+export const fromUp = byRules({ keep, ignore, handle });
