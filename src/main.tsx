@@ -40,18 +40,15 @@ interface Props {
  * at every notification of the controller.
  */
 export default function KorvaneApp({ createController = createAppController, metrics }: Props) {
-  // The start-up reads (stored session, preferences, the tunnel that runs) begin with the
-  // controller, so they overlap the first render instead of waiting for its commit.
-  const [controller] = useState(() => {
-    const created = createController();
-    void created.bootstrap().catch((error: unknown) => {
-      console.warn(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    return created;
-  });
+  const [controller] = useState(createController);
   const source = viewSource(controller);
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    void controller.bootstrap().catch((error: unknown) => {
+      console.warn(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return () => controller.dispose();
+  }, [controller]);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;

@@ -1,7 +1,6 @@
 import type { Platform } from '../services/platform';
 import { createAppActivity } from './app_activity.web';
 import { createConnectivity } from './connectivity.web';
-import { secureDatabaseOpening } from './early_start';
 import { systemChannelName, type PlatformSettings } from './create_platform.settings';
 import { consoleLog } from './log';
 import { createPreferences } from './preferences.web';
@@ -15,7 +14,7 @@ export type { PlatformSettings };
 
 export function createPlatform(settings: PlatformSettings): Platform {
   return {
-    secureStorage: new WebSecureStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto, opening: secureDatabaseOpening }),
+    secureStorage: new WebSecureStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
     preferences: createPreferences(),
     connectivity: createConnectivity(),
     appActivity: createAppActivity(),

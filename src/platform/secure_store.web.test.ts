@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 
-import { openSecureDatabase, SECURE_DB_NAME, WebSecureStore } from './secure_store.web';
+import { SECURE_DB_NAME, WebSecureStore } from './secure_store.web';
 
 const crypto = webcrypto as unknown as Crypto;
 
@@ -98,25 +98,4 @@ test('a storage failure is passed on, not taken for undecryptable data', async (
     },
   } as unknown as IDBFactory;
   await expect(new WebSecureStore({ indexedDB: broken, crypto }).read('k')).rejects.toThrow('IndexedDB is disabled');
-});
-
-describe('an opening started before the store (at load)', () => {
-  test('is the database the store uses, and what it writes is there for a later store', async () => {
-    const factory = new IDBFactory();
-    const opening = openSecureDatabase(factory);
-    const opens = jest.spyOn(factory, 'open');
-    const store = new WebSecureStore({ indexedDB: factory, crypto, opening });
-    await store.write('korvane_jwt_token', 'session-token-123');
-    expect(await store.read('korvane_jwt_token')).toBe('session-token-123');
-    expect(opens).not.toHaveBeenCalled();
-    expect(await new WebSecureStore({ indexedDB: factory, crypto }).read('korvane_jwt_token')).toBe('session-token-123');
-  });
-
-  test('that failed is opened again by the store', async () => {
-    const factory = new IDBFactory();
-    const store = new WebSecureStore({ indexedDB: factory, crypto, opening: Promise.reject(new Error('blocked')) });
-    await expect(store.read('korvane_jwt_token')).rejects.toThrow('blocked');
-    await store.write('korvane_jwt_token', 'session-token-123');
-    expect(await store.read('korvane_jwt_token')).toBe('session-token-123');
-  });
 });

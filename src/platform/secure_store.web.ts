@@ -11,8 +11,6 @@ export interface WebSecureStoreDeps {
   indexedDB: IDBFactory;
   crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>;
   databaseName?: string;
-  /** The database's opening, when started before the store was made (taken once; a failed one is opened again). */
-  opening?: Promise<IDBDatabase>;
 }
 
 export const SECURE_DB_NAME = 'pelagor-secure-store';
@@ -59,29 +57,13 @@ function isSealedValue(value: unknown): value is SealedValue {
   return tagOf(iv) === '[object Uint8Array]' && (iv as Uint8Array).length === IV_LENGTH && tagOf(data) === '[object ArrayBuffer]';
 }
 
-/** Opens the store's database, making its two object stores on first use. */
-export function openSecureDatabase(indexedDB: IDBFactory, databaseName = SECURE_DB_NAME): Promise<IDBDatabase> {
-  return new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(databaseName, DB_VERSION);
-    open.onupgradeneeded = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('Could not open the secure store.'));
-  });
-}
-
 export class WebSecureStore implements SecureStorage {
   private readonly deps: WebSecureStoreDeps;
-  private opening: Promise<IDBDatabase> | undefined;
   private dbPromise: Promise<IDBDatabase> | null = null;
   private keyPromise: Promise<CryptoKey> | null = null;
 
   constructor(deps: WebSecureStoreDeps) {
     this.deps = deps;
-    this.opening = deps.opening;
   }
 
   async read(key: string): Promise<string | null> {
@@ -133,9 +115,16 @@ export class WebSecureStore implements SecureStorage {
   }
 
   private db(): Promise<IDBDatabase> {
-    const opening = this.opening;
-    this.opening = undefined;
-    this.dbPromise ??= (opening ?? openSecureDatabase(this.deps.indexedDB, this.deps.databaseName)).catch((error: unknown) => {
+    this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const open = this.deps.indexedDB.open(this.deps.databaseName ?? SECURE_DB_NAME, DB_VERSION);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+        if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('Could not open the secure store.'));
+    }).catch((error: unknown) => {
       this.dbPromise = null;
       throw error;
     });
