@@ -6,13 +6,12 @@
  */
 import { ConnectionPhase, MICROS_PER_SECOND, UserProfile, VpnDevice, VpnServer } from '../models/models';
 import { ApiService } from './api_service';
+import { BackgroundRest } from './background_rest';
 import { networkOf, type Network, type RuleAction, type RuleTunnel } from './network_rules';
 import { NetworkWatch } from './network_watch';
-import { asTunnelStage } from './platform';
-import type { Platform, RunningTunnel, SecureStorage, TunnelStage, Unsubscribe, WifiNameAccess } from './platform';
+import type { Platform, SecureStorage, Unsubscribe, WifiNameAccess } from './platform';
 import type { PreferenceName, PreferenceValues } from './preferences';
-import { adoptListedPendingPair, rotateKeyPair, rotationDue, type RotationOutcome } from './key_rotation';
-import { readKeyPair, readPendingKeyPair } from './key_pair_store';
+import { KeyRotationRunner } from './key_rotation_runner';
 import { AccountData, keptPick, keyUnlisted } from './account_data';
 import { AccountPolling } from './account_polling';
 import { BackgroundWork } from './background_work';
@@ -23,28 +22,29 @@ import { Session } from './session/session';
 import { Settings } from './settings';
 import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
-import { NoAnswerError, START_DEADLINE_MS, STOP_DEADLINE_MS, withDeadline } from './tunnel/deadline';
-import { DEFAULT_WATCH_TIMINGS, STALE_HANDSHAKE_MS, type WatchTimings } from './tunnel/health_watch';
+import { withDeadline } from './tunnel/deadline';
+import { DEFAULT_WATCH_TIMINGS, STALE_HANDSHAKE_MS } from './tunnel/health_watch';
 import { quickConnectOrder } from './tunnel/server_order';
-import { transition, type CheckResult, type TunnelEffect, type TunnelEvent } from './tunnel/transition';
+import type { TunnelEvent } from './tunnel/transition';
+import { TunnelDriver } from './tunnel/tunnel_driver';
+import { serverAt } from './tunnel/tunnel_restore';
 import {
-  INITIAL_TUNNEL_STATE,
-  isClosed,
   isReconnecting,
   isSettled,
   phaseOf,
   shownTunnel,
-  type RunningTunnelInfo,
   type TunnelOrigin,
   type TunnelSettings,
   type TunnelState,
-  type TunnelTarget,
 } from './tunnel/tunnel_state';
-import { ALLOWED_IPS_LAN_BYPASS, buildWgQuickConfig, endpointOrNull, parseWgQuickConfig, wgEndpoint } from './wireguard_config';
+import { endpointOrNull } from './wireguard_config';
 
 export { quickConnectOrder, STALE_HANDSHAKE_MS };
 export { failoverNotice, NO_SERVER_ANSWERING_MESSAGE, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './tunnel/transition';
 export type { TunnelOrigin, TunnelSettings } from './tunnel/tunnel_state';
+export { INTERFACE_NAME } from './tunnel/tunnel_driver';
+export { RUNNING_DEADLINE_MS } from './tunnel/tunnel_restore';
+export { ROTATION_RETRY_MS } from './key_rotation_runner';
 
 export type Listener = () => void;
 
@@ -61,17 +61,12 @@ export const DEVICE_REMOVED_MESSAGE = 'This device was removed from your account
 /** Shown on the sign-in screen while a tunnel outlives the session because the plug-in cannot stop it. */
 export const VPN_STILL_ON_MESSAGE =
   "Pelagor could not switch the VPN off. Switch it off in your device's VPN settings; Pelagor keeps trying.";
-export const INTERFACE_NAME = 'wg0';
 /** How often the running tunnel is read. */
 export const HEALTH_PERIOD_MS = DEFAULT_WATCH_TIMINGS.periodMs;
 /** After a restart, how long the first handshake may take before the next server is tried. */
 export const HANDSHAKE_WAIT_MS = DEFAULT_WATCH_TIMINGS.handshakeWaitMs;
-/** `running()` at start-up and after a stray stage: a plug-in that does not answer is not waited for longer. */
-export const RUNNING_DEADLINE_MS = 5000;
 /** The not-connected report at sign-out is best effort: it never holds sign-out longer. */
 export const SIGN_OUT_REPORT_DEADLINE_MS = 2000;
-/** After a key rotation failed, how long until it is tried again. */
-export const ROTATION_RETRY_MS = 3_600_000;
 /** How long the health read on return may hold the screen's first fresh frame. */
 export const WAKE_HEALTH_DEADLINE_MS = 1000;
 
@@ -86,8 +81,6 @@ function settleWithin(task: Promise<unknown>, ms: number): Promise<void> {
   );
 }
 
-const monotonicNow = (): number => globalThis.performance.now();
-
 export class VpnController {
   readonly api: ApiService;
   readonly secureStorage: SecureStorage;
@@ -95,12 +88,7 @@ export class VpnController {
   isReady = false;
   /** Microseconds since the tunnel came up, as of the last clock tick. */
   elapsed = 0;
-  /** The watch's periodic read of the running tunnel; set while a tunnel is up. */
-  healthTimer: Timer | null = null;
-  stageSubscription: Unsubscribe | null = null;
   connectivitySubscription: Unsubscribe | null = null;
-  activitySubscription: Unsubscribe | null = null;
-  wireGuardReady = false;
   /** Public key of this phone's stored identity, so its own device can be told apart; null before one exists. */
   /** When this phone's key pair was made (ms since the epoch); null when not known. */
   /** A short message for the Connect tab (the health watch's move to another server, the OS ending the tunnel). */
@@ -117,48 +105,23 @@ export class VpnController {
   private readonly polling: AccountPolling;
   private readonly settings: Settings;
 
-  /** The tunnel: the one value every tunnel field is read from. */
-  private tunnel: TunnelState = INITIAL_TUNNEL_STATE;
-  /** What `prepare` made for each start attempt, until the start takes it. */
-  private readonly prepared = new Map<number, { serverAddress: string; config: string }>();
-  private readonly settledWaiters: (() => void)[] = [];
-  /** The watch's read in flight: at most one, however long it hangs. */
-  private healthRead: Promise<void> | null = null;
   /** The `connectedAt` the session clock was started for. */
   private clockSince: Date | null = null;
-  private stopRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  private connectReport: Promise<void> | null = null;
   private readonly statusReports: StatusReports;
   private readonly work = new BackgroundWork();
   private readonly device: ThisDevice;
-  private readonly now: () => number;
-  private readonly timings: WatchTimings;
-  /** How long the plug-in's start and stop may take before what runs is read instead. */
-  private readonly pluginDeadlines: { readonly startMs: number; readonly stopMs: number };
-  /** A key rotation on its way to the backend; the identity step waits for it. */
-  private rotation: Promise<RotationOutcome> | null = null;
-  /** The backend has no key endpoint: no rotation is tried again in this session. */
-  private rotationUnsupported = false;
-  /** After a failed rotation, the next try waits until then (ms since the epoch). */
-  private rotationRetryAtMs = 0;
-  /** Public half of a pair sent for rotation whose answer never came; the backend may list it instead. */
-  private pendingPublicKey: string | null = null;
   /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
   private readonly networkWatch: NetworkWatch;
-  /** In the background: no polling, clock or health ticks (the OS's VPN service keeps the tunnel). */
-  private resting = false;
+  /** The tunnel: its one state value, and the effects run against the plug-in. */
+  private readonly driver: TunnelDriver;
+  private readonly rotator: KeyRotationRunner;
+  private readonly rest: BackgroundRest;
 
   constructor(platform: Platform, api?: ApiService) {
     this.platform = platform;
     this.networkWatch = new NetworkWatch(platform.connectivity.wifiNames, platform.log);
     this.secureStorage = platform.secureStorage;
     this.api = api ?? new ApiService(platform.secureStorage, platform.apiBaseUrl);
-    this.now = platform.now ?? monotonicNow;
-    this.timings = { ...DEFAULT_WATCH_TIMINGS, ...definedOnly(platform.tunnelWatch ?? {}) };
-    this.pluginDeadlines = {
-      startMs: platform.tunnelWatch?.startDeadlineMs ?? START_DEADLINE_MS,
-      stopMs: platform.tunnelWatch?.stopDeadlineMs ?? STOP_DEADLINE_MS,
-    };
     this.device = new ThisDevice({
       api: this.api,
       store: this.secureStorage,
@@ -229,6 +192,9 @@ export class VpnController {
       background: (task) => this._background(task),
       log: (line) => this.platform.log(line),
     });
+    this.driver = this._tunnelDriver();
+    this.rotator = this._keyRotation();
+    this.rest = this._backgroundRest();
   }
 
   /** The public key of this phone's stored pair; null before it is known. */
@@ -305,7 +271,40 @@ export class VpnController {
 
   /** The tunnel's state, for tests and diagnostics. */
   get tunnelState(): TunnelState {
-    return this.tunnel;
+    return this.driver.state;
+  }
+
+  private get tunnel(): TunnelState {
+    return this.driver.state;
+  }
+
+  /** The tunnel plug-in was initialised. */
+  get wireGuardReady(): boolean {
+    return this.driver.ready;
+  }
+
+  get stageSubscription(): Unsubscribe | null {
+    return this.driver.stageSubscription;
+  }
+
+  /** The watch's periodic read of the running tunnel; set while a tunnel is up. */
+  get healthTimer(): Timer | null {
+    return this.driver.healthTimer;
+  }
+
+  /** In the background: no polling, clock or health ticks (the OS's VPN service keeps the tunnel). */
+  private get resting(): boolean {
+    return this.rest.resting;
+  }
+
+  /** A key rotation on its way to the backend; the identity step waits for it. */
+  private get rotation(): Promise<unknown> | null {
+    return this.rotator.rotation;
+  }
+
+  /** Public half of a pair sent for rotation whose answer never came; the backend may list it instead. */
+  private get pendingPublicKey(): string | null {
+    return this.rotator.pendingPublicKey;
   }
 
   /** The tunnel's phase as the app sees it. */
@@ -416,17 +415,10 @@ export class VpnController {
     this.statusReports.cancel();
     this._stopClock();
     this._stopStatsPolling();
-    this._stopHealthWatch();
-    if (this.stopRetryTimer !== null) clearTimeout(this.stopRetryTimer);
-    this.stopRetryTimer = null;
-    // Nothing moves the tunnel's state any more: whoever waits for it is let go.
-    for (const waiter of this.settledWaiters.splice(0)) waiter();
-    this.stageSubscription?.();
-    this.stageSubscription = null;
+    this.driver.dispose();
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
-    this.activitySubscription?.();
-    this.activitySubscription = null;
+    this.rest.dispose();
     this.listeners = [];
     this.disposed = true;
   }
@@ -463,48 +455,8 @@ export class VpnController {
   }
 
   /** What runs is shown as it runs, or stopped when it is not this session's. */
-  private async _restoreTunnel(): Promise<void> {
-    this._dispatch({ type: 'restore' }, false);
-    await this._settled();
-  }
-
-  /**
-   * Reads the running tunnel with a deadline and judges it: only a tunnel on
-   * this phone's stored identity is shown as this account's.
-   */
-  private async _checkRunning(): Promise<CheckResult> {
-    let running: RunningTunnel | null;
-    try {
-      running = await withDeadline(this.platform.tunnel.running(), RUNNING_DEADLINE_MS, 'The tunnel plug-in');
-    } catch (error) {
-      this.platform.log(`Tunnel state unknown: ${errorText(error)}`);
-      // A tunnel whose state cannot be read is stopped, never left running unseen.
-      return { kind: 'unknown', reason: errorText(error) };
-    }
-    if (running === null) return { kind: 'none' };
-    await this._initWireGuard();
-    let settings: TunnelSettings;
-    let publicKey: string;
-    let peer: { host: string; port: number; key: string };
-    try {
-      const config = parseWgQuickConfig(running.wgQuickConfig);
-      settings = { mtu: config.interface.mtu, lanBypass: config.peer.allowedIps.join(', ') === ALLOWED_IPS_LAN_BYPASS };
-      publicKey = this.device.derive(config.interface.privateKey);
-      peer = { host: config.peer.endpointHost, port: config.peer.endpointPort, key: config.peer.publicKey };
-    } catch (error) {
-      this.platform.log(`Running tunnel's configuration unreadable: ${errorText(error)}`);
-      return { kind: 'foreign', reason: 'its configuration is unreadable' };
-    }
-    const listed = this._serverAt(running.serverAddress);
-    const server =
-      listed ??
-      new VpnServer({ name: running.serverAddress, countryCode: '', publicIp: peer.host, wgPort: peer.port, wgPublicKey: peer.key });
-    const info: RunningTunnelInfo = { server, settings, publicKey, since: new Date(), origin: 'user' };
-    const stored = await this.device.storedPublicKey().catch(() => null);
-    if (stored === null || stored !== publicKey) {
-      return { kind: 'foreign', reason: "it runs on another key than this phone's", running: info };
-    }
-    return { kind: 'ours', running: info };
+  private _restoreTunnel(): Promise<void> {
+    return this.driver.restore();
   }
 
   /** After a tunnel was adopted: its device must still be listed, and it follows the stored settings. */
@@ -521,14 +473,7 @@ export class VpnController {
 
   /** The listed server whose endpoint is `address`, or null. */
   private _serverAt(address: string): VpnServer | null {
-    for (const server of this.servers) {
-      try {
-        if (wgEndpoint(server) === address) return server;
-      } catch {
-        // A record unfit for a tunnel cannot be the one running.
-      }
-    }
-    return null;
+    return serverAt(this.servers, address);
   }
 
   /** No tunnel runs, yet the backend may still list this device as connected: correct it. */
@@ -597,11 +542,7 @@ export class VpnController {
       await this.connect(state.running.origin);
       return;
     }
-    if (state.kind !== 'up' && state.kind !== 'starting') return;
-    const target = this._target(state.kind === 'up' ? state.running.origin : state.target.origin);
-    if (target === null) return;
-    this._dispatch({ type: 'retarget', target });
-    await this._settled();
+    await this.driver.retarget();
   }
 
   _startConnectivityListener(): void {
@@ -632,19 +573,7 @@ export class VpnController {
 
   /** The tunnel as the rules see it: a rule takes down only a tunnel a rule asked for. */
   private _ruleTunnel(): RuleTunnel {
-    const state = this.tunnel;
-    switch (state.kind) {
-      case 'down':
-        return { state: 'down' };
-      case 'starting':
-        return { state: 'up', origin: state.target.origin };
-      case 'up':
-        return { state: 'up', origin: state.running.origin };
-      case 'stopping':
-      case 'stuck':
-      case 'checking':
-        return { state: 'busy' };
-    }
+    return this.driver.ruleTunnel;
   }
 
   /** Asks the OS to let the app read Wi-Fi names; called when the user opens the trusted-networks setting. */
@@ -655,38 +584,31 @@ export class VpnController {
   // ---- background ----
 
   private _startActivityListener(): void {
-    const activity = this.platform.appActivity;
-    if (activity === undefined || this.disposed || this.activitySubscription !== null) return;
-    this.activitySubscription = activity.onChange((active) => {
-      if (active) this._background(this._wake());
-      else this._rest();
+    this.rest.start(this.platform.appActivity);
+  }
+
+  private _backgroundRest(): BackgroundRest {
+    return new BackgroundRest({
+      pause: () => {
+        this._stopStatsPolling();
+        this._stopClock();
+        this.driver.stopWatch();
+      },
+      // First, so a tunnel whose exit server died meanwhile goes to recovery before anything
+      // shows it as protected, not at the watch's next tick.
+      recheck: () => (this.tunnel.kind === 'up' ? this.driver.readHealth(WAKE_HEALTH_DEADLINE_MS) : null),
+      resume: () => this._resume(),
+      background: (task) => this._background(task),
     });
-    if (!activity.isActive()) this._rest();
   }
 
-  private _rest(): void {
-    if (this.resting || this.disposed) return;
-    this.resting = true;
-    this._stopStatsPolling();
-    this._stopClock();
-    this._stopHealthWatch();
-  }
-
-  /** Back in sight: fresh data at once, and the tunnel's health read before the screen shows it again. */
-  private async _wake(): Promise<void> {
-    if (!this.resting || this.disposed) return;
-    this.resting = false;
-    const watched = (): boolean => this.tunnel.kind === 'up';
-    // First, so a tunnel whose exit server died meanwhile goes to recovery before anything
-    // shows it as protected, not at the watch's next tick. A plug-in that does not answer
-    // does not hold the rest.
-    if (watched()) await this._readHealth(WAKE_HEALTH_DEADLINE_MS);
-    if (this.resting || this.disposed) return;
+  /** Back in sight: the clock from when the tunnel came up, the watch, and fresh data at once. */
+  private _resume(): void {
     if (this.connectedAt !== null) {
       this.elapsed = (Date.now() - this.connectedAt.getTime()) * (MICROS_PER_SECOND / 1000);
       this._startClock();
     }
-    if (watched()) this._startHealthWatch();
+    this.driver.startWatch();
     this._notify();
     if (this.profile !== null || this.sessionPending) {
       this._startStatsPolling();
@@ -704,117 +626,80 @@ export class VpnController {
   /**
    * Replaces a key pair older than the set age. Only between tunnel steps: while disconnected it
    * is just the new pair; while connected the tunnel reconnects in place on the new key, shown
-   * as reconnecting. Every failure leaves the old pair in use; 404 or 405 end rotation silently.
+   * as reconnecting.
    */
-  private async _rotateIfDue(): Promise<void> {
-    if (this.rotation !== null || this.rotationUnsupported || this.profile === null || !this.devicesLoaded) return;
-    if (!this._betweenTunnelSteps()) return;
-    const epoch = this.sessionEpoch;
-    const derive = (key: string): string => this.device.derive(key);
-    const own = (key: string): VpnDevice | undefined => this.devices.find((d) => d.wgPublicKey === key);
-    let outcome: RotationOutcome;
-    // The answer to an earlier rotation was lost, but the backend lists its key: that pair is in use now.
-    const adopted = await adoptListedPendingPair(this.secureStorage, derive, (key) => own(key) !== undefined);
-    const adoptedDevice = adopted === null ? undefined : own(adopted.publicKey);
-    if (adopted !== null && adoptedDevice !== undefined) {
-      outcome = { kind: 'rotated', pair: adopted, device: adoptedDevice };
-    } else {
-      const pair = (await readKeyPair(this.secureStorage, derive)).combined;
-      if (pair === null || Date.now() < this.rotationRetryAtMs || !rotationDue(pair, Date.now(), this.platform.keyMaxAgeMs)) return;
-      const device = own(pair.publicKey);
-      // Looked at again after the reads: a tunnel step or another rotation may have begun meanwhile.
-      if (device === undefined || epoch !== this.sessionEpoch || this.rotation !== null) return;
-      if (!this._betweenTunnelSteps()) return;
-      const deps = { api: this.api, store: this.secureStorage, randomBytes: this.platform.randomBytes, derive, now: Date.now };
-      const work = rotateKeyPair(deps, device.id);
-      this.rotation = work;
-      this._background(work);
-      try {
-        outcome = await work;
-      } catch (error) {
-        this.platform.log(`Key rotation failed, the old key stays: ${errorText(error)}`);
-        this.rotationRetryAtMs = Date.now() + ROTATION_RETRY_MS;
-        this.pendingPublicKey = (await readPendingKeyPair(this.secureStorage, derive).catch(() => null))?.publicKey ?? null;
-        if (isRefusedSession(error) && epoch === this.sessionEpoch) this._background(this._endRefusedSession());
-        return;
-      } finally {
-        if (this.rotation === work) this.rotation = null;
-      }
-    }
-    this.pendingPublicKey = null;
-    if (outcome.kind === 'unsupported') {
-      this.rotationUnsupported = true;
-      return;
-    }
-    if (epoch !== this.sessionEpoch) return;
-    // From here on the same turn: no refresh can find the tunnel's old key unlisted before the reconnect starts.
-    const { device } = outcome;
-    this.account.replaced(device);
-    this.device.publicKey = outcome.pair.publicKey;
-    this.device.bornAtMs = outcome.pair.bornAtMs;
-    this._notify();
-    const running = shownTunnel(this.tunnel);
-    if (running?.publicKey != null && running.publicKey !== outcome.pair.publicKey) await this.reconnectInPlace();
+  private _rotateIfDue(): Promise<void> {
+    return this.rotator.rotateIfDue();
   }
 
-  /** No identity step and no tunnel step under way: the tunnel is down, or up and steady. */
-  private _betweenTunnelSteps(): boolean {
-    if (this.device.stepping) return false;
-    const state = this.tunnel;
-    if (state.kind === 'down') return !state.closed;
-    return state.kind === 'up' && state.verify === null && state.os === 'steady';
+  private _keyRotation(): KeyRotationRunner {
+    return new KeyRotationRunner({
+      api: this.api,
+      store: this.secureStorage,
+      randomBytes: () => this.platform.randomBytes,
+      keyMaxAgeMs: () => this.platform.keyMaxAgeMs,
+      log: (line) => this.platform.log(line),
+      derive: (key) => this.device.derive(key),
+      ready: () => this.profile !== null && this.devicesLoaded,
+      devices: () => this.devices,
+      sessionEpoch: () => this.sessionEpoch,
+      betweenSteps: () => !this.device.stepping && this.driver.steady,
+      background: (task) => this._background(task),
+      refusedSession: () => this._background(this._endRefusedSession()),
+      rotated: async (pair, device) => {
+        // The same turn as the answer: no refresh can find the tunnel's old key unlisted before the reconnect starts.
+        this.account.replaced(device);
+        this.device.publicKey = pair.publicKey;
+        this.device.bornAtMs = pair.bornAtMs;
+        this._notify();
+        const running = shownTunnel(this.tunnel);
+        if (running?.publicKey != null && running.publicKey !== pair.publicKey) await this.reconnectInPlace();
+      },
+    });
   }
 
   // ---- tunnel ----
 
-  async _initWireGuard(): Promise<void> {
-    if (this.wireGuardReady) return;
-    try {
-      await this.platform.tunnel.initialize(INTERFACE_NAME);
-      this.wireGuardReady = true;
-      // Two overlapping first calls must not subscribe twice.
-      if (this.stageSubscription === null && !this.disposed) {
-        this.stageSubscription = this.platform.tunnel.onStage((stage) => this._onStage(stage));
-      }
-    } catch (error) {
-      this.platform.log(`WireGuard init skipped: ${errorText(error)}`);
-    }
+  _initWireGuard(): Promise<void> {
+    return this.driver.initialize();
   }
 
-  private _onStage(stage: TunnelStage): void {
-    if (this.disposed) return;
-    if (asTunnelStage(stage) === null) {
-      this.platform.log(`Unknown tunnel stage ignored: ${String(stage)}`);
-      return;
-    }
-    this._dispatch({ type: 'stage', stage }, true);
-  }
-
-  /** What a start would bring up now: the pick with the current settings; null without a pick. */
-  private _target(origin: TunnelOrigin): TunnelTarget | null {
-    const server = this.selectedServer;
-    if (server === null) return null;
-    return { server, settings: { mtu: this.customMtu, lanBypass: this.lanBypass }, origin };
+  private _tunnelDriver(): TunnelDriver {
+    return new TunnelDriver({
+      platform: this.platform,
+      resting: () => this.resting,
+      background: (task) => this._background(task),
+      account: {
+        servers: () => this.servers,
+        pick: () => this.selectedServer,
+        settings: () => ({ mtu: this.customMtu, lanBypass: this.lanBypass }),
+        blockTrackers: () => this.preferences.blockTrackers,
+        identity: () => this._ensureDeviceIdentity(),
+        derive: (key) => this.device.derive(key),
+        storedPublicKey: () => this.device.storedPublicKey(),
+      },
+      outlet: {
+        report: (connected, server) => this._report(connected, server),
+        adopted: () => this._afterAdopt(),
+        select: (server) => (this.selectedServer = server),
+        error: (text) => this._setError('tunnel', text),
+        notice: (text) => (this.notice = text),
+        changed: () => this._notify(),
+        clock: (since) => this._followClock(since),
+      },
+    });
   }
 
   /** `origin` 'rule' for the auto-connect rules; anything the user taps is 'user'. */
   async connect(origin: TunnelOrigin = 'user'): Promise<void> {
     if (origin === 'user') this.networkWatch.noteManual('connect');
-    const target = this._target(origin);
+    const target = this.driver.target(origin);
     if (target === null) {
       this._setError('tunnel', NO_SERVER_MESSAGE);
       this._notify();
       return;
     }
-    if (isClosed(this.tunnel)) {
-      // Signing out or signed out: no tunnel may come up.
-      this.platform.log('Connect refused: the session is ending.');
-      return;
-    }
-    this._setError('tunnel', null);
-    this._dispatch({ type: 'connect', target }, true);
-    await this._settled();
-    await this.connectReport;
+    await this.driver.connect(target);
   }
 
   /**
@@ -822,14 +707,8 @@ export class VpnController {
    * stored now (a rotated key pair): shown as reconnecting while it comes back.
    * Nothing happens while no tunnel is up.
    */
-  async reconnectInPlace(): Promise<void> {
-    const state = this.tunnel;
-    if (state.kind !== 'up' && state.kind !== 'starting') return;
-    const target = this._target(state.kind === 'up' ? state.running.origin : state.target.origin);
-    if (target === null) return;
-    this._dispatch({ type: 'rekey', target }, true);
-    await this._settled();
-    await this.connectReport;
+  reconnectInPlace(): Promise<void> {
+    return this.driver.rekey();
   }
 
   async quickConnect(): Promise<void> {
@@ -849,204 +728,35 @@ export class VpnController {
     else await this.disconnect();
   }
 
-  async disconnect(origin: TunnelOrigin = 'user'): Promise<void> {
+  disconnect(origin: TunnelOrigin = 'user'): Promise<void> {
     if (origin === 'user') this.networkWatch.noteManual('disconnect');
-    this._dispatch({ type: 'disconnect' }, true);
-    await this._settled();
-    // A newer connect took over, or the plug-in could not stop the tunnel.
-    if (this.tunnel.kind !== 'down') return;
-    await this._reportDisconnected();
+    return this.driver.disconnect();
   }
 
   private _sendStatus(connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> {
     return this.statusReports.report({ connected, publicKey, serverName });
   }
 
-  private async _reportDisconnected(): Promise<void> {
+  /** Tells the backend what runs on this phone's key, then reads the account again. */
+  private async _report(connected: boolean, server: VpnServer | null): Promise<void> {
     const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
-    if (publicKey !== null) {
-      await this._sendStatus(false, publicKey);
-      this._background(this.refreshAll());
-    }
+    if (publicKey === null) return;
+    await this._sendStatus(connected, publicKey, server?.name ?? null);
+    this._background(this.refreshAll());
   }
 
-  private _reportConnected(server: VpnServer): void {
-    const report = (async () => {
-      const publicKey = await this.secureStorage.read(SecureKeys.wgPublicKey);
-      if (publicKey === null) return;
-      await this._sendStatus(true, publicKey, server.name);
-      this._background(this.refreshAll());
-    })();
-    this.connectReport = report;
-    const clear = (): void => {
-      if (this.connectReport === report) this.connectReport = null;
-    };
-    this._background(report.then(clear, clear));
-  }
-
-  // ---- the tunnel's state: one transition function, effects run here ----
-
-  /**
-   * Feeds one event to the transition function, keeps its state and runs its
-   * effects. Notifies when `notify` is true, else when what screens show changed.
-   */
+  /** Feeds one event to the tunnel's one transition function. */
   private _dispatch(event: TunnelEvent, notify = false): void {
-    if (this.disposed) return;
-    const before = this._shown();
-    const { state, effects } = transition(this.tunnel, event, {
-      servers: this.servers,
-      settings: { mtu: this.customMtu, lanBypass: this.lanBypass },
-      mono: this.now(),
-      wall: Date.now(),
-      pluginReady: this.wireGuardReady,
-      timings: this.timings,
-    });
-    this.tunnel = state;
-    let changed = notify;
-    for (const effect of effects) changed = this._run(effect) || changed;
-    this._syncTimers();
-    const after = this._shown();
-    if (changed || before.some((value, i) => !Object.is(value, after[i]))) this._notify();
-    if (isSettled(state)) for (const waiter of this.settledWaiters.splice(0)) waiter();
-  }
-
-  private _shown(): readonly unknown[] {
-    return [this.phase, this.reconnecting, this.connectedServer, this.activeSettings, this.connectedAt];
+    this.driver.dispatch(event, notify);
   }
 
   /** Resolves once the tunnel is neither starting nor stopping. */
   private _settled(): Promise<void> {
-    if (isSettled(this.tunnel) || this.disposed) return Promise.resolve();
-    return new Promise((resolve) => this.settledWaiters.push(resolve));
+    return this.driver.settled();
   }
 
-  /** Runs one effect; true when it changed a field the screens read. */
-  private _run(effect: TunnelEffect): boolean {
-    switch (effect.type) {
-      case 'prepare':
-        this._background(this._prepare(effect.attempt, effect.target));
-        return false;
-      case 'start':
-        this._background(this._start(effect.attempt));
-        return false;
-      case 'stop':
-        this._background(this._stop(effect.attempt, effect.needed));
-        return false;
-      case 'check':
-        this._background(
-          this._checkRunning().then((result) => {
-            this._dispatch({ type: 'checked', seq: effect.seq, result });
-            if (result.kind === 'ours') this._afterAdopt();
-          }),
-        );
-        return false;
-      case 'probe':
-        this._background(
-          withDeadline(this.platform.tunnel.probe(), this.timings.readDeadlineMs, 'The probe')
-            .catch((error: unknown) => this.platform.log(`Probe not sent: ${errorText(error)}`))
-            .then(() => this._dispatch({ type: 'probed' })),
-        );
-        return false;
-      case 'reportUp':
-        this._reportConnected(effect.server);
-        return false;
-      case 'reportDown':
-        this._background(this._reportDisconnected());
-        return false;
-      case 'select':
-        this.selectedServer = effect.server;
-        return true;
-      case 'error':
-        // Signed out, the sign-in screen says it through `signedOutReason`.
-        if (!(isClosed(this.tunnel) && this.tunnel.kind === 'stuck')) this._setError('tunnel', effect.text);
-        return true;
-      case 'notice':
-        this.notice = effect.text;
-        return true;
-      case 'log':
-        this.platform.log(effect.line);
-        return false;
-      case 'retryStopLater':
-        if (this.stopRetryTimer !== null) clearTimeout(this.stopRetryTimer);
-        this.stopRetryTimer = setTimeout(() => {
-          this.stopRetryTimer = null;
-          this._dispatch({ type: 'retryStop', seq: effect.seq });
-        }, effect.afterMs);
-        return false;
-    }
-  }
-
-  /** The identity step and the configuration: everything a start needs before it reaches the plug-in. */
-  private async _prepare(attempt: number, target: TunnelTarget): Promise<void> {
-    try {
-      const { assignedIp, privateKey } = await this._ensureDeviceIdentity();
-      const config = buildWgQuickConfig({
-        privateKey,
-        assignedIp,
-        server: target.server,
-        ...target.settings,
-        blockTrackers: this.preferences.blockTrackers,
-      });
-      const serverAddress = wgEndpoint(target.server);
-      const publicKey = this.device.derive(privateKey);
-      await this._initWireGuard();
-      this.prepared.set(attempt, { serverAddress, config });
-      this._dispatch({ type: 'prepared', attempt, publicKey });
-    } catch (error) {
-      this._dispatch({ type: 'prepareFailed', attempt, error: errorText(error) });
-    } finally {
-      this.prepared.delete(attempt);
-    }
-  }
-
-  private async _start(attempt: number): Promise<void> {
-    const made = this.prepared.get(attempt);
-    this.prepared.delete(attempt);
-    if (made === undefined) {
-      this._dispatch({ type: 'startFailed', attempt, error: 'The tunnel configuration was not ready.' });
-      return;
-    }
-    try {
-      const start = this.platform.tunnel.start(made.serverAddress, made.config, this.platform.tunnelExtensionId ?? '');
-      await withDeadline(start, this.pluginDeadlines.startMs, 'The tunnel start');
-      this._dispatch({ type: 'started', attempt });
-    } catch (error) {
-      if (!(error instanceof NoAnswerError)) {
-        this._dispatch({ type: 'startFailed', attempt, error: errorText(error) });
-        return;
-      }
-      // No answer is no verdict: what runs decides.
-      this.platform.log(errorText(error));
-      const found = await this._checkRunning().catch((): CheckResult => ({ kind: 'unknown', reason: 'unreadable' }));
-      this._dispatch({ type: 'startTimedOut', attempt, found });
-    }
-  }
-
-  private async _stop(attempt: number, needed: boolean): Promise<void> {
-    if (!needed) {
-      await Promise.resolve();
-      this._dispatch({ type: 'stopped', attempt });
-      return;
-    }
-    try {
-      await withDeadline(this.platform.tunnel.stop(), this.pluginDeadlines.stopMs, 'The tunnel stop');
-      this._dispatch({ type: 'stopped', attempt });
-    } catch (error) {
-      // A stop that failed or did not answer may still have taken the tunnel down: ask.
-      const found = await this._checkRunning().catch((): CheckResult => ({ kind: 'unknown', reason: 'unreadable' }));
-      const stillRunning = found.kind !== 'none';
-      if (error instanceof NoAnswerError) {
-        this.platform.log(errorText(error));
-        this._dispatch({ type: 'stopTimedOut', attempt, stillRunning });
-      } else {
-        this._dispatch({ type: 'stopFailed', attempt, error: errorText(error), stillRunning });
-      }
-    }
-  }
-
-  /** The clock runs while a tunnel is shown as running; the watch while one is up. */
-  private _syncTimers(): void {
-    const since = this.connectedAt;
+  /** The clock runs while a tunnel is shown as running. */
+  private _followClock(since: Date | null): void {
     if (since === null) {
       if (this.clockTimer !== null) this._stopClock();
       this.elapsed = 0;
@@ -1055,51 +765,6 @@ export class VpnController {
       this.clockSince = since;
       this._startClock();
     }
-    if (this.tunnel.kind === 'up') this._startHealthWatch();
-    else this._stopHealthWatch();
-    if (this.tunnel.kind !== 'stuck' && this.stopRetryTimer !== null) {
-      clearTimeout(this.stopRetryTimer);
-      this.stopRetryTimer = null;
-    }
-  }
-
-  // ---- health watch ----
-
-  private _startHealthWatch(): void {
-    if (this.healthTimer !== null || this.disposed || this.resting) return;
-    this.healthTimer = setInterval(() => this._watchTick(), this.timings.periodMs);
-  }
-
-  private _stopHealthWatch(): void {
-    if (this.healthTimer !== null) clearInterval(this.healthTimer);
-    this.healthTimer = null;
-  }
-
-  /** One read at a time, with a deadline; time alone moves the watch on while a read hangs. */
-  private _watchTick(): void {
-    this._background(this._readHealth(this.timings.readDeadlineMs));
-    this._dispatch({ type: 'tick' });
-  }
-
-  /** Reads the tunnel's counters unless a read is still out; settles once answered or after `deadlineMs`. */
-  private _readHealth(deadlineMs: number): Promise<void> {
-    if (this.healthRead !== null) return Promise.resolve();
-    const askedAt = this.now();
-    const askedWall = Date.now();
-    const call = this.platform.tunnel.readHealth();
-    // Cleared only once the plug-in's own call settled, so reads never pile up.
-    const read = call.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.healthRead = read;
-    void read.then(() => {
-      if (this.healthRead === read) this.healthRead = null;
-    });
-    return withDeadline(call, deadlineMs, 'The tunnel health read').then(
-      (health) => this._dispatch({ type: 'health', health, askedAt, askedWall }),
-      (error: unknown) => this.platform.log(`Tunnel health unreadable: ${errorText(error)}`),
-    );
   }
 
   /** Hides the Connect tab's notice. */
@@ -1271,9 +936,4 @@ export class VpnController {
   private _background(task: Promise<unknown>): void {
     this.work.run(task);
   }
-}
-
-/** The options given, without the keys left undefined (they would hide the defaults). */
-function definedOnly<T extends object>(options: T): Partial<T> {
-  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }

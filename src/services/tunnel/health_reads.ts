@@ -1,0 +1,76 @@
+/**
+ * The health watch's clock and its reads of the plug-in: a tick every period
+ * while a tunnel is up, at most one read in flight however long it hangs.
+ * What a reading means is the transition function's business.
+ */
+import { errorText } from '../error_text';
+import type { DiagnosticLog, TunnelHealth } from '../platform';
+import { withDeadline } from './deadline';
+
+export interface HealthReading {
+  readonly health: TunnelHealth | null;
+  /** When the reading was asked for: monotonic, and on the wall clock. */
+  readonly askedAt: number;
+  readonly askedWall: number;
+}
+
+export interface HealthReadsHost {
+  readHealth(): Promise<TunnelHealth | null>;
+  /** Monotonic ms. */
+  now(): number;
+  readonly periodMs: number;
+  readonly readDeadlineMs: number;
+  reading(reading: HealthReading): void;
+  tick(): void;
+  /** No ticks while true (the app rests, or is gone). */
+  paused(): boolean;
+  background(task: Promise<unknown>): void;
+  log: DiagnosticLog;
+}
+
+export class HealthReads {
+  private timerId: ReturnType<typeof setInterval> | null = null;
+  private inFlight: Promise<void> | null = null;
+
+  constructor(private readonly host: HealthReadsHost) {}
+
+  /** The periodic tick; null while the watch is off. */
+  get timer(): ReturnType<typeof setInterval> | null {
+    return this.timerId;
+  }
+
+  start(): void {
+    if (this.timerId !== null || this.host.paused()) return;
+    this.timerId = setInterval(() => {
+      // Time alone moves the watch on while a read hangs.
+      this.host.background(this.read(this.host.readDeadlineMs));
+      this.host.tick();
+    }, this.host.periodMs);
+  }
+
+  stop(): void {
+    if (this.timerId !== null) clearInterval(this.timerId);
+    this.timerId = null;
+  }
+
+  /** Reads the tunnel's counters unless a read is still out; settles once answered or after `deadlineMs`. */
+  read(deadlineMs: number): Promise<void> {
+    if (this.inFlight !== null) return Promise.resolve();
+    const askedAt = this.host.now();
+    const askedWall = Date.now();
+    const call = this.host.readHealth();
+    // Cleared only once the plug-in's own call settled, so reads never pile up.
+    const read = call.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight = read;
+    void read.then(() => {
+      if (this.inFlight === read) this.inFlight = null;
+    });
+    return withDeadline(call, deadlineMs, 'The tunnel health read').then(
+      (health) => this.host.reading({ health, askedAt, askedWall }),
+      (error: unknown) => this.host.log(`Tunnel health unreadable: ${errorText(error)}`),
+    );
+  }
+}

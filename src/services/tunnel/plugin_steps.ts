@@ -1,0 +1,139 @@
+/**
+ * The tunnel's steps against the plug-in, each ending in one event for the
+ * transition function: the identity step and configuration, the start and the
+ * stop with their deadlines (no answer is no verdict: what runs decides), the
+ * check of what runs, and the probe.
+ */
+import type { VpnServer } from '../../models/models';
+import type { DeviceIdentity } from '../device_identity';
+import { errorText } from '../error_text';
+import type { DiagnosticLog, TunnelPlugin } from '../platform';
+import { buildWgQuickConfig, wgEndpoint } from '../wireguard_config';
+import { NoAnswerError, withDeadline } from './deadline';
+import type { CheckResult, TunnelEvent } from './transition';
+import { checkRunning } from './tunnel_restore';
+import type { TunnelSettings, TunnelTarget } from './tunnel_state';
+
+/** Who this phone is on the account, which servers there are and what the user chose. */
+export interface TunnelAccount {
+  servers(): readonly VpnServer[];
+  pick(): VpnServer | null;
+  /** The settings a start uses now. */
+  settings(): TunnelSettings;
+  blockTrackers(): boolean;
+  /** This phone's identity, registered on the account if need be. */
+  identity(): Promise<DeviceIdentity>;
+  derive(privateKey: string): string;
+  storedPublicKey(): Promise<string | null>;
+}
+
+export interface PluginStepsHost {
+  plugin(): TunnelPlugin;
+  readonly log: DiagnosticLog;
+  /** The packet-tunnel extension `start` names. */
+  extensionId(): string;
+  /** How long the start, the stop and a read (the probe) may take. */
+  readonly deadlines: { readonly startMs: number; readonly stopMs: number; readonly readMs: number };
+  readonly account: TunnelAccount;
+  /** The plug-in set up, so its stages are heard from here on. */
+  initialize(): Promise<void>;
+  dispatch(event: TunnelEvent): void;
+}
+
+const unreadable = (): CheckResult => ({ kind: 'unknown', reason: 'unreadable' });
+
+export class PluginSteps {
+  /** What `prepare` made for each start attempt, until the start takes it. */
+  private readonly prepared = new Map<number, { serverAddress: string; config: string }>();
+
+  constructor(private readonly host: PluginStepsHost) {}
+
+  /** `running()` judged against this phone's identity. */
+  check(): Promise<CheckResult> {
+    const { account } = this.host;
+    return checkRunning({
+      plugin: this.host.plugin(),
+      log: this.host.log,
+      initialize: () => this.host.initialize(),
+      derive: (key) => account.derive(key),
+      storedPublicKey: () => account.storedPublicKey(),
+      servers: () => account.servers(),
+    });
+  }
+
+  /** The identity step and the configuration: everything a start needs before it reaches the plug-in. */
+  async prepare(attempt: number, target: TunnelTarget): Promise<void> {
+    const { account, dispatch } = this.host;
+    try {
+      const { assignedIp, privateKey } = await account.identity();
+      const config = buildWgQuickConfig({
+        privateKey,
+        assignedIp,
+        server: target.server,
+        ...target.settings,
+        blockTrackers: account.blockTrackers(),
+      });
+      const serverAddress = wgEndpoint(target.server);
+      const publicKey = account.derive(privateKey);
+      await this.host.initialize();
+      this.prepared.set(attempt, { serverAddress, config });
+      // The start this asks for takes what was made before this returns.
+      dispatch({ type: 'prepared', attempt, publicKey });
+    } catch (error) {
+      dispatch({ type: 'prepareFailed', attempt, error: errorText(error) });
+    } finally {
+      this.prepared.delete(attempt);
+    }
+  }
+
+  async start(attempt: number): Promise<void> {
+    const { dispatch } = this.host;
+    const made = this.prepared.get(attempt);
+    this.prepared.delete(attempt);
+    if (made === undefined) {
+      dispatch({ type: 'startFailed', attempt, error: 'The tunnel configuration was not ready.' });
+      return;
+    }
+    try {
+      const start = this.host.plugin().start(made.serverAddress, made.config, this.host.extensionId());
+      await withDeadline(start, this.host.deadlines.startMs, 'The tunnel start');
+      dispatch({ type: 'started', attempt });
+    } catch (error) {
+      if (!(error instanceof NoAnswerError)) {
+        dispatch({ type: 'startFailed', attempt, error: errorText(error) });
+        return;
+      }
+      this.host.log(errorText(error));
+      const found = await this.check().catch(unreadable);
+      dispatch({ type: 'startTimedOut', attempt, found });
+    }
+  }
+
+  async stop(attempt: number, needed: boolean): Promise<void> {
+    const { dispatch } = this.host;
+    if (!needed) {
+      await Promise.resolve();
+      dispatch({ type: 'stopped', attempt });
+      return;
+    }
+    try {
+      await withDeadline(this.host.plugin().stop(), this.host.deadlines.stopMs, 'The tunnel stop');
+      dispatch({ type: 'stopped', attempt });
+    } catch (error) {
+      // A stop that failed or did not answer may still have taken the tunnel down: ask.
+      const stillRunning = (await this.check().catch(unreadable)).kind !== 'none';
+      if (error instanceof NoAnswerError) {
+        this.host.log(errorText(error));
+        dispatch({ type: 'stopTimedOut', attempt, stillRunning });
+      } else {
+        dispatch({ type: 'stopFailed', attempt, error: errorText(error), stillRunning });
+      }
+    }
+  }
+
+  probe(): Promise<void> {
+    return withDeadline(this.host.plugin().probe(), this.host.deadlines.readMs, 'The probe')
+      .catch((error: unknown) => this.host.log(`Probe not sent: ${errorText(error)}`))
+      .then(() => this.host.dispatch({ type: 'probed' }));
+  }
+}

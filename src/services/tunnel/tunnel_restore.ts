@@ -1,0 +1,72 @@
+/**
+ * What the plug-in runs, read with a deadline and judged against this phone's
+ * identity: at start-up, and whenever a start or stop gave no clear answer.
+ */
+import { VpnServer } from '../../models/models';
+import { errorText } from '../error_text';
+import type { DiagnosticLog, RunningTunnel, TunnelPlugin } from '../platform';
+import { ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig, wgEndpoint } from '../wireguard_config';
+import { withDeadline } from './deadline';
+import type { CheckResult } from './transition';
+import type { RunningTunnelInfo, TunnelSettings } from './tunnel_state';
+
+/** `running()` at start-up and after a stray stage: a plug-in that does not answer is not waited for longer. */
+export const RUNNING_DEADLINE_MS = 5000;
+
+export interface RunningCheckHost {
+  readonly plugin: Pick<TunnelPlugin, 'running'>;
+  readonly log: DiagnosticLog;
+  /** The plug-in set up, so its stages are heard from here on. */
+  initialize(): Promise<void>;
+  /** The public key of a private key. */
+  derive(privateKey: string): string;
+  storedPublicKey(): Promise<string | null>;
+  servers(): readonly VpnServer[];
+}
+
+/** The listed server whose endpoint is `address`, or null. */
+export function serverAt(servers: readonly VpnServer[], address: string): VpnServer | null {
+  for (const server of servers) {
+    try {
+      if (wgEndpoint(server) === address) return server;
+    } catch {
+      // A record unfit for a tunnel cannot be the one running.
+    }
+  }
+  return null;
+}
+
+/** Only a tunnel on this phone's stored identity is shown as this account's. */
+export async function checkRunning(host: RunningCheckHost): Promise<CheckResult> {
+  let running: RunningTunnel | null;
+  try {
+    running = await withDeadline(host.plugin.running(), RUNNING_DEADLINE_MS, 'The tunnel plug-in');
+  } catch (error) {
+    host.log(`Tunnel state unknown: ${errorText(error)}`);
+    // A tunnel whose state cannot be read is stopped, never left running unseen.
+    return { kind: 'unknown', reason: errorText(error) };
+  }
+  if (running === null) return { kind: 'none' };
+  await host.initialize();
+  let settings: TunnelSettings;
+  let publicKey: string;
+  let peer: { host: string; port: number; key: string };
+  try {
+    const config = parseWgQuickConfig(running.wgQuickConfig);
+    settings = { mtu: config.interface.mtu, lanBypass: config.peer.allowedIps.join(', ') === ALLOWED_IPS_LAN_BYPASS };
+    publicKey = host.derive(config.interface.privateKey);
+    peer = { host: config.peer.endpointHost, port: config.peer.endpointPort, key: config.peer.publicKey };
+  } catch (error) {
+    host.log(`Running tunnel's configuration unreadable: ${errorText(error)}`);
+    return { kind: 'foreign', reason: 'its configuration is unreadable' };
+  }
+  const server =
+    serverAt(host.servers(), running.serverAddress) ??
+    new VpnServer({ name: running.serverAddress, countryCode: '', publicIp: peer.host, wgPort: peer.port, wgPublicKey: peer.key });
+  const info: RunningTunnelInfo = { server, settings, publicKey, since: new Date(), origin: 'user' };
+  const stored = await host.storedPublicKey().catch(() => null);
+  if (stored === null || stored !== publicKey) {
+    return { kind: 'foreign', reason: "it runs on another key than this phone's", running: info };
+  }
+  return { kind: 'ours', running: info };
+}
