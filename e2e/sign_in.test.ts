@@ -1,5 +1,5 @@
 import { login } from './api';
-import { describeInBrowser, signedUp, useHarness, type AppSession } from './harness';
+import { describeInBrowser, saveScreen, signedUp, useHarness, type AppSession } from './harness';
 import { ConnectPage } from './pages/connect_page';
 import { LegalPage, lastUpdatedLine, type LegalTitle } from './pages/legal_page';
 import { SignInPage } from './pages/sign_in_page';
@@ -163,5 +163,36 @@ describeInBrowser('sign-in screen in the browser', () => {
     expect(await session!.page.evaluate(() => (window as unknown as { formSeen: boolean }).formSeen)).toBe(false);
     // The session is the backend's too: the account is real.
     expect((await login(harness.url, email, 'reload password')).status).toBe(200);
+  });
+
+  test('signed-in screens that cannot be fetched show what went wrong, and Try Again brings them once they can', async () => {
+    session = await harness.newSession();
+    const page = session.page;
+    // The signed-in screens are a chunk of their own: the network refuses it until told otherwise.
+    let refused = 0;
+    let refuse = true;
+    await page.route(/\/_expo\/static\/js\/web\/main_shell-[^/]+\.js$/, (route) => {
+      if (!refuse) return route.continue();
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    await page.goto(harness.url);
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    await signIn.signUp(`chunk-${Date.now()}@example.com`, 'chunk password');
+    const alert = page.getByRole('alert').filter({ hasText: 'The app could not load this screen.' });
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.textContent()).toBe('The app could not load this screen. Check your connection and try again.');
+    expect(refused).toBeGreaterThan(0);
+    await saveScreen(page, 'signed-in-screens-unavailable');
+
+    refuse = false;
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    const tabs = new TabBar(page);
+    await tabs.waitUntilSelected('Connect');
+    await new ConnectPage(page).waitUntilShown();
+    expect(await alert.count()).toBe(0);
+    // The failed load's error is the app's own message, not an uncaught page error.
+    expect(session.pageErrors).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ const inPackages = (...parts) => path.join(projectRoot, 'node_modules', ...parts
 const shim = (name) => path.join(__dirname, 'web_shims', name);
 
 const paperModules = inPackages('react-native-paper', 'lib', 'module');
+const animated = inPackages('react-native-web', 'dist', 'vendor', 'react-native', 'Animated');
 
 /** A nested copy of a data-only package is bundled as the top-level copy, when both export the same. */
 function sameData(nested, topLevel) {
@@ -26,6 +27,16 @@ function replacements() {
       use: shim('paper_shadow_colors.js'),
     },
     { file: inPackages('react-native-web', 'dist', 'exports', 'SectionList', 'index.js'), use: shim('section_list.js') },
+    {
+      file: path.join(animated, 'components', 'AnimatedFlatList.js'),
+      from: path.join(animated, 'Animated.js'),
+      use: shim('animated_flat_list.js'),
+    },
+    {
+      file: path.join(paperModules, 'components', 'TextInput', 'TextInputFlat.js'),
+      from: path.join(paperModules, 'components', 'TextInput', 'TextInput.js'),
+      use: shim('text_input_flat.js'),
+    },
   ];
   // `color` carries its own copy of color-name, which color-string takes from the top level.
   const nestedColorNames = inPackages('color', 'node_modules', 'color-name', 'index.js');

@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { buildSettings } from './config/app_config';
@@ -9,7 +8,8 @@ import { createPlatform } from './platform/create_platform';
 import { AppProviders } from './components/app_providers';
 import { AuthScreen } from './screens/auth_screen';
 import { useView } from './components/controller_hooks';
-import { MainShell } from './screens/main_shell';
+import { LoadingView } from './components/loading_view';
+import { SignedInView, usePreloadWhenIdle } from './screens/signed_in_view';
 import { palette } from './theme/palette';
 import { VpnController } from './services/vpn_controller';
 import { viewSource, type ViewSource } from './services/controller_view';
@@ -69,17 +69,15 @@ export default function KorvaneApp({ createController = createAppController, met
 
 function AppContent({ source }: { source: ViewSource }) {
   const { account } = useView(source);
+  const signedOut = account.isReady && account.profile === null && !account.sessionPending;
+  usePreloadWhenIdle(signedOut);
   let content;
   if (!account.isReady) {
-    content = (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={palette.green} accessibilityLabel="Loading" />
-      </View>
-    );
-  } else if (account.profile === null && !account.sessionPending) {
+    content = <LoadingView />;
+  } else if (signedOut) {
     content = <AuthScreen controller={source} />;
   } else {
-    content = <MainShell controller={source} />;
+    content = <SignedInView controller={source} />;
   }
   return (
     <>
@@ -96,5 +94,4 @@ const styles = StyleSheet.create({
   window: { flex: 1, backgroundColor: palette.background, alignItems: 'center' },
   phone: { flex: 1, width: '100%', maxWidth: MAX_APP_WIDTH, overflow: 'hidden' },
   root: { flex: 1, backgroundColor: palette.background },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
 });

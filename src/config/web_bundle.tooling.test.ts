@@ -1,14 +1,16 @@
 // The web bundle takes a few modules in place of others (scripts/web_bundle.js): each must
 // still match the files it replaces, and give what their importers read.
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { replacements, webReplacementFor } from '../../scripts/web_bundle';
+import { appFiles } from '../../test-support/source_files';
 
 describe('web bundle replacements', () => {
   const list = replacements();
 
   test('each names files that exist, so an upgrade that moves them shows here', () => {
-    expect(list.length).toBeGreaterThanOrEqual(3); // the nested color-name is still the same data
+    expect(list.length).toBeGreaterThanOrEqual(5); // the nested color-name is still the same data
     for (const { file, from, use } of list) {
       for (const path of [file, use, ...(from ? [from] : [])]) expect(existsSync(path)).toBe(true);
     }
@@ -34,5 +36,20 @@ describe('web bundle replacements', () => {
 
   test('a file nothing replaces is bundled as it is', () => {
     expect(webReplacementFor('/some/module.js', '/some/origin.js', list)).toBe('/some/module.js');
+  });
+});
+
+describe('what the web bundle leaves out is not used', () => {
+  const sources = appFiles(path.join(__dirname, '..'));
+  const read = (file: string) => readFileSync(file, 'utf8');
+
+  test("Paper's text field is drawn only by AppTextField, and outlined (the flat one is left out)", () => {
+    const drawing = sources.filter((f) => /<TextInput\b(?!\.)/.test(read(f)));
+    expect(drawing.map((f) => path.basename(f))).toEqual(['app_text_field.tsx']);
+    expect(read(drawing[0]!)).toMatch(/<TextInput\b[^>]*\smode="outlined"/);
+  });
+
+  test('nothing reads Animated.FlatList (left out)', () => {
+    expect(sources.filter((f) => /Animated\.FlatList/.test(read(f)))).toEqual([]);
   });
 });

@@ -1,6 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import type { VpnServer } from '../models/models';
@@ -13,6 +24,9 @@ import { palette, withAlpha } from '../theme/palette';
 
 /** How far a chip's target reaches above and below the chip drawn (33 high at the usual text size). */
 const CHIP_REACH = 7;
+
+/** Rows rendered at first, about a phone screen's worth. */
+const FIRST_ROWS = 12;
 
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
 export type ServerFilter = (typeof SERVER_FILTERS)[number];
@@ -90,6 +104,17 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
   // The search keys of a new list, made after it is on screen rather than at the first keystroke.
   useEffect(() => void searchKeysOf(servers), [servers]);
   const visible = useMemo(() => filterServers(servers, filter, query), [servers, filter, query]);
+  // A new search text or chip replaces every row mounted: with the list at its top, the rows in
+  // sight are committed first and the rest of the window in a later render that typing can
+  // interrupt. A list scrolled down keeps its rows, and so its scroll position, as before.
+  const settledQuery = useDeferredValue(query);
+  const settledFilter = useDeferredValue(filter);
+  const atTop = useRef(true);
+  const inSightFirst = atTop.current && (settledQuery !== query || settledFilter !== filter);
+  const rows = useMemo(() => (inSightFirst ? visible.slice(0, FIRST_ROWS) : visible), [inSightFirst, visible]);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    atTop.current = event.nativeEvent.contentOffset.y < 1;
+  }, []);
   const selectedId = selectedServer?.id;
 
   const renderItem = useCallback<ListRenderItem<VpnServer>>(
@@ -112,19 +137,7 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
           autoCapitalize="none"
           left={<TextInput.Icon icon="magnify" color={palette.slate} {...decorativeIcon} />}
         />
-        <ScrollView
-          testID="filter-chips"
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.chipBar}
-          contentContainerStyle={styles.chips}
-          accessibilityRole="radiogroup"
-          accessibilityLabel="Server type"
-        >
-          {SERVER_FILTERS.map((label) => (
-            <_FilterChip key={label} label={label} selected={label === filter} onPress={() => setFilter(label)} />
-          ))}
-        </ScrollView>
+        <_FilterChips filter={filter} onChoose={setFilter} />
       </View>
       <FlatList
         // A fresh list when rows come back after "no match": on web the virtualised
@@ -133,7 +146,8 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
         testID="locations-list"
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={visible}
+        data={rows}
+        onScroll={onScroll}
         extraData={selectedId}
         // Rows keyed by place, not by server: a keystroke that changes the results updates the
         // rows in sight in place instead of unmounting them all and mounting new ones.
@@ -142,7 +156,7 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
         ItemSeparatorComponent={_RowGap}
         ListEmptyComponent={<Text style={styles.empty}>No servers match your filter.</Text>}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />}
-        initialNumToRender={12}
+        initialNumToRender={FIRST_ROWS}
         // Five screens' worth of rows: about 25 mounted on a phone, and room to scroll before rows show blank.
         windowSize={5}
         keyboardShouldPersistTaps="handled"
@@ -152,6 +166,25 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
 });
 
 const rowKey = (_server: VpnServer, index: number): string => String(index);
+
+// Apart from the search field, so a keystroke does not render the chips again.
+const _FilterChips = memo(function _FilterChips({ filter, onChoose }: { filter: ServerFilter; onChoose: (filter: ServerFilter) => void }) {
+  return (
+    <ScrollView
+      testID="filter-chips"
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipBar}
+      contentContainerStyle={styles.chips}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Server type"
+    >
+      {SERVER_FILTERS.map((label) => (
+        <_FilterChip key={label} label={label} selected={label === filter} onPress={() => onChoose(label)} />
+      ))}
+    </ScrollView>
+  );
+});
 
 function _FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
