@@ -367,6 +367,71 @@ async function endpointAtScale(server: RunningServer): Promise<void> {
   );
 }
 
+// Before the page's scripts: notes the time (from the navigation's start) of the first frame
+// in which the sign-in form is usable: the email and password fields and the submit button in
+// the DOM, laid out, visible and enabled. Checked once per frame after the DOM changed, so it
+// costs the page next to nothing.
+const formShownScript = `(() => {
+  const shown = (el) => {
+    if (!el || el.disabled || el.getAttribute('aria-disabled') === 'true') return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const submit = () =>
+    Array.from(document.querySelectorAll('[role="button"], button')).find((b) =>
+      /^(Sign In|Create Free Account)$/.test((b.getAttribute('aria-label') || b.textContent || '').trim()),
+    );
+  const ready = () =>
+    shown(document.querySelector('input[aria-label="Email address"]')) &&
+    shown(document.querySelector('input[aria-label="Password"]')) &&
+    shown(submit());
+  let pending = false;
+  const check = () => {
+    pending = false;
+    if (window.__formShownAt !== undefined) return;
+    if (ready()) {
+      window.__formShownAt = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(() => {
+    if (!pending) {
+      pending = true;
+      requestAnimationFrame(check);
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+/**
+ * Cold starts to the sign-in form in fresh contexts (empty cache and storage, like a first
+ * visit): in the page, from the navigation's start to the first frame with the form usable;
+ * and on the driver's clock, from `goto` until Playwright sees the form (its polling and
+ * round-trips included).
+ */
+export async function coldStarts(browser: Browser, url: string, slowdown: number, runs: number): Promise<{ inPage: number[]; driver: number[] }> {
+  const inPage: number[] = [];
+  const driver: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
+    try {
+      await context.addInitScript(formShownScript);
+      const page = await context.newPage();
+      if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      const started = performance.now();
+      await page.goto(url);
+      await new SignInPage(page).waitUntilShown(30_000);
+      driver.push(performance.now() - started);
+      const at = await page.evaluate(() => (window as { __formShownAt?: number }).__formShownAt);
+      if (typeof at !== 'number') throw new Error('the page never noted the sign-in form as shown');
+      inPage.push(at);
+    } finally {
+      await context.close();
+    }
+  }
+  return { inPage, driver };
+}
+
 async function repeatVisit(browser: Browser, url: string): Promise<void> {
   const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
   try {
@@ -434,31 +499,17 @@ export default async function webBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
   const url = server.url.endsWith('/') ? server.url : `${server.url}/`;
   try {
-    const navigation = async (slowdown: number) => {
-      const times: number[] = [];
-      for (let i = 0; i < navigationRuns; i++) {
-        // A fresh context each time: empty cache and storage, like a first visit.
-        const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
-        const page = await context.newPage();
-        if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-        const started = performance.now();
-        await page.goto(url);
-        await new SignInPage(page).waitUntilShown(30_000);
-        times.push(performance.now() - started);
-        await context.close();
-      }
-      return times;
-    };
-    const times = await navigation(1);
-    print(
-      `navigation to sign-in form (${navigationRuns} fresh contexts): median ${ms(median(times))}, ` +
-        `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`,
-    );
-    const slowed = await navigation(CPU_SLOWDOWN);
     const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
+    const plain = await coldStarts(browser, url, 1, navigationRuns);
     print(
-      `  with the CPU slowed ${CPU_SLOWDOWN}× (Chrome's throttling): median ${against(median(slowed), 1000, seconds)}, ` +
-        `min ${seconds(Math.min(...slowed))}, max ${seconds(Math.max(...slowed))}`,
+      `cold start to the sign-in form (${navigationRuns} fresh contexts, in the page): median ${ms(median(plain.inPage))}, ` +
+        `min ${ms(Math.min(...plain.inPage))}, max ${ms(Math.max(...plain.inPage))}; driver's clock median ${ms(median(plain.driver))}`,
+    );
+    const slowed = await coldStarts(browser, url, CPU_SLOWDOWN, navigationRuns);
+    print(
+      `  with the CPU slowed ${CPU_SLOWDOWN}× (Chrome's throttling), in the page: median ${against(median(slowed.inPage), 1000, seconds)}, ` +
+        `min ${seconds(Math.min(...slowed.inPage))}, max ${seconds(Math.max(...slowed.inPage))}; ` +
+        `driver's clock median ${seconds(median(slowed.driver))}`,
     );
     await repeatVisit(browser, url);
     await framesWhileConnected(browser, url);

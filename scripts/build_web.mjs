@@ -134,6 +134,22 @@ function runExport(outDir, log) {
   });
 }
 
+// V8 compiles a script's functions lazily, on the main thread, the first time each runs; nearly
+// all of the entry bundle runs before the first screen, so this hint has them compiled up front,
+// off the main thread while the script streams in.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Marks the entry scripts index.html loads (not the chunks loaded later) to be compiled eagerly. */
+export function hintEagerCompile(dir) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => path.join(dir, m[1]));
+  for (const file of sources) {
+    const body = readFileSync(file, 'utf8');
+    if (!body.startsWith(EAGER_COMPILE_HINT)) writeFileSync(file, EAGER_COMPILE_HINT + body);
+  }
+  return sources;
+}
+
 // Text and the icon font: what the backend would otherwise compress on every first visit.
 const PRECOMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.wasm']);
 
@@ -174,6 +190,7 @@ export async function ensureWebBuild({ force = false, log, lockTimeoutMs = 300_0
     try {
       const startedAt = new Date();
       await runExport(staging, log);
+      hintEagerCompile(staging);
       precompress(staging);
       // Date the build by its start, so a source saved during the export still counts as newer.
       utimesSync(path.join(staging, stampName), startedAt, startedAt);
