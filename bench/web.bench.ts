@@ -392,6 +392,7 @@ const formShownScript = `(() => {
     if (ready()) {
       window.__formShownAt = performance.now();
       observer.disconnect();
+      window.__formShown(window.__formShownAt);
     }
   };
   const observer = new MutationObserver(() => {
@@ -405,9 +406,9 @@ const formShownScript = `(() => {
 
 /**
  * Cold starts to the sign-in form in fresh contexts (empty cache and storage, like a first
- * visit): in the page, from the navigation's start to the first frame with the form usable;
- * and on the driver's clock, from `goto` until Playwright sees the form (its polling and
- * round-trips included).
+ * visit): in the page, from the navigation's start to the first frame with the form usable
+ * (the page calls back, so no polling from the driver runs in the page meanwhile); and on the
+ * driver's clock, from `goto` until Playwright also finds the form shown and enabled.
  */
 export async function coldStarts(browser: Browser, url: string, slowdown: number, runs: number): Promise<{ inPage: number[]; driver: number[] }> {
   const inPage: number[] = [];
@@ -415,15 +416,20 @@ export async function coldStarts(browser: Browser, url: string, slowdown: number
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'light', locale: 'en-US' });
     try {
+      let noted: (at: number) => void = () => undefined;
+      const shownAt = new Promise<number>((resolve) => (noted = resolve));
+      await context.exposeBinding('__formShown', (_source, at: number) => noted(at));
       await context.addInitScript(formShownScript);
       const page = await context.newPage();
       if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       const started = performance.now();
       await page.goto(url);
-      await new SignInPage(page).waitUntilShown(30_000);
+      const at = await Promise.race([shownAt, setTimeout(30_000).then(() => null)]);
+      if (at === null) throw new Error('the page never noted the sign-in form as shown');
+      const signIn = new SignInPage(page);
+      await signIn.waitUntilShown(30_000);
       driver.push(performance.now() - started);
-      const at = await page.evaluate(() => (window as { __formShownAt?: number }).__formShownAt);
-      if (typeof at !== 'number') throw new Error('the page never noted the sign-in form as shown');
+      if (!(await signIn.email.isEnabled()) || !(await signIn.submitButton.isEnabled())) throw new Error('the sign-in form is shown disabled');
       inPage.push(at);
     } finally {
       await context.close();
