@@ -16,7 +16,8 @@ function importAsRequire({ template }) {
 }
 
 module.exports = function (api) {
-  // Only bundles get Paper's per-component imports; jest keeps resolving Paper as one package.
+  // Paper's per-component imports wherever Metro's caller name is given: the bundles, and also
+  // jest-expo's views project (which names itself metro); the node projects resolve Paper as one package.
   const bundling = api.caller((caller) => caller?.name === 'metro');
   // jest-expo's views project calls itself metro too, with jest as the bundler.
   const jest = api.caller((caller) => caller?.name === 'babel-jest' || caller?.bundler === 'jest');

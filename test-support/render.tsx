@@ -47,7 +47,7 @@ export async function pullToRefresh(testId: string): Promise<void> {
  * it) run on inside act() too: an assertion that passes at once would otherwise
  * leave them to land on the screen outside it.
  */
-export async function eventually(assertion: () => void, timeout = 3000): Promise<void> {
+export async function eventually(assertion: () => void, timeout = 10_000): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
     await act(() => settle());

@@ -12,6 +12,10 @@ declare global {
 
 recordConsoleOutput();
 
+// A screen over the real controller and a backend renders slowly on a loaded machine; these
+// bound a hang, they measure nothing.
+jest.setTimeout(20_000);
+
 beforeAll(() => {
   // What Testing Library's auto-cleanup would set: React then reports updates outside act().
   globalThis.IS_REACT_ACT_ENVIRONMENT = true;
