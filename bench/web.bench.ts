@@ -410,7 +410,12 @@ const formShownScript = `(() => {
  * (the page calls back, so no polling from the driver runs in the page meanwhile); and on the
  * driver's clock, from `goto` until Playwright also finds the form shown and enabled.
  */
-export async function coldStarts(browser: Browser, url: string, slowdown: number, runs: number): Promise<{ inPage: number[]; driver: number[] }> {
+export async function coldStarts(
+  browser: Browser,
+  url: string,
+  slowdown: number,
+  runs: number,
+): Promise<{ inPage: number[]; driver: number[] }> {
   const inPage: number[] = [];
   const driver: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -429,7 +434,8 @@ export async function coldStarts(browser: Browser, url: string, slowdown: number
       const signIn = new SignInPage(page);
       await signIn.waitUntilShown(30_000);
       driver.push(performance.now() - started);
-      if (!(await signIn.email.isEnabled()) || !(await signIn.submitButton.isEnabled())) throw new Error('the sign-in form is shown disabled');
+      if (!(await signIn.email.isEnabled()) || !(await signIn.submitButton.isEnabled()))
+        throw new Error('the sign-in form is shown disabled');
       inPage.push(at);
     } finally {
       await context.close();
