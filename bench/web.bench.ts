@@ -498,6 +498,9 @@ export default async function webBench(): Promise<void> {
   const js = all.filter((f) => f.endsWith('.js'));
   const total = (files: string[]) => files.reduce((sum, f) => sum + statSync(f).size, 0);
   print(`main bundle ${path.basename(bundle)}: raw ${against(raw.length, 820 * 1024, kib)}, gzip ${against(gzip, 225 * 1024, kib)}`);
+  print(
+    `entry bundle hinted to be compiled eagerly: ${raw.subarray(0, 64).toString('utf8').startsWith('//# allFunctionsCalledOnLoad\n') ? 'yes' : 'NO'}`,
+  );
   print(`all JavaScript: ${js.length} file(s), ${kib(total(js))}; whole export: ${all.length} files, ${kib(total(all))}`);
 
   const server = await startServer({
