@@ -6,7 +6,7 @@ import { MemorySecureStore } from '../../test-support/memory/secure_store.memory
 import { ApiException, ApiService } from './api_service';
 
 // The client against the real reference backend: the two must agree on paths,
-// bodies and answers, not only on the hand-made replies of api_service.test.ts.
+// bodies and answers, not only on the hand-made replies of api_service.requests.test.ts.
 jest.setTimeout(30_000);
 
 // On each storage engine the backend has (PostgreSQL when the test run has a cluster).

@@ -1,15 +1,11 @@
-import { signedInController } from '../../test-support/controller_rig';
+import { signedInController, withFakeClock } from '../../test-support/controller_rig';
 import { ApiException } from './api_service';
 import { MTU_RANGE_MESSAGE } from './mtu';
 import type { ErrorArea } from './vpn_controller';
 import { NO_SERVER_MESSAGE, VpnController } from './vpn_controller';
 import type { FakeApi } from '../../test-support/fake_api';
 
-jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-
-afterEach(() => {
-  jest.clearAllTimers();
-});
+withFakeClock();
 
 const refused = new ApiException('Wrong email or password.', { status: 401 });
 

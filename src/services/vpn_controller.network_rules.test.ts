@@ -3,16 +3,13 @@ import { ConnectionPhase, MICROS_PER_SECOND } from '../models/models';
 import { settle } from '../../test-support/promises';
 import { FakeWifiNamePermission, createMemoryPlatform, type MemoryPlatform } from '../../test-support/memory/memory_platform';
 import { FakeApi } from '../../test-support/fake_api';
+import { withFakeClock } from '../../test-support/controller_rig';
 import { SESSION_TOKEN_KEY } from './api_service';
 import { PreferenceKeys } from './storage_keys';
 import { CLOCK_PERIOD_MS, HEALTH_PERIOD_MS, STALE_HANDSHAKE_MS, STATS_PERIOD_MS, VpnController } from './vpn_controller';
 import { WIFI_NAME_REASON } from './network_watch';
 
-jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-
-afterEach(() => {
-  jest.clearAllTimers();
-});
+withFakeClock();
 
 interface Rig {
   platform: MemoryPlatform;

@@ -1,0 +1,120 @@
+import { ConnectionPhase } from '../models/models';
+import { settle } from '../../test-support/promises';
+import { PREFERENCE_NAMES, PREFERENCES } from './preferences';
+import { PreferenceKeys } from './storage_keys';
+import { MTU_RANGE_MESSAGE } from './mtu';
+import { VpnController } from './vpn_controller';
+import { ALLOWED_IPS_ALL, ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig } from './wireguard_config';
+import { rig, signedIn, connected, lastStart, withFakeClock } from '../../test-support/controller_rig';
+
+withFakeClock();
+
+describe('settings', () => {
+  test.each<[string, (c: VpnController) => Promise<void>, string, boolean | number]>([
+    ['MTU', (c) => c.setCustomMtu(1280), PreferenceKeys.mtu, 1280],
+    ['LAN bypass', (c) => c.setLanBypass(true), PreferenceKeys.lanBypass, true],
+    ['auto-connect', (c) => c.setAutoConnectWifi(true), PreferenceKeys.autoConnectWifi, true],
+  ])('%s while disconnected: stored, one notification, no connect', async (_label, set, key, value) => {
+    const r = await signedIn();
+    await set(r.c);
+    expect(r.platform.preferences.values.get(key)).toBe(value);
+    expect(r.seen).toHaveLength(1);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
+  });
+
+  test.each([
+    [true, ALLOWED_IPS_LAN_BYPASS],
+    [false, ALLOWED_IPS_ALL],
+  ])('LAN bypass %s while connected reconnects with its list', async (value, allowed) => {
+    const r = await connected(({ platform }) => platform.preferences.values.set(PreferenceKeys.lanBypass, !value));
+    await r.c.setLanBypass(value);
+    const config = parseWgQuickConfig(r.platform.tunnel.callsOf('start').at(-1)!.config);
+    expect(config.peer.allowedIps).toEqual(allowed.split(', '));
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(2);
+  });
+
+  test('the same MTU while connected reconnects all the same', async () => {
+    const r = await connected();
+    await r.c.setCustomMtu(1360);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(2);
+  });
+
+  test.each(PREFERENCE_NAMES.map((name) => [name, PREFERENCES[name].reconnects] as const))(
+    '%s through the table while connected: stored, and reconnects: %s',
+    async (name, reconnects) => {
+      const r = await connected();
+      const entry = PREFERENCES[name];
+      const value = entry.kind === 'bool' ? !entry.default : entry.kind === 'int' ? 1280 : ['Home'];
+      await r.c.setPreference(name, value as never);
+      expect(r.c.preferences[name]).toEqual(value);
+      // A list is one JSON text.
+      expect(r.platform.preferences.values.get(entry.key)).toEqual(Array.isArray(value) ? '["Home"]' : value);
+      expect(r.platform.tunnel.callsOf('start')).toHaveLength(reconnects ? 2 : 1);
+    },
+  );
+
+  test('auto-connect never reconnects', async () => {
+    const r = await connected();
+    await r.c.setAutoConnectWifi(true);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+  });
+
+  test('a failed preference write: rejected, value kept in memory, one notification with the settings error, no reconnect', async () => {
+    const r = await connected();
+    r.platform.preferences.writeError = new Error('quota');
+    await expect(r.c.setCustomMtu(1280)).rejects.toThrow('quota');
+    expect(r.c.customMtu).toBe(1280);
+    expect(r.seen).toEqual([expect.objectContaining({ error: null })]);
+    expect(r.c.areaErrors.settings).toBe('quota');
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+  });
+
+  test.each<[string, unknown, Error | null, boolean]>([
+    ['true', true, null, true],
+    ['false', false, null, false],
+    ['null', null, null, false],
+    ['not a boolean', 'yes', null, false],
+    ['no handler', undefined, new Error('MissingPluginException'), false],
+  ])('openSystemVpnSettings answer %s -> %s', async (_label, answer, error, expected) => {
+    const r = rig();
+    r.platform.systemChannel.answer = answer;
+    r.platform.systemChannel.error = error;
+    await expect(r.c.openSystemVpnSettings()).resolves.toBe(expected);
+    expect(r.platform.systemChannel.calls).toEqual(['openVpnSettings']);
+    expect(r.seen).toEqual([]);
+  });
+});
+
+describe('settings reach the tunnel', () => {
+  test('MTU and LAN-bypass changes during reconnects end with the tunnel on the last values', async () => {
+    const r = await connected();
+    r.platform.tunnel.hold('start');
+    const first = r.c.setCustomMtu(1280);
+    await settle();
+    const second = r.c.setLanBypass(true);
+    const third = r.c.setCustomMtu(1420);
+    await settle();
+    r.platform.tunnel.release('start');
+    await Promise.all([first, second, third]);
+    await r.c.idle();
+    expect(lastStart(r)).toEqual(expect.objectContaining({ mtu: 1420, allowedIps: ALLOWED_IPS_LAN_BYPASS.split(', ') }));
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: true });
+    expect([r.c.customMtu, r.c.lanBypass]).toEqual([1420, true]);
+  });
+
+  test.each([-5, 0, 1279, 1501, 99_999_999, 1360.5])('setCustomMtu(%p) is refused with the range text and changes nothing', async (mtu) => {
+    const r = await connected();
+    await expect(r.c.setCustomMtu(mtu)).rejects.toThrow(MTU_RANGE_MESSAGE);
+    expect(r.c.lastError).toBe(MTU_RANGE_MESSAGE);
+    expect(r.c.customMtu).toBe(1360);
+    expect(r.platform.preferences.values.has(PreferenceKeys.mtu)).toBe(false);
+    expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+  });
+
+  test.each([-5, 99_999_999, 1279])('a stored MTU of %p loads as the default', async (mtu) => {
+    const r = rig(({ platform }) => platform.preferences.values.set(PreferenceKeys.mtu, mtu));
+    await r.c.bootstrap();
+    expect(r.c.customMtu).toBe(1360);
+  });
+});
