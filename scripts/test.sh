@@ -44,7 +44,7 @@ fi
 
 check typecheck npx tsc --noEmit
 check lint npx eslint . --max-warnings 0
-check format npx prettier --check --log-level warn "**/*.{ts,tsx,js,mjs}"
+check format npm run --silent format:check -- --log-level warn
 
 results=.cache/jest-results.json
 rm -f "$results"
