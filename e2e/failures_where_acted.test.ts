@@ -39,6 +39,8 @@ describeInBrowser('a failure shows where the user acted', () => {
       const alert = page.getByRole('alert').filter({ visible: true });
       await alert.waitFor({ state: 'visible' });
       expect(await alert.innerText()).toContain(storeFull);
+      // The switch shows what the phone kept.
+      expect(await account.settingSwitch('Block ads and trackers').isChecked()).toBe(false);
       // Right under the row it is about, inside the settings card.
       const [row, said] = [await account.settingSwitch('Block ads and trackers').boundingBox(), await alert.boundingBox()];
       if (!row || !said) throw new Error('row or alert not on screen');

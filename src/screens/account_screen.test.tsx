@@ -311,6 +311,8 @@ describeBackendOnEachEngine('VPN settings', backend, () => {
     // Right below the row it is about.
     const rows = screen.getAllByRole(/^(switch|alert|button)$/).map((e) => e.props.accessibilityLabel as string);
     expect(rows[rows.indexOf('Block ads and trackers') + 1]).toBe('The preference store is full.');
+    // The switch shows what the phone kept.
+    expect(row()).not.toBeChecked();
     platform.preferences.writeError = null;
     fireEvent.press(row());
     await eventually(() => expect(platform.preferences.values.get('pref_block_trackers')).toBeDefined());

@@ -43,7 +43,8 @@ export class Settings {
    * Stores one preference. A value it refuses (an MTU out of range) is shown
    * and thrown, and nothing changes; one that reconnects applies itself to the
    * tunnel. The settings' error is that of the last one asked: a value stored
-   * clears it, one the store could not keep is said there (and thrown).
+   * clears it, one the store could not keep is said there (and thrown), and the
+   * setting goes back to the value it had.
    */
   async set<N extends PreferenceName>(name: N, value: PreferenceValues[N]): Promise<void> {
     const problem = preferenceProblem(name, value);
@@ -52,10 +53,13 @@ export class Settings {
       this.host.notify();
       throw new RangeError(problem);
     }
+    const before = this.current[name];
     this.current = { ...this.current, [name]: value };
     try {
       await storePreference(this.host.store, name, value);
     } catch (error) {
+      // Back to what the phone keeps, unless a later value of it was asked meanwhile.
+      if (this.current[name] === value) this.current = { ...this.current, [name]: before };
       this.host.errors.setOwn('settings', errorText(error));
       this.host.notify();
       throw error;

@@ -59,14 +59,34 @@ describe('settings', () => {
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
   });
 
-  test('a failed preference write: rejected, value kept in memory, one notification with the settings error, no reconnect', async () => {
+  test('a failed preference write: rejected, the value back to the stored one, one notification with the settings error, no reconnect', async () => {
     const r = await connected();
+    const before = r.c.customMtu;
     r.platform.preferences.writeError = new Error('quota');
     await expect(r.c.setCustomMtu(1280)).rejects.toThrow('quota');
-    expect(r.c.customMtu).toBe(1280);
+    // The screen shows what the phone keeps, not a value gone at the next start.
+    expect(r.c.customMtu).toBe(before);
+    expect(before).not.toBe(1280);
     expect(r.seen).toEqual([expect.objectContaining({ error: null })]);
     expect(r.c.areaErrors.settings).toBe('quota');
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(1);
+  });
+
+  test('a failed write does not undo a later value of the same setting that was stored', async () => {
+    const r = await connected();
+    const store = r.platform.preferences;
+    const write = store.setInt.bind(store);
+    let failFirst: (() => void) | null = null;
+    store.setInt = (key, value) =>
+      failFirst === null && value === 1280
+        ? new Promise<void>((_resolve, reject) => (failFirst = () => reject(new Error('quota'))))
+        : write(key, value);
+    const first = r.c.setCustomMtu(1280);
+    await r.c.setCustomMtu(1380);
+    failFirst!();
+    await expect(first).rejects.toThrow('quota');
+    expect(r.c.customMtu).toBe(1380);
+    expect(store.values.get('pref_mtu')).toBe(1380);
   });
 
   test.each<[string, unknown, Error | null, boolean]>([
