@@ -13,14 +13,14 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, phoneViewport, webRoot } from '../e2e/harness';
+import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, phoneViewport, startWebBackend, webRoot } from '../e2e/harness';
 import { ConnectPage } from '../e2e/pages/connect_page';
 import { LocationsPage } from '../e2e/pages/locations_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar, type TabName } from '../e2e/pages/tab_bar';
 import { loadFixture, WOBBLE_STEP_MS } from '../server/src/catalogue';
 import { listServers, upsertExitServers } from '../server/src/storage/sqlite/catalogue';
-import { startServer, type RunningServer } from '../server/src/server';
+import type { RunningServer } from '../server/src/server';
 import { median } from './stats';
 
 const navigationRuns = 7;
@@ -503,14 +503,7 @@ export default async function webBench(): Promise<void> {
   );
   print(`all JavaScript: ${js.length} file(s), ${kib(total(js))}; whole export: ${all.length} files, ${kib(total(all))}`);
 
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    webRoot,
-    quiet: true,
-    rateLimit: { max: 10_000, windowMs: 60_000 },
-  });
+  const server = await startWebBackend(10_000);
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });
   const url = server.url.endsWith('/') ? server.url : `${server.url}/`;
   try {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startServer } from '../server/src/server';
+import { startServer, type RunningServer } from '../server/src/server';
 import { AccountPage } from './pages/account_page';
 import { ConnectPage } from './pages/connect_page';
 import { LocationsPage } from './pages/locations_page';
@@ -111,18 +111,23 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  if (!chromiumPath) throw new Error(chromiumMissingReason ?? 'no chromium');
-  await ensureWebBuild();
-  // Many sign-ups from one address within a minute are normal here, not an attack.
-  const server = await startServer({
+/** The reference backend on a loopback port, in memory, serving the web build; `signUpsPerMinute` from one address. */
+export function startWebBackend(signUpsPerMinute: number): Promise<RunningServer> {
+  return startServer({
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
     webRoot,
     quiet: true,
-    rateLimit: { max: 1000, windowMs: 60_000 },
+    rateLimit: { max: signUpsPerMinute, windowMs: 60_000 },
   });
+}
+
+export async function startHarness(): Promise<Harness> {
+  if (!chromiumPath) throw new Error(chromiumMissingReason ?? 'no chromium');
+  await ensureWebBuild();
+  // Many sign-ups from one address within a minute are normal here, not an attack.
+  const server = await startWebBackend(1000);
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs });

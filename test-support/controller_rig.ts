@@ -4,6 +4,7 @@ import { FakeApi, fakeServer } from './fake_api';
 import { SESSION_TOKEN_KEY } from '../src/services/api_service';
 import { VpnController } from '../src/services/vpn_controller';
 import { parseWgQuickConfig } from '../src/services/wireguard_config';
+import { SecureKeys } from '../src/services/storage_keys';
 import { settle } from './promises';
 
 export { settle };
@@ -102,3 +103,10 @@ export const lastStart = (r: Rig): { serverAddress: string; mtu: number; allowed
   const config = parseWgQuickConfig(start.config);
   return { serverAddress: start.serverAddress, mtu: config.interface.mtu, allowedIps: config.peer.allowedIps };
 };
+
+/** A stored identity for `pair` at 10.64.0.9, as an earlier start of the app leaves it. */
+export function storeIdentity(platform: MemoryPlatform, pair: { privateKey: string; publicKey: string }): void {
+  void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
+  void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
+  void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+}

@@ -1,3 +1,4 @@
+import { storeIdentity } from '../../test-support/controller_rig';
 import { ConnectionPhase, VpnDevice } from '../models/models';
 import { settle } from '../../test-support/promises';
 import { createMemoryPlatform, MemorySecureStore, type MemoryPlatform } from '../../test-support/memory/memory_platform';
@@ -226,9 +227,7 @@ describe('rotation while disconnected', () => {
   test('a pair from before birth times shows no age and counts its age from when this version first kept it', async () => {
     const pair = generateKeyPair(webCryptoRandomBytes);
     const r = await signedIn(({ platform, api }) => {
-      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
-      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
-      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      storeIdentity(platform, pair);
       api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9' })];
     });
     await r.c._ensureDeviceIdentity();

@@ -9,7 +9,7 @@ import { webCryptoRandomBytes } from '../platform/random_bytes.web';
 import { errorText, SESSION_ENDED_MESSAGE, STATS_PERIOD_MS } from './vpn_controller';
 import { buildWgQuickConfig } from './wireguard_config';
 import { generateKeyPair } from './wireguard_keys';
-import { type Rig, rig, signedIn, connected, withFakeClock } from '../../test-support/controller_rig';
+import { type Rig, rig, signedIn, connected, withFakeClock, storeIdentity } from '../../test-support/controller_rig';
 
 withFakeClock();
 
@@ -283,9 +283,7 @@ describe('start-up cannot hang or lie', () => {
     const config = buildWgQuickConfig({ privateKey: pair.privateKey, assignedIp: '10.64.0.9', server, mtu: 1360, lanBypass: false });
     return rig(({ platform, api }) => {
       void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
-      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
-      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
-      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      storeIdentity(platform, pair);
       platform.tunnel.runningConfig = config;
       platform.tunnel.runningServerAddress = server.endpoint;
       api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9', isConnected: true })];

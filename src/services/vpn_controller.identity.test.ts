@@ -8,7 +8,7 @@ import { webCryptoRandomBytes } from '../platform/random_bytes.web';
 import { DEVICE_REMOVED_MESSAGE } from './vpn_controller';
 import { parseWgQuickConfig } from './wireguard_config';
 import { generateKeyPair, publicKeyFor } from './wireguard_keys';
-import { type Rig, rig, signedIn, connected, withFakeClock } from '../../test-support/controller_rig';
+import { type Rig, rig, signedIn, connected, withFakeClock, storeIdentity } from '../../test-support/controller_rig';
 
 withFakeClock();
 
@@ -16,9 +16,7 @@ describe('device identity', () => {
   test('reused without a request while the account lists its public key', async () => {
     const pair = generateKeyPair(webCryptoRandomBytes);
     const r = await signedIn(({ platform, api }) => {
-      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
-      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
-      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      storeIdentity(platform, pair);
       api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9' })];
     });
     r.api.calls.splice(0);

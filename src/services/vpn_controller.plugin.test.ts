@@ -2,14 +2,14 @@ import { ConnectionPhase, VpnDevice } from '../models/models';
 import { settle } from '../../test-support/promises';
 import { SESSION_TOKEN_KEY } from './api_service';
 import { fakeServer } from '../../test-support/fake_api';
-import { PreferenceKeys, SecureKeys } from './storage_keys';
+import { PreferenceKeys } from './storage_keys';
 import { webCryptoRandomBytes } from '../platform/random_bytes.web';
 import { DEVICE_REMOVED_MESSAGE, SIGN_OUT_REPORT_DEADLINE_MS } from './vpn_controller';
 import { buildWgQuickConfig, parseWgQuickConfig } from './wireguard_config';
 import { generateKeyPair } from './wireguard_keys';
 import { START_DEADLINE_MS, STOP_DEADLINE_MS } from './tunnel/deadline';
 import { START_SLOW_NOTICE, START_TIMED_OUT_MESSAGE, STOP_TIMED_OUT_MESSAGE } from './tunnel/transition';
-import { type Rig, rig, signedIn, connected, twoServers, withFakeClock } from '../../test-support/controller_rig';
+import { type Rig, rig, signedIn, connected, twoServers, withFakeClock, storeIdentity } from '../../test-support/controller_rig';
 
 withFakeClock();
 
@@ -77,9 +77,7 @@ describe('a tunnel that survived the app is shown', () => {
     const config = buildWgQuickConfig({ privateKey: pair.privateKey, assignedIp: '10.64.0.9', server, mtu: 1360, lanBypass: false });
     const r = rig(({ platform, api }) => {
       if (token) void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
-      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
-      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
-      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      storeIdentity(platform, pair);
       platform.preferences.values.set(PreferenceKeys.mtu, storedMtu);
       platform.tunnel.runningConfig = config;
       platform.tunnel.runningServerAddress = server.endpoint;
@@ -93,9 +91,7 @@ describe('a tunnel that survived the app is shown', () => {
   test('finding none while the backend lists this device as connected, it reports not connected', async () => {
     const pair = generateKeyPair(webCryptoRandomBytes);
     const r = await signedIn(({ platform, api }) => {
-      void platform.secureStorage.write(SecureKeys.wgPrivateKey, pair.privateKey);
-      void platform.secureStorage.write(SecureKeys.wgPublicKey, pair.publicKey);
-      void platform.secureStorage.write(SecureKeys.wgAssignedIp, '10.64.0.9');
+      storeIdentity(platform, pair);
       api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, isConnected: true, connectedServer: 'Server a' })];
     });
     expect(r.c.phase).toBe(ConnectionPhase.disconnected);

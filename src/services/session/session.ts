@@ -5,6 +5,7 @@
 import type { UserProfile } from '../../models/models';
 import type { ErrorAreas } from '../error_areas';
 import { errorText, isRefusedSession } from '../error_text';
+import { InFlight } from '../in_flight';
 import { sessionTransition, type SessionEffect, type SessionEvent } from './session_transition';
 import { INITIAL_SESSION_STATE, isPending, signedOutWhy, type SessionState } from './session_state';
 
@@ -44,7 +45,7 @@ export class Session {
   private signingIn = false;
   private end: Promise<void> | null = null;
   /** Start-up's session half or a sign-in under way; an end asked meanwhile waits for it. */
-  private settling: Promise<void> | null = null;
+  private readonly settling = new InFlight();
 
   constructor(private readonly host: SessionHost) {}
 
@@ -72,14 +73,14 @@ export class Session {
 
   /** Start-up's session half: the stored session kept or ended. True when one is open; a token it could not delete is thrown. */
   restore(): Promise<boolean> {
-    return this.settle(this.restoreNow());
+    return this.settling.track(this.restoreNow());
   }
 
   signIn(request: () => Promise<UserProfile>): Promise<void> {
     const attempt = ++this.attempts;
     const begun = this.step({ type: 'signIn', attempt });
     if (!this.isSigningIn(attempt)) return Promise.reject(new Error(SIGN_IN_BUSY_MESSAGE));
-    return this.settle(this.signInNow(attempt, begun, request));
+    return this.settling.track(this.signInNow(attempt, begun, request));
   }
 
   private async restoreNow(): Promise<boolean> {
@@ -145,18 +146,6 @@ export class Session {
     return this.current.kind === 'signingIn' && this.current.attempt === attempt;
   }
 
-  private settle<T>(work: Promise<T>): Promise<T> {
-    const settled = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.settling = settled;
-    void settled.then(() => {
-      if (this.settling === settled) this.settling = null;
-    });
-    return work;
-  }
-
   /**
    * One end at a time: whoever asks meanwhile waits for the one under way. A
    * sign-out or deletion asked during start-up or a sign-in waits for it (a
@@ -164,8 +153,9 @@ export class Session {
    */
   private endWith(event: SessionEvent): Promise<void> {
     if (this.current.kind === 'ending') return this.end ?? Promise.resolve();
-    if (this.settling !== null && event.type !== 'refused' && (this.current.kind === 'signingIn' || this.current.kind === 'restoring')) {
-      return this.settling.then(() => this.endWith(event));
+    const settling = this.settling.current;
+    if (settling !== null && event.type !== 'refused' && (this.current.kind === 'signingIn' || this.current.kind === 'restoring')) {
+      return settling.then(() => this.endWith(event));
     }
     const first = this.step(event);
     if (this.kindNow() !== 'ending') return first ?? Promise.resolve();

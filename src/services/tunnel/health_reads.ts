@@ -4,6 +4,7 @@
  * What a reading means is the transition function's business.
  */
 import { errorText } from '../error_text';
+import { InFlight } from '../in_flight';
 import type { DiagnosticLog, TunnelHealth } from '../platform';
 import { withDeadline } from './deadline';
 
@@ -30,7 +31,7 @@ export interface HealthReadsHost {
 
 export class HealthReads {
   private timerId: ReturnType<typeof setInterval> | null = null;
-  private inFlight: Promise<void> | null = null;
+  private readonly inFlight = new InFlight();
 
   constructor(private readonly host: HealthReadsHost) {}
 
@@ -55,19 +56,11 @@ export class HealthReads {
 
   /** Reads the tunnel's counters unless a read is still out; settles once answered or after `deadlineMs`. */
   read(deadlineMs: number): Promise<void> {
-    if (this.inFlight !== null) return Promise.resolve();
+    if (this.inFlight.current !== null) return Promise.resolve();
     const askedAt = this.host.now();
     const askedWall = Date.now();
-    const call = this.host.readHealth();
     // Cleared only once the plug-in's own call settled, so reads never pile up.
-    const read = call.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.inFlight = read;
-    void read.then(() => {
-      if (this.inFlight === read) this.inFlight = null;
-    });
+    const call = this.inFlight.track(this.host.readHealth());
     return withDeadline(call, deadlineMs, 'The tunnel health read').then(
       (health) => this.host.reading({ health, askedAt, askedWall }),
       (error: unknown) => this.host.log(`Tunnel health unreadable: ${errorText(error)}`),
