@@ -43,6 +43,17 @@ export interface DeviceWire {
   connectedServer: string | null;
 }
 
+/**
+ * The body of PUT /api/v1/devices/:id/key. The key it changes from makes the change a compare and
+ * set: of rotations racing from one key, one lands and the others are refused (409).
+ */
+export interface DeviceKeyChangeWire {
+  /** The key the device holds now, as the sender knows it. */
+  fromPublicKey: string;
+  /** The key it is to hold. */
+  wgPublicKey: string;
+}
+
 /** The signed-in account, as in GET /api/v1/auth/me. */
 export interface UserWire {
   email: string;
