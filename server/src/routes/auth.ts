@@ -6,7 +6,7 @@ import { type Context, currentCounters, signedIn } from '../context';
 import { deviceJson } from '../devices';
 import { HttpError, sessionLapsed } from '../errors';
 import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
-import { hitLimit } from '../rate_limit';
+import { hitLimit, waitText } from '../rate_limit';
 import { endSession, newToken } from '../sessions';
 import {
   checkEmail,
@@ -26,8 +26,9 @@ interface MeUser extends UserWire {
   activeDeviceCount: number;
 }
 
+/** The refusal names the wait of the window that refused, which may be the account's (minutes, not one). */
 function tooMany(wait: number): HttpError {
-  return new HttpError(429, 'Too many sign-in attempts. Please wait a minute and try again.', {
+  return new HttpError(429, `Too many sign-in attempts. Please try again ${waitText(wait)}.`, {
     'retry-after': String(wait),
   });
 }

@@ -143,4 +143,10 @@ CREATE TABLE IF NOT EXISTS lab_exit_server_keys (server_id TEXT PRIMARY KEY, pri
     sqlite: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
     postgres: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
   },
+  {
+    // The port at which every entry server forwards to this server's WireGuard port (NULL: no multi-hop exit).
+    version: 6,
+    sqlite: 'ALTER TABLE servers ADD COLUMN multihop_port INTEGER;',
+    postgres: 'ALTER TABLE servers ADD COLUMN multihop_port INTEGER;',
+  },
 ];
