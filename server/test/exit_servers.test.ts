@@ -206,9 +206,14 @@ test.each([false, true])(
     const seen: [string, number, number][] = [];
     for (const [index, step] of TRAFFIC_STEPS.entries()) {
       if (step.rotate) {
-        expect((await call(s, 'PUT', `/api/v1/devices/${String(device.id)}/key`, { token, body: { wgPublicKey: keys.new } })).status).toBe(
-          200,
-        );
+        expect(
+          (
+            await call(s, 'PUT', `/api/v1/devices/${String(device.id)}/key`, {
+              token,
+              body: { fromPublicKey: keys.old, wgPublicKey: keys.new },
+            })
+          ).status,
+        ).toBe(200);
       }
       if (step.readings === null) host.failing.add('counters');
       else host.failing.delete('counters');
