@@ -4,7 +4,7 @@ import type { ExitServerHost } from './exit_servers';
 import type { ScryptCost } from './passwords';
 import type { RateLimitOptions } from './rate_limit';
 import { requireUser, type UserRow } from './sessions';
-import type { Storage } from './storage/storage';
+import { isStorageBusy, type Storage } from './storage/storage';
 
 /** What every route handler needs. */
 export interface Context {
@@ -31,7 +31,10 @@ export function signedIn(ctx: Context, authorization: string | undefined): Promi
  */
 export async function currentCounters(ctx: Context, userId: string): Promise<Counters | undefined> {
   if (!ctx.host) {
-    await ctx.store.settleTraffic(userId, ctx.now());
+    // Settled at a later read when another process holds the write lock: this one shows the counters as stored.
+    await ctx.store.settleTraffic(userId, ctx.now()).catch((err: unknown) => {
+      if (!isStorageBusy(err)) throw err;
+    });
     return undefined;
   }
   try {
