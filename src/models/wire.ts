@@ -18,6 +18,12 @@ export interface ServerWire {
   dnsIp: string;
   /** A resolver that blocks ads, trackers and malware; absent when the server offers none. */
   blockingDnsIp?: string | null;
+  /**
+   * The UDP port at which every entry server forwards to this server's `wgPort`: a tunnel in
+   * at another server and out at this one sends to the entry's `publicIp` and this port.
+   * Absent: this server is no multi-hop exit.
+   */
+  multihopPort?: number | null;
   type: string;
   p2pAllowed: boolean;
   status: string;

@@ -1,6 +1,7 @@
 import type { ServerRow } from '../catalogue';
 import type { DeviceRow } from '../devices';
 import type { CatalogueServer } from '../exit_servers';
+import type { CounterReading } from '../traffic';
 
 export interface UserRow {
   id: string;
@@ -78,6 +79,11 @@ export interface Storage extends ExitServerKeys {
     simulated: boolean,
   ): Promise<boolean>;
   settleTraffic(userId: string, now: number): Promise<void>;
+  /**
+   * Adds to each of the user's devices what the exits counted since their last reading of it
+   * (readings of other keys are left alone) and keeps these readings as the last ones.
+   */
+  recordTraffic(userId: string, readings: readonly CounterReading[]): Promise<void>;
 
   seedCatalogue(servers: readonly CatalogueServer[]): Promise<void>;
   syncExitServers(servers: readonly CatalogueServer[]): Promise<void>;
