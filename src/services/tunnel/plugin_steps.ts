@@ -7,7 +7,8 @@
 import type { VpnServer } from '../../models/models';
 import type { DeviceIdentity } from '../device_identity';
 import { errorText } from '../error_text';
-import type { DiagnosticLog, TunnelPlugin } from '../platform';
+import type { DiagnosticLog } from '../platform';
+import type { PluginSeam } from './plugin_seam';
 import { buildWgQuickConfig, wgEndpoint } from '../wireguard_config';
 import { NoAnswerError, withDeadline } from './deadline';
 import type { CheckResult, TunnelEvent } from './transition';
@@ -28,7 +29,7 @@ export interface TunnelAccount {
 }
 
 export interface PluginStepsHost {
-  plugin(): TunnelPlugin;
+  plugin(): PluginSeam;
   readonly log: DiagnosticLog;
   /** The packet-tunnel extension `start` names. */
   extensionId(): string;
@@ -38,6 +39,8 @@ export interface PluginStepsHost {
   /** The plug-in set up, so its stages are heard from here on. */
   initialize(): Promise<void>;
   dispatch(event: TunnelEvent): void;
+  /** The monotonic clock, in ms. */
+  now(): number;
 }
 
 const unreadable = (): CheckResult => ({ kind: 'unknown', reason: 'unreadable' });
@@ -58,6 +61,7 @@ export class PluginSteps {
       derive: (key) => account.derive(key),
       storedPublicKey: () => account.storedPublicKey(),
       servers: () => account.servers(),
+      now: () => this.host.now(),
     });
   }
 
