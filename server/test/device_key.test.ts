@@ -6,6 +6,7 @@ import type { DeviceRow } from '../src/devices';
 import type { CatalogueServer, ExitServerHost } from '../src/exit_servers';
 import { rotateDeviceKey } from '../src/routes/device_key';
 import type { RunningServer } from '../src/server';
+import type { CounterReading } from '../src/traffic';
 import { openStorage } from '../src/storage/open';
 import type { Storage } from '../src/storage/storage';
 import { describeOnEachEngine, POSTGRES } from './engines';
@@ -170,8 +171,8 @@ class WatchingHost implements ExitServerHost {
     this.peers.set(to, ip);
     await this.watch('moved');
   }
-  async readCounters(): Promise<Map<string, { rxBytes: number; txBytes: number }>> {
-    return new Map();
+  async readCounters(): Promise<CounterReading[]> {
+    return [];
   }
   async close(): Promise<void> {}
 }
@@ -271,7 +272,7 @@ test('with real exit servers the peer is admitted before the record changes and 
     removePeer: async (key) => void calls.push(`remove ${key}`),
     admitPeer: async (key) => void calls.push(`admit ${key}`),
     movePeer: async (from, to, ip) => void calls.push(`move ${from} ${to} ${ip}`),
-    readCounters: async () => new Map(),
+    readCounters: async () => [],
     close: async () => undefined,
   };
   const server = await start({ exitServers: async () => host });

@@ -70,7 +70,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const refreshAll = (): Promise<void> => refresh.refresh();
   const refusedSession = (): void => background(session.refused());
   const signedInOrPending = (): boolean => account.profile !== null || session.pending;
-  const connectedAt = (): Date | null => shownTunnel(driver.state)?.since ?? null;
+  const connectedAt = (): number | null => shownTunnel(driver.state)?.sinceMono ?? null;
   const storedPublicKey = (): Promise<string | null> => store.read(SecureKeys.wgPublicKey);
   const sendStatus = (connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> =>
     statusReports.report({ connected, publicKey, serverName });
@@ -99,6 +99,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const polling: AccountPolling = new AccountPolling({
     blocked: () => host.disposed() || rest.resting,
     connectedAt,
+    now: () => driver.monotonic(),
     changed: () => host.notify(),
     pollTick: () => {
       if (signedInOrPending()) background(refreshAll());

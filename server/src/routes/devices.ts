@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type Context, currentCounters, signedIn } from '../context';
+import { type Context, settleCounters, signedIn } from '../context';
 import { deviceJson } from '../devices';
 import type { DeviceKeyChangeWire } from '../../../src/models/wire';
 import { badRequest, HttpError } from '../errors';
@@ -25,8 +25,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/v1/devices', async (req) => {
     const user = await signedIn(ctx, req.headers.authorization);
-    const live = await currentCounters(ctx, user.id);
-    return { devices: (await store.devicesOf(user.id)).map((row) => deviceJson(row, live)) };
+    await settleCounters(ctx, user.id);
+    return { devices: (await store.devicesOf(user.id)).map((row) => deviceJson(row)) };
   });
 
   app.post('/api/v1/devices', async (req, reply) => {

@@ -7,8 +7,9 @@
 import type { VpnServer } from '../../models/models';
 import type { DeviceIdentity } from '../device_identity';
 import { errorText } from '../error_text';
-import type { DiagnosticLog, TunnelPlugin } from '../platform';
+import type { DiagnosticLog } from '../platform';
 import { NO_ENTRY_MESSAGE } from '../multihop';
+import type { PluginSeam } from './plugin_seam';
 import { buildWgQuickConfig, peerEndpoint } from '../wireguard_config';
 import { NoAnswerError, withDeadline } from './deadline';
 import type { CheckResult, TunnelEvent } from './transition';
@@ -31,7 +32,7 @@ export interface TunnelAccount {
 }
 
 export interface PluginStepsHost {
-  plugin(): TunnelPlugin;
+  plugin(): PluginSeam;
   readonly log: DiagnosticLog;
   /** The packet-tunnel extension `start` names. */
   extensionId(): string;
@@ -41,6 +42,8 @@ export interface PluginStepsHost {
   /** The plug-in set up, so its stages are heard from here on. */
   initialize(): Promise<void>;
   dispatch(event: TunnelEvent): void;
+  /** The monotonic clock, in ms. */
+  now(): number;
 }
 
 const unreadable = (): CheckResult => ({ kind: 'unknown', reason: 'unreadable' });
@@ -61,6 +64,7 @@ export class PluginSteps {
       derive: (key) => account.derive(key),
       storedPublicKey: () => account.storedPublicKey(),
       servers: () => account.servers(),
+      now: () => this.host.now(),
     });
   }
 

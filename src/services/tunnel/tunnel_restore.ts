@@ -4,7 +4,8 @@
  */
 import { VpnServer } from '../../models/models';
 import { errorText } from '../error_text';
-import type { DiagnosticLog, RunningTunnel, TunnelPlugin } from '../platform';
+import type { DiagnosticLog, RunningTunnel } from '../platform';
+import type { PluginSeam } from './plugin_seam';
 import { ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig, wgEndpoint } from '../wireguard_config';
 import { withDeadline } from './deadline';
 import type { CheckResult } from './transition';
@@ -14,7 +15,7 @@ import type { RunningTunnelInfo, TunnelSettings } from './tunnel_state';
 export const RUNNING_DEADLINE_MS = 5000;
 
 export interface RunningCheckHost {
-  readonly plugin: Pick<TunnelPlugin, 'running'>;
+  readonly plugin: Pick<PluginSeam, 'running'>;
   readonly log: DiagnosticLog;
   /** The plug-in set up, so its stages are heard from here on. */
   initialize(): Promise<void>;
@@ -22,6 +23,8 @@ export interface RunningCheckHost {
   derive(privateKey: string): string;
   storedPublicKey(): Promise<string | null>;
   servers(): readonly VpnServer[];
+  /** The monotonic clock, in ms. */
+  now(): number;
 }
 
 /** The listed server whose endpoint is `address`, or null. */
@@ -85,6 +88,7 @@ export async function checkRunning(host: RunningCheckHost): Promise<CheckResult>
     settings: pair === null ? settings : { ...settings, multihop: true },
     publicKey,
     since: new Date(),
+    sinceMono: host.now(),
     origin: 'user',
   };
   const stored = await host.storedPublicKey().catch(() => null);

@@ -39,8 +39,10 @@ export interface RunningTunnelInfo {
   readonly settings: TunnelSettings | null;
   /** Public key in its configuration. */
   readonly publicKey: string | null;
-  /** When it came up (wall clock, for the session clock only). */
+  /** When it came up, on the wall clock: only where a date is shown. */
   readonly since: Date;
+  /** When it came up, on the monotonic clock (ms): the session clock counts from here. */
+  readonly sinceMono: number;
   readonly origin: TunnelOrigin;
 }
 

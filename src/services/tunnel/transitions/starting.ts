@@ -67,6 +67,7 @@ function handle(state: Starting, event: Handled<typeof keep, typeof ignore>, env
         settings: state.target.settings,
         publicKey: state.publicKey,
         since: new Date(env.wall),
+        sinceMono: env.mono,
         origin: state.target.origin,
       };
       if (state.next !== null) {
