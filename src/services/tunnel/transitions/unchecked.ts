@@ -38,7 +38,7 @@ function handle(state: Unchecked, event: Handled<typeof keep, typeof ignore>): T
     case 'rekey':
       return beginStart(
         state.seq,
-        { ...event.target, server: state.running.server, origin: state.running.origin },
+        { ...event.target, server: state.running.server, entry: state.running.entry ?? null, origin: state.running.origin },
         state.running,
         null,
         true,
