@@ -15,3 +15,9 @@ export async function hitLimit(store: Storage, key: string, now: number, options
   if (attempts <= options.max) return 0;
   return Math.max(1, Math.ceil((expiresAt - now) / 1000));
 }
+
+/** "in 14 minutes": the wait in whole minutes, rounded up, so the user is never asked back too early. */
+export function waitText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return minutes === 1 ? 'in 1 minute' : `in ${minutes} minutes`;
+}

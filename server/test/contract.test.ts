@@ -210,10 +210,23 @@ describeOnEachEngine((engine) => {
       await api.register(email, PASSWORD);
       await api.login(email, PASSWORD);
       expect(await refusal(api.login(email, 'wrong password'))).toBe('Invalid email or password.');
-      expect(await refusal(api.login(email, PASSWORD))).toBe('Too many sign-in attempts. Please wait a minute and try again.');
+      expect(await refusal(api.login(email, PASSWORD))).toBe('Too many sign-in attempts. Please try again in 1 minute.');
       expect(await refusal(api.register(uniqueEmail(), PASSWORD))).toMatch(/^Too many sign-in attempts/);
       // Other requests of a signed-in user are not limited.
       await expect(api.fetchServers()).resolves.not.toHaveLength(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test("an account's lockout reaches the app with the account window's wait, not the address's", async () => {
+    const limited = await start({ dbPath: await engine.fresh(), accountRateLimit: { max: 1, windowMs: 15 * 60_000 } });
+    try {
+      const api = new ApiService(new MemorySecureStore(), limited.url);
+      const email = uniqueEmail();
+      await api.register(email, PASSWORD);
+      expect(await refusal(api.login(email, 'wrong password'))).toBe('Invalid email or password.');
+      expect(await refusal(api.login(email, PASSWORD))).toBe('Too many sign-in attempts. Please try again in 15 minutes.');
     } finally {
       await limited.close();
     }

@@ -98,6 +98,41 @@ describeOnEachEngine((engine) => {
       }
     });
 
+    // The refusal names the wait of the window that refused it, rounded up to whole minutes.
+    test.each([
+      { limiter: 'per account', after: 0, seconds: 900, text: 'in 15 minutes' },
+      { limiter: 'per account', after: 61_000, seconds: 839, text: 'in 14 minutes' },
+      { limiter: 'per account', after: 14 * 60_000 + 30_000, seconds: 30, text: 'in 1 minute' },
+      { limiter: 'per address', after: 0, seconds: 60, text: 'in 1 minute' },
+      { limiter: 'per address', after: 59_500, seconds: 1, text: 'in 1 minute' },
+    ])(
+      'the $limiter refusal $after ms into its window says "$text" and Retry-After $seconds',
+      async ({ limiter, after, seconds, text }) => {
+        const time = clock();
+        const perAccount = limiter === 'per account';
+        const server = await start({
+          dbPath: await engine.fresh(),
+          now: time.now,
+          ...(perAccount ? { accountRateLimit: { max: 2, windowMs: 15 * 60_000 } } : { rateLimit: { max: 2, windowMs: 60_000 } }),
+        });
+        try {
+          const { email } = await signUp(server);
+          // Sign-up counted once against the address.
+          const tries = perAccount ? 2 : 1;
+          for (let i = 0; i < tries; i++) {
+            expect((await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: 'wrong' } })).status).toBe(401);
+          }
+          time.advance(after);
+          const refused = await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: PASSWORD } });
+          expect(refused.status).toBe(429);
+          expect(refused.body.error).toBe(`Too many sign-in attempts. Please try again ${text}.`);
+          expect(refused.headers.get('retry-after')).toBe(String(seconds));
+        } finally {
+          await server.close();
+        }
+      },
+    );
+
     test('windows that ran out are removed, so the table holds only live ones', async () => {
       const time = clock();
       const server = await start({ dbPath: await engine.fresh(), now: time.now });

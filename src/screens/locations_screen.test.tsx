@@ -95,15 +95,27 @@ describe('filterServers, each field on its own', () => {
     new VpnServer({ id: 'a', name: 'Harbour One', city: 'Lisbon', countryCode: 'PT', region: 'Iberia' }),
     new VpnServer({ id: 'b', name: 'Ridge Two', city: 'Zürich', countryCode: 'CH', region: 'Alps' }),
     new VpnServer({ id: 'c', name: 'Delta Three', city: 'Osaka', countryCode: 'JP', region: 'Kansai' }),
+    new VpnServer({ id: 'd', name: 'São Paulo #1', city: 'São Paulo', countryCode: 'BR', region: 'South America' }),
+    new VpnServer({ id: 'e', name: 'Chicago #1', city: 'Chicago', countryCode: 'US', region: 'North America' }),
+    new VpnServer({ id: 'f', name: 'Berlin #1', city: 'Berlin', countryCode: 'DE', region: 'Europe' }),
   ];
   const ids = (list: readonly VpnServer[], q: string) => filterServers(list, 'ALL', q).map((s) => s.id);
 
   test.each<[string, string, string[]]>([
     ['name', 'harbour', ['a']],
     ['city', 'ZÜRICH', ['b']],
+    ['city without its accent', 'zurich', ['b']],
+    ['city without its accent, in another case', 'SAO PAULO', ['d']],
+    ['name with its accent', 'são', ['d']],
     ['country code', 'jp', ['c']],
+    ['country code, untrimmed', ' jp', []],
+    ['country name', 'Japan', ['c']],
+    ['country name, lower case', 'germany', ['f']],
+    ['country name of two words', 'united states', ['e']],
+    ['country name, part of it', 'switz', ['b']],
+    ['country name, accents dropped', 'brasil', ['d']],
     ['region', 'ansa', ['c']],
-    ['several fields', 'o', ['a', 'b', 'c']],
+    ['several fields', 'o', ['a', 'b', 'c', 'd', 'e', 'f']],
     ['no field: the end of one and the start of the next', 'onelisbon', []],
     ['no field: across the field break', 'one\u0000lisbon', []],
     ['no field', 'madrid', []],

@@ -15,6 +15,7 @@ import {
 import { TextInput } from 'react-native-paper';
 
 import type { VpnServer } from '../models/models';
+import { searchKeysOf, serverMatcher } from '../models/server_search';
 import type { ViewSource } from '../services/controller_view';
 import { AppTextField, decorativeIcon } from '../components/app_text_field';
 import { usePullToRefresh, useViewSelection } from '../components/controller_hooks';
@@ -31,39 +32,17 @@ const FIRST_ROWS = 12;
 export const SERVER_FILTERS = ['ALL', 'SHARED', 'DEDICATED', 'P2P'] as const;
 export type ServerFilter = (typeof SERVER_FILTERS)[number];
 
-// The four searched fields of each server, lower-cased once per server list (the lists are
-// replaced whole, never changed in place), so a keystroke only scans. A NUL keeps a search
-// from matching across two fields; a search that holds one is matched field by field.
-const FIELD_BREAK = '\u0000';
-const searchKeys = new WeakMap<readonly VpnServer[], readonly string[]>();
-
-function searchKeysOf(servers: readonly VpnServer[]): readonly string[] {
-  let keys = searchKeys.get(servers);
-  if (!keys) {
-    keys = servers.map((s) => [s.name, s.city, s.countryCode, s.region].join(FIELD_BREAK).toLowerCase());
-    searchKeys.set(servers, keys);
-  }
-  return keys;
-}
-
-const fieldsMatch = (s: VpnServer, q: string): boolean =>
-  [s.name, s.city, s.countryCode, s.region].some((field) => field.toLowerCase().includes(q));
-
 /**
- * The servers that pass the chip and the search text, in the list's order.
- * The text is matched lower-cased and untrimmed against name, city, country
- * code and region.
+ * The servers that pass the chip and the search text, in the list's order. The text is matched
+ * untrimmed, without case or accents, against name, city, country code, country name and region.
  */
 export function filterServers(servers: readonly VpnServer[], filter: ServerFilter, query: string): VpnServer[] {
-  const q = query.toLowerCase();
-  const keys = q === '' ? null : searchKeysOf(servers);
-  const acrossFields = q.includes(FIELD_BREAK);
+  const matches = serverMatcher(servers, query);
   return servers.filter((s, i) => {
     if (filter === 'SHARED' && s.type !== 'SHARED') return false;
     if (filter === 'DEDICATED' && !s.isDedicated) return false;
     if (filter === 'P2P' && !s.p2pAllowed) return false;
-    if (keys === null) return true;
-    return acrossFields ? fieldsMatch(s, q) : keys[i]!.includes(q);
+    return matches(s, i);
   });
 }
 

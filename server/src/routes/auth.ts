@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
 import type { UserWire } from '../../../src/models/wire';
-import { type Context, currentCounters, signedIn } from '../context';
+import { type Context, settleCounters, signedIn } from '../context';
 import { deviceJson } from '../devices';
 import { HttpError, sessionLapsed } from '../errors';
 import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
-import { hitLimit } from '../rate_limit';
+import { hitLimit, waitText } from '../rate_limit';
 import { endSession, newToken } from '../sessions';
 import {
   checkEmail,
@@ -26,8 +26,9 @@ interface MeUser extends UserWire {
   activeDeviceCount: number;
 }
 
+/** The refusal names the wait of the window that refused, which may be the account's (minutes, not one). */
 function tooMany(wait: number): HttpError {
-  return new HttpError(429, 'Too many sign-in attempts. Please wait a minute and try again.', {
+  return new HttpError(429, `Too many sign-in attempts. Please try again ${waitText(wait)}.`, {
     'retry-after': String(wait),
   });
 }
@@ -100,8 +101,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/v1/auth/me', async (req) => {
     const user = await signedIn(ctx, req.headers.authorization);
-    const live = await currentCounters(ctx, user.id);
-    const devices = (await store.devicesOf(user.id)).map((row) => deviceJson(row, live));
+    await settleCounters(ctx, user.id);
+    const devices = (await store.devicesOf(user.id)).map((row) => deviceJson(row));
     return {
       user: {
         id: user.id,

@@ -6,11 +6,13 @@
  */
 import type { VpnServer } from '../../models/models';
 import { errorText } from '../error_text';
+import { chooseEntry } from '../multihop';
 import type { RuleTunnel } from '../network_rules';
-import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelPlugin, type TunnelStage, type Unsubscribe } from '../platform';
+import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelStage, type Unsubscribe } from '../platform';
 import { START_DEADLINE_MS, STOP_DEADLINE_MS } from './deadline';
 import { HealthReads } from './health_reads';
 import { DEFAULT_WATCH_TIMINGS, type WatchTimings } from './health_watch';
+import { atOnce, pluginSeam, type PluginSeam } from './plugin_seam';
 import { PluginSteps, type TunnelAccount } from './plugin_steps';
 import { transition, type TunnelEffect, type TunnelEvent } from './transition';
 import {
@@ -20,6 +22,7 @@ import {
   isSettled,
   phaseOf,
   shownTunnel,
+  uncheckable,
   type TunnelOrigin,
   type TunnelState,
   type TunnelTarget,
@@ -40,8 +43,8 @@ export interface TunnelOutlet {
   notice(text: string): void;
   /** What the screens show changed. */
   changed(): void;
-  /** After every event: when the shown tunnel came up, for the clock. */
-  clock(since: Date | null): void;
+  /** After every event: when the shown tunnel came up (monotonic ms), for the clock. */
+  clock(since: number | null): void;
 }
 
 export interface TunnelDriverDeps {
@@ -63,7 +66,7 @@ function definedOnly<T extends object>(options: T): Partial<T> {
 /** Who asked for the tunnel that is up or being started. */
 function originOf(state: TunnelState): TunnelOrigin | null {
   if (state.kind === 'starting') return state.target.origin;
-  return state.kind === 'up' ? state.running.origin : null;
+  return state.kind === 'up' || state.kind === 'unchecked' ? state.running.origin : null;
 }
 
 export class TunnelDriver {
@@ -82,6 +85,7 @@ export class TunnelDriver {
   private readonly deadlines: { readonly startMs: number; readonly stopMs: number };
   private readonly now: () => number;
   private readonly log: DiagnosticLog;
+  private readonly seam: PluginSeam;
 
   constructor(private readonly deps: TunnelDriverDeps) {
     const { platform } = deps;
@@ -92,12 +96,14 @@ export class TunnelDriver {
     };
     this.now = platform.now ?? monotonicNow;
     this.log = (line) => platform.log(line);
+    this.seam = pluginSeam(() => platform.tunnel);
     this.health = new HealthReads({
       readHealth: () => this.plugin.readHealth(),
       now: this.now,
       periodMs: this.timings.periodMs,
       readDeadlineMs: this.timings.readDeadlineMs,
       reading: (reading) => this.dispatch({ type: 'health', ...reading }),
+      failed: (askedAt, error) => this.dispatch({ type: 'readFailed', askedAt, error }),
       tick: () => this.dispatch({ type: 'tick' }),
       paused: () => this.disposed || deps.resting(),
       background: deps.background,
@@ -111,11 +117,17 @@ export class TunnelDriver {
       account: deps.account,
       initialize: () => this.initialize(),
       dispatch: (event) => this.dispatch(event),
+      now: () => this.now(),
     });
   }
 
-  private get plugin(): TunnelPlugin {
-    return this.deps.platform.tunnel;
+  /** The monotonic clock the watch and the session clock go by. */
+  monotonic(): number {
+    return this.now();
+  }
+
+  private get plugin(): PluginSeam {
+    return this.seam;
   }
 
   get state(): TunnelState {
@@ -157,26 +169,44 @@ export class TunnelDriver {
     this.stopRetryTimer = null;
     // Nothing moves the tunnel's state any more: whoever waits for it is let go.
     for (const waiter of this.settledWaiters.splice(0)) waiter();
-    this.stages?.();
+    const unsubscribe = this.stages;
     this.stages = null;
+    const ended = unsubscribe === null ? null : atOnce(unsubscribe);
+    if (ended !== null && !ended.ok) this.log(`Tunnel stages: ${errorText(ended.error)}`);
   }
 
   async initialize(): Promise<void> {
-    if (this.initialized) return;
-    try {
-      await this.plugin.initialize(INTERFACE_NAME);
-      this.initialized = true;
-      // Two overlapping first calls must not subscribe twice.
-      if (this.stages === null && !this.disposed) this.stages = this.plugin.onStage((stage) => this.onStage(stage));
-    } catch (error) {
-      this.log(`WireGuard init skipped: ${errorText(error)}`);
+    if (!this.initialized) {
+      try {
+        await this.plugin.initialize(INTERFACE_NAME);
+        this.initialized = true;
+      } catch (error) {
+        this.log(`WireGuard init skipped: ${errorText(error)}`);
+      }
     }
+    // Heard even when the set-up failed: a tunnel the OS brings up later must not go unseen.
+    this.subscribe();
+  }
+
+  /** Made once; one that failed is asked again at the next set-up. */
+  private subscribe(): void {
+    if (this.stages !== null || this.disposed) return;
+    const made = this.plugin.subscribe(
+      (stage) => this.onStage(stage),
+      (error) => this.log(`Tunnel stage not handled: ${errorText(error)}`),
+    );
+    if (made.ok) this.stages = made.value;
+    else this.log(`Tunnel stages not heard: ${errorText(made.error)}`);
   }
 
   /** What a start would bring up now: the pick with the current settings; null without a pick. */
   target(origin: TunnelOrigin): TunnelTarget | null {
-    const server = this.deps.account.pick();
-    return server === null ? null : { server, settings: this.deps.account.settings(), origin };
+    const { account } = this.deps;
+    const server = account.pick();
+    if (server === null) return null;
+    const settings = account.settings();
+    if (settings.multihop !== true) return { server, settings, origin };
+    return { server, entry: chooseEntry(account.servers(), server, account.entryId?.() ?? null), settings, origin };
   }
 
   async connect(target: TunnelTarget): Promise<void> {
@@ -235,7 +265,7 @@ export class TunnelDriver {
   }
 
   startWatch(): void {
-    if (this.current.kind === 'up') this.health.start();
+    if (watched(this.current)) this.health.start();
   }
 
   stopWatch(): void {
@@ -252,6 +282,7 @@ export class TunnelDriver {
     const { state, effects } = transition(this.current, event, {
       servers: this.deps.account.servers(),
       settings: this.deps.account.settings(),
+      entryId: this.deps.account.entryId?.() ?? null,
       mono: this.now(),
       wall: Date.now(),
       pluginReady: this.initialized,
@@ -340,8 +371,8 @@ export class TunnelDriver {
 
   /** The clock runs while a tunnel is shown as running; the watch while one is up; the stop retry while stuck. */
   private syncTimers(): void {
-    this.deps.outlet.clock(shownTunnel(this.current)?.since ?? null);
-    if (this.current.kind === 'up') this.health.start();
+    this.deps.outlet.clock(shownTunnel(this.current)?.sinceMono ?? null);
+    if (watched(this.current)) this.health.start();
     else this.health.stop();
     if (this.current.kind !== 'stuck' && this.stopRetryTimer !== null) {
       clearTimeout(this.stopRetryTimer);
@@ -353,5 +384,20 @@ export class TunnelDriver {
 /** What the screens show of the tunnel; a change of any notifies. */
 function shown(state: TunnelState): readonly unknown[] {
   const running = shownTunnel(state);
-  return [phaseOf(state), isReconnecting(state), running?.server ?? null, running?.settings ?? null, running?.since ?? null];
+  const unsure = uncheckable(state);
+  return [
+    phaseOf(state),
+    isReconnecting(state),
+    running?.server ?? null,
+    running?.entry ?? null,
+    running?.settings ?? null,
+    running?.since ?? null,
+    unsure?.reason ?? null,
+    unsure?.stopFailed ?? null,
+  ];
+}
+
+/** The plug-in is read while a tunnel is up, cannot be checked, or could not be stopped (a reading may find it gone). */
+export function watched(state: TunnelState): boolean {
+  return state.kind === 'up' || state.kind === 'unchecked' || state.kind === 'stuck';
 }
