@@ -9,7 +9,7 @@ import type { ErrorAreas } from './error_areas';
 import { errorText, isRefusedSession } from './error_text';
 import type { TunnelEvent } from './tunnel/transition';
 import { serverAt } from './tunnel/tunnel_restore';
-import { shownTunnel, type TunnelOrigin, type TunnelSettings, type TunnelState } from './tunnel/tunnel_state';
+import { sameSettings, shownTunnel, type TunnelOrigin, type TunnelSettings, type TunnelState } from './tunnel/tunnel_state';
 import { endpointOrNull } from './wireguard_config';
 
 export const DEVICE_REMOVED_MESSAGE = 'This device was removed from your account. Connect again to add it anew.';
@@ -60,7 +60,7 @@ export class AccountRefresh {
     if (this.host.account.devicesLoaded) this.checkOwnDeviceListed();
     const { settings, origin } = state.running;
     const wanted = this.host.wanted();
-    if (this.host.tunnel().kind === 'up' && settings !== null && (settings.mtu !== wanted.mtu || settings.lanBypass !== wanted.lanBypass)) {
+    if (this.host.tunnel().kind === 'up' && settings !== null && !sameSettings(settings, wanted)) {
       // The app ended mid-reconnect: bring the tunnel to the stored settings.
       this.host.background(this.host.connect(origin));
     }

@@ -22,7 +22,7 @@ import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { tunnelDownForSessionEnd } from './tunnel/session_end';
 import { TunnelDriver } from './tunnel/tunnel_driver';
-import { shownTunnel } from './tunnel/tunnel_state';
+import { shownTunnel, type TunnelSettings } from './tunnel/tunnel_state';
 import { TunnelControls } from './tunnel_controls';
 
 /** How long the health read on return may hold the screen's first fresh frame. */
@@ -112,6 +112,10 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     apply: () => controls.followPick(),
     trustChanged: () => network.reconsider(),
   });
+  const tunnelSettings = (): TunnelSettings => {
+    const { mtu, lanBypass, blockTrackers } = settings.values;
+    return { mtu, lanBypass, blockTrackers };
+  };
   const session: Session = new Session({
     api,
     errors,
@@ -171,7 +175,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     rotation: () => ({ busy: rotator.rotation !== null, pendingKey: rotator.pendingPublicKey }),
     rotateIfDue: () => rotator.rotateIfDue(),
     thisDeviceKey: () => device.publicKey,
-    wanted: () => ({ mtu: settings.values.mtu, lanBypass: settings.values.lanBypass }),
+    wanted: () => tunnelSettings(),
     pick: () => host.pick(),
     select: (server) => host.select(server),
     answered: () => session.answered(),
@@ -203,8 +207,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     account: {
       servers: () => account.servers,
       pick: () => host.pick(),
-      settings: () => ({ mtu: settings.values.mtu, lanBypass: settings.values.lanBypass }),
-      blockTrackers: () => settings.values.blockTrackers,
+      settings: () => tunnelSettings(),
       identity: () => device.ensure(),
       derive: (key) => device.derive(key),
       storedPublicKey: () => device.storedPublicKey(),

@@ -21,7 +21,6 @@ export interface TunnelAccount {
   pick(): VpnServer | null;
   /** The settings a start uses now. */
   settings(): TunnelSettings;
-  blockTrackers(): boolean;
   /** This phone's identity, registered on the account if need be. */
   identity(): Promise<DeviceIdentity>;
   derive(privateKey: string): string;
@@ -61,6 +60,7 @@ export class PluginSteps {
       derive: (key) => account.derive(key),
       storedPublicKey: () => account.storedPublicKey(),
       servers: () => account.servers(),
+      blockTrackers: () => account.settings().blockTrackers,
       now: () => this.host.now(),
     });
   }
@@ -75,7 +75,6 @@ export class PluginSteps {
         assignedIp,
         server: target.server,
         ...target.settings,
-        blockTrackers: account.blockTrackers(),
       });
       const serverAddress = wgEndpoint(target.server);
       const publicKey = account.derive(privateKey);

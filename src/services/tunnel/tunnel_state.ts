@@ -6,11 +6,16 @@ import { ConnectionPhase, type VpnServer } from '../../models/models';
 import type { ConnectOrigin } from '../network_rules';
 import type { Watch } from './health_watch';
 
-/** The MTU and LAN bypass a tunnel was started with. */
+/** The MTU, LAN bypass and tracker blocking a tunnel was started with. */
 export interface TunnelSettings {
   mtu: number;
   lanBypass: boolean;
+  /** Blocking was asked: the configuration names the server's blocking resolver where it has one. */
+  blockTrackers: boolean;
 }
+
+export const sameSettings = (a: TunnelSettings, b: TunnelSettings): boolean =>
+  a.mtu === b.mtu && a.lanBypass === b.lanBypass && a.blockTrackers === b.blockTrackers;
 
 /**
  * Who asked for a tunnel: the user, or an auto-connect rule (a rule takes down

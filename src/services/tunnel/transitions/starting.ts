@@ -1,6 +1,6 @@
 /** Starting: the identity step, then the plug-in's start; asks made meanwhile follow once it settles. */
 import type { CheckResult, Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
-import type { RunningTunnelInfo, Starting } from '../tunnel_state';
+import { type RunningTunnelInfo, sameSettings, type Starting } from '../tunnel_state';
 import { byRules, ignored, stay, STOP_ANSWERS, WATCH_EVENTS, type Handled } from './rules';
 import { beginStart, beginStop, recoverNext, upFrom } from './steps';
 import { START_SLOW_NOTICE, START_TIMED_OUT_MESSAGE, VPN_TAKEN_OVER_NOTICE } from './texts';
@@ -17,8 +17,7 @@ function handle(state: Starting, event: Handled<typeof keep, typeof ignore>, env
     case 'retarget': {
       const same =
         event.target.server.id === state.target.server.id &&
-        event.target.settings.mtu === state.target.settings.mtu &&
-        event.target.settings.lanBypass === state.target.settings.lanBypass &&
+        sameSettings(event.target.settings, state.target.settings) &&
         state.next === null;
       // The same start asked again: a tap during a rule's start makes it the user's.
       if (same && state.recovery === null) {
@@ -108,12 +107,7 @@ function startTimedOut(state: Starting, found: CheckResult, env: TunnelEnv): Tra
   if (found.kind === 'ours') {
     const runs = found.running;
     const asked = state.target;
-    if (
-      runs.server.id === asked.server.id &&
-      runs.settings !== null &&
-      runs.settings.mtu === asked.settings.mtu &&
-      runs.settings.lanBypass === asked.settings.lanBypass
-    ) {
+    if (runs.server.id === asked.server.id && runs.settings !== null && sameSettings(runs.settings, asked.settings)) {
       const started = handle(state, { type: 'started', attempt: state.attempt }, env);
       return withLog(started, { type: 'notice', text: START_SLOW_NOTICE });
     }
