@@ -3,7 +3,7 @@ import type { ExitServerHost } from './exit_servers';
 import type { ScryptCost } from './passwords';
 import type { RateLimitOptions } from './rate_limit';
 import { requireUser, type UserRow } from './sessions';
-import type { Storage } from './storage/storage';
+import { isStorageBusy, type Storage } from './storage/storage';
 
 /** What every route handler needs. */
 export interface Context {
@@ -31,7 +31,7 @@ export function signedIn(ctx: Context, authorization: string | undefined): Promi
  */
 export async function settleCounters(ctx: Context, userId: string): Promise<void> {
   if (!ctx.host) {
-    await ctx.store.settleTraffic(userId, ctx.now());
+    await ctx.store.settleTraffic(userId, ctx.now()).catch(busyIsLater);
     return;
   }
   let readings;
@@ -41,5 +41,13 @@ export async function settleCounters(ctx: Context, userId: string): Promise<void
     ctx.log(`exit servers: reading counters failed: ${err instanceof Error ? err.message : String(err)}`);
     return;
   }
-  await ctx.store.recordTraffic(userId, readings);
+  await ctx.store.recordTraffic(userId, readings).catch(busyIsLater);
+}
+
+/**
+ * Counters are settled at a later read when another process holds the write lock: this one shows
+ * them as stored, and nothing is lost (what is counted goes by the last reading kept).
+ */
+function busyIsLater(err: unknown): void {
+  if (!isStorageBusy(err)) throw err;
 }

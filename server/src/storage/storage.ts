@@ -101,3 +101,13 @@ export interface Storage extends ExitServerKeys {
 }
 
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
+
+/**
+ * Another process holds the database's write lock (SQLite: an operator's shell in a transaction,
+ * a backup tool) and the short wait for it ran out: the write did not happen, and may be tried again.
+ * By its code, not `instanceof`: the driver's error class can come from another realm (as under Jest).
+ */
+export function isStorageBusy(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
