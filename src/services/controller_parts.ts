@@ -13,6 +13,7 @@ import { BackgroundWork } from './background_work';
 import { ThisDevice } from './device_identity';
 import { ErrorAreas } from './error_areas';
 import { KeyRotationRunner } from './key_rotation_runner';
+import { wantedSettings } from './multihop';
 import { NetworkFollow } from './network_follow';
 import { NetworkWatch } from './network_watch';
 import type { Platform } from './platform';
@@ -22,7 +23,7 @@ import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { tunnelDownForSessionEnd } from './tunnel/session_end';
 import { TunnelDriver } from './tunnel/tunnel_driver';
-import { shownTunnel, type TunnelSettings } from './tunnel/tunnel_state';
+import { shownTunnel } from './tunnel/tunnel_state';
 import { TunnelControls } from './tunnel_controls';
 
 /** How long the health read on return may hold the screen's first fresh frame. */
@@ -112,10 +113,6 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     apply: () => controls.followPick(),
     trustChanged: () => network.reconsider(),
   });
-  const tunnelSettings = (): TunnelSettings => {
-    const { mtu, lanBypass, blockTrackers } = settings.values;
-    return { mtu, lanBypass, blockTrackers };
-  };
   const session: Session = new Session({
     api,
     errors,
@@ -175,7 +172,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     rotation: () => ({ busy: rotator.rotation !== null, pendingKey: rotator.pendingPublicKey }),
     rotateIfDue: () => rotator.rotateIfDue(),
     thisDeviceKey: () => device.publicKey,
-    wanted: () => tunnelSettings(),
+    wanted: () => wantedSettings(settings.values),
     pick: () => host.pick(),
     select: (server) => host.select(server),
     answered: () => session.answered(),
@@ -207,7 +204,8 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     account: {
       servers: () => account.servers,
       pick: () => host.pick(),
-      settings: () => tunnelSettings(),
+      settings: () => wantedSettings(settings.values),
+      entryId: () => (settings.values.multihop ? settings.values.multihopEntry : null),
       identity: () => device.ensure(),
       derive: (key) => device.derive(key),
       storedPublicKey: () => device.storedPublicKey(),
@@ -234,6 +232,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     errors,
     servers: () => account.servers,
     pick: () => host.pick(),
+    multihop: () => settings.values.multihop,
     select: (server) => host.select(server),
     notify: () => host.notify(),
     background,

@@ -6,6 +6,7 @@
  */
 import type { VpnServer } from '../../models/models';
 import { errorText } from '../error_text';
+import { chooseEntry } from '../multihop';
 import type { RuleTunnel } from '../network_rules';
 import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelStage, type Unsubscribe } from '../platform';
 import { START_DEADLINE_MS, STOP_DEADLINE_MS } from './deadline';
@@ -198,8 +199,12 @@ export class TunnelDriver {
 
   /** What a start would bring up now: the pick with the current settings; null without a pick. */
   target(origin: TunnelOrigin): TunnelTarget | null {
-    const server = this.deps.account.pick();
-    return server === null ? null : { server, settings: this.deps.account.settings(), origin };
+    const { account } = this.deps;
+    const server = account.pick();
+    if (server === null) return null;
+    const settings = account.settings();
+    if (settings.multihop !== true) return { server, settings, origin };
+    return { server, entry: chooseEntry(account.servers(), server, account.entryId?.() ?? null), settings, origin };
   }
 
   async connect(target: TunnelTarget): Promise<void> {
@@ -275,6 +280,7 @@ export class TunnelDriver {
     const { state, effects } = transition(this.current, event, {
       servers: this.deps.account.servers(),
       settings: this.deps.account.settings(),
+      entryId: this.deps.account.entryId?.() ?? null,
       mono: this.now(),
       wall: Date.now(),
       pluginReady: this.initialized,
@@ -376,5 +382,12 @@ export class TunnelDriver {
 /** What the screens show of the tunnel; a change of any notifies. */
 function shown(state: TunnelState): readonly unknown[] {
   const running = shownTunnel(state);
-  return [phaseOf(state), isReconnecting(state), running?.server ?? null, running?.settings ?? null, running?.since ?? null];
+  return [
+    phaseOf(state),
+    isReconnecting(state),
+    running?.server ?? null,
+    running?.entry ?? null,
+    running?.settings ?? null,
+    running?.since ?? null,
+  ];
 }

@@ -6,16 +6,18 @@ import { ConnectionPhase, type VpnServer } from '../../models/models';
 import type { ConnectOrigin } from '../network_rules';
 import type { Watch } from './health_watch';
 
-/** The MTU, LAN bypass and tracker blocking a tunnel was started with. */
+/** The MTU, LAN bypass, tracker blocking and multi-hop a tunnel was started with. */
 export interface TunnelSettings {
   mtu: number;
   lanBypass: boolean;
   /** Blocking was asked: the configuration names the server's blocking resolver where it has one. */
   blockTrackers: boolean;
+  /** In at an entry server, out at the exit (absent: off). */
+  multihop?: boolean;
 }
 
 export const sameSettings = (a: TunnelSettings, b: TunnelSettings): boolean =>
-  a.mtu === b.mtu && a.lanBypass === b.lanBypass && a.blockTrackers === b.blockTrackers;
+  a.mtu === b.mtu && a.lanBypass === b.lanBypass && a.blockTrackers === b.blockTrackers && (a.multihop ?? false) === (b.multihop ?? false);
 
 /**
  * Who asked for a tunnel: the user, or an auto-connect rule (a rule takes down
@@ -24,14 +26,20 @@ export const sameSettings = (a: TunnelSettings, b: TunnelSettings): boolean =>
 export type TunnelOrigin = ConnectOrigin;
 
 export interface TunnelTarget {
+  /** The exit: the peer, whose traffic and resolver these are. */
   readonly server: VpnServer;
+  /** With multi-hop, the server the packets go in at; null when none can serve (the start fails). */
+  readonly entry?: VpnServer | null;
   readonly settings: TunnelSettings;
   readonly origin: TunnelOrigin;
 }
 
 /** The tunnel the plug-in runs: what it was started with, not the last pick. */
 export interface RunningTunnelInfo {
+  /** The exit. */
   readonly server: VpnServer;
+  /** The entry of a multi-hop tunnel; absent or null for one hop. */
+  readonly entry?: VpnServer | null;
   /** Null for an adopted tunnel whose configuration could not be read. */
   readonly settings: TunnelSettings | null;
   /** Public key in its configuration. */
@@ -46,7 +54,9 @@ export interface RunningTunnelInfo {
 /** The watch bringing a silent tunnel back. */
 export interface Recovery {
   readonly lost: VpnServer;
-  /** Ids of the servers started in this recovery, in order. */
+  /** The entry of the lost multi-hop pair. */
+  readonly lostEntry?: VpnServer | null;
+  /** Ids of the servers started in this recovery, in order (a pair's as `pairKey`). */
   readonly tried: readonly string[];
   /** The refusal of the last start, if it failed outright (else it stayed silent). */
   readonly lastStartError: string | null;
@@ -126,6 +136,24 @@ export interface Checking {
 }
 
 export type TunnelState = Down | Starting | Up | Stopping | Stuck | Checking;
+
+/** Two targets or tunnels run the same way when exit, entry and settings match. */
+export function sameRoute(
+  a: { readonly server: VpnServer; readonly entry?: VpnServer | null; readonly settings: TunnelSettings | null },
+  b: { readonly server: VpnServer; readonly entry?: VpnServer | null; readonly settings: TunnelSettings | null },
+): boolean {
+  return (
+    a.server.id === b.server.id &&
+    (a.entry?.id ?? null) === (b.entry?.id ?? null) &&
+    a.settings !== null &&
+    b.settings !== null &&
+    sameSettings(a.settings, b.settings)
+  );
+}
+
+/** A recovery's key for one exit with one entry (or none). */
+export const pairKey = (exit: VpnServer, entry: VpnServer | null | undefined): string =>
+  entry == null ? exit.id : `${entry.id}>${exit.id}`;
 
 export const INITIAL_TUNNEL_STATE: TunnelState = { kind: 'down', seq: 0, closed: false };
 
