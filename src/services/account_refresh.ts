@@ -28,6 +28,8 @@ export interface AccountRefreshHost {
   /** The MTU and LAN bypass the tunnel should run with. */
   wanted(): TunnelSettings;
   pick(): VpnServer | null;
+  /** The id of the pick kept on the phone, selected when listed and nothing else is picked. */
+  storedPick(): string | null;
   select(server: VpnServer | null): void;
   /** A refresh of this session answered. */
   answered(): void;
@@ -96,7 +98,7 @@ export class AccountRefresh {
   /** The pick kept while listed; a tunnel adopted before the list was known gets its listed record. */
   private serversChanged(): void {
     const { servers } = this.host.account;
-    this.host.select(keptPick(servers, this.host.pick()));
+    this.host.select(keptPick(servers, this.host.pick(), this.host.storedPick()));
     const shown = shownTunnel(this.host.tunnel())?.server ?? null;
     if (shown === null || shown.id !== '') return;
     const address = endpointOrNull(shown);

@@ -12,6 +12,7 @@ import { BackgroundRest } from './background_rest';
 import { BackgroundWork } from './background_work';
 import { ThisDevice } from './device_identity';
 import { ErrorAreas } from './error_areas';
+import { KeptPick } from './kept_pick';
 import { KeyRotationRunner } from './key_rotation_runner';
 import { NetworkFollow } from './network_follow';
 import { NetworkWatch } from './network_watch';
@@ -47,6 +48,8 @@ export interface ControllerParts {
   readonly refresh: AccountRefresh;
   readonly polling: AccountPolling;
   readonly settings: Settings;
+  /** The last pick, kept on the phone. */
+  readonly keptPick: KeptPick;
   readonly statusReports: StatusReports;
   readonly device: ThisDevice;
   /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
@@ -73,6 +76,13 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const storedPublicKey = (): Promise<string | null> => store.read(SecureKeys.wgPublicKey);
   const sendStatus = (connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> =>
     statusReports.report({ connected, publicKey, serverName });
+  // A pick (by hand, Quick Connect, a failover or a tunnel adopted) is kept on the phone; the
+  // rule that fills in a missing pick is not, so a kept server not listed for a while comes back.
+  const keptPick = new KeptPick({ store: platform.preferences, log, background });
+  const choose = (server: VpnServer): void => {
+    host.select(server);
+    keptPick.remember(server);
+  };
   const stopPolling = (): void => {
     polling.stopStats();
     polling.stopClock();
@@ -172,6 +182,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     thisDeviceKey: () => device.publicKey,
     wanted: () => ({ mtu: settings.values.mtu, lanBypass: settings.values.lanBypass }),
     pick: () => host.pick(),
+    storedPick: () => keptPick.storedId,
     select: (server) => host.select(server),
     answered: () => session.answered(),
     reportDown: (publicKey) => sendStatus(false, publicKey),
@@ -217,7 +228,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
         background(refreshAll());
       },
       adopted: () => refresh.afterAdopt(),
-      select: (server) => host.select(server),
+      select: choose,
       error: (text) => errors.set('tunnel', text),
       notice: (text) => host.setNotice(text),
       changed: () => host.notify(),
@@ -230,7 +241,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     errors,
     servers: () => account.servers,
     pick: () => host.pick(),
-    select: (server) => host.select(server),
+    select: choose,
     notify: () => host.notify(),
     background,
   });
@@ -285,6 +296,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     refresh,
     polling,
     settings,
+    keptPick,
     statusReports,
     device,
     networkWatch,
