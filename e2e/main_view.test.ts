@@ -65,6 +65,9 @@ describeInBrowser('signed-in app in the browser', () => {
     { filter: 'P2P', query: '' },
     { filter: 'P2P', query: 'de' },
     { filter: 'ALL', query: ' de' },
+    { filter: 'ALL', query: 'sao paulo' },
+    { filter: 'ALL', query: 'united states' },
+    { filter: 'DEDICATED', query: 'Germany' },
   ];
 
   test("Locations lists what the search and each chip let through, in the backend's order, and keeps them across tabs", async () => {
@@ -96,6 +99,9 @@ describeInBrowser('signed-in app in the browser', () => {
       // Not trimmed: " de" does not match the country code DE by itself.
       if (query === ' de') for (const name of germanyByCodeOnly) expect(rows.map((r) => r.name)).not.toContain(name);
       if (filter === 'ALL' && query === 'de') await locations.screenshot('locations-search-de');
+      // Without its accent, and by the country's name.
+      if (query === 'sao paulo') expect(rows.map((r) => r.name)).toEqual(servers.filter((s) => s.city === 'São Paulo').map((s) => s.name));
+      if (query === 'united states') expect(rows.length).toBe(servers.filter((s) => s.countryCode === 'US').length);
     }
 
     await locations.setSearch('no such place anywhere');
