@@ -64,10 +64,11 @@ describeInBrowser('signed-in app in the browser', () => {
     { filter: 'DEDICATED', query: '' },
     { filter: 'P2P', query: '' },
     { filter: 'P2P', query: 'de' },
-    { filter: 'ALL', query: ' de' },
+    { filter: 'DEDICATED', query: 'Germany' },
     { filter: 'ALL', query: 'sao paulo' },
     { filter: 'ALL', query: 'united states' },
-    { filter: 'DEDICATED', query: 'Germany' },
+    // Last: the steps after the table start from "ALL".
+    { filter: 'ALL', query: ' de' },
   ];
 
   test("Locations lists what the search and each chip let through, in the backend's order, and keeps them across tabs", async () => {

@@ -108,4 +108,40 @@ describeInBrowser("a new user's first hour: focus, keys and a second question", 
     await page.keyboard.press('Escape');
     await account.waitUntilShown();
   });
+
+  test.each([360, 412])(
+    '%i px: with the network gone, a quiet line says what is shown and since when; the tunnel stays up; it goes at the next answer',
+    async (width) => {
+      const session = await harness.newSession({ viewport: { width, height: 800 } });
+      const page = session.page;
+      await page.clock.install();
+      const { tabs, connect, locations } = await signedUp(harness.url, page, { name: `offline-${width}`, password });
+      await connect.tapPower();
+      await connect.expectStatus('PROTECTED • WIREGUARD');
+      const line = page.getByText(/^Offline: showing what was loaded at \d\d:\d\d$/);
+      const shownAt = await page.evaluate(() => {
+        const now = new Date();
+        return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+      });
+      // The network goes: no request of the app reaches the backend.
+      await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+      await page.clock.runFor(16_000);
+      expect(await line.count()).toBe(0);
+      await page.clock.runFor(15_000);
+      await line.waitFor({ state: 'visible' });
+      const text = await line.innerText();
+      // The last load was the connect's refresh, within the minute before the network went.
+      expect(text.slice(-5) === shownAt || text.slice(-5) > shownAt).toBe(true);
+      await connect.expectStatus('PROTECTED • WIREGUARD');
+      await connect.screenshot(`offline-connect-${width}`);
+      await tabs.open('Locations');
+      await locations.waitUntilShown();
+      await line.waitFor({ state: 'visible' });
+      await locations.screenshot(`offline-locations-${width}`);
+
+      await page.unroute('**/api/v1/**');
+      await page.clock.runFor(15_000);
+      await line.waitFor({ state: 'detached' });
+    },
+  );
 });

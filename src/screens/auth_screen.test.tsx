@@ -132,6 +132,8 @@ describeBackendOnEachEngine('modes', backend, () => {
   test('a sign-in the backend refuses moves the screen reader to its message; a form check leaves focus where it is', async () => {
     await showForm();
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    // The spy may carry calls of earlier tests' forms.
+    focus.mockClear();
     fill('no-at-sign', 'pw');
     fireEvent(passwordField(), 'submitEditing');
     expect(await screen.findByText('Please enter a valid email address.')).toBeOnTheScreen();

@@ -5,6 +5,7 @@
  */
 import type { VpnServer } from '../models/models';
 import { keptPick, keyUnlisted, type AccountData } from './account_data';
+import type { AccountFreshness } from './account_freshness';
 import type { ErrorAreas } from './error_areas';
 import { errorText, isRefusedSession } from './error_text';
 import type { TunnelEvent } from './tunnel/transition';
@@ -16,6 +17,8 @@ export const DEVICE_REMOVED_MESSAGE = 'This device was removed from your account
 
 export interface AccountRefreshHost {
   readonly account: AccountData;
+  /** Whether the data shown is the backend's latest, or kept while it cannot be reached. */
+  readonly freshness: AccountFreshness;
   readonly errors: ErrorAreas;
   /** The tunnel's one state value, and its one way to change. */
   tunnel(): TunnelState;
@@ -46,12 +49,19 @@ export class AccountRefresh {
   constructor(private readonly host: AccountRefreshHost) {}
 
   async refresh(): Promise<void> {
-    const taken = await this.host.account.refresh();
+    let taken;
+    try {
+      taken = await this.host.account.refresh();
+    } catch (error) {
+      if (this.host.freshness.failed(error)) this.host.notify();
+      throw error;
+    }
     if (taken === null) return;
+    const wasOffline = this.host.freshness.loaded();
     if (taken.servers) this.serversChanged();
     if (taken.devices) this.checkOwnDeviceListed();
     this.host.answered();
-    if (taken.profile || taken.servers || taken.devices) this.host.notify();
+    if (wasOffline || taken.profile || taken.servers || taken.devices) this.host.notify();
     this.host.background(this.host.rotateIfDue());
   }
 

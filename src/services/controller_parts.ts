@@ -5,6 +5,7 @@
  */
 import type { VpnServer } from '../models/models';
 import { AccountData } from './account_data';
+import { AccountFreshness } from './account_freshness';
 import { AccountPolling } from './account_polling';
 import { AccountRefresh } from './account_refresh';
 import type { ApiService } from './api_service';
@@ -45,6 +46,8 @@ export interface ControllerParts {
   readonly session: Session;
   /** The profile, servers and devices, each kept from late answers. */
   readonly account: AccountData;
+  /** Whether the account's data is the backend's latest, or kept while it cannot be reached. */
+  readonly freshness: AccountFreshness;
   readonly refresh: AccountRefresh;
   readonly polling: AccountPolling;
   readonly settings: Settings;
@@ -78,6 +81,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     statusReports.report({ connected, publicKey, serverName });
   // A pick (by hand, Quick Connect, a failover or a tunnel adopted) is kept on the phone; the
   // rule that fills in a missing pick is not, so a kept server not listed for a while comes back.
+  const freshness = new AccountFreshness({ mono: platform.now ?? (() => globalThis.performance.now()), wall: () => Date.now() });
   const keptPick = new KeptPick({ store: platform.preferences, log, background });
   const choose = (server: VpnServer): void => {
     host.select(server);
@@ -161,6 +165,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
       // The reports belong to the session that ended.
       statusReports.cancel();
       account.clear();
+      freshness.clear();
       host.select(null);
       host.setNotice(null);
     },
@@ -174,6 +179,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   });
   const refresh: AccountRefresh = new AccountRefresh({
     account,
+    freshness,
     errors,
     tunnel: () => driver.state,
     dispatch: (event) => driver.dispatch(event),
@@ -293,6 +299,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     work,
     session,
     account,
+    freshness,
     refresh,
     polling,
     settings,

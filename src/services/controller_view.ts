@@ -42,6 +42,7 @@ export type AccountView = Shown<
   | 'isBusy'
   | 'profile'
   | 'devices'
+  | 'offlineSince'
   | 'thisDevicePublicKey'
   | 'keyBornAtMs'
   | 'signedOutReason'
@@ -146,6 +147,7 @@ export function viewOf(c: VpnController): ControllerView {
       isBusy: c.isBusy,
       profile: c.profile,
       devices: c.devices,
+      offlineSince: c.offlineSince,
       thisDevicePublicKey: c.thisDevicePublicKey,
       keyBornAtMs: c.keyBornAtMs,
       signedOutReason: c.signedOutReason,
