@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -29,8 +30,14 @@ export class ExitServer {
   private child: ChildProcess | null = null;
   private output = '';
   private exited = false;
+  private run = '';
 
   constructor(readonly spec: ExitServerSpec) {}
+
+  /** This run of wireguard-go, new at each start: its peers' counters start from zero with it. */
+  get instance(): string {
+    return this.run;
+  }
 
   get pid(): number | undefined {
     return this.child?.pid;
@@ -48,6 +55,8 @@ export class ExitServer {
       env: { ...process.env, WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
     });
     this.child = child;
+    this.exited = false;
+    this.run = randomUUID();
     const keep = (chunk: Buffer) => {
       this.output = (this.output + chunk.toString()).slice(-4000);
     };

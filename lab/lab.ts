@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { CatalogueServer, ExitServerHost } from '../server/src/exit_servers';
 import type { ExitServerKeys } from '../server/src/storage/storage';
+import type { CounterReading } from '../server/src/traffic';
 import { run } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
 import { EXIT_SERVER_TUNNEL_ADDRESS, ExitServer } from './exit_server';
@@ -294,18 +295,16 @@ export async function createLabExitServers(keys: ExitServerKeys, options: LabOpt
       await slot.server.kill();
     },
     async readCounters() {
-      const counters = new Map<string, { rxBytes: number; txBytes: number }>();
+      const readings: CounterReading[] = [];
       for (const slot of slots) {
         if (!slot.server.running) continue;
+        const instance = slot.server.instance;
         for (const peer of await slot.server.peers()) {
-          const sum = counters.get(peer.publicKey) ?? { rxBytes: 0, txBytes: 0 };
           // The exit server's own counts: rx what it received from the device (its upload), tx what it sent it.
-          sum.rxBytes += peer.rxBytes;
-          sum.txBytes += peer.txBytes;
-          counters.set(peer.publicKey, sum);
+          readings.push({ exitId: slot.catalogue.id, instance, publicKey: peer.publicKey, rxBytes: peer.rxBytes, txBytes: peer.txBytes });
         }
       }
-      return counters;
+      return readings;
     },
     close() {
       closed ??= (async () => {

@@ -5,6 +5,7 @@
  */
 import { ApiException, ApiService } from '../src/services/api_service';
 import { UserProfile, VpnDevice, VpnServer } from '../src/models/models';
+import type { DeviceKeyChangeWire } from '../src/models/wire';
 import type { SecureStorage } from '../src/services/platform';
 import { Gates } from './gates';
 
@@ -58,7 +59,7 @@ export class FakeApi extends ApiService {
   endedSessions = 0;
   readonly registrations: { name: string; wgPublicKey: string }[] = [];
   /** Each key change asked for, in order, whether it was answered or not. */
-  readonly rotations: { id: string; wgPublicKey: string }[] = [];
+  readonly rotations: { id: string; fromPublicKey: string; wgPublicKey: string }[] = [];
   /** Apply a key change and then fail its answer (lost on the way back) with this error. */
   loseRotationAnswer: Error | null = null;
 
@@ -147,11 +148,16 @@ export class FakeApi extends ApiService {
     this.devices = this.devices.filter((d) => d.id !== id);
   }
 
-  override async rotateDeviceKey(id: string, wgPublicKey: string): Promise<VpnDevice> {
-    this.rotations.push({ id, wgPublicKey });
+  /** As the backend: a compare and set from `fromPublicKey`, a repeat of one that landed answered as it was. */
+  override async rotateDeviceKey(id: string, change: DeviceKeyChangeWire): Promise<VpnDevice> {
+    const { fromPublicKey, wgPublicKey } = change;
+    this.rotations.push({ id, fromPublicKey, wgPublicKey });
     await this.step('rotateDeviceKey');
     const old = this.devices.find((d) => d.id === id);
     if (old === undefined) throw new ApiException('This device was not found on your account.', { status: 404 });
+    if (old.wgPublicKey !== fromPublicKey && old.wgPublicKey !== wgPublicKey) {
+      throw new ApiException("This device's key was changed meanwhile. Nothing was changed by this request.", { status: 409 });
+    }
     const device = new VpnDevice({ ...old, wgPublicKey });
     this.devices = this.devices.map((d) => (d.id === id ? device : d));
     if (this.loseRotationAnswer) throw this.loseRotationAnswer;

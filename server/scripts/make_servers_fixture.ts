@@ -54,6 +54,7 @@ function publicKey(): string {
 }
 
 const BLOCKING_DNS_IP = '100.64.0.53';
+const MULTIHOP_BASE_PORT = 40000;
 
 const servers = [];
 let n = 0;
@@ -81,6 +82,8 @@ for (const [countryCode, region, city, count] of places) {
       dnsIp: '10.64.0.1',
       // every other server also runs a resolver that blocks ads, trackers and malware
       ...(n % 2 === 0 ? { blockingDnsIp: BLOCKING_DNS_IP } : {}),
+      // every entry forwards this port to the server's WireGuard port; every seventh takes no multi-hop
+      ...(n % 7 === 0 ? {} : { multihopPort: MULTIHOP_BASE_PORT + n }),
       type: dedicated ? 'DEDICATED' : 'SHARED',
       p2pAllowed: n % 3 !== 1,
       status,

@@ -35,6 +35,10 @@ export function parseCatalogueServer(value: unknown, where: string): CatalogueSe
   if (entry.blockingDnsIp !== undefined && typeof entry.blockingDnsIp !== 'string') {
     throw new Error(`${where}: "blockingDnsIp" must be text when present`);
   }
+  const port = entry.multihopPort;
+  if (port !== undefined && !(typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535)) {
+    throw new Error(`${where}: "multihopPort" must be a port number (1–65535) when present`);
+  }
   return entry as unknown as CatalogueServer;
 }
 
@@ -56,6 +60,7 @@ const SERVER_COLUMNS = [
   'wg_port',
   'dns_ip',
   'blocking_dns_ip',
+  'multihop_port',
   'type',
   'p2p_allowed',
   'status',
@@ -88,6 +93,7 @@ export function serverValues(s: CatalogueServer, position: number, drifts: boole
     s.wgPort,
     s.dnsIp,
     s.blockingDnsIp ?? null,
+    s.multihopPort ?? null,
     s.type,
     s.p2pAllowed ? 1 : 0,
     s.status,
@@ -109,6 +115,7 @@ export interface ServerRow {
   wg_port: number;
   dns_ip: string;
   blocking_dns_ip: string | null;
+  multihop_port: number | null;
   type: string;
   p2p_allowed: number;
   status: string;
@@ -155,6 +162,7 @@ export function describeServer(row: ServerRow): Omit<CatalogueServer, 'activePee
     wgPort: row.wg_port,
     dnsIp: row.dns_ip,
     ...(row.blocking_dns_ip === null ? {} : { blockingDnsIp: row.blocking_dns_ip }),
+    ...(row.multihop_port === null ? {} : { multihopPort: row.multihop_port }),
     type: row.type,
     p2pAllowed: row.p2p_allowed === 1,
     status: row.status,

@@ -1,10 +1,9 @@
 import type { AccountQueue } from './account_queue';
-import type { Counters } from './devices';
 import type { ExitServerHost } from './exit_servers';
 import type { ScryptCost } from './passwords';
 import type { RateLimitOptions } from './rate_limit';
 import { requireUser, type UserRow } from './sessions';
-import type { Storage } from './storage/storage';
+import { isStorageBusy, type Storage } from './storage/storage';
 
 /** What every route handler needs. */
 export interface Context {
@@ -26,18 +25,29 @@ export function signedIn(ctx: Context, authorization: string | undefined): Promi
 }
 
 /**
- * Brings a user's device counters up to date. With real exit servers their counters are the
- * truth and are read live; without them the simulated growth is settled into the database.
+ * Brings a user's device counters up to date in the database: with real exit servers, what
+ * they counted since their last reading is added; without them the stand-in growth is settled.
+ * Exits that cannot be read leave the totals as they were.
  */
-export async function currentCounters(ctx: Context, userId: string): Promise<Counters | undefined> {
+export async function settleCounters(ctx: Context, userId: string): Promise<void> {
   if (!ctx.host) {
-    await ctx.store.settleTraffic(userId, ctx.now());
-    return undefined;
+    await ctx.store.settleTraffic(userId, ctx.now()).catch(busyIsLater);
+    return;
   }
+  let readings;
   try {
-    return await ctx.host.readCounters();
+    readings = await ctx.host.readCounters();
   } catch (err) {
     ctx.log(`exit servers: reading counters failed: ${err instanceof Error ? err.message : String(err)}`);
-    return new Map();
+    return;
   }
+  await ctx.store.recordTraffic(userId, readings).catch(busyIsLater);
+}
+
+/**
+ * Counters are settled at a later read when another process holds the write lock: this one shows
+ * them as stored, and nothing is lost (what is counted goes by the last reading kept).
+ */
+function busyIsLater(err: unknown): void {
+  if (!isStorageBusy(err)) throw err;
 }

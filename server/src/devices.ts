@@ -2,7 +2,10 @@ import type { DeviceWire } from '../../src/models/wire';
 import { intToIp, POOL_FIRST, POOL_LAST } from './addresses';
 import { HttpError } from './errors';
 
-/** Byte counters are the exit server's: tx_bytes is what it sent the device, rx_bytes what it received from it. */
+/**
+ * Byte counters are the exit servers': tx_bytes is what they sent the device, rx_bytes what they
+ * received from it, summed over every exit, key and exit restart (see `recordTraffic`).
+ */
 export interface DeviceRow {
   id: string;
   user_id: string;
@@ -20,17 +23,14 @@ export interface DeviceJson extends DeviceWire {
   createdAt: string;
 }
 
-export type Counters = ReadonlyMap<string, { rxBytes: number; txBytes: number }>;
-
-export function deviceJson(row: DeviceRow, live?: Counters): DeviceJson {
-  const counters = live?.get(row.wg_public_key);
+export function deviceJson(row: DeviceRow): DeviceJson {
   return {
     id: row.id,
     name: row.name,
     wgPublicKey: row.wg_public_key,
     assignedIp: intToIp(row.assigned_ip),
-    rxBytes: counters?.rxBytes ?? row.rx_bytes,
-    txBytes: counters?.txBytes ?? row.tx_bytes,
+    rxBytes: row.rx_bytes,
+    txBytes: row.tx_bytes,
     isConnected: row.is_connected === 1,
     connectedServer: row.connected_server,
     createdAt: row.created_at,

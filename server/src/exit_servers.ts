@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerWire } from '../../src/models/wire';
 import type { ExitServerKeys } from './storage/storage';
+import type { CounterReading } from './traffic';
 
 /** One catalogue entry, the JSON shape of the server fixture and of `/api/v1/servers`. */
 export interface CatalogueServer extends ServerWire {
@@ -22,8 +23,11 @@ export interface ExitServerHost {
   admitPeer(wgPublicKey: string): Promise<void>;
   /** Gives `to` the address and removes `from`, in one step on each exit server (a key rotation's last step). */
   movePeer(from: string, to: string, assignedIp: string): Promise<void>;
-  /** Per-peer byte counters keyed by public key, the exit server's own: tx = sent to the device (its download), rx = received from it. */
-  readCounters(): Promise<Map<string, { rxBytes: number; txBytes: number }>>;
+  /**
+   * Each running exit's own count of each of its peers: tx = sent to the device (its download),
+   * rx = received from it. An exit counts from zero per key and per run (`instance`).
+   */
+  readCounters(): Promise<CounterReading[]>;
   /** Extra routes (the browser preview's lab tunnel endpoint). */
   registerRoutes?(app: FastifyInstance): void;
   close(): Promise<void>;

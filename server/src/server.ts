@@ -11,7 +11,7 @@ import { boundedClose, DEFAULT_CLOSE_GRACE_MS } from './closing';
 import { addressKey, capConnectionsPerAddress, capRequestsInFlight, refuseUnreadable } from './connections';
 import type { Context } from './context';
 import { dummyPasswordHash, isSaneCost, passwordCostFromEnvironment, type ScryptCost } from './passwords';
-import { frameworkText, HttpError } from './errors';
+import { frameworkText, HttpError, serviceUnavailable } from './errors';
 import type { ExitServerFactory, ExitServerHost } from './exit_servers';
 import type { RateLimitOptions } from './rate_limit';
 import { DEFAULT_SESSION_IDLE_MS } from './sessions';
@@ -22,7 +22,7 @@ import { registerServerRoutes } from './routes/servers';
 import { openStorage } from './storage/open';
 import type { PostgresSettings } from './storage/postgres/postgres_storage';
 import { SqliteStorage } from './storage/sqlite/sqlite_storage';
-import { isPostgresUrl, type Storage } from './storage/storage';
+import { isPostgresUrl, isStorageBusy, type Storage } from './storage/storage';
 import { registerWeb } from './web';
 
 export interface ObservedRequest {
@@ -236,6 +236,12 @@ function buildApp(ctx: Context, options: ServerOptions): { app: FastifyInstance;
     if (err instanceof HttpError) {
       if (err.cause !== undefined) ctx.log(`${req.method} ${logRoute(req)}: ${err.message} (${String(err.cause)})`);
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
+    }
+    if (isStorageBusy(err)) {
+      // Expected beside an operator's transaction or a backup: one line, no stack.
+      ctx.log(`${req.method} ${logRoute(req)}: the database is locked by another process, answered 503 (${err.message})`);
+      const unavailable = serviceUnavailable();
+      return reply.code(unavailable.statusCode).headers(unavailable.headers).send({ error: unavailable.message });
     }
     const status = err.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

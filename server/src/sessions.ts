@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { HttpError, sessionLapsed } from './errors';
-import type { Storage, UserRow } from './storage/storage';
+import { isStorageBusy, type Storage, type UserRow } from './storage/storage';
 
 export type { UserRow } from './storage/storage';
 
@@ -39,7 +39,12 @@ export async function requireUser(store: Storage, authorization: string | undefi
     await store.endSession(tokenHash);
     throw sessionLapsed();
   }
-  if (now - row.last_used_at >= Math.min(60_000, idleMs / 100)) await store.touchSession(tokenHash, now);
+  if (now - row.last_used_at >= Math.min(60_000, idleMs / 100)) {
+    // A database busy with another process's write costs the read nothing: the time moves on at a later request.
+    await store.touchSession(tokenHash, now).catch((err: unknown) => {
+      if (!isStorageBusy(err)) throw err;
+    });
+  }
   return { id: row.id, email: row.email, role: row.role, max_devices: row.max_devices };
 }
 

@@ -25,3 +25,43 @@ export function trafficSince(rows: readonly ConnectedRow[], now: number): { id: 
     return { id: row.id, rx: Math.floor(rates.rx * seconds), tx: Math.floor(rates.tx * seconds) };
   });
 }
+
+/** One exit's count of one peer. `instance` names the exit's run: a new run counts from zero. */
+export interface CounterReading {
+  exitId: string;
+  instance: string;
+  publicKey: string;
+  /** What the exit received from the device (its upload). */
+  rxBytes: number;
+  /** What the exit sent the device (its download). */
+  txBytes: number;
+}
+
+/** The last reading of a device's counter on one exit, as kept in `traffic_readings`. */
+export interface LastReading {
+  wg_public_key: string;
+  instance: string;
+  rx_bytes: number;
+  tx_bytes: number;
+}
+
+/**
+ * What a device carried since the last reading of its counter on that exit. A counter of another
+ * key or run, or one that went down, was started anew: all it holds is new. Counts made between
+ * the last reading and such a restart are not seen; what was read is never taken back.
+ */
+export function countedSince(last: LastReading | undefined, reading: CounterReading): { rx: number; tx: number } {
+  const rx = Math.max(0, reading.rxBytes);
+  const tx = Math.max(0, reading.txBytes);
+  const sameCounter = last !== undefined && last.wg_public_key === reading.publicKey && last.instance === reading.instance;
+  if (!sameCounter || rx < last.rx_bytes || tx < last.tx_bytes) return { rx, tx };
+  return { rx: rx - last.rx_bytes, tx: tx - last.tx_bytes };
+}
+
+/** True when the reading is the one kept already (nothing to write). */
+export const sameReading = (last: LastReading | undefined, reading: CounterReading): boolean =>
+  last !== undefined &&
+  last.wg_public_key === reading.publicKey &&
+  last.instance === reading.instance &&
+  last.rx_bytes === reading.rxBytes &&
+  last.tx_bytes === reading.txBytes;

@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Client } from 'pg';
 
 import { loadFixture } from '../src/catalogue';
+import { MIGRATIONS, MIGRATIONS_TABLE } from '../src/storage/migrations';
 import { listServers, seedCatalogue, upsertExitServers } from '../src/storage/sqlite/catalogue';
 import { openDatabase } from '../src/storage/sqlite/database';
 import type { CatalogueServer } from '../src/exit_servers';
@@ -12,6 +14,7 @@ import { describeOnEachEngine } from './engines';
 import { call, signUp, start, type Json } from './helpers';
 
 const fixture = loadFixture();
+const MULTIHOP_MIGRATION = 6;
 
 function loadFixtureFrom(entries: unknown[]): CatalogueServer[] {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'pelagor-fixture-')), 'servers.json');
@@ -102,3 +105,84 @@ describeOnEachEngine('the blocking resolver', (engine) => {
     }
   });
 });
+
+test('most servers are multi-hop exits, each at a port of its own that is not a WireGuard port', () => {
+  const exits = fixture.filter((s) => s.multihopPort !== undefined);
+  expect(exits.length).toBeGreaterThan(fixture.length / 2);
+  expect(exits.length).toBeLessThan(fixture.length);
+  const ports = exits.map((s) => s.multihopPort);
+  // An entry tells the exits apart by the port alone.
+  expect(new Set(ports).size).toBe(exits.length);
+  const wgPorts = new Set(fixture.map((s) => s.wgPort));
+  for (const port of ports) expect(wgPorts.has(port as number)).toBe(false);
+  // Both sides of a pair in different countries must be possible from every country.
+  expect(new Set(exits.map((s) => s.countryCode)).size).toBeGreaterThan(10);
+});
+
+test.each([['40001'], [0], [65536], [40001.5], [null]])('a fixture entry with multihopPort %j stops the start', (port) => {
+  expect(() => loadFixtureFrom([{ ...fixture[0], multihopPort: port }])).toThrow('"multihopPort" must be a port number');
+});
+
+describeOnEachEngine('the multi-hop port', (engine) => {
+  test('is listed as stored and left out where the server takes no multi-hop', async () => {
+    const server = await start({ dbPath: await engine.fresh() });
+    try {
+      const { token } = await signUp(server);
+      const listed = (await call(server, 'GET', '/api/v1/servers', { token })).body.servers as Json[];
+      expect(listed.map((s) => s.multihopPort)).toEqual(fixture.map((s) => s.multihopPort));
+      expect(listed.filter((s) => 'multihopPort' in s)).toHaveLength(fixture.filter((s) => s.multihopPort).length);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a database from before it gets the column: its servers stay single-hop until an operator sets a port', async () => {
+    const place = await engine.lasting();
+    try {
+      const before = MIGRATIONS.filter((m) => m.version < MULTIHOP_MIGRATION);
+      await runOnEngine(engine.name, place.location, [
+        MIGRATIONS_TABLE,
+        ...before.map((m) => (engine.name === 'sqlite' ? m.sqlite : m.postgres)),
+        ...before.map((m) => `INSERT INTO schema_migrations (version, applied_at) VALUES (${m.version}, '2026-12-01T00:00:00Z')`),
+        `INSERT INTO meta (key, value) VALUES ('catalogue_seeded', '2026-12-01T00:00:00Z')`,
+        `INSERT INTO servers (id, position, name, region, country_code, city, public_ip, wg_public_key, wg_port, dns_ip, type,
+           p2p_allowed, status, active_peers, load_avg, provider, drifts)
+         VALUES ('old-1', 0, 'Old #1', 'Europe', 'DE', 'Frankfurt', '192.0.2.9', '${fixture[0]?.wgPublicKey}', 51820, '10.64.0.1',
+           'SHARED', 1, 'ONLINE', 3, 0.5, 'Northwave Hosting', 1)`,
+      ]);
+      const server = await start({ dbPath: place.location });
+      try {
+        const { token } = await signUp(server);
+        const list = async () => (await call(server, 'GET', '/api/v1/servers', { token })).body.servers as Json[];
+        expect(await list()).toEqual([expect.not.objectContaining({ multihopPort: expect.anything() })]);
+        await server.storage.query("UPDATE servers SET multihop_port = 40009 WHERE id = 'old-1'");
+        expect(await list()).toEqual([expect.objectContaining({ id: 'old-1', multihopPort: 40009 })]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await place.remove();
+    }
+  });
+});
+
+/** Runs `statements` on a database the backend has not opened yet. */
+async function runOnEngine(name: 'sqlite' | 'postgres', location: string, statements: readonly string[]): Promise<void> {
+  if (name === 'sqlite') {
+    mkdirSync(path.dirname(location), { recursive: true });
+    const db = new Database(location);
+    try {
+      for (const sql of statements) db.exec(sql);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new Client({ connectionString: location });
+  await client.connect();
+  try {
+    for (const sql of statements) await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}

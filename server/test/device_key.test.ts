@@ -6,15 +6,20 @@ import type { DeviceRow } from '../src/devices';
 import type { CatalogueServer, ExitServerHost } from '../src/exit_servers';
 import { rotateDeviceKey } from '../src/routes/device_key';
 import type { RunningServer } from '../src/server';
+import type { CounterReading } from '../src/traffic';
 import { openStorage } from '../src/storage/open';
 import type { Storage } from '../src/storage/storage';
-import { describeOnEachEngine } from './engines';
+import { describeOnEachEngine, POSTGRES } from './engines';
 import { addDevice, call, signUp, start, TEST_PASSWORD_COST, wgKey, type Json } from './helpers';
 
 // A device's key is replaced in place: same record, same address, and the exit servers follow.
 
-const putKey = (server: RunningServer, token: string | undefined, id: unknown, wgPublicKey: unknown) =>
-  call(server, 'PUT', `/api/v1/devices/${encodeURIComponent(String(id))}/key`, { token, body: { wgPublicKey } });
+/** A rotation from the key `from` (the device's key as the test last saw it, unless told otherwise). */
+const putKey = (server: RunningServer, token: string | undefined, id: unknown, wgPublicKey: unknown, fromPublicKey: unknown) =>
+  call(server, 'PUT', `/api/v1/devices/${encodeURIComponent(String(id))}/key`, {
+    token,
+    body: fromPublicKey === undefined ? { wgPublicKey } : { fromPublicKey, wgPublicKey },
+  });
 
 describeOnEachEngine('the key endpoint', (engine) => {
   let server: RunningServer;
@@ -36,7 +41,7 @@ describeOnEachEngine('the key endpoint', (engine) => {
   test('a new key keeps the record and its address, and frees the old key', async () => {
     const before = (await devicesOf(alice.token)).find((d) => d.id === alice.device.id);
     const key = wgKey();
-    const answer = await putKey(server, alice.token, alice.device.id, key);
+    const answer = await putKey(server, alice.token, alice.device.id, key, alice.device.wgPublicKey);
     expect(answer.status).toBe(200);
     expect(answer.body.device).toEqual({ ...before, wgPublicKey: key });
     expect((await devicesOf(alice.token)).map((d) => [d.id, d.wgPublicKey, d.assignedIp])).toEqual([
@@ -49,7 +54,8 @@ describeOnEachEngine('the key endpoint', (engine) => {
     expect((await report(key)).status).toBe(204);
     expect((await report(alice.device.wgPublicKey)).status).toBe(404);
     // Repeating the request (its answer lost) gives the same record.
-    expect((await putKey(server, alice.token, alice.device.id, key)).body.device).toEqual(answer.body.device);
+    const repeat = await putKey(server, alice.token, alice.device.id, key, alice.device.wgPublicKey);
+    expect([repeat.status, repeat.body.device]).toEqual([200, answer.body.device]);
     alice.device = answer.body.device as Json;
   });
 
@@ -62,7 +68,7 @@ describeOnEachEngine('the key endpoint', (engine) => {
     ['a number', () => 42, 400],
   ])('%s is refused and nothing changes', async (_, key, status) => {
     const before = await devicesOf(alice.token);
-    const answer = await putKey(server, alice.token, alice.device.id, key());
+    const answer = await putKey(server, alice.token, alice.device.id, key(), alice.device.wgPublicKey);
     expect(answer.status).toBe(status);
     expect(typeof answer.body.error).toBe('string');
     expect(await devicesOf(alice.token)).toEqual(before);
@@ -70,12 +76,52 @@ describeOnEachEngine('the key endpoint', (engine) => {
 
   test("another account's device, an unknown id and no session are refused", async () => {
     const bobsBefore = await devicesOf(bob.token);
-    const other = await putKey(server, alice.token, bob.device.id, wgKey());
-    const unknown = await putKey(server, alice.token, randomUUID(), wgKey());
+    const other = await putKey(server, alice.token, bob.device.id, wgKey(), bob.device.wgPublicKey);
+    const unknown = await putKey(server, alice.token, randomUUID(), wgKey(), bob.device.wgPublicKey);
     expect([other.status, unknown.status]).toEqual([404, 404]);
     expect(other.body).toEqual(unknown.body);
-    expect((await putKey(server, undefined, alice.device.id, wgKey())).status).toBe(401);
+    expect((await putKey(server, undefined, alice.device.id, wgKey(), alice.device.wgPublicKey)).status).toBe(401);
     expect(await devicesOf(bob.token)).toEqual(bobsBefore);
+  });
+
+  // The request names the key it rotates from, so that its answer is true when another rotation got there first.
+  test.each([
+    [
+      'no key to rotate from (an app from before the field)',
+      () => undefined,
+      400,
+      'The key this device changes from (fromPublicKey) is missing.',
+    ],
+    ['a key to rotate from that is no key', () => 'not a key', 400, undefined],
+    [
+      'a key the device no longer holds',
+      () => wgKey(),
+      409,
+      "This device's key was changed meanwhile. Nothing was changed by this request.",
+    ],
+  ])('%s is refused and nothing changes', async (_, from, status, text) => {
+    const before = await devicesOf(alice.token);
+    const answer = await putKey(server, alice.token, alice.device.id, wgKey(), from());
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.error).toBe('string');
+    if (text !== undefined) expect(answer.body.error).toBe(text);
+    expect(await devicesOf(alice.token)).toEqual(before);
+  });
+
+  test('twenty rotations at once from one key: exactly one lands, each of the others is told it did not', async () => {
+    const from = String(alice.device.wgPublicKey);
+    const keys = Array.from({ length: 20 }, () => wgKey());
+    const answers = await Promise.all(keys.map((key) => putKey(server, alice.token, alice.device.id, key, from)));
+    const landed = answers.flatMap((a, i) => (a.status === 200 ? [keys[i]] : []));
+    expect(landed).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== 200).map((a) => a.status)).toEqual(Array(19).fill(409));
+    const now = (await devicesOf(alice.token)).find((d) => d.id === alice.device.id);
+    expect(now?.wgPublicKey).toBe(landed[0]);
+    // The winner's repeat is still a success; the losers' stay refusals.
+    const loser = keys.find((k) => k !== landed[0]);
+    expect((await putKey(server, alice.token, alice.device.id, landed[0], from)).status).toBe(200);
+    expect((await putKey(server, alice.token, alice.device.id, loser, from)).status).toBe(409);
+    alice.device = now as Json;
   });
 
   test('other methods on the path are answered 405 with the allowed one', async () => {
@@ -125,8 +171,8 @@ class WatchingHost implements ExitServerHost {
     this.peers.set(to, ip);
     await this.watch('moved');
   }
-  async readCounters(): Promise<Map<string, { rxBytes: number; txBytes: number }>> {
-    return new Map();
+  async readCounters(): Promise<CounterReading[]> {
+    return [];
   }
   async close(): Promise<void> {}
 }
@@ -226,7 +272,7 @@ test('with real exit servers the peer is admitted before the record changes and 
     removePeer: async (key) => void calls.push(`remove ${key}`),
     admitPeer: async (key) => void calls.push(`admit ${key}`),
     movePeer: async (from, to, ip) => void calls.push(`move ${from} ${to} ${ip}`),
-    readCounters: async () => new Map(),
+    readCounters: async () => [],
     close: async () => undefined,
   };
   const server = await start({ exitServers: async () => host });
@@ -235,9 +281,36 @@ test('with real exit servers the peer is admitted before the record changes and 
     const device = await addDevice(server, token);
     calls.length = 0;
     const key = wgKey();
-    expect((await putKey(server, token, device.id, key)).status).toBe(200);
+    expect((await putKey(server, token, device.id, key, device.wgPublicKey)).status).toBe(200);
     expect(calls).toEqual([`admit ${key}`, `move ${String(device.wgPublicKey)} ${key} ${String(device.assignedIp)}`]);
   } finally {
     await server.close();
   }
+});
+
+(POSTGRES ? describe : describe.skip)('two instances on one PostgreSQL database', () => {
+  let a: RunningServer;
+  let b: RunningServer;
+  beforeAll(async () => {
+    const database = await (POSTGRES?.fresh() ?? Promise.reject(new Error('no PostgreSQL')));
+    [a, b] = await Promise.all([start({ dbPath: database }), start({ dbPath: database })]);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  test('twenty rotations at once from one key through both: exactly one lands, the others are 409', async () => {
+    const { token } = await signUp(a);
+    const device = await addDevice(a, token);
+    const keys = Array.from({ length: 20 }, () => wgKey());
+    const answers = await Promise.all(keys.map((key, i) => putKey(i % 2 ? a : b, token, device.id, key, device.wgPublicKey)));
+    const landed = answers.flatMap((answer, i) => (answer.status === 200 ? [keys[i]] : []));
+    expect(landed).toHaveLength(1);
+    expect(answers.filter((answer) => answer.status !== 200).map((answer) => answer.status)).toEqual(Array(19).fill(409));
+    for (const server of [a, b]) {
+      const listed = (await call(server, 'GET', '/api/v1/devices', { token })).body.devices as Json[];
+      expect(listed.map((d) => d.wgPublicKey)).toEqual(landed);
+    }
+  });
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 
 import type { CatalogueServer, ExitServerHost } from '../src/exit_servers';
 import type { RunningServer } from '../src/server';
+import type { CounterReading } from '../src/traffic';
 import { addDevice, call, signUp, start, wgKey, type Json } from './helpers';
+import { TRAFFIC_STEPS } from './traffic_fixture';
 
 // The backend keeps real exit servers' peers in line with its devices. The host here records
 // calls and can be told to fail, which the real lab can't be made to do on demand.
@@ -14,7 +16,6 @@ class RecordingHost implements ExitServerHost {
   readonly failing = new Set<'add' | 'remove' | 'counters'>();
   /** Fail only the removal of these keys. */
   readonly refuseRemoval = new Set<string>();
-  counters = new Map<string, { rxBytes: number; txBytes: number }>();
   routesRegistered = false;
 
   constructor(readonly servers: CatalogueServer[]) {}
@@ -33,9 +34,10 @@ class RecordingHost implements ExitServerHost {
   async movePeer(from: string, to: string, ip: string): Promise<void> {
     this.calls.push(`move ${from} ${to} ${ip}`);
   }
-  async readCounters(): Promise<Map<string, { rxBytes: number; txBytes: number }>> {
+  readings: CounterReading[] = [];
+  async readCounters(): Promise<CounterReading[]> {
     if (this.failing.has('counters')) throw new Error('wg show failed');
-    return this.counters;
+    return this.readings;
   }
   registerRoutes(app: Parameters<NonNullable<ExitServerHost['registerRoutes']>>[0]): void {
     this.routesRegistered = true;
@@ -174,10 +176,10 @@ test('traffic comes from the exit servers’ counters; the profile sums them', a
   const one = await addDevice(s, token);
   const two = await addDevice(s, token);
   await call(s, 'POST', '/api/v1/devices/status', { token, body: { wgPublicKey: one.wgPublicKey, connected: true, serverName: 'Lab 1' } });
-  host.counters = new Map([
-    [String(one.wgPublicKey), { rxBytes: 5000, txBytes: 700 }],
-    [String(two.wgPublicKey), { rxBytes: 40, txBytes: 2 }],
-  ]);
+  host.readings = [
+    { exitId: 'lab-1', instance: 'run', publicKey: String(one.wgPublicKey), rxBytes: 5000, txBytes: 700 },
+    { exitId: 'lab-1', instance: 'run', publicKey: String(two.wgPublicKey), rxBytes: 40, txBytes: 2 },
+  ];
   const devices = await devicesOf(s, token);
   expect(devices.map((d) => [d.rxBytes, d.txBytes])).toEqual([
     [5000, 700],
@@ -188,8 +190,58 @@ test('traffic comes from the exit servers’ counters; the profile sums them', a
   host.failing.add('counters');
   const fallback = await call(s, 'GET', '/api/v1/devices', { token });
   expect(fallback.status).toBe(200);
-  expect((fallback.body.devices as Json[]).map((d) => d.rxBytes)).toEqual([0, 0]);
+  // What was counted stays: the total does not fall to nothing while the exits cannot be read.
+  expect((fallback.body.devices as Json[]).map((d) => d.rxBytes)).toEqual([5000, 40]);
 });
+
+test.each([false, true])(
+  'a device keeps what it carried across exits, key rotations and restarts of an exit (backend restarted meanwhile: %s)',
+  async (restart) => {
+    let s = await startWithHost();
+    const { token } = await signUp(s);
+    const device = await addDevice(s, token);
+    const other = await signUp(s);
+    const otherDevice = await addDevice(s, other.token);
+    const keys = { old: String(device.wgPublicKey), new: wgKey() };
+    const seen: [string, number, number][] = [];
+    for (const [index, step] of TRAFFIC_STEPS.entries()) {
+      if (step.rotate) {
+        expect(
+          (
+            await call(s, 'PUT', `/api/v1/devices/${String(device.id)}/key`, {
+              token,
+              body: { fromPublicKey: keys.old, wgPublicKey: keys.new },
+            })
+          ).status,
+        ).toBe(200);
+      }
+      if (step.readings === null) host.failing.add('counters');
+      else host.failing.delete('counters');
+      // Another account's device on the same exits counts for that account alone.
+      const others = [
+        { exitId: 'lab-2', instance: 'b1', publicKey: String(otherDevice.wgPublicKey), rxBytes: 7 * index, txBytes: 9 * index },
+      ];
+      host.readings = [
+        ...(step.readings ?? []).map(([exit, run, key, rxBytes, txBytes]) => ({
+          exitId: exit === 'A' ? 'lab-1' : 'lab-2',
+          instance: run,
+          publicKey: keys[key],
+          rxBytes,
+          txBytes,
+        })),
+        ...others,
+      ];
+      const [listed] = await devicesOf(s, token);
+      seen.push([step.what, Number(listed?.rxBytes), Number(listed?.txBytes)]);
+      const me = (await call(s, 'GET', '/api/v1/auth/me', { token })).body.user as Json;
+      expect([me.rxBytes, me.txBytes]).toEqual([listed?.rxBytes, listed?.txBytes]);
+      if (restart && index === 4) s = await startWithHost();
+    }
+    expect(seen).toEqual(TRAFFIC_STEPS.map((step) => [step.what, ...step.total]));
+    const [theirs] = await devicesOf(s, other.token);
+    expect([theirs?.rxBytes, theirs?.txBytes]).toEqual([7 * 8, 9 * 8]);
+  },
+);
 
 test('a failed restore stops the start and closes the host', async () => {
   const plain = await start({ dbPath });

@@ -24,6 +24,7 @@ const SERVER_DEFAULTS = {
   wgPort: 51820,
   dnsIp: '10.64.0.1',
   blockingDnsIp: null,
+  multihopPort: null,
   type: 'SHARED',
   p2pAllowed: false,
   status: 'ONLINE',
@@ -42,6 +43,7 @@ const FULL_SERVER = {
   wgPort: 51821,
   dnsIp: '10.64.0.53',
   blockingDnsIp: '100.64.0.53',
+  multihopPort: 40021,
   type: 'DEDICATED',
   p2pAllowed: true,
   status: 'MAINTENANCE',
@@ -99,6 +101,21 @@ describe('VpnServer.fromJson', () => {
 
   test('a blocking resolver that is not text fails the whole server', () => {
     expect(() => VpnServer.fromJson({ blockingDnsIp: 5 })).toThrow(TypeMismatchError);
+  });
+
+  test.each<[Record<string, unknown>, number | null]>([
+    [{}, null],
+    [{ multihopPort: null }, null],
+    [{ multihopPort: 40001 }, 40001],
+    [{ multihopPort: 40001.7 }, 40001],
+  ])('%j: multi-hop port %s', (json, port) => {
+    const server = VpnServer.fromJson(json);
+    expect(server.multihopPort).toBe(port);
+    expect(server.isMultihopExit).toBe(port !== null);
+  });
+
+  test('a multi-hop port that is not a number fails the whole server', () => {
+    expect(() => VpnServer.fromJson({ multihopPort: '40001' })).toThrow(TypeMismatchError);
   });
 
   test('-0.5 truncates to a plain zero', () => {

@@ -79,6 +79,13 @@ function readInt(obj: JsonObject, key: string, fallback: number): number {
   return Math.trunc(value) + 0;
 }
 
+function readOptionalInt(obj: JsonObject, key: string): number | null {
+  const value = present(obj, key);
+  if (value === undefined) return null;
+  if (typeof value !== 'number') throw new TypeMismatchError(key, 'a number', value);
+  return Math.trunc(value) + 0;
+}
+
 function readReal(obj: JsonObject, key: string, fallback: number): number {
   const value = present(obj, key);
   if (value === undefined) return fallback;
@@ -110,6 +117,8 @@ export class VpnServer implements VpnServerFields {
   readonly dnsIp: string;
   /** Checked like `dnsIp` where it is used: an unusable address is refused then. */
   readonly blockingDnsIp: string | null;
+  /** Where entry servers forward to this one's WireGuard port; null: no multi-hop exit. */
+  readonly multihopPort: number | null;
   /** "SHARED" or "DEDICATED"; other values are kept as sent. */
   readonly type: string;
   readonly p2pAllowed: boolean;
@@ -130,6 +139,7 @@ export class VpnServer implements VpnServerFields {
     this.wgPort = fields.wgPort ?? 51820;
     this.dnsIp = fields.dnsIp ?? '10.64.0.1';
     this.blockingDnsIp = fields.blockingDnsIp ?? null;
+    this.multihopPort = fields.multihopPort ?? null;
     this.type = fields.type ?? 'SHARED';
     this.p2pAllowed = fields.p2pAllowed ?? false;
     this.status = fields.status ?? 'ONLINE';
@@ -151,6 +161,7 @@ export class VpnServer implements VpnServerFields {
       wgPort: readInt(obj, 'wgPort', 51820),
       dnsIp: readText(obj, 'dnsIp', '10.64.0.1'),
       blockingDnsIp: readOptionalText(obj, 'blockingDnsIp'),
+      multihopPort: readOptionalInt(obj, 'multihopPort'),
       type: readText(obj, 'type', 'SHARED'),
       p2pAllowed: readBool(obj, 'p2pAllowed', false),
       status: readText(obj, 'status', 'ONLINE'),
@@ -169,6 +180,11 @@ export class VpnServer implements VpnServerFields {
 
   get offersBlocking(): boolean {
     return this.blockingDnsIp !== null;
+  }
+
+  /** Whether a tunnel may go in at another server and out at this one. */
+  get isMultihopExit(): boolean {
+    return this.multihopPort !== null;
   }
 
   /** host:port as written, no brackets added for IPv6. */

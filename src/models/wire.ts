@@ -18,6 +18,12 @@ export interface ServerWire {
   dnsIp: string;
   /** A resolver that blocks ads, trackers and malware; absent when the server offers none. */
   blockingDnsIp?: string | null;
+  /**
+   * The UDP port at which every entry server forwards to this server's `wgPort`: a tunnel in
+   * at another server and out at this one sends to the entry's `publicIp` and this port.
+   * Absent: this server is no multi-hop exit.
+   */
+  multihopPort?: number | null;
   type: string;
   p2pAllowed: boolean;
   status: string;
@@ -35,6 +41,17 @@ export interface DeviceWire {
   txBytes: number;
   isConnected: boolean;
   connectedServer: string | null;
+}
+
+/**
+ * The body of PUT /api/v1/devices/:id/key. The key it changes from makes the change a compare and
+ * set: of rotations racing from one key, one lands and the others are refused (409).
+ */
+export interface DeviceKeyChangeWire {
+  /** The key the device holds now, as the sender knows it. */
+  fromPublicKey: string;
+  /** The key it is to hold. */
+  wgPublicKey: string;
 }
 
 /** The signed-in account, as in GET /api/v1/auth/me. */

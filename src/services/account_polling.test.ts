@@ -2,18 +2,20 @@ import { AccountPolling, CLOCK_PERIOD_MS, STATS_PERIOD_MS } from './account_poll
 
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 
-function rig(since: Date | null = null) {
+function rig(since: number | null = null) {
   const state = { blocked: false, since, changes: 0, polls: 0 };
   const polling = new AccountPolling({
     blocked: () => state.blocked,
     connectedAt: () => state.since,
+    now: () => performance.now(),
     changed: () => state.changes++,
     pollTick: () => state.polls++,
   });
   return { state, polling };
 }
 
-const secondsAgo = (s: number): Date => new Date(Date.now() - s * 1000);
+/** On the monotonic clock, as the tunnel records when it came up. */
+const secondsAgo = (s: number): number => performance.now() - s * 1000;
 
 describe('the session clock', () => {
   test('follows the shown tunnel: ticks from when it came up, keeps running for the same tunnel, zero once none', () => {
@@ -41,6 +43,24 @@ describe('the session clock', () => {
     polling.resumeClock();
     expect(polling.elapsed).toBe(elapsed);
     expect(polling.clockTimer !== null).toBe(running);
+  });
+
+  test.each([
+    ['back an hour', -3_600_000],
+    ['forward a day', 86_400_000],
+  ])("the phone's clock jumps %s: the time shown goes on a second a tick, never back or still", (_label, jump) => {
+    const { state, polling } = rig(secondsAgo(5));
+    polling.followClock(state.since);
+    jest.advanceTimersByTime(CLOCK_PERIOD_MS);
+    jest.setSystemTime(Date.now() + jump);
+    const shown: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      jest.advanceTimersByTime(CLOCK_PERIOD_MS);
+      shown.push(polling.elapsed);
+    }
+    polling.resumeClock();
+    shown.push(polling.elapsed);
+    expect(shown).toEqual([7_000_000, 8_000_000, 9_000_000, 9_000_000]);
   });
 
   test('while blocked neither the clock nor the refresh starts', () => {

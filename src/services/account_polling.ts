@@ -1,7 +1,9 @@
 /**
  * The account's timers: the session clock (once a second while a tunnel is
  * shown as running, with the time it shows) and the periodic refresh. Neither
- * runs while the host is blocked (disposed, or in the background).
+ * runs while the host is blocked (disposed, or in the background). The clock
+ * goes by the monotonic clock: the phone's time may jump either way while a
+ * tunnel runs, and the time shown must neither go back nor stand still.
  */
 import { MICROS_PER_SECOND } from '../models/models';
 
@@ -12,8 +14,10 @@ export const STATS_PERIOD_MS = 15_000;
 
 export interface PollingHost {
   blocked(): boolean;
-  /** When the shown tunnel came up; null while none runs. */
-  connectedAt(): Date | null;
+  /** When the shown tunnel came up, on the monotonic clock (ms); null while none runs. */
+  connectedAt(): number | null;
+  /** The monotonic clock, in ms. */
+  now(): number;
   /** The clock moved. */
   changed(): void;
   pollTick(): void;
@@ -25,7 +29,7 @@ export class AccountPolling {
   /** Microseconds since the tunnel came up, as of the last clock tick. */
   private shown = 0;
   /** The `connectedAt` the clock was started for. */
-  private since: Date | null = null;
+  private since: number | null = null;
 
   constructor(private readonly host: PollingHost) {}
 
@@ -47,7 +51,7 @@ export class AccountPolling {
   }
 
   /** The clock runs while a tunnel is shown as running. */
-  followClock(since: Date | null): void {
+  followClock(since: number | null): void {
     if (since === null) {
       if (this.clock !== null) this.stopClock();
       this.shown = 0;
@@ -73,8 +77,8 @@ export class AccountPolling {
     this.host.changed();
   }
 
-  private elapsedSince(since: Date): number {
-    return (Date.now() - since.getTime()) * (MICROS_PER_SECOND / 1000);
+  private elapsedSince(since: number): number {
+    return Math.max(0, this.host.now() - since) * (MICROS_PER_SECOND / 1000);
   }
 
   stopClock(): void {

@@ -95,12 +95,20 @@ describeOnEachEngine((engine) => {
     const device = await api.registerDevice('Test phone', wgKey());
     const other = await api.registerDevice('Other phone', wgKey());
     const key = wgKey();
-    const rotated = await api.rotateDeviceKey(device.id, key);
+    const rotated = await api.rotateDeviceKey(device.id, { fromPublicKey: device.wgPublicKey, wgPublicKey: key });
     expect({ ...rotated }).toEqual({ ...device, wgPublicKey: key });
     expect((await api.fetchDevices()).map((d) => d.wgPublicKey)).toEqual([key, other.wgPublicKey]);
-    expect((await refusal(api.rotateDeviceKey(device.id, other.wgPublicKey))).status).toBe(409);
-    expect((await refusal(api.rotateDeviceKey('no-such-device', wgKey()))).status).toBe(404);
-    await expect(api.rotateDeviceKey('..', wgKey())).rejects.toThrow('Cannot change the key of a device with the id "..".');
+    // The same change again (its answer lost) is answered as it was; one from the key it left is refused.
+    const repeat = await api.rotateDeviceKey(device.id, { fromPublicKey: device.wgPublicKey, wgPublicKey: key });
+    expect({ ...repeat }).toEqual({ ...rotated });
+    const stale = await refusal(api.rotateDeviceKey(device.id, { fromPublicKey: device.wgPublicKey, wgPublicKey: wgKey() }));
+    expect([stale.status, stale.message]).toEqual([409, "This device's key was changed meanwhile. Nothing was changed by this request."]);
+    expect((await refusal(api.rotateDeviceKey(device.id, { fromPublicKey: key, wgPublicKey: other.wgPublicKey }))).status).toBe(409);
+    expect((await refusal(api.rotateDeviceKey('no-such-device', { fromPublicKey: key, wgPublicKey: wgKey() }))).status).toBe(404);
+    await expect(api.rotateDeviceKey('..', { fromPublicKey: key, wgPublicKey: wgKey() })).rejects.toThrow(
+      'Cannot change the key of a device with the id "..".',
+    );
+    expect((await api.fetchDevices()).map((d) => d.wgPublicKey)).toEqual([key, other.wgPublicKey]);
     await api.deleteAccount();
   });
 

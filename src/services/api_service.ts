@@ -4,6 +4,7 @@
  * and is read afresh for every authenticated request.
  */
 import { asJsonObject, isJsonObject, TypeMismatchError, UserProfile, VpnDevice, VpnServer, type JsonObject } from '../models/models';
+import type { DeviceKeyChangeWire } from '../models/wire';
 import { ApiException, clipErrorText } from './api_errors';
 import { asciiLower, trimBlanks } from './ascii_text';
 import { assertSafeBaseUrl } from './base_url';
@@ -148,9 +149,13 @@ export class ApiService {
     await this.call('DELETE', devicePath(id, 'revoke'));
   }
 
-  /** Replaces the device's public key, keeping its record and address; gives the record. */
-  async rotateDeviceKey(id: string, wgPublicKey: string): Promise<VpnDevice> {
-    const answer = await this.call('PUT', `${devicePath(id, 'change the key of')}/key`, { body: { wgPublicKey } });
+  /**
+   * Replaces the device's public key `fromPublicKey` by `wgPublicKey`, keeping its record and
+   * address; gives the record. A 409 means it did not land: the device no longer holds `fromPublicKey`.
+   */
+  async rotateDeviceKey(id: string, change: DeviceKeyChangeWire): Promise<VpnDevice> {
+    const body = { fromPublicKey: change.fromPublicKey, wgPublicKey: change.wgPublicKey } satisfies DeviceKeyChangeWire;
+    const answer = await this.call('PUT', `${devicePath(id, 'change the key of')}/key`, { body });
     const device = VpnDevice.fromJson(requiredObject(answer, 'device'));
     const problem = assignedIpProblem(device.assignedIp);
     if (problem !== null) throw new Error(problem);

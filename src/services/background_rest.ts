@@ -52,8 +52,14 @@ export class BackgroundRest {
     if (!this.isResting || this.disposed) return;
     this.isResting = false;
     // A plug-in that does not answer must not hold the rest (the read has its own deadline).
-    const first = this.host.recheck();
-    if (first !== null) await first;
+    // A read that fails, however it fails, must not leave the clock and the watch off.
+    let first: Promise<void> | null = null;
+    try {
+      first = this.host.recheck();
+    } catch {
+      first = null;
+    }
+    if (first !== null) await first.catch(() => undefined);
     // Out of sight again before the read answered: nothing starts.
     if (this.isResting || this.disposed) return;
     this.host.resume();

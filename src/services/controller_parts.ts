@@ -15,6 +15,7 @@ import { ThisDevice } from './device_identity';
 import { ErrorAreas } from './error_areas';
 import { KeptPick } from './kept_pick';
 import { KeyRotationRunner } from './key_rotation_runner';
+import { wantedSettings } from './multihop';
 import { NetworkFollow } from './network_follow';
 import { NetworkWatch } from './network_watch';
 import type { Platform } from './platform';
@@ -75,7 +76,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const refreshAll = (): Promise<void> => refresh.refresh();
   const refusedSession = (): void => background(session.refused());
   const signedInOrPending = (): boolean => account.profile !== null || session.pending;
-  const connectedAt = (): Date | null => shownTunnel(driver.state)?.since ?? null;
+  const connectedAt = (): number | null => shownTunnel(driver.state)?.sinceMono ?? null;
   const storedPublicKey = (): Promise<string | null> => store.read(SecureKeys.wgPublicKey);
   const sendStatus = (connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> =>
     statusReports.report({ connected, publicKey, serverName });
@@ -112,6 +113,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const polling: AccountPolling = new AccountPolling({
     blocked: () => host.disposed() || rest.resting,
     connectedAt,
+    now: () => driver.monotonic(),
     changed: () => host.notify(),
     pollTick: () => {
       if (signedInOrPending()) background(refreshAll());
@@ -186,7 +188,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     rotation: () => ({ busy: rotator.rotation !== null, pendingKey: rotator.pendingPublicKey }),
     rotateIfDue: () => rotator.rotateIfDue(),
     thisDeviceKey: () => device.publicKey,
-    wanted: () => ({ mtu: settings.values.mtu, lanBypass: settings.values.lanBypass }),
+    wanted: () => wantedSettings(settings.values),
     pick: () => host.pick(),
     storedPick: () => keptPick.storedId,
     select: (server) => host.select(server),
@@ -219,7 +221,8 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     account: {
       servers: () => account.servers,
       pick: () => host.pick(),
-      settings: () => ({ mtu: settings.values.mtu, lanBypass: settings.values.lanBypass }),
+      settings: () => wantedSettings(settings.values),
+      entryId: () => (settings.values.multihop ? settings.values.multihopEntry : null),
       blockTrackers: () => settings.values.blockTrackers,
       identity: () => device.ensure(),
       derive: (key) => device.derive(key),
@@ -247,6 +250,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     errors,
     servers: () => account.servers,
     pick: () => host.pick(),
+    multihop: () => settings.values.multihop,
     select: choose,
     notify: () => host.notify(),
     background,

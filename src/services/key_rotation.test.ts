@@ -121,6 +121,7 @@ describe('rotation while disconnected', () => {
     expect(r.api.rotations).toHaveLength(1);
     const asked = r.api.rotations[0]!;
     expect(asked.id).toBe(device.id);
+    expect(asked.fromPublicKey).toBe(before.publicKey);
     // Until the answer: the old pair is the one stored and in use.
     expect(await storedPair(r.platform.secureStorage)).toEqual(before);
     expect(await r.platform.secureStorage.read(SecureKeys.wgPublicKey)).toBe(before.publicKey);

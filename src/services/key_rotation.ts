@@ -6,6 +6,7 @@
  * the exits no longer know.
  */
 import type { VpnDevice } from '../models/models';
+import type { DeviceKeyChangeWire } from '../models/wire';
 import { ApiException } from './api_errors';
 import { dropPendingKeyPair, readPendingKeyPair, type StoredKeyPair, writeKeyPair, writePendingKeyPair } from './key_pair_store';
 import type { RandomBytes, SecureStorage } from './platform';
@@ -16,7 +17,7 @@ export const DAY_MS = 86_400_000;
 export const DEFAULT_KEY_MAX_AGE_MS = 14 * DAY_MS;
 
 export interface KeyRotationDeps {
-  api: { rotateDeviceKey(id: string, wgPublicKey: string): Promise<VpnDevice> };
+  api: { rotateDeviceKey(id: string, change: DeviceKeyChangeWire): Promise<VpnDevice> };
   store: SecureStorage;
   randomBytes: RandomBytes;
   derive: (privateKey: string) => string;
@@ -32,12 +33,20 @@ export function rotationDue(pair: StoredKeyPair, nowMs: number, maxAgeMs = DEFAU
   return nowMs - pair.sinceMs >= maxAgeMs;
 }
 
-/** Answers after which the backend surely did not take the key: the pending pair is of no more use. */
+/**
+ * Answers after which the backend surely did not take the key: the pending pair is of no more use.
+ * A 409 is one: the key is taken, or the device no longer holds the key this change starts from
+ * (another rotation got there first), and a repeat would be refused the same way.
+ */
 const isRefusal = (error: unknown): boolean =>
   error instanceof ApiException && error.status !== null && error.status >= 400 && error.status < 500;
 
-/** Replaces the key of device `deviceId` and stores the new pair once the backend confirmed it. */
-export async function rotateKeyPair(deps: KeyRotationDeps, deviceId: string): Promise<RotationOutcome> {
+/**
+ * Replaces the key `fromPublicKey` (the pair in use) of device `deviceId` and stores the new pair
+ * once the backend confirmed it. A pending pair sent again goes from the same key, so the backend
+ * answers it as the repeat it is when the first one landed.
+ */
+export async function rotateKeyPair(deps: KeyRotationDeps, deviceId: string, fromPublicKey: string): Promise<RotationOutcome> {
   const { api, store } = deps;
   // A pair sent before whose answer never came is sent again: the backend takes a repeat as it took the first.
   let next = await readPendingKeyPair(store, deps.derive);
@@ -49,7 +58,7 @@ export async function rotateKeyPair(deps: KeyRotationDeps, deviceId: string): Pr
   }
   let device: VpnDevice;
   try {
-    device = await api.rotateDeviceKey(deviceId, next.publicKey);
+    device = await api.rotateDeviceKey(deviceId, { fromPublicKey, wgPublicKey: next.publicKey });
   } catch (error) {
     if (isRefusal(error)) await dropPendingKeyPair(store);
     if (error instanceof ApiException && (error.status === 404 || error.status === 405)) return { kind: 'unsupported' };

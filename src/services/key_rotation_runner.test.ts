@@ -20,7 +20,7 @@ describe('a due rotation waits for the tunnel', () => {
     const answers = [...between];
     const runner = new KeyRotationRunner({
       api: {
-        rotateDeviceKey: (id, wgPublicKey) => {
+        rotateDeviceKey: (id, { wgPublicKey }) => {
           asked.push(id);
           return Promise.resolve(new VpnDevice({ id, wgPublicKey }));
         },

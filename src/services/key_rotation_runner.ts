@@ -79,7 +79,7 @@ export class KeyRotationRunner {
       if (device === undefined || epoch !== host.sessionEpoch() || this.work !== null) return;
       if (!host.betweenSteps()) return;
       const deps = { api: host.api, store: host.store, randomBytes: host.randomBytes(), derive, now: Date.now };
-      const work = rotateKeyPair(deps, device.id);
+      const work = rotateKeyPair(deps, device.id, pair.publicKey);
       this.work = work;
       host.background(work);
       try {

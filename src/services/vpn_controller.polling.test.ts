@@ -98,6 +98,25 @@ describe('clock and polling', () => {
     expect(r.seen).toHaveLength(3);
   });
 
+  test.each([
+    ['back an hour', -3_600_000],
+    ['forward an hour', 3_600_000],
+  ])("the phone's clock jumps %s while connected: the session time goes on from where it was", async (_label, jump) => {
+    const r = await connected();
+    jest.advanceTimersByTime(5000);
+    jest.setSystemTime(Date.now() + jump);
+    jest.advanceTimersByTime(1000);
+    await r.c.idle();
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.elapsed).toBe(6_000_000);
+    // Out of sight and back: the time shown at once is still counted from the monotonic start.
+    r.platform.appActivity.set(false);
+    jest.advanceTimersByTime(4000);
+    r.platform.appActivity.set(true);
+    await r.c.idle();
+    expect(r.c.elapsed).toBe(10_000_000);
+  });
+
   test('polls every 15 s while signed in, silently on failure, and stops at sign-out', async () => {
     const r = await signedIn();
     r.api.calls.splice(0);

@@ -10,6 +10,7 @@ import { ApiService } from './api_service';
 import { ChangeNotifier, type Listener } from './change_notifier';
 import { startParts, stopParts } from './controller_lifecycle';
 import { buildParts, type ControllerParts } from './controller_parts';
+import { chooseEntry } from './multihop';
 import type { DeviceIdentity } from './device_identity';
 import type { AreaErrors } from './error_areas';
 import type { Network } from './network_rules';
@@ -28,6 +29,7 @@ export { SIGN_OUT_REPORT_DEADLINE_MS } from './tunnel/session_end';
 export { ROTATION_RETRY_MS } from './key_rotation_runner';
 export { DEVICE_REMOVED_MESSAGE } from './account_refresh';
 export { NO_ONLINE_SERVER_MESSAGE, NO_SERVER_MESSAGE } from './tunnel_controls';
+export { NO_ENTRY_MESSAGE, routeName } from './multihop';
 export { WAKE_HEALTH_DEADLINE_MS } from './controller_parts';
 export type { AreaErrors, ErrorArea } from './error_areas';
 export { CLOCK_PERIOD_MS, STATS_PERIOD_MS } from './account_polling';
@@ -183,6 +185,18 @@ export class VpnController {
     return shownTunnel(this.tunnelState)?.server ?? null;
   }
 
+  /** The entry of the running multi-hop tunnel; null while none runs or it runs one hop. */
+  get connectedEntry(): VpnServer | null {
+    return shownTunnel(this.tunnelState)?.entry ?? null;
+  }
+
+  /** With multi-hop on, the entry a connect to the pick goes in at (null when none can serve); null while off. */
+  get selectedEntry(): VpnServer | null {
+    const exit = this.selectedServer;
+    if (!this.multihop || exit === null) return null;
+    return chooseEntry(this.servers, exit, this.preferences.multihopEntry);
+  }
+
   /** MTU and LAN bypass of the running tunnel; null while no tunnel runs. */
   get activeSettings(): TunnelSettings | null {
     return shownTunnel(this.tunnelState)?.settings ?? null;
@@ -228,6 +242,15 @@ export class VpnController {
 
   get customMtu(): number {
     return this.preferences.mtu;
+  }
+
+  get multihop(): boolean {
+    return this.preferences.multihop;
+  }
+
+  /** The entry the user chose; '' for the best one for the exit. */
+  get multihopEntryId(): string {
+    return this.preferences.multihopEntry;
   }
 
   get autoConnectMobile(): boolean {
@@ -394,6 +417,18 @@ export class VpnController {
 
   setLanBypass(value: boolean): Promise<void> {
     return this.setPreference('lanBypass', value);
+  }
+
+  setMultihop(value: boolean): Promise<void> {
+    return this.setPreference('multihop', value);
+  }
+
+  /** The entry for multi-hop (null: the best one for the exit); a running multi-hop tunnel follows it. */
+  async selectEntry(server: VpnServer | null): Promise<void> {
+    const id = server?.id ?? '';
+    if (id === this.preferences.multihopEntry) return;
+    await this.setPreference('multihopEntry', id);
+    if (this.multihop) await this.parts.controls.followPick();
   }
 
   setAutoConnectWifi(value: boolean): Promise<void> {

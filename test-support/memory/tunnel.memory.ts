@@ -3,6 +3,8 @@ import { ListenerSet } from '../../src/services/listener_set';
 import { Gates } from '../gates';
 
 export type TunnelOperation = 'initialize' | 'start' | 'stop' | 'running' | 'readHealth' | 'probe';
+/** What a native bridge may throw from at once, before any promise: every call, and the stage subscription. */
+export type ThrowingOperation = TunnelOperation | 'onStage';
 
 export type TunnelCall =
   | { op: 'initialize'; interfaceName: string }
@@ -17,6 +19,8 @@ export type TunnelCall =
 export class FakeTunnel implements TunnelPlugin {
   readonly calls: TunnelCall[] = [];
   readonly failures: Partial<Record<TunnelOperation, Error>> = {};
+  /** Calls that throw synchronously (as a native bridge may) instead of rejecting. */
+  readonly throwsAtOnce: Partial<Record<ThrowingOperation, Error>> = {};
   previewNotice?: string;
   /** Configuration of the tunnel the fake considers up, or null. */
   runningConfig: string | null = null;
@@ -43,13 +47,23 @@ export class FakeTunnel implements TunnelPlugin {
   /** Monotonic time of the last simulated handshake: WireGuard's rekey runs on its own timers, not the wall clock. */
   private handshakeMono = 0;
 
-  async initialize(interfaceName: string): Promise<void> {
+  initialize(interfaceName: string): Promise<void> {
     this.calls.push({ op: 'initialize', interfaceName });
+    this.throwNow('initialize');
+    return this.initializeNow();
+  }
+
+  private async initializeNow(): Promise<void> {
     await this.run('initialize');
   }
 
-  async start(serverAddress: string, config: string, providerBundleIdentifier: string): Promise<void> {
+  start(serverAddress: string, config: string, providerBundleIdentifier: string): Promise<void> {
     this.calls.push({ op: 'start', serverAddress, config, providerBundleIdentifier });
+    this.throwNow('start');
+    return this.startNow(serverAddress, config);
+  }
+
+  private async startNow(serverAddress: string, config: string): Promise<void> {
     await this.run('start');
     const refused = this.refusedEndpoints.get(serverAddress);
     if (refused) throw refused;
@@ -59,20 +73,35 @@ export class FakeTunnel implements TunnelPlugin {
     this.handshakeMono = performance.now();
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
+    this.throwNow('stop');
+    return this.stopNow();
+  }
+
+  private async stopNow(): Promise<void> {
     await this.run('stop');
     this.runningConfig = null;
     this.runningServerAddress = null;
   }
 
-  async running(): Promise<RunningTunnel | null> {
+  running(): Promise<RunningTunnel | null> {
+    this.throwNow('running');
+    return this.runningNow();
+  }
+
+  private async runningNow(): Promise<RunningTunnel | null> {
     await this.run('running');
     if (this.runningConfig === null || this.runningServerAddress === null) return null;
     return { serverAddress: this.runningServerAddress, wgQuickConfig: this.runningConfig };
   }
 
-  async readHealth(): Promise<TunnelHealth | null> {
+  readHealth(): Promise<TunnelHealth | null> {
+    this.throwNow('readHealth');
+    return this.readHealthNow();
+  }
+
+  private async readHealthNow(): Promise<TunnelHealth | null> {
     await this.run('readHealth');
     if (this.runningConfig === null || this.runningServerAddress === null) return null;
     const last = this.health.lastHandshakeAtMs;
@@ -87,7 +116,12 @@ export class FakeTunnel implements TunnelPlugin {
   }
 
   /** A probe through the tunnel: a live exit server answers it, a silent one does not. */
-  async probe(): Promise<void> {
+  probe(): Promise<void> {
+    this.throwNow('probe');
+    return this.probeNow();
+  }
+
+  private async probeNow(): Promise<void> {
     await this.run('probe');
     if (this.runningConfig === null) return;
     this.probeCount++;
@@ -106,6 +140,7 @@ export class FakeTunnel implements TunnelPlugin {
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
+    this.throwNow('onStage');
     return this.listeners.add(listener);
   }
 
@@ -133,6 +168,11 @@ export class FakeTunnel implements TunnelPlugin {
 
   pendingCount(op: TunnelOperation): number {
     return this.gates.pendingCount(op);
+  }
+
+  private throwNow(op: ThrowingOperation): void {
+    const error = this.throwsAtOnce[op];
+    if (error) throw error;
   }
 
   private async run(op: TunnelOperation): Promise<void> {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
 import type { UserWire } from '../../../src/models/wire';
-import { type Context, currentCounters, signedIn } from '../context';
+import { type Context, settleCounters, signedIn } from '../context';
 import { deviceJson } from '../devices';
 import { HttpError, sessionLapsed } from '../errors';
 import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
@@ -101,8 +101,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/v1/auth/me', async (req) => {
     const user = await signedIn(ctx, req.headers.authorization);
-    const live = await currentCounters(ctx, user.id);
-    const devices = (await store.devicesOf(user.id)).map((row) => deviceJson(row, live));
+    await settleCounters(ctx, user.id);
+    const devices = (await store.devicesOf(user.id)).map((row) => deviceJson(row));
     return {
       user: {
         id: user.id,

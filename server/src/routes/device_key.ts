@@ -15,12 +15,16 @@ export const keyChangedMeanwhile = (): HttpError =>
  * Gives a device a new WireGuard key, keeping its record and tunnel address. The exit servers
  * learn the new key before the record holds it and drop the old one before the answer, so the
  * record never names a key no exit knows and the old key is refused once the change is confirmed.
- * `from` is the key the device held when the request came in: of two rotations at once, one lands.
+ * `from` is the key the device held when the request came in (the key the client said it changes
+ * from): of two rotations at once, one lands.
  */
 export async function rotateDeviceKey(ctx: Context, device: DeviceRow, to: string): Promise<DeviceRow> {
   const { store, host } = ctx;
   const from = device.wg_public_key;
-  if (await store.deviceWithKey(to)) throw keyTaken();
+  const holder = await store.deviceWithKey(to);
+  // The same change sent twice at once (a retry while the first was on its way): the first landed.
+  if (holder && holder.id === device.id && holder.user_id === device.user_id) return holder;
+  if (holder) throw keyTaken();
 
   // Taken back only while no device holds the key (another registration may have got it meanwhile).
   const unadmit = async (): Promise<void> => {
@@ -48,7 +52,9 @@ export async function rotateDeviceKey(ctx: Context, device: DeviceRow, to: strin
   if (!row) {
     await unadmit();
     // Revoked meanwhile, or given another key by a rotation that landed first.
-    if (!(await store.deviceOf(device.id, device.user_id))) throw deviceNotFound();
+    const now = await store.deviceOf(device.id, device.user_id);
+    if (!now) throw deviceNotFound();
+    if (now.wg_public_key === to) return now;
     throw keyChangedMeanwhile();
   }
   if (!host) return row;

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type Context, currentCounters, signedIn } from '../context';
+import { type Context, settleCounters, signedIn } from '../context';
 import { deviceJson } from '../devices';
-import { HttpError } from '../errors';
+import type { DeviceKeyChangeWire } from '../../../src/models/wire';
+import { badRequest, HttpError } from '../errors';
 import {
   checkDeviceName,
   checkServerName,
@@ -13,7 +14,7 @@ import {
   requireObject,
   requireText,
 } from '../validation';
-import { deviceNotFound, rotateDeviceKey } from './device_key';
+import { deviceNotFound, keyChangedMeanwhile, rotateDeviceKey } from './device_key';
 import { addPeer, peerFailure, removePeersOrRestore } from './peers';
 
 const MAX_KEY_TEXT = 64;
@@ -24,8 +25,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/v1/devices', async (req) => {
     const user = await signedIn(ctx, req.headers.authorization);
-    const live = await currentCounters(ctx, user.id);
-    return { devices: (await store.devicesOf(user.id)).map((row) => deviceJson(row, live)) };
+    await settleCounters(ctx, user.id);
+    return { devices: (await store.devicesOf(user.id)).map((row) => deviceJson(row)) };
   });
 
   app.post('/api/v1/devices', async (req, reply) => {
@@ -76,15 +77,31 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.put<{ Params: { id: string } }>('/api/v1/devices/:id/key', async (req) => {
     const user = await signedIn(ctx, req.headers.authorization);
-    const body = requireObject(req.body);
-    const wgPublicKey = requireText(body, 'wgPublicKey', 'WireGuard public key', MAX_KEY_TEXT);
-    checkWireGuardKey(wgPublicKey);
+    const change = keyChangeOf(req.body);
     // Another account's device answers as a missing one: its id says nothing about it.
     const device = await store.deviceOf(req.params.id, user.id);
     if (!device) throw deviceNotFound();
     // A repeat of a change that landed (its answer lost on the way) is answered as it was.
-    if (device.wg_public_key === wgPublicKey) return { device: deviceJson(device) };
-    const row = await ctx.accounts.run(user.id, () => rotateDeviceKey(ctx, device, wgPublicKey));
+    if (device.wg_public_key === change.wgPublicKey) return { device: deviceJson(device) };
+    if (device.wg_public_key !== change.fromPublicKey) throw keyChangedMeanwhile();
+    const row = await ctx.accounts.run(user.id, () => rotateDeviceKey(ctx, device, change.wgPublicKey));
     return { device: deviceJson(row) };
   });
+}
+
+/**
+ * The body of a key change. Without the key it changes from (an app from before that field) it is
+ * refused rather than taken as "from whatever the device holds": that reading is what told every
+ * rotation of a race it had landed.
+ */
+function keyChangeOf(raw: unknown): DeviceKeyChangeWire {
+  const body = requireObject(raw);
+  const wgPublicKey = requireText(body, 'wgPublicKey', 'WireGuard public key', MAX_KEY_TEXT);
+  checkWireGuardKey(wgPublicKey);
+  if (body.fromPublicKey === undefined || body.fromPublicKey === null) {
+    throw badRequest('The key this device changes from (fromPublicKey) is missing.');
+  }
+  const fromPublicKey = requireText(body, 'fromPublicKey', 'The key this device changes from', MAX_KEY_TEXT);
+  checkWireGuardKey(fromPublicKey);
+  return { fromPublicKey, wgPublicKey };
 }

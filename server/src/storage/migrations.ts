@@ -143,4 +143,38 @@ CREATE TABLE IF NOT EXISTS lab_exit_server_keys (server_id TEXT PRIMARY KEY, pri
     sqlite: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
     postgres: 'ALTER TABLE servers ADD COLUMN blocking_dns_ip TEXT;',
   },
+  {
+    // The port at which every entry server forwards to this server's WireGuard port (NULL: no multi-hop exit).
+    version: 6,
+    sqlite: 'ALTER TABLE servers ADD COLUMN multihop_port INTEGER;',
+    postgres: 'ALTER TABLE servers ADD COLUMN multihop_port INTEGER;',
+  },
+  {
+    // The last count each exit gave of each device: what a device carried is added to its own
+    // rx_bytes/tx_bytes as the difference, so a failover, a new key or an exit's restart, which
+    // start an exit's count again, never take from the total.
+    version: 7,
+    sqlite: `
+CREATE TABLE traffic_readings (
+  device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  exit_id TEXT NOT NULL,
+  wg_public_key TEXT NOT NULL,
+  instance TEXT NOT NULL,
+  rx_bytes INTEGER NOT NULL,
+  tx_bytes INTEGER NOT NULL,
+  PRIMARY KEY (device_id, exit_id)
+);
+`,
+    postgres: `
+CREATE TABLE traffic_readings (
+  device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  exit_id TEXT NOT NULL,
+  wg_public_key TEXT NOT NULL,
+  instance TEXT NOT NULL,
+  rx_bytes BIGINT NOT NULL,
+  tx_bytes BIGINT NOT NULL,
+  PRIMARY KEY (device_id, exit_id)
+);
+`,
+  },
 ];

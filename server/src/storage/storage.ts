@@ -1,6 +1,7 @@
 import type { ServerRow } from '../catalogue';
 import type { DeviceRow } from '../devices';
 import type { CatalogueServer } from '../exit_servers';
+import type { CounterReading } from '../traffic';
 
 export interface UserRow {
   id: string;
@@ -78,6 +79,11 @@ export interface Storage extends ExitServerKeys {
     simulated: boolean,
   ): Promise<boolean>;
   settleTraffic(userId: string, now: number): Promise<void>;
+  /**
+   * Adds to each of the user's devices what the exits counted since their last reading of it
+   * (readings of other keys are left alone) and keeps these readings as the last ones.
+   */
+  recordTraffic(userId: string, readings: readonly CounterReading[]): Promise<void>;
 
   seedCatalogue(servers: readonly CatalogueServer[]): Promise<void>;
   syncExitServers(servers: readonly CatalogueServer[]): Promise<void>;
@@ -95,3 +101,13 @@ export interface Storage extends ExitServerKeys {
 }
 
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
+
+/**
+ * Another process holds the database's write lock (SQLite: an operator's shell in a transaction,
+ * a backup tool) and the short wait for it ran out: the write did not happen, and may be tried again.
+ * By its code, not `instanceof`: the driver's error class can come from another realm (as under Jest).
+ */
+export function isStorageBusy(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}

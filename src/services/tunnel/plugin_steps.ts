@@ -7,8 +7,10 @@
 import type { VpnServer } from '../../models/models';
 import type { DeviceIdentity } from '../device_identity';
 import { errorText } from '../error_text';
-import type { DiagnosticLog, TunnelPlugin } from '../platform';
-import { buildWgQuickConfig, wgEndpoint } from '../wireguard_config';
+import type { DiagnosticLog } from '../platform';
+import { NO_ENTRY_MESSAGE } from '../multihop';
+import type { PluginSeam } from './plugin_seam';
+import { buildWgQuickConfig, peerEndpoint } from '../wireguard_config';
 import { NoAnswerError, withDeadline } from './deadline';
 import type { CheckResult, TunnelEvent } from './transition';
 import { checkRunning } from './tunnel_restore';
@@ -20,6 +22,8 @@ export interface TunnelAccount {
   pick(): VpnServer | null;
   /** The settings a start uses now. */
   settings(): TunnelSettings;
+  /** With multi-hop on, the entry the user chose ('' for the best one); null while off. */
+  entryId?(): string | null;
   blockTrackers(): boolean;
   /** This phone's identity, registered on the account if need be. */
   identity(): Promise<DeviceIdentity>;
@@ -28,7 +32,7 @@ export interface TunnelAccount {
 }
 
 export interface PluginStepsHost {
-  plugin(): TunnelPlugin;
+  plugin(): PluginSeam;
   readonly log: DiagnosticLog;
   /** The packet-tunnel extension `start` names. */
   extensionId(): string;
@@ -38,6 +42,8 @@ export interface PluginStepsHost {
   /** The plug-in set up, so its stages are heard from here on. */
   initialize(): Promise<void>;
   dispatch(event: TunnelEvent): void;
+  /** The monotonic clock, in ms. */
+  now(): number;
 }
 
 const unreadable = (): CheckResult => ({ kind: 'unknown', reason: 'unreadable' });
@@ -58,6 +64,7 @@ export class PluginSteps {
       derive: (key) => account.derive(key),
       storedPublicKey: () => account.storedPublicKey(),
       servers: () => account.servers(),
+      now: () => this.host.now(),
     });
   }
 
@@ -65,15 +72,20 @@ export class PluginSteps {
   async prepare(attempt: number, target: TunnelTarget): Promise<void> {
     const { account, dispatch } = this.host;
     try {
+      // Multi-hop asked for with no entry to go in at: never one hop instead.
+      const entry = target.settings.multihop === true ? (target.entry ?? null) : null;
+      if (target.settings.multihop === true && entry === null) throw new Error(NO_ENTRY_MESSAGE);
       const { assignedIp, privateKey } = await account.identity();
       const config = buildWgQuickConfig({
         privateKey,
         assignedIp,
         server: target.server,
-        ...target.settings,
+        entry,
+        mtu: target.settings.mtu,
+        lanBypass: target.settings.lanBypass,
         blockTrackers: account.blockTrackers(),
       });
-      const serverAddress = wgEndpoint(target.server);
+      const serverAddress = peerEndpoint(target.server, entry);
       const publicKey = account.derive(privateKey);
       await this.host.initialize();
       this.prepared.set(attempt, { serverAddress, config });

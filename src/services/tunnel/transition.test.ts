@@ -6,7 +6,7 @@ import { phaseOf, type RunningTunnelInfo, type TunnelState, type TunnelTarget } 
 
 const server = fakeServer('a', { name: 'Oslo' });
 const target: TunnelTarget = { server, settings: { mtu: 1360, lanBypass: false }, origin: 'user' };
-const running: RunningTunnelInfo = { ...target, publicKey: 'key', since: new Date(0) };
+const running: RunningTunnelInfo = { ...target, publicKey: 'key', since: new Date(0), sinceMono: 0 };
 const env: TunnelEnv = {
   servers: [server, fakeServer('b', { publicIp: '198.51.100.9' })],
   settings: target.settings,

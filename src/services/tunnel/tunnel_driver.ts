@@ -6,11 +6,13 @@
  */
 import type { VpnServer } from '../../models/models';
 import { errorText } from '../error_text';
+import { chooseEntry } from '../multihop';
 import type { RuleTunnel } from '../network_rules';
-import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelPlugin, type TunnelStage, type Unsubscribe } from '../platform';
+import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelStage, type Unsubscribe } from '../platform';
 import { START_DEADLINE_MS, STOP_DEADLINE_MS } from './deadline';
 import { HealthReads } from './health_reads';
 import { DEFAULT_WATCH_TIMINGS, type WatchTimings } from './health_watch';
+import { atOnce, pluginSeam, type PluginSeam } from './plugin_seam';
 import { PluginSteps, type TunnelAccount } from './plugin_steps';
 import { transition, type TunnelEffect, type TunnelEvent } from './transition';
 import {
@@ -40,8 +42,8 @@ export interface TunnelOutlet {
   notice(text: string): void;
   /** What the screens show changed. */
   changed(): void;
-  /** After every event: when the shown tunnel came up, for the clock. */
-  clock(since: Date | null): void;
+  /** After every event: when the shown tunnel came up (monotonic ms), for the clock. */
+  clock(since: number | null): void;
 }
 
 export interface TunnelDriverDeps {
@@ -82,6 +84,7 @@ export class TunnelDriver {
   private readonly deadlines: { readonly startMs: number; readonly stopMs: number };
   private readonly now: () => number;
   private readonly log: DiagnosticLog;
+  private readonly seam: PluginSeam;
 
   constructor(private readonly deps: TunnelDriverDeps) {
     const { platform } = deps;
@@ -92,6 +95,7 @@ export class TunnelDriver {
     };
     this.now = platform.now ?? monotonicNow;
     this.log = (line) => platform.log(line);
+    this.seam = pluginSeam(() => platform.tunnel);
     this.health = new HealthReads({
       readHealth: () => this.plugin.readHealth(),
       now: this.now,
@@ -111,11 +115,17 @@ export class TunnelDriver {
       account: deps.account,
       initialize: () => this.initialize(),
       dispatch: (event) => this.dispatch(event),
+      now: () => this.now(),
     });
   }
 
-  private get plugin(): TunnelPlugin {
-    return this.deps.platform.tunnel;
+  /** The monotonic clock the watch and the session clock go by. */
+  monotonic(): number {
+    return this.now();
+  }
+
+  private get plugin(): PluginSeam {
+    return this.seam;
   }
 
   get state(): TunnelState {
@@ -157,26 +167,44 @@ export class TunnelDriver {
     this.stopRetryTimer = null;
     // Nothing moves the tunnel's state any more: whoever waits for it is let go.
     for (const waiter of this.settledWaiters.splice(0)) waiter();
-    this.stages?.();
+    const unsubscribe = this.stages;
     this.stages = null;
+    const ended = unsubscribe === null ? null : atOnce(unsubscribe);
+    if (ended !== null && !ended.ok) this.log(`Tunnel stages: ${errorText(ended.error)}`);
   }
 
   async initialize(): Promise<void> {
-    if (this.initialized) return;
-    try {
-      await this.plugin.initialize(INTERFACE_NAME);
-      this.initialized = true;
-      // Two overlapping first calls must not subscribe twice.
-      if (this.stages === null && !this.disposed) this.stages = this.plugin.onStage((stage) => this.onStage(stage));
-    } catch (error) {
-      this.log(`WireGuard init skipped: ${errorText(error)}`);
+    if (!this.initialized) {
+      try {
+        await this.plugin.initialize(INTERFACE_NAME);
+        this.initialized = true;
+      } catch (error) {
+        this.log(`WireGuard init skipped: ${errorText(error)}`);
+      }
     }
+    // Heard even when the set-up failed: a tunnel the OS brings up later must not go unseen.
+    this.subscribe();
+  }
+
+  /** Made once; one that failed is asked again at the next set-up. */
+  private subscribe(): void {
+    if (this.stages !== null || this.disposed) return;
+    const made = this.plugin.subscribe(
+      (stage) => this.onStage(stage),
+      (error) => this.log(`Tunnel stage not handled: ${errorText(error)}`),
+    );
+    if (made.ok) this.stages = made.value;
+    else this.log(`Tunnel stages not heard: ${errorText(made.error)}`);
   }
 
   /** What a start would bring up now: the pick with the current settings; null without a pick. */
   target(origin: TunnelOrigin): TunnelTarget | null {
-    const server = this.deps.account.pick();
-    return server === null ? null : { server, settings: this.deps.account.settings(), origin };
+    const { account } = this.deps;
+    const server = account.pick();
+    if (server === null) return null;
+    const settings = account.settings();
+    if (settings.multihop !== true) return { server, settings, origin };
+    return { server, entry: chooseEntry(account.servers(), server, account.entryId?.() ?? null), settings, origin };
   }
 
   async connect(target: TunnelTarget): Promise<void> {
@@ -252,6 +280,7 @@ export class TunnelDriver {
     const { state, effects } = transition(this.current, event, {
       servers: this.deps.account.servers(),
       settings: this.deps.account.settings(),
+      entryId: this.deps.account.entryId?.() ?? null,
       mono: this.now(),
       wall: Date.now(),
       pluginReady: this.initialized,
@@ -340,7 +369,7 @@ export class TunnelDriver {
 
   /** The clock runs while a tunnel is shown as running; the watch while one is up; the stop retry while stuck. */
   private syncTimers(): void {
-    this.deps.outlet.clock(shownTunnel(this.current)?.since ?? null);
+    this.deps.outlet.clock(shownTunnel(this.current)?.sinceMono ?? null);
     if (this.current.kind === 'up') this.health.start();
     else this.health.stop();
     if (this.current.kind !== 'stuck' && this.stopRetryTimer !== null) {
@@ -353,5 +382,12 @@ export class TunnelDriver {
 /** What the screens show of the tunnel; a change of any notifies. */
 function shown(state: TunnelState): readonly unknown[] {
   const running = shownTunnel(state);
-  return [phaseOf(state), isReconnecting(state), running?.server ?? null, running?.settings ?? null, running?.since ?? null];
+  return [
+    phaseOf(state),
+    isReconnecting(state),
+    running?.server ?? null,
+    running?.entry ?? null,
+    running?.settings ?? null,
+    running?.since ?? null,
+  ];
 }

@@ -70,6 +70,8 @@ export interface TunnelEnv {
   readonly servers: readonly VpnServer[];
   /** The preferences as they are now (a recovery starts with them). */
   readonly settings: TunnelSettings;
+  /** With multi-hop on, the entry the user chose ('' for the best one). */
+  readonly entryId?: string | null;
   /** Monotonic and wall-clock time, in ms. */
   readonly mono: number;
   readonly wall: number;

@@ -4,7 +4,8 @@
  */
 import { VpnServer } from '../../models/models';
 import { errorText } from '../error_text';
-import type { DiagnosticLog, RunningTunnel, TunnelPlugin } from '../platform';
+import type { DiagnosticLog, RunningTunnel } from '../platform';
+import type { PluginSeam } from './plugin_seam';
 import { ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig, wgEndpoint } from '../wireguard_config';
 import { withDeadline } from './deadline';
 import type { CheckResult } from './transition';
@@ -14,7 +15,7 @@ import type { RunningTunnelInfo, TunnelSettings } from './tunnel_state';
 export const RUNNING_DEADLINE_MS = 5000;
 
 export interface RunningCheckHost {
-  readonly plugin: Pick<TunnelPlugin, 'running'>;
+  readonly plugin: Pick<PluginSeam, 'running'>;
   readonly log: DiagnosticLog;
   /** The plug-in set up, so its stages are heard from here on. */
   initialize(): Promise<void>;
@@ -22,6 +23,8 @@ export interface RunningCheckHost {
   derive(privateKey: string): string;
   storedPublicKey(): Promise<string | null>;
   servers(): readonly VpnServer[];
+  /** The monotonic clock, in ms. */
+  now(): number;
 }
 
 /** The listed server whose endpoint is `address`, or null. */
@@ -34,6 +37,19 @@ export function serverAt(servers: readonly VpnServer[], address: string): VpnSer
     }
   }
   return null;
+}
+
+/**
+ * The listed pair a multi-hop tunnel runs through: the exit whose key is the peer's and whose
+ * forwarding port is the endpoint's, the entry whose address is the endpoint's host.
+ */
+export function pairAt(
+  servers: readonly VpnServer[],
+  peer: { host: string; port: number; key: string },
+): { exit: VpnServer; entry: VpnServer } | null {
+  const exit = servers.find((s) => s.wgPublicKey === peer.key && s.multihopPort === peer.port);
+  const entry = servers.find((s) => s.publicIp === peer.host && s.id !== exit?.id);
+  return exit === undefined || entry === undefined ? null : { exit, entry };
 }
 
 /** Only a tunnel on this phone's stored identity is shown as this account's. */
@@ -60,10 +76,21 @@ export async function checkRunning(host: RunningCheckHost): Promise<CheckResult>
     host.log(`Running tunnel's configuration unreadable: ${errorText(error)}`);
     return { kind: 'foreign', reason: 'its configuration is unreadable' };
   }
+  const single = serverAt(host.servers(), running.serverAddress);
+  const pair = single === null ? pairAt(host.servers(), peer) : null;
   const server =
-    serverAt(host.servers(), running.serverAddress) ??
+    single ??
+    pair?.exit ??
     new VpnServer({ name: running.serverAddress, countryCode: '', publicIp: peer.host, wgPort: peer.port, wgPublicKey: peer.key });
-  const info: RunningTunnelInfo = { server, settings, publicKey, since: new Date(), origin: 'user' };
+  const info: RunningTunnelInfo = {
+    server,
+    entry: pair?.entry ?? null,
+    settings: pair === null ? settings : { ...settings, multihop: true },
+    publicKey,
+    since: new Date(),
+    sinceMono: host.now(),
+    origin: 'user',
+  };
   const stored = await host.storedPublicKey().catch(() => null);
   if (stored === null || stored !== publicKey) {
     return { kind: 'foreign', reason: "it runs on another key than this phone's", running: info };

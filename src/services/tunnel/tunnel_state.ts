@@ -10,6 +10,8 @@ import type { Watch } from './health_watch';
 export interface TunnelSettings {
   mtu: number;
   lanBypass: boolean;
+  /** In at an entry server, out at the exit (absent: off). */
+  multihop?: boolean;
 }
 
 /**
@@ -19,27 +21,37 @@ export interface TunnelSettings {
 export type TunnelOrigin = ConnectOrigin;
 
 export interface TunnelTarget {
+  /** The exit: the peer, whose traffic and resolver these are. */
   readonly server: VpnServer;
+  /** With multi-hop, the server the packets go in at; null when none can serve (the start fails). */
+  readonly entry?: VpnServer | null;
   readonly settings: TunnelSettings;
   readonly origin: TunnelOrigin;
 }
 
 /** The tunnel the plug-in runs: what it was started with, not the last pick. */
 export interface RunningTunnelInfo {
+  /** The exit. */
   readonly server: VpnServer;
+  /** The entry of a multi-hop tunnel; absent or null for one hop. */
+  readonly entry?: VpnServer | null;
   /** Null for an adopted tunnel whose configuration could not be read. */
   readonly settings: TunnelSettings | null;
   /** Public key in its configuration. */
   readonly publicKey: string | null;
-  /** When it came up (wall clock, for the session clock only). */
+  /** When it came up, on the wall clock: only where a date is shown. */
   readonly since: Date;
+  /** When it came up, on the monotonic clock (ms): the session clock counts from here. */
+  readonly sinceMono: number;
   readonly origin: TunnelOrigin;
 }
 
 /** The watch bringing a silent tunnel back. */
 export interface Recovery {
   readonly lost: VpnServer;
-  /** Ids of the servers started in this recovery, in order. */
+  /** The entry of the lost multi-hop pair. */
+  readonly lostEntry?: VpnServer | null;
+  /** Ids of the servers started in this recovery, in order (a pair's as `pairKey`). */
   readonly tried: readonly string[];
   /** The refusal of the last start, if it failed outright (else it stayed silent). */
   readonly lastStartError: string | null;
@@ -119,6 +131,26 @@ export interface Checking {
 }
 
 export type TunnelState = Down | Starting | Up | Stopping | Stuck | Checking;
+
+/** Two targets or tunnels run the same way when exit, entry and settings match. */
+export function sameRoute(
+  a: { readonly server: VpnServer; readonly entry?: VpnServer | null; readonly settings: TunnelSettings | null },
+  b: { readonly server: VpnServer; readonly entry?: VpnServer | null; readonly settings: TunnelSettings | null },
+): boolean {
+  return (
+    a.server.id === b.server.id &&
+    (a.entry?.id ?? null) === (b.entry?.id ?? null) &&
+    a.settings !== null &&
+    b.settings !== null &&
+    a.settings.mtu === b.settings.mtu &&
+    a.settings.lanBypass === b.settings.lanBypass &&
+    (a.settings.multihop ?? false) === (b.settings.multihop ?? false)
+  );
+}
+
+/** A recovery's key for one exit with one entry (or none). */
+export const pairKey = (exit: VpnServer, entry: VpnServer | null | undefined): string =>
+  entry == null ? exit.id : `${entry.id}>${exit.id}`;
 
 export const INITIAL_TUNNEL_STATE: TunnelState = { kind: 'down', seq: 0, closed: false };
 

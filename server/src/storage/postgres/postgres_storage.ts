@@ -6,7 +6,7 @@ import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../
 import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
 import { serviceUnavailable, HttpError, sessionLapsed } from '../../errors';
 import type { CatalogueServer } from '../../exit_servers';
-import { type ConnectedRow, trafficSince } from '../../traffic';
+import { type ConnectedRow, countedSince, type CounterReading, type LastReading, sameReading, trafficSince } from '../../traffic';
 import { MIGRATIONS, MIGRATIONS_TABLE } from '../migrations';
 import type { NewDevice, NewSession, SessionRow, Storage } from '../storage';
 
@@ -88,6 +88,11 @@ ON CONFLICT (key) DO UPDATE SET
   attempts = CASE WHEN sign_in_attempts.expires_at <= $3 THEN 1 ELSE sign_in_attempts.attempts + 1 END,
   expires_at = CASE WHEN sign_in_attempts.expires_at <= $3 THEN EXCLUDED.expires_at ELSE sign_in_attempts.expires_at END
 RETURNING attempts, expires_at`;
+
+const KEEP_READING = `
+INSERT INTO traffic_readings (device_id, exit_id, wg_public_key, instance, rx_bytes, tx_bytes) VALUES ($1, $2, $3, $4, $5, $6)
+ON CONFLICT (device_id, exit_id) DO UPDATE SET
+  wg_public_key = EXCLUDED.wg_public_key, instance = EXCLUDED.instance, rx_bytes = EXCLUDED.rx_bytes, tx_bytes = EXCLUDED.tx_bytes`;
 
 /** `?` placeholders (as the SQLite side writes them) as PostgreSQL's `$1, $2, …`; only for SQL with no other `?`. */
 const numbered = (sql: string): string => {
@@ -439,6 +444,36 @@ export class PostgresStorage implements Storage {
     await this.transaction(async (q) => {
       await q.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
       await this.settle(q, userId, now);
+    });
+  }
+
+  async recordTraffic(userId: string, readings: readonly CounterReading[]): Promise<void> {
+    if (readings.length === 0) return;
+    await this.transaction(async (q) => {
+      // Two reads at once would each add the same difference: readings of one account queue.
+      await q.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
+      const devices = await this.rows<{ id: string; wg_public_key: string }>(
+        'SELECT id, wg_public_key FROM devices WHERE user_id = $1',
+        [userId],
+        q,
+      );
+      const byKey = new Map(devices.map((d) => [d.wg_public_key, d.id]));
+      const mine = readings.filter((r) => byKey.has(r.publicKey));
+      if (mine.length === 0) return;
+      const kept = await this.rows<LastReading & { device_id: string; exit_id: string }>(
+        'SELECT device_id, exit_id, wg_public_key, instance, rx_bytes, tx_bytes FROM traffic_readings WHERE device_id = ANY($1::TEXT[])',
+        [devices.map((d) => d.id)],
+        q,
+      );
+      for (const reading of mine) {
+        const id = byKey.get(reading.publicKey) ?? '';
+        const last = kept.find((k) => k.device_id === id && k.exit_id === reading.exitId);
+        if (sameReading(last, reading)) continue;
+        const { rx, tx } = countedSince(last, reading);
+        await q.query(KEEP_READING, [id, reading.exitId, reading.publicKey, reading.instance, reading.rxBytes, reading.txBytes]);
+        if (rx > 0 || tx > 0)
+          await q.query('UPDATE devices SET rx_bytes = rx_bytes + $1, tx_bytes = tx_bytes + $2 WHERE id = $3', [rx, tx, id]);
+      }
     });
   }
 

@@ -4,6 +4,13 @@ import path from 'node:path';
 
 import { MIGRATIONS, MIGRATIONS_TABLE } from '../migrations';
 
+/**
+ * How long a statement waits for another process's write lock before giving up. better-sqlite3
+ * is synchronous, so the wait holds the whole process (every request, signals too): it is kept to
+ * tens of milliseconds, and a write that still finds the lock taken is answered 503.
+ */
+export const BUSY_WAIT_MS = 50;
+
 function migrate(db: Database.Database): void {
   db.exec(MIGRATIONS_TABLE);
   db.transaction(() => {
@@ -24,7 +31,7 @@ export function openDatabase(dbPath: string): Database.Database {
   try {
     if (!inMemory) db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     migrate(db);
     return db;
   } catch (err) {

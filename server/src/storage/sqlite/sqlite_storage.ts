@@ -9,7 +9,7 @@ import { openDatabase, prepared, readMeta, writeMeta } from './database';
 import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
 import { serviceUnavailable, sessionLapsed } from '../../errors';
 import type { CatalogueServer } from '../../exit_servers';
-import { type ConnectedRow, trafficSince } from '../../traffic';
+import { type ConnectedRow, countedSince, type CounterReading, type LastReading, sameReading, trafficSince } from '../../traffic';
 import type { NewDevice, NewSession, SessionRow, Storage } from '../storage';
 
 // By its code, not `instanceof`: the driver's error class can come from another realm (as under Jest).
@@ -27,6 +27,13 @@ ON CONFLICT(key) DO UPDATE SET
   attempts = CASE WHEN sign_in_attempts.expires_at <= ? THEN 1 ELSE sign_in_attempts.attempts + 1 END,
   expires_at = CASE WHEN sign_in_attempts.expires_at <= ? THEN excluded.expires_at ELSE sign_in_attempts.expires_at END
 RETURNING attempts, expires_at`;
+
+const LAST_READING = 'SELECT wg_public_key, instance, rx_bytes, tx_bytes FROM traffic_readings WHERE device_id = ? AND exit_id = ?';
+
+const KEEP_READING = `
+INSERT INTO traffic_readings (device_id, exit_id, wg_public_key, instance, rx_bytes, tx_bytes) VALUES (?, ?, ?, ?, ?, ?)
+ON CONFLICT(device_id, exit_id) DO UPDATE SET
+  wg_public_key = excluded.wg_public_key, instance = excluded.instance, rx_bytes = excluded.rx_bytes, tx_bytes = excluded.tx_bytes`;
 
 const SESSION_OF = `SELECT u.id, u.email, u.role, u.max_devices, s.last_used_at FROM sessions s
 JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
@@ -257,6 +264,26 @@ export class SqliteStorage implements Storage {
 
   async settleTraffic(userId: string, now: number): Promise<void> {
     this.db.transaction(() => this.settle(userId, now))();
+  }
+
+  async recordTraffic(userId: string, readings: readonly CounterReading[]): Promise<void> {
+    this.db.transaction(() => {
+      const devices = prepared(this.db, 'SELECT id, wg_public_key FROM devices WHERE user_id = ?').all(userId) as {
+        id: string;
+        wg_public_key: string;
+      }[];
+      const byKey = new Map(devices.map((d) => [d.wg_public_key, d.id]));
+      for (const reading of readings) {
+        const id = byKey.get(reading.publicKey);
+        if (id === undefined) continue;
+        const last = prepared(this.db, LAST_READING).get(id, reading.exitId) as LastReading | undefined;
+        if (sameReading(last, reading)) continue;
+        const { rx, tx } = countedSince(last, reading);
+        prepared(this.db, KEEP_READING).run(id, reading.exitId, reading.publicKey, reading.instance, reading.rxBytes, reading.txBytes);
+        if (rx > 0 || tx > 0)
+          prepared(this.db, 'UPDATE devices SET rx_bytes = rx_bytes + ?, tx_bytes = tx_bytes + ? WHERE id = ?').run(rx, tx, id);
+      }
+    })();
   }
 
   async seedCatalogue(servers: readonly CatalogueServer[]): Promise<void> {
