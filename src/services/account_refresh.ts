@@ -60,7 +60,13 @@ export class AccountRefresh {
     if (this.host.account.devicesLoaded) this.checkOwnDeviceListed();
     const { settings, origin } = state.running;
     const wanted = this.host.wanted();
-    if (this.host.tunnel().kind === 'up' && settings !== null && (settings.mtu !== wanted.mtu || settings.lanBypass !== wanted.lanBypass)) {
+    if (
+      this.host.tunnel().kind === 'up' &&
+      settings !== null &&
+      (settings.mtu !== wanted.mtu ||
+        settings.lanBypass !== wanted.lanBypass ||
+        (settings.multihop ?? false) !== (wanted.multihop ?? false))
+    ) {
       // The app ended mid-reconnect: bring the tunnel to the stored settings.
       this.host.background(this.host.connect(origin));
     }

@@ -13,6 +13,7 @@ import { BackgroundWork } from './background_work';
 import { ThisDevice } from './device_identity';
 import { ErrorAreas } from './error_areas';
 import { KeyRotationRunner } from './key_rotation_runner';
+import { wantedSettings } from './multihop';
 import { NetworkFollow } from './network_follow';
 import { NetworkWatch } from './network_watch';
 import type { Platform } from './platform';
@@ -21,7 +22,7 @@ import { Settings } from './settings';
 import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { tunnelDownForSessionEnd } from './tunnel/session_end';
-import { TunnelDriver } from './tunnel/tunnel_driver';
+import { TunnelDriver, watched } from './tunnel/tunnel_driver';
 import { shownTunnel } from './tunnel/tunnel_state';
 import { TunnelControls } from './tunnel_controls';
 
@@ -171,7 +172,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     rotation: () => ({ busy: rotator.rotation !== null, pendingKey: rotator.pendingPublicKey }),
     rotateIfDue: () => rotator.rotateIfDue(),
     thisDeviceKey: () => device.publicKey,
-    wanted: () => ({ mtu: settings.values.mtu, lanBypass: settings.values.lanBypass }),
+    wanted: () => wantedSettings(settings.values),
     pick: () => host.pick(),
     select: (server) => host.select(server),
     answered: () => session.answered(),
@@ -203,7 +204,8 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     account: {
       servers: () => account.servers,
       pick: () => host.pick(),
-      settings: () => ({ mtu: settings.values.mtu, lanBypass: settings.values.lanBypass }),
+      settings: () => wantedSettings(settings.values),
+      entryId: () => (settings.values.multihop ? settings.values.multihopEntry : null),
       blockTrackers: () => settings.values.blockTrackers,
       identity: () => device.ensure(),
       derive: (key) => device.derive(key),
@@ -231,6 +233,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     errors,
     servers: () => account.servers,
     pick: () => host.pick(),
+    multihop: () => settings.values.multihop,
     select: (server) => host.select(server),
     notify: () => host.notify(),
     background,
@@ -265,7 +268,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     },
     // First, so a tunnel whose exit server died meanwhile goes to recovery before anything
     // shows it as protected, not at the watch's next tick.
-    recheck: () => (driver.state.kind === 'up' ? driver.readHealth(WAKE_HEALTH_DEADLINE_MS) : null),
+    recheck: () => (watched(driver.state) ? driver.readHealth(WAKE_HEALTH_DEADLINE_MS) : null),
     // Back in sight: the clock from when the tunnel came up, the watch, and fresh data at once.
     resume: () => {
       polling.resumeClock();

@@ -20,6 +20,7 @@ type SettingsActions =
 export type TunnelView = Shown<
   | 'phase'
   | 'reconnecting'
+  | 'unchecked'
   | 'connectedServer'
   | 'connectedAt'
   | 'elapsed'
@@ -129,6 +130,7 @@ export function viewOf(c: VpnController): ControllerView {
     tunnel: {
       phase: c.phase,
       reconnecting: c.reconnecting,
+      unchecked: c.unchecked,
       connectedServer: c.connectedServer,
       activeSettings: c.activeSettings,
       connectedAt: c.connectedAt,

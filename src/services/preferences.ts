@@ -32,7 +32,15 @@ interface NameListPreference {
   readonly reconnects: boolean;
 }
 
-type PreferenceEntry = BoolPreference | IntPreference | NameListPreference;
+/** One line of text (a server id). */
+interface TextPreference {
+  readonly key: string;
+  readonly kind: 'text';
+  readonly default: string;
+  readonly reconnects: boolean;
+}
+
+type PreferenceEntry = BoolPreference | IntPreference | NameListPreference | TextPreference;
 
 export const PREFERENCES = Object.freeze({
   autoConnectWifi: { key: PreferenceKeys.autoConnectWifi, kind: 'bool', default: false, reconnects: false },
@@ -50,13 +58,24 @@ export const PREFERENCES = Object.freeze({
   trustedWifi: { key: PreferenceKeys.trustedWifi, kind: 'nameList', default: Object.freeze([]), reconnects: false },
   // The resolver is the configuration's DNS line, fixed when the tunnel starts.
   blockTrackers: { key: PreferenceKeys.blockTrackers, kind: 'bool', default: false, reconnects: true },
+  // The configuration's endpoint is the entry's, fixed when the tunnel starts.
+  multihop: { key: PreferenceKeys.multihop, kind: 'bool', default: false, reconnects: true },
+  /** The entry server's id; empty: the best one for the exit. */
+  // Followed by the tunnel only while multi-hop is on (`selectEntry`).
+  multihopEntry: { key: PreferenceKeys.multihopEntry, kind: 'text', default: '', reconnects: false },
 } as const satisfies Record<string, PreferenceEntry>);
 
 export type PreferenceName = keyof typeof PREFERENCES;
 
-type ValueOf<E extends PreferenceEntry> = E extends BoolPreference ? boolean : E extends IntPreference ? number : readonly string[];
+type ValueOf<E extends PreferenceEntry> = E extends BoolPreference
+  ? boolean
+  : E extends IntPreference
+    ? number
+    : E extends TextPreference
+      ? string
+      : readonly string[];
 
-type StoredValue = boolean | number | readonly string[];
+type StoredValue = boolean | number | string | readonly string[];
 
 export type PreferenceValues = { readonly [N in PreferenceName]: ValueOf<(typeof PREFERENCES)[N]> };
 
@@ -95,6 +114,8 @@ async function loadOne(store: PreferenceStore, name: PreferenceName): Promise<St
     case 'nameList':
       // A damaged list loads as empty rather than half-read.
       return parseTrustedList(await store.getText(entry.key)) ?? entry.default;
+    case 'text':
+      return (await store.getText(entry.key)) ?? entry.default;
   }
 }
 
@@ -114,5 +135,7 @@ export function storePreference<N extends PreferenceName>(store: PreferenceStore
       return store.setInt(entry.key, value as number);
     case 'nameList':
       return store.setText(entry.key, encodeTrustedList(value as readonly string[]));
+    case 'text':
+      return store.setText(entry.key, value as string);
   }
 }

@@ -26,4 +26,7 @@ export const PreferenceKeys = Object.freeze({
   /** A JSON array of Wi-Fi names; they never leave the phone. */
   trustedWifi: 'pref_trusted_wifi',
   blockTrackers: 'pref_block_trackers',
+  multihop: 'pref_multihop',
+  /** The chosen entry server's id, or empty for the best one. */
+  multihopEntry: 'pref_multihop_entry',
 });

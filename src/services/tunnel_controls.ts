@@ -6,7 +6,7 @@
 import { ConnectionPhase, type VpnServer } from '../models/models';
 import type { ErrorAreas } from './error_areas';
 import type { NetworkWatch } from './network_watch';
-import { quickConnectOrder } from './tunnel/server_order';
+import { quickConnectExits } from './multihop';
 import type { TunnelDriver } from './tunnel/tunnel_driver';
 import { phaseOf, type TunnelOrigin } from './tunnel/tunnel_state';
 
@@ -19,6 +19,8 @@ export interface TunnelControlsHost {
   readonly errors: ErrorAreas;
   servers(): readonly VpnServer[];
   pick(): VpnServer | null;
+  /** Multi-hop is on. */
+  multihop(): boolean;
   select(server: VpnServer): void;
   notify(): void;
   background(task: Promise<unknown>): void;
@@ -36,7 +38,8 @@ export class TunnelControls {
   }
 
   async quickConnect(): Promise<void> {
-    const best = quickConnectOrder(this.host.servers())[0];
+    // Multi-hop stays as the user set it: only an exit that takes it is picked then.
+    const best = quickConnectExits(this.host.servers(), this.host.multihop())[0];
     if (best === undefined) return this.fail(NO_ONLINE_SERVER_MESSAGE);
     this.host.select(best);
     this.host.notify();

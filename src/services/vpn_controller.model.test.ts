@@ -21,10 +21,15 @@ async function settle(): Promise<void> {
 }
 
 const SERVERS = (): VpnServer[] => [
-  fakeServer('a', { name: 'Oslo', publicIp: '203.0.113.7' }),
-  fakeServer('b', { name: 'Bergen', publicIp: '198.51.100.9', loadAvg1m: 0.5 }),
-  fakeServer('c', { name: 'Tromsø', publicIp: '192.0.2.44', loadAvg1m: 0.9 }),
+  fakeServer('a', { name: 'Oslo', countryCode: 'NO', publicIp: '203.0.113.7', multihopPort: 40001 }),
+  fakeServer('b', { name: 'Bergen', countryCode: 'NO', publicIp: '198.51.100.9', loadAvg1m: 0.5, multihopPort: 40002 }),
+  fakeServer('c', { name: 'Tromsø', countryCode: 'NO', publicIp: '192.0.2.44', loadAvg1m: 0.9, multihopPort: 40003 }),
+  // An entry only: it takes no multi-hop as an exit.
+  fakeServer('d', { name: 'Turku', countryCode: 'FI', publicIp: '192.0.2.60', loadAvg1m: 1.2 }),
 ];
+
+/** The pair's endpoint, as the configuration writes it. */
+const pairEndpoint = (entry: VpnServer, exit: VpnServer): string => `${entry.publicIp}:${exit.multihopPort}`;
 
 type Action =
   | { kind: 'tap' }
@@ -41,6 +46,10 @@ type Action =
   | { kind: 'failStart' }
   | { kind: 'failStop' }
   | { kind: 'silence'; server: number }
+  | { kind: 'multihop'; on: boolean }
+  | { kind: 'entry'; server: number | null }
+  /** The running pair's entry stops forwarding to its exit. */
+  | { kind: 'silenceEntry' }
   | { kind: 'revive' }
   | { kind: 'clockJump'; ms: number }
   | { kind: 'wait'; seconds: number };
@@ -62,6 +71,9 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.constant<Action>({ kind: 'failStop' }),
   fc.integer({ min: 0, max: 2 }).map((server): Action => ({ kind: 'silence', server })),
   fc.constant<Action>({ kind: 'revive' }),
+  fc.boolean().map((on): Action => ({ kind: 'multihop', on })),
+  fc.option(fc.integer({ min: 0, max: 3 })).map((server): Action => ({ kind: 'entry', server })),
+  fc.constant<Action>({ kind: 'silenceEntry' }),
   fc.constantFrom(3_600_000, -3_600_000).map((ms): Action => ({ kind: 'clockJump', ms })),
   fc.integer({ min: 1, max: 40 }).map((seconds): Action => ({ kind: 'wait', seconds })),
 );
@@ -145,10 +157,25 @@ async function apply(w: World, a: Action): Promise<void> {
       tunnel.failures.stop = new Error('service gone');
       break;
     case 'silence': {
+      // The exit is gone, however it is reached.
       const server = SERVERS()[a.server]!;
       tunnel.silentEndpoints.add(server.endpoint);
+      for (const entry of SERVERS()) tunnel.silentEndpoints.add(pairEndpoint(entry, server));
       break;
     }
+    case 'multihop':
+      void c.setMultihop(a.on);
+      break;
+    case 'entry':
+      void c.selectEntry(a.server === null ? null : c.servers[a.server]!);
+      break;
+    case 'silenceEntry':
+      if (tunnel.runningServerAddress !== null && c.connectedEntry !== null) {
+        tunnel.silentEndpoints.add(tunnel.runningServerAddress);
+        // Long enough for the watch to find the pair silent and its recovery to land.
+        await pass(30);
+      }
+      break;
     case 'revive':
       tunnel.silentEndpoints.clear();
       break;
@@ -197,9 +224,14 @@ function check(w: World): void {
   if (c.phase === ConnectionPhase.disconnected) expect(runs).toBe(false);
   // The shown server and settings are the running tunnel's.
   if (runs && (state === 'up' || state === 'stuck')) {
-    expect(c.connectedServer?.endpoint).toBe(tunnel.runningServerAddress);
+    const entry = c.connectedEntry;
+    const exit = c.connectedServer!;
+    expect(entry === null ? exit.endpoint : pairEndpoint(entry, exit)).toBe(tunnel.runningServerAddress);
     const config = parseWgQuickConfig(tunnel.runningConfig!);
     if (c.activeSettings !== null) expect(c.activeSettings.mtu).toBe(config.interface.mtu);
+    // Multi-hop shown only when it runs: the endpoint is an entry, never the exit itself.
+    expect(c.activeSettings?.multihop ?? false).toBe(entry !== null);
+    if (entry !== null) expect(entry.id).not.toBe(exit.id);
   }
   // The backend's record agrees with what is shown.
   const last = api.statusReports.at(-1);
@@ -223,11 +255,20 @@ test('random users, OS events, failures and clock jumps: the app always describe
         for (const a of actions) {
           const before = w.c.phase === ConnectionPhase.disconnected && w.c.tunnelState.kind === 'down';
           const starts = w.platform.tunnel.callsOf('start').length;
+          const steadyPair =
+            w.c.phase === ConnectionPhase.connected && !w.c.reconnecting && w.c.tunnelState.kind === 'up' ? w.c.connectedEntry : null;
+          const exitBefore = w.c.connectedServer?.id;
           await apply(w, a);
           await quiet(w);
           check(w);
+          // A pair whose entry falls silent keeps its exit, the user's choice: another entry takes over first.
+          if (a.kind === 'silenceEntry' && steadyPair !== null && w.c.phase === ConnectionPhase.connected) {
+            expect(w.c.connectedServer?.id).toBe(exitBefore);
+            expect(w.c.connectedEntry?.id).not.toBe(steadyPair.id);
+          }
           // A stopped tunnel never comes back by itself.
-          const byItself = a.kind === 'wait' || a.kind === 'silence' || a.kind === 'revive' || a.kind === 'clockJump';
+          const byItself =
+            a.kind === 'wait' || a.kind === 'silence' || a.kind === 'silenceEntry' || a.kind === 'revive' || a.kind === 'clockJump';
           if (before && byItself) {
             expect(w.platform.tunnel.callsOf('start')).toHaveLength(starts);
             expect(w.c.phase).toBe(ConnectionPhase.disconnected);

@@ -5,7 +5,8 @@ import { PreferenceKeys } from './storage_keys';
 import { MTU_RANGE_MESSAGE } from './mtu';
 import { VpnController } from './vpn_controller';
 import { ALLOWED_IPS_ALL, ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig } from './wireguard_config';
-import { rig, signedIn, connected, lastStart, withFakeClock } from '../../test-support/controller_rig';
+import { rig, signedIn, connected, lastStart, twoServers, withFakeClock } from '../../test-support/controller_rig';
+import { fakeServer } from '../../test-support/fake_api';
 
 withFakeClock();
 
@@ -42,9 +43,10 @@ describe('settings', () => {
   test.each(PREFERENCE_NAMES.map((name) => [name, PREFERENCES[name].reconnects] as const))(
     '%s through the table while connected: stored, and reconnects: %s',
     async (name, reconnects) => {
-      const r = await connected();
+      // Two multi-hop exits at their own addresses, so that multi-hop has an entry to go in at.
+      const r = await connected(({ api }) => (api.servers = twoServers().map((s) => fakeServer(s.id, { ...s, multihopPort: 40001 }))));
       const entry = PREFERENCES[name];
-      const value = entry.kind === 'bool' ? !entry.default : entry.kind === 'int' ? 1280 : ['Home'];
+      const value = entry.kind === 'bool' ? !entry.default : entry.kind === 'int' ? 1280 : entry.kind === 'text' ? 'b' : ['Home'];
       await r.c.setPreference(name, value as never);
       expect(r.c.preferences[name]).toEqual(value);
       // A list is one JSON text.

@@ -10,17 +10,33 @@ import { ApiService } from './api_service';
 import { ChangeNotifier, type Listener } from './change_notifier';
 import { startParts, stopParts } from './controller_lifecycle';
 import { buildParts, type ControllerParts } from './controller_parts';
+import { chooseEntry } from './multihop';
 import type { DeviceIdentity } from './device_identity';
 import type { AreaErrors } from './error_areas';
 import type { Network } from './network_rules';
 import type { Platform, SecureStorage, Unsubscribe, WifiNameAccess } from './platform';
 import type { PreferenceName, PreferenceValues } from './preferences';
 import { DEFAULT_WATCH_TIMINGS, STALE_HANDSHAKE_MS } from './tunnel/health_watch';
-import { isReconnecting, phaseOf, shownTunnel, type TunnelOrigin, type TunnelSettings, type TunnelState } from './tunnel/tunnel_state';
+import { VPN_STILL_ON_MESSAGE } from './tunnel/transition';
+import {
+  isReconnecting,
+  phaseOf,
+  shownTunnel,
+  uncheckable,
+  type TunnelOrigin,
+  type TunnelSettings,
+  type TunnelState,
+} from './tunnel/tunnel_state';
 
 export { STALE_HANDSHAKE_MS };
 export { quickConnectOrder } from './tunnel/server_order';
-export { failoverNotice, NO_SERVER_ANSWERING_MESSAGE, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './tunnel/transition';
+export {
+  failoverNotice,
+  NO_SERVER_ANSWERING_MESSAGE,
+  VPN_STILL_ON_MESSAGE,
+  VPN_SWITCHED_OFF_NOTICE,
+  VPN_TAKEN_OVER_NOTICE,
+} from './tunnel/transition';
 export type { TunnelOrigin, TunnelSettings } from './tunnel/tunnel_state';
 export { INTERFACE_NAME } from './tunnel/tunnel_driver';
 export { RUNNING_DEADLINE_MS } from './tunnel/tunnel_restore';
@@ -28,6 +44,7 @@ export { SIGN_OUT_REPORT_DEADLINE_MS } from './tunnel/session_end';
 export { ROTATION_RETRY_MS } from './key_rotation_runner';
 export { DEVICE_REMOVED_MESSAGE } from './account_refresh';
 export { NO_ONLINE_SERVER_MESSAGE, NO_SERVER_MESSAGE } from './tunnel_controls';
+export { NO_ENTRY_MESSAGE, routeName } from './multihop';
 export { WAKE_HEALTH_DEADLINE_MS } from './controller_parts';
 export type { AreaErrors, ErrorArea } from './error_areas';
 export { CLOCK_PERIOD_MS, STATS_PERIOD_MS } from './account_polling';
@@ -39,9 +56,6 @@ export type { Listener } from './change_notifier';
 
 type Timer = ReturnType<typeof setInterval>;
 
-/** Shown on the sign-in screen while a tunnel outlives the session because the plug-in cannot stop it. */
-export const VPN_STILL_ON_MESSAGE =
-  "Pelagor could not switch the VPN off. Switch it off in your device's VPN settings; Pelagor keeps trying.";
 /** How often the running tunnel is read. */
 export const HEALTH_PERIOD_MS = DEFAULT_WATCH_TIMINGS.periodMs;
 /** After a restart, how long the first handshake may take before the next server is tried. */
@@ -175,6 +189,18 @@ export class VpnController {
     return shownTunnel(this.tunnelState)?.server ?? null;
   }
 
+  /** The entry of the running multi-hop tunnel; null while none runs or it runs one hop. */
+  get connectedEntry(): VpnServer | null {
+    return shownTunnel(this.tunnelState)?.entry ?? null;
+  }
+
+  /** With multi-hop on, the entry a connect to the pick goes in at (null when none can serve); null while off. */
+  get selectedEntry(): VpnServer | null {
+    const exit = this.selectedServer;
+    if (!this.multihop || exit === null) return null;
+    return chooseEntry(this.servers, exit, this.preferences.multihopEntry);
+  }
+
   /** MTU and LAN bypass of the running tunnel; null while no tunnel runs. */
   get activeSettings(): TunnelSettings | null {
     return shownTunnel(this.tunnelState)?.settings ?? null;
@@ -183,6 +209,15 @@ export class VpnController {
   /** When the running tunnel came up; null while none runs. */
   get connectedAt(): Date | null {
     return shownTunnel(this.tunnelState)?.since ?? null;
+  }
+
+  /**
+   * Why nothing can vouch for the tunnel: its reads fail (`stopFailed` false),
+   * or a stop failed and what runs cannot be told (the VPN may still be on);
+   * null while the tunnel can be checked.
+   */
+  get unchecked(): { readonly reason: string; readonly stopFailed: boolean } | null {
+    return uncheckable(this.tunnelState);
   }
 
   /** True while a running tunnel is being brought back (the watch's recovery, or the OS reconnecting). */
@@ -220,6 +255,15 @@ export class VpnController {
 
   get customMtu(): number {
     return this.preferences.mtu;
+  }
+
+  get multihop(): boolean {
+    return this.preferences.multihop;
+  }
+
+  /** The entry the user chose; '' for the best one for the exit. */
+  get multihopEntryId(): string {
+    return this.preferences.multihopEntry;
   }
 
   get autoConnectMobile(): boolean {
@@ -386,6 +430,18 @@ export class VpnController {
 
   setLanBypass(value: boolean): Promise<void> {
     return this.setPreference('lanBypass', value);
+  }
+
+  setMultihop(value: boolean): Promise<void> {
+    return this.setPreference('multihop', value);
+  }
+
+  /** The entry for multi-hop (null: the best one for the exit); a running multi-hop tunnel follows it. */
+  async selectEntry(server: VpnServer | null): Promise<void> {
+    const id = server?.id ?? '';
+    if (id === this.preferences.multihopEntry) return;
+    await this.setPreference('multihopEntry', id);
+    if (this.multihop) await this.parts.controls.followPick();
   }
 
   setAutoConnectWifi(value: boolean): Promise<void> {

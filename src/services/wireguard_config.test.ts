@@ -4,7 +4,10 @@ import {
   ALLOWED_IPS_LAN_BYPASS,
   ALLOWED_IPS_LAN_BYPASS_IPV4,
   buildWgQuickConfig,
+  MULTIHOP_NO_PORT_MESSAGE,
+  MULTIHOP_SAME_SERVER_MESSAGE,
   parseWgQuickConfig,
+  peerEndpoint,
   wgEndpoint,
   type WgConfigInput,
 } from './wireguard_config';
@@ -321,4 +324,48 @@ describe('the DNS line and tracker blocking', () => {
       expect(buildWgQuickConfig(input({ blockTrackers: false }, { blockingDnsIp: bad }))).toBe(EXPECTED);
     },
   );
+});
+
+describe('multi-hop: the exit is the peer, the entry the endpoint', () => {
+  const EXIT = { publicIp: '203.0.113.7', wgPort: 51820, wgPublicKey: SERVER_KEY, dnsIp: '10.64.0.1', multihopPort: 40007 };
+  // Everything but the endpoint stays the exit's: key, resolver, the routes.
+  const withEndpoint = (endpoint: string) => EXPECTED.replace('Endpoint = 203.0.113.7:51820', `Endpoint = ${endpoint}`);
+
+  test.each<[string, WgConfigInput['entry'], Partial<WgConfigInput['server']>, string]>([
+    ['one hop: the exit at its WireGuard port', null, {}, '203.0.113.7:51820'],
+    ['one hop, also for an exit that takes multi-hop', undefined, {}, '203.0.113.7:51820'],
+    ['two hops: the entry at the exit’s forwarding port', { publicIp: '198.51.100.20' }, {}, '198.51.100.20:40007'],
+    ['two hops, an IPv6 entry: bracketed', { publicIp: '2001:db8:5::9' }, {}, '[2001:db8:5::9]:40007'],
+    [
+      'two hops to an IPv6 exit: only the entry’s address is written',
+      { publicIp: '198.51.100.20' },
+      { publicIp: '2001:db8::7' },
+      '198.51.100.20:40007',
+    ],
+    ['two hops, the lowest port', { publicIp: '198.51.100.20' }, { multihopPort: 1 }, '198.51.100.20:1'],
+  ])('%s', (_label, entry, exit, endpoint) => {
+    const text = buildWgQuickConfig({ ...input(), server: { ...EXIT, ...exit }, entry });
+    expect(text).toBe(withEndpoint(endpoint));
+    const parsed = parseWgQuickConfig(text);
+    expect(parsed.peer.publicKey).toBe(SERVER_KEY);
+    expect(peerEndpoint({ ...EXIT, ...exit }, entry ?? null)).toBe(endpoint);
+  });
+
+  test.each<[string, WgConfigInput['entry'], Partial<WgConfigInput['server']>, string]>([
+    ['an exit without a forwarding port', { publicIp: '198.51.100.20' }, { multihopPort: null }, MULTIHOP_NO_PORT_MESSAGE],
+    ['an exit whose forwarding port is absent', { publicIp: '198.51.100.20' }, { multihopPort: undefined }, MULTIHOP_NO_PORT_MESSAGE],
+    ['a forwarding port out of range', { publicIp: '198.51.100.20' }, { multihopPort: 70000 }, 'Server port'],
+    ['the exit as its own entry', { publicIp: '203.0.113.7' }, {}, MULTIHOP_SAME_SERVER_MESSAGE],
+    ['an entry address with a line of its own', { publicIp: '198.51.100.20\nPostUp = id' }, {}, 'Server address'],
+    ['a bracketed entry address', { publicIp: '[2001:db8:5::9]' }, {}, 'Server address'],
+  ])('refuses %s: no configuration that would send packets to the wrong place', (_label, entry, exit, message) => {
+    expect(() => buildWgQuickConfig({ ...input(), server: { ...EXIT, ...exit }, entry })).toThrow(message);
+  });
+
+  test('the texts say what to do', () => {
+    expect(MULTIHOP_NO_PORT_MESSAGE).toBe(
+      'This exit server takes no multi-hop connections. Choose another location or turn Multi-hop off.',
+    );
+    expect(MULTIHOP_SAME_SERVER_MESSAGE).toBe('The entry server must be another server than the exit.');
+  });
 });

@@ -41,12 +41,23 @@ export interface WgServerFields {
   dnsIp: string;
   /** The server's resolver that blocks ads and trackers, when it offers one. */
   blockingDnsIp?: string | null;
+  /** Where entry servers forward to this server's WireGuard port; absent: it is no multi-hop exit. */
+  multihopPort?: number | null;
 }
+
+/** The entry server's fields a multi-hop configuration uses. */
+export type WgEntryFields = Pick<WgServerFields, 'publicIp'>;
+
+export const MULTIHOP_NO_PORT_MESSAGE = 'This exit server takes no multi-hop connections. Choose another location or turn Multi-hop off.';
+export const MULTIHOP_SAME_SERVER_MESSAGE = 'The entry server must be another server than the exit.';
 
 export interface WgConfigInput {
   privateKey: string;
   assignedIp: string;
+  /** The exit: the tunnel's peer, whose key, resolver and traffic these are. */
   server: WgServerFields;
+  /** With multi-hop, the server the packets go in at, which forwards them to the exit. */
+  entry?: WgEntryFields | null;
   mtu: number;
   lanBypass: boolean;
   /** Use the server's blocking resolver where it has one. */
@@ -80,6 +91,23 @@ export function wgEndpoint(server: Pick<WgServerFields, 'publicIp' | 'wgPort'>):
   return `${isIPv6(host) ? `[${host}]` : host}:${server.wgPort}`;
 }
 
+/**
+ * Where the tunnel sends its packets: the exit itself, or with an entry the entry's address at
+ * the exit's forwarding port, which the entry hands on to the exit's WireGuard port. Without that
+ * port nothing is written: the exit's own port at the entry would reach the entry's WireGuard, not
+ * the exit.
+ */
+export function peerEndpoint(
+  exit: Pick<WgServerFields, 'publicIp' | 'wgPort' | 'multihopPort'>,
+  entry: WgEntryFields | null = null,
+): string {
+  if (entry === null) return wgEndpoint(exit);
+  const port = exit.multihopPort;
+  check(port != null, MULTIHOP_NO_PORT_MESSAGE);
+  check(entry.publicIp !== exit.publicIp, MULTIHOP_SAME_SERVER_MESSAGE);
+  return wgEndpoint({ publicIp: entry.publicIp, wgPort: port! });
+}
+
 /** The server's endpoint, or null for a record unfit for a tunnel. */
 export function endpointOrNull(server: Pick<WgServerFields, 'publicIp' | 'wgPort'>): string | null {
   try {
@@ -102,7 +130,7 @@ export function buildWgQuickConfig(input: WgConfigInput): string {
   );
   check(isValidTunnelMtu(mtu), MTU_RANGE_MESSAGE);
   check(isWgKey(server.wgPublicKey), 'Server public key is not a valid WireGuard key.');
-  const endpoint = wgEndpoint(server);
+  const endpoint = peerEndpoint(server, input.entry ?? null);
   return [
     '[Interface]',
     `PrivateKey = ${privateKey}`,

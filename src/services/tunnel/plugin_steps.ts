@@ -8,8 +8,9 @@ import type { VpnServer } from '../../models/models';
 import type { DeviceIdentity } from '../device_identity';
 import { errorText } from '../error_text';
 import type { DiagnosticLog } from '../platform';
+import { NO_ENTRY_MESSAGE } from '../multihop';
 import type { PluginSeam } from './plugin_seam';
-import { buildWgQuickConfig, wgEndpoint } from '../wireguard_config';
+import { buildWgQuickConfig, peerEndpoint } from '../wireguard_config';
 import { NoAnswerError, withDeadline } from './deadline';
 import type { CheckResult, TunnelEvent } from './transition';
 import { checkRunning } from './tunnel_restore';
@@ -21,6 +22,8 @@ export interface TunnelAccount {
   pick(): VpnServer | null;
   /** The settings a start uses now. */
   settings(): TunnelSettings;
+  /** With multi-hop on, the entry the user chose ('' for the best one); null while off. */
+  entryId?(): string | null;
   blockTrackers(): boolean;
   /** This phone's identity, registered on the account if need be. */
   identity(): Promise<DeviceIdentity>;
@@ -69,15 +72,20 @@ export class PluginSteps {
   async prepare(attempt: number, target: TunnelTarget): Promise<void> {
     const { account, dispatch } = this.host;
     try {
+      // Multi-hop asked for with no entry to go in at: never one hop instead.
+      const entry = target.settings.multihop === true ? (target.entry ?? null) : null;
+      if (target.settings.multihop === true && entry === null) throw new Error(NO_ENTRY_MESSAGE);
       const { assignedIp, privateKey } = await account.identity();
       const config = buildWgQuickConfig({
         privateKey,
         assignedIp,
         server: target.server,
-        ...target.settings,
+        entry,
+        mtu: target.settings.mtu,
+        lanBypass: target.settings.lanBypass,
         blockTrackers: account.blockTrackers(),
       });
-      const serverAddress = wgEndpoint(target.server);
+      const serverAddress = peerEndpoint(target.server, entry);
       const publicKey = account.derive(privateKey);
       await this.host.initialize();
       this.prepared.set(attempt, { serverAddress, config });
@@ -125,19 +133,23 @@ export class PluginSteps {
       dispatch({ type: 'stopped', attempt });
     } catch (error) {
       // A stop that failed or did not answer may still have taken the tunnel down: ask.
-      const stillRunning = (await this.check().catch(unreadable)).kind !== 'none';
+      const found = (await this.check().catch(unreadable)).kind;
       if (error instanceof NoAnswerError) {
         this.host.log(errorText(error));
-        dispatch({ type: 'stopTimedOut', attempt, stillRunning });
+        dispatch({ type: 'stopTimedOut', attempt, found });
       } else {
-        dispatch({ type: 'stopFailed', attempt, error: errorText(error), stillRunning });
+        dispatch({ type: 'stopFailed', attempt, error: errorText(error), found });
       }
     }
   }
 
   probe(): Promise<void> {
-    return withDeadline(this.host.plugin().probe(), this.host.deadlines.readMs, 'The probe')
-      .catch((error: unknown) => this.host.log(`Probe not sent: ${errorText(error)}`))
-      .then(() => this.host.dispatch({ type: 'probed' }));
+    return withDeadline(this.host.plugin().probe(), this.host.deadlines.readMs, 'The probe').then(
+      () => this.host.dispatch({ type: 'probed', sent: true }),
+      (error: unknown) => {
+        this.host.log(`Probe not sent: ${errorText(error)}`);
+        this.host.dispatch({ type: 'probed', sent: false });
+      },
+    );
   }
 }

@@ -6,6 +6,7 @@
  */
 import type { VpnServer } from '../../models/models';
 import { errorText } from '../error_text';
+import { chooseEntry } from '../multihop';
 import type { RuleTunnel } from '../network_rules';
 import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelStage, type Unsubscribe } from '../platform';
 import { START_DEADLINE_MS, STOP_DEADLINE_MS } from './deadline';
@@ -21,6 +22,7 @@ import {
   isSettled,
   phaseOf,
   shownTunnel,
+  uncheckable,
   type TunnelOrigin,
   type TunnelState,
   type TunnelTarget,
@@ -64,7 +66,7 @@ function definedOnly<T extends object>(options: T): Partial<T> {
 /** Who asked for the tunnel that is up or being started. */
 function originOf(state: TunnelState): TunnelOrigin | null {
   if (state.kind === 'starting') return state.target.origin;
-  return state.kind === 'up' ? state.running.origin : null;
+  return state.kind === 'up' || state.kind === 'unchecked' ? state.running.origin : null;
 }
 
 export class TunnelDriver {
@@ -101,6 +103,7 @@ export class TunnelDriver {
       periodMs: this.timings.periodMs,
       readDeadlineMs: this.timings.readDeadlineMs,
       reading: (reading) => this.dispatch({ type: 'health', ...reading }),
+      failed: (askedAt, error) => this.dispatch({ type: 'readFailed', askedAt, error }),
       tick: () => this.dispatch({ type: 'tick' }),
       paused: () => this.disposed || deps.resting(),
       background: deps.background,
@@ -198,8 +201,12 @@ export class TunnelDriver {
 
   /** What a start would bring up now: the pick with the current settings; null without a pick. */
   target(origin: TunnelOrigin): TunnelTarget | null {
-    const server = this.deps.account.pick();
-    return server === null ? null : { server, settings: this.deps.account.settings(), origin };
+    const { account } = this.deps;
+    const server = account.pick();
+    if (server === null) return null;
+    const settings = account.settings();
+    if (settings.multihop !== true) return { server, settings, origin };
+    return { server, entry: chooseEntry(account.servers(), server, account.entryId?.() ?? null), settings, origin };
   }
 
   async connect(target: TunnelTarget): Promise<void> {
@@ -258,7 +265,7 @@ export class TunnelDriver {
   }
 
   startWatch(): void {
-    if (this.current.kind === 'up') this.health.start();
+    if (watched(this.current)) this.health.start();
   }
 
   stopWatch(): void {
@@ -275,6 +282,7 @@ export class TunnelDriver {
     const { state, effects } = transition(this.current, event, {
       servers: this.deps.account.servers(),
       settings: this.deps.account.settings(),
+      entryId: this.deps.account.entryId?.() ?? null,
       mono: this.now(),
       wall: Date.now(),
       pluginReady: this.initialized,
@@ -364,7 +372,7 @@ export class TunnelDriver {
   /** The clock runs while a tunnel is shown as running; the watch while one is up; the stop retry while stuck. */
   private syncTimers(): void {
     this.deps.outlet.clock(shownTunnel(this.current)?.sinceMono ?? null);
-    if (this.current.kind === 'up') this.health.start();
+    if (watched(this.current)) this.health.start();
     else this.health.stop();
     if (this.current.kind !== 'stuck' && this.stopRetryTimer !== null) {
       clearTimeout(this.stopRetryTimer);
@@ -376,5 +384,20 @@ export class TunnelDriver {
 /** What the screens show of the tunnel; a change of any notifies. */
 function shown(state: TunnelState): readonly unknown[] {
   const running = shownTunnel(state);
-  return [phaseOf(state), isReconnecting(state), running?.server ?? null, running?.settings ?? null, running?.since ?? null];
+  const unsure = uncheckable(state);
+  return [
+    phaseOf(state),
+    isReconnecting(state),
+    running?.server ?? null,
+    running?.entry ?? null,
+    running?.settings ?? null,
+    running?.since ?? null,
+    unsure?.reason ?? null,
+    unsure?.stopFailed ?? null,
+  ];
+}
+
+/** The plug-in is read while a tunnel is up, cannot be checked, or could not be stopped (a reading may find it gone). */
+export function watched(state: TunnelState): boolean {
+  return state.kind === 'up' || state.kind === 'unchecked' || state.kind === 'stuck';
 }

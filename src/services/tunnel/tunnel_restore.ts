@@ -39,6 +39,19 @@ export function serverAt(servers: readonly VpnServer[], address: string): VpnSer
   return null;
 }
 
+/**
+ * The listed pair a multi-hop tunnel runs through: the exit whose key is the peer's and whose
+ * forwarding port is the endpoint's, the entry whose address is the endpoint's host.
+ */
+export function pairAt(
+  servers: readonly VpnServer[],
+  peer: { host: string; port: number; key: string },
+): { exit: VpnServer; entry: VpnServer } | null {
+  const exit = servers.find((s) => s.wgPublicKey === peer.key && s.multihopPort === peer.port);
+  const entry = servers.find((s) => s.publicIp === peer.host && s.id !== exit?.id);
+  return exit === undefined || entry === undefined ? null : { exit, entry };
+}
+
 /** Only a tunnel on this phone's stored identity is shown as this account's. */
 export async function checkRunning(host: RunningCheckHost): Promise<CheckResult> {
   let running: RunningTunnel | null;
@@ -63,10 +76,21 @@ export async function checkRunning(host: RunningCheckHost): Promise<CheckResult>
     host.log(`Running tunnel's configuration unreadable: ${errorText(error)}`);
     return { kind: 'foreign', reason: 'its configuration is unreadable' };
   }
+  const single = serverAt(host.servers(), running.serverAddress);
+  const pair = single === null ? pairAt(host.servers(), peer) : null;
   const server =
-    serverAt(host.servers(), running.serverAddress) ??
+    single ??
+    pair?.exit ??
     new VpnServer({ name: running.serverAddress, countryCode: '', publicIp: peer.host, wgPort: peer.port, wgPublicKey: peer.key });
-  const info: RunningTunnelInfo = { server, settings, publicKey, since: new Date(), sinceMono: host.now(), origin: 'user' };
+  const info: RunningTunnelInfo = {
+    server,
+    entry: pair?.entry ?? null,
+    settings: pair === null ? settings : { ...settings, multihop: true },
+    publicKey,
+    since: new Date(),
+    sinceMono: host.now(),
+    origin: 'user',
+  };
   const stored = await host.storedPublicKey().catch(() => null);
   if (stored === null || stored !== publicKey) {
     return { kind: 'foreign', reason: "it runs on another key than this phone's", running: info };

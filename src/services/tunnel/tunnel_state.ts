@@ -5,11 +5,14 @@
 import { ConnectionPhase, type VpnServer } from '../../models/models';
 import type { ConnectOrigin } from '../network_rules';
 import type { Watch } from './health_watch';
+import { VPN_STILL_ON_MESSAGE } from './transitions/texts';
 
 /** The MTU and LAN bypass a tunnel was started with. */
 export interface TunnelSettings {
   mtu: number;
   lanBypass: boolean;
+  /** In at an entry server, out at the exit (absent: off). */
+  multihop?: boolean;
 }
 
 /**
@@ -19,14 +22,20 @@ export interface TunnelSettings {
 export type TunnelOrigin = ConnectOrigin;
 
 export interface TunnelTarget {
+  /** The exit: the peer, whose traffic and resolver these are. */
   readonly server: VpnServer;
+  /** With multi-hop, the server the packets go in at; null when none can serve (the start fails). */
+  readonly entry?: VpnServer | null;
   readonly settings: TunnelSettings;
   readonly origin: TunnelOrigin;
 }
 
 /** The tunnel the plug-in runs: what it was started with, not the last pick. */
 export interface RunningTunnelInfo {
+  /** The exit. */
   readonly server: VpnServer;
+  /** The entry of a multi-hop tunnel; absent or null for one hop. */
+  readonly entry?: VpnServer | null;
   /** Null for an adopted tunnel whose configuration could not be read. */
   readonly settings: TunnelSettings | null;
   /** Public key in its configuration. */
@@ -41,7 +50,9 @@ export interface RunningTunnelInfo {
 /** The watch bringing a silent tunnel back. */
 export interface Recovery {
   readonly lost: VpnServer;
-  /** Ids of the servers started in this recovery, in order. */
+  /** The entry of the lost multi-hop pair. */
+  readonly lostEntry?: VpnServer | null;
+  /** Ids of the servers started in this recovery, in order (a pair's as `pairKey`). */
   readonly tried: readonly string[];
   /** The refusal of the last start, if it failed outright (else it stayed silent). */
   readonly lastStartError: string | null;
@@ -104,13 +115,35 @@ export interface Stopping {
   readonly retries: number;
 }
 
-/** The plug-in could not stop the tunnel: it still runs. */
+/** The plug-in could not stop the tunnel: it still runs, or nothing could tell whether it does. */
 export interface Stuck {
   readonly kind: 'stuck';
   readonly seq: number;
   readonly running: RunningTunnelInfo | null;
   readonly closed: boolean;
   readonly retries: number;
+  /**
+   * What `running()` said after the stop failed: this phone's tunnel runs
+   * (`ours`), or another's runs or it could not tell (`unsure`: the VPN may
+   * still be on, and the stop is tried again).
+   */
+  readonly seen: 'ours' | 'unsure';
+}
+
+/**
+ * Nothing can check the running tunnel: the plug-in's reads and probes fail
+ * or go unanswered. Shown as what ran, never as protected, until a reading
+ * answers again.
+ */
+export interface Unchecked {
+  readonly kind: 'unchecked';
+  readonly seq: number;
+  /** The tunnel as it was last known to run. */
+  readonly running: RunningTunnelInfo;
+  /** Why nothing can check it: the last failure of a read. */
+  readonly reason: string;
+  /** The watch as it stood: a reading that answers takes it up again. */
+  readonly watch: Watch;
 }
 
 /** Asking the plug-in which tunnel runs (a stray "connected", a sign-in after a stop that failed, start-up). */
@@ -120,7 +153,27 @@ export interface Checking {
   readonly closed: boolean;
 }
 
-export type TunnelState = Down | Starting | Up | Stopping | Stuck | Checking;
+export type TunnelState = Down | Starting | Up | Stopping | Stuck | Checking | Unchecked;
+
+/** Two targets or tunnels run the same way when exit, entry and settings match. */
+export function sameRoute(
+  a: { readonly server: VpnServer; readonly entry?: VpnServer | null; readonly settings: TunnelSettings | null },
+  b: { readonly server: VpnServer; readonly entry?: VpnServer | null; readonly settings: TunnelSettings | null },
+): boolean {
+  return (
+    a.server.id === b.server.id &&
+    (a.entry?.id ?? null) === (b.entry?.id ?? null) &&
+    a.settings !== null &&
+    b.settings !== null &&
+    a.settings.mtu === b.settings.mtu &&
+    a.settings.lanBypass === b.settings.lanBypass &&
+    (a.settings.multihop ?? false) === (b.settings.multihop ?? false)
+  );
+}
+
+/** A recovery's key for one exit with one entry (or none). */
+export const pairKey = (exit: VpnServer, entry: VpnServer | null | undefined): string =>
+  entry == null ? exit.id : `${entry.id}>${exit.id}`;
 
 export const INITIAL_TUNNEL_STATE: TunnelState = { kind: 'down', seq: 0, closed: false };
 
@@ -130,6 +183,7 @@ export function shownTunnel(state: TunnelState): RunningTunnelInfo | null {
     case 'up':
     case 'stopping':
     case 'stuck':
+    case 'unchecked':
       return state.running;
     case 'starting':
       return state.prior;
@@ -152,8 +206,19 @@ export function phaseOf(state: TunnelState): ConnectionPhase {
     case 'stopping':
       return ConnectionPhase.disconnecting;
     case 'stuck':
-      return ConnectionPhase.connected;
+      // A tunnel the plug-in could not stop and cannot read is never shown as protected.
+      return state.seen === 'ours' ? ConnectionPhase.connected : ConnectionPhase.disconnecting;
+    case 'unchecked':
+      // On its way back to a verdict: the transitional look, never PROTECTED.
+      return ConnectionPhase.connecting;
   }
+}
+
+/** Why the screen can vouch for neither the tunnel nor its absence; null while it can. */
+export function uncheckable(state: TunnelState): { readonly reason: string; readonly stopFailed: boolean } | null {
+  if (state.kind === 'unchecked') return { reason: state.reason, stopFailed: false };
+  if (state.kind === 'stuck' && state.seen === 'unsure' && !state.closed) return { reason: VPN_STILL_ON_MESSAGE, stopFailed: true };
+  return null;
 }
 
 /** The reconnecting look: the watch or the OS brings a running tunnel back. */
@@ -165,7 +230,7 @@ export function isReconnecting(state: TunnelState): boolean {
 
 /** Starting and stopping are on their way; the rest hold until something happens. */
 export function isSettled(state: TunnelState): boolean {
-  return state.kind === 'down' || state.kind === 'up' || state.kind === 'stuck';
+  return state.kind === 'down' || state.kind === 'up' || state.kind === 'stuck' || state.kind === 'unchecked';
 }
 
 export function isClosed(state: TunnelState): boolean {

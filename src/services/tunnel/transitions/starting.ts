@@ -1,6 +1,6 @@
 /** Starting: the identity step, then the plug-in's start; asks made meanwhile follow once it settles. */
 import type { CheckResult, Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
-import type { RunningTunnelInfo, Starting } from '../tunnel_state';
+import { sameRoute, type RunningTunnelInfo, type Starting } from '../tunnel_state';
 import { byRules, ignored, stay, STOP_ANSWERS, WATCH_EVENTS, type Handled } from './rules';
 import { beginStart, beginStop, recoverNext, upFrom } from './steps';
 import { START_SLOW_NOTICE, START_TIMED_OUT_MESSAGE, VPN_TAKEN_OVER_NOTICE } from './texts';
@@ -15,11 +15,7 @@ function handle(state: Starting, event: Handled<typeof keep, typeof ignore>, env
       return state.reached ? stay({ ...state, next: state.next ?? { ...state.target } }) : stay(state);
     case 'connect':
     case 'retarget': {
-      const same =
-        event.target.server.id === state.target.server.id &&
-        event.target.settings.mtu === state.target.settings.mtu &&
-        event.target.settings.lanBypass === state.target.settings.lanBypass &&
-        state.next === null;
+      const same = sameRoute(event.target, state.target) && state.next === null;
       // The same start asked again: a tap during a rule's start makes it the user's.
       if (same && state.recovery === null) {
         return stay(
@@ -67,6 +63,7 @@ function handle(state: Starting, event: Handled<typeof keep, typeof ignore>, env
       if (event.attempt !== state.attempt || !state.reached) return ignored(state, event);
       const running: RunningTunnelInfo = {
         server: state.target.server,
+        entry: state.target.entry ?? null,
         settings: state.target.settings,
         publicKey: state.publicKey,
         since: new Date(env.wall),
@@ -108,12 +105,7 @@ function startTimedOut(state: Starting, found: CheckResult, env: TunnelEnv): Tra
   if (found.kind === 'ours') {
     const runs = found.running;
     const asked = state.target;
-    if (
-      runs.server.id === asked.server.id &&
-      runs.settings !== null &&
-      runs.settings.mtu === asked.settings.mtu &&
-      runs.settings.lanBypass === asked.settings.lanBypass
-    ) {
+    if (sameRoute(runs, asked)) {
       const started = handle(state, { type: 'started', attempt: state.attempt }, env);
       return withLog(started, { type: 'notice', text: START_SLOW_NOTICE });
     }

@@ -3,7 +3,17 @@ import type { VpnServer } from '../../../models/models';
 import { startWatch } from '../health_watch';
 import { quickConnectOrder } from '../server_order';
 import type { Transition, TunnelEnv } from '../tunnel_event';
-import type { Recovery, RunningTunnelInfo, Starting, Stopping, TunnelState, TunnelTarget, Up } from '../tunnel_state';
+import { chooseEntry } from '../../multihop';
+import {
+  pairKey,
+  type Recovery,
+  type RunningTunnelInfo,
+  type Starting,
+  type Stopping,
+  type TunnelState,
+  type TunnelTarget,
+  type Up,
+} from '../tunnel_state';
 import { stay, type Stage } from './rules';
 import { NO_SERVER_ANSWERING_MESSAGE } from './texts';
 
@@ -86,15 +96,46 @@ function nextCandidate(recovery: Recovery, env: TunnelEnv): VpnServer | null {
   return quickConnectOrder(env.servers).find((s) => !recovery.tried.includes(s.id)) ?? null;
 }
 
+interface Pair {
+  readonly server: VpnServer;
+  readonly entry: VpnServer | null;
+}
+
+/**
+ * The next pair a multi-hop recovery tries: the same exit through another entry first (the exit
+ * is the user's choice, and an entry that stopped forwarding is the likelier fault), then other
+ * exits in quick-connect order, each through its best entry but the silent one.
+ */
+function nextPair(recovery: Recovery, env: TunnelEnv): Pair | null {
+  if (recovery.tried.length >= MAX_RECOVERY_STARTS) return null;
+  const entryId = env.entryId ?? null;
+  const silent = recovery.lostEntry == null ? [] : [recovery.lostEntry.id];
+  const exit = env.servers.find((s) => s.id === recovery.lost.id) ?? recovery.lost;
+  if (recovery.tried.length === 0 && exit.isMultihopExit) {
+    const entry = chooseEntry(env.servers, exit, entryId, silent);
+    if (entry !== null) return { server: exit, entry };
+  }
+  for (const other of quickConnectOrder(env.servers)) {
+    if (other.id === exit.id || !other.isMultihopExit) continue;
+    const entry = chooseEntry(env.servers, other, entryId, silent);
+    if (entry !== null && !recovery.tried.includes(pairKey(other, entry))) return { server: other, entry };
+  }
+  return null;
+}
+
 /** Starts the next candidate, or gives up: the tunnel goes down and the user is told. */
 export function recoverNext(seq: number, recovery: Recovery, prior: RunningTunnelInfo | null, env: TunnelEnv): Transition {
-  const server = nextCandidate(recovery, env);
-  if (server === null) {
+  const pair: Pair | null =
+    env.settings.multihop === true
+      ? nextPair(recovery, env)
+      : ((server) => (server === null ? null : { server, entry: null }))(nextCandidate(recovery, env));
+  if (pair === null) {
     // The last server's own refusal (a revoked VPN permission) says more than silence.
     const error = recovery.lastStartError ?? NO_SERVER_ANSWERING_MESSAGE;
     return beginStop(seq, { running: prior, closed: false, error, reportDown: true });
   }
-  const target: TunnelTarget = { server, settings: env.settings, origin: prior?.origin ?? 'user' };
-  const next = beginStart(seq, target, prior, { ...recovery, tried: [...recovery.tried, server.id] });
+  const { server, entry } = pair;
+  const target: TunnelTarget = { server, entry, settings: env.settings, origin: prior?.origin ?? 'user' };
+  const next = beginStart(seq, target, prior, { ...recovery, tried: [...recovery.tried, pairKey(server, entry)] });
   return { state: next.state, effects: [{ type: 'select', server }, ...next.effects] };
 }

@@ -1,7 +1,8 @@
 /** Up: the tunnel runs, watched for silence; the OS may end it or bring it back by itself. */
-import { judge, observe, probed, probing, startWatch } from '../health_watch';
+import { judge, observe, probed, probing, readFailed, startWatch, unreachable } from '../health_watch';
 import type { Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
-import type { Recovery, Up } from '../tunnel_state';
+import { routeName } from '../../multihop';
+import { pairKey, type Recovery, type Up } from '../tunnel_state';
 import { byRules, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, type Handled, type Stage } from './rules';
 import { beginStart, beginStop, OS_ENDED, recoverNext } from './steps';
 import { failoverNotice, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './texts';
@@ -28,7 +29,7 @@ function handle(state: Up, event: Handled<typeof keep, typeof ignore>, env: Tunn
       // Its own server and settings, on the new identity; a recovery under way starts anew from it.
       return beginStart(
         state.seq,
-        { ...event.target, server: state.running.server, origin: state.running.origin },
+        { ...event.target, server: state.running.server, entry: state.running.entry ?? null, origin: state.running.origin },
         state.running,
         null,
         true,
@@ -53,7 +54,17 @@ function handle(state: Up, event: Handled<typeof keep, typeof ignore>, env: Tunn
     case 'tick':
       return watchUp(state, env.mono, false, env);
     case 'probed':
-      return stay(state.watch.probing ? { ...state, watch: probed(state.watch) } : state);
+      return stay(state.watch.probing ? { ...state, watch: probed(state.watch, event.sent) } : state);
+    case 'readFailed': {
+      const watch = readFailed(state.watch);
+      // While the OS or a recovery moves the tunnel, their own rules decide; otherwise a
+      // tunnel nothing can read for a while is no longer shown as protected.
+      if (state.verify !== null || state.os !== 'steady' || !unreachable(watch, env.mono, env.timings)) return stay({ ...state, watch });
+      return stay(
+        { kind: 'unchecked', seq: state.seq, running: state.running, reason: event.error, watch },
+        { type: 'log', line: `The tunnel cannot be checked: ${event.error}` },
+      );
+    }
   }
 }
 
@@ -64,9 +75,11 @@ function watchUp(state: Up, at: number, reading: boolean, env: TunnelEnv): Trans
     const { recovery, startedAt } = state.verify;
     const handshake = state.watch.handshake;
     if (handshake !== null && handshake !== recovery.handshakeBefore) {
-      const server = state.running.server;
+      const { server, entry } = state.running;
       const effects: TunnelEffect[] = [{ type: 'reportUp', server }];
-      if (server.id !== recovery.lost.id) effects.push({ type: 'notice', text: failoverNotice(recovery.lost.name, server.name) });
+      if (pairKey(server, entry) !== pairKey(recovery.lost, recovery.lostEntry)) {
+        effects.push({ type: 'notice', text: failoverNotice(routeName(recovery.lost, recovery.lostEntry), routeName(server, entry)) });
+      }
       return { state: { ...state, verify: null, watch: startWatch(env.mono, handshake) }, effects };
     }
     // Judged on a reading asked for after the wait; time alone only once reads cannot be answering either.
@@ -81,9 +94,12 @@ function watchUp(state: Up, at: number, reading: boolean, env: TunnelEnv): Trans
   if (verdict === 'probe') return stay({ ...state, watch: probing(state.watch, at) }, { type: 'probe' });
   if (verdict === 'healthy') return stay(state);
   const lost = state.running.server;
-  const recovery: Recovery = { lost, tried: [], lastStartError: null, handshakeBefore: state.watch.handshake };
+  const lostEntry = state.running.entry ?? null;
+  const recovery: Recovery = { lost, lostEntry, tried: [], lastStartError: null, handshakeBefore: state.watch.handshake };
   const next = recoverNext(state.seq, recovery, state.running, env);
-  return { state: next.state, effects: [{ type: 'log', line: `Exit server ${lost.name} stopped answering.` }, ...next.effects] };
+  const line =
+    lostEntry === null ? `Exit server ${lost.name} stopped answering.` : `Route ${routeName(lost, lostEntry)} stopped answering.`;
+  return { state: next.state, effects: [{ type: 'log', line }, ...next.effects] };
 }
 
 export const fromUp = byRules({ keep, ignore, handle });
