@@ -22,7 +22,7 @@ import { Settings } from './settings';
 import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { tunnelDownForSessionEnd } from './tunnel/session_end';
-import { TunnelDriver } from './tunnel/tunnel_driver';
+import { TunnelDriver, watched } from './tunnel/tunnel_driver';
 import { shownTunnel } from './tunnel/tunnel_state';
 import { TunnelControls } from './tunnel_controls';
 
@@ -268,7 +268,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     },
     // First, so a tunnel whose exit server died meanwhile goes to recovery before anything
     // shows it as protected, not at the watch's next tick.
-    recheck: () => (driver.state.kind === 'up' ? driver.readHealth(WAKE_HEALTH_DEADLINE_MS) : null),
+    recheck: () => (watched(driver.state) ? driver.readHealth(WAKE_HEALTH_DEADLINE_MS) : null),
     // Back in sight: the clock from when the tunnel came up, the watch, and fresh data at once.
     resume: () => {
       polling.resumeClock();

@@ -20,6 +20,7 @@ type SettingsActions =
 export type TunnelView = Shown<
   | 'phase'
   | 'reconnecting'
+  | 'unchecked'
   | 'connectedServer'
   | 'connectedEntry'
   | 'connectedAt'
@@ -130,6 +131,7 @@ export function viewOf(c: VpnController): ControllerView {
     tunnel: {
       phase: c.phase,
       reconnecting: c.reconnecting,
+      unchecked: c.unchecked,
       connectedServer: c.connectedServer,
       connectedEntry: c.connectedEntry,
       activeSettings: c.activeSettings,
