@@ -193,6 +193,11 @@ export class VpnServer implements VpnServerFields {
   }
 }
 
+/** "Frankfurt #1 → Tokyo #2": a multi-hop tunnel's entry, then its exit; the exit alone for one hop. */
+export function routeName(exit: Pick<VpnServer, 'name'>, entry: Pick<VpnServer, 'name'> | null | undefined): string {
+  return entry == null ? exit.name : `${entry.name} \u2192 ${exit.name}`;
+}
+
 /** The record's fields are the JSON keys of its wire shape. */
 export type VpnDeviceFields = DeviceWire;
 

@@ -3,8 +3,8 @@ import { Fragment, memo, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, IconButton, Snackbar } from 'react-native-paper';
 
-import { formatBytes, formatKeyAge, LegalDocType, type VpnDevice } from '../models/models';
-import type { SettingsView, ViewSource } from '../services/controller_view';
+import { formatBytes, formatKeyAge, LegalDocType, routeName, type VpnDevice } from '../models/models';
+import type { ServersView, SettingsView, TunnelView, ViewSource } from '../services/controller_view';
 import type { SwitchPreference } from '../services/preferences';
 import { appVersion } from '../config/app_config';
 import { AppDialog } from '../components/app_dialog';
@@ -72,12 +72,34 @@ const SETTING_ROWS: readonly SettingRow[] = [
     set: (settings, value) => settings.setPreference('blockTrackers', value),
   },
   {
+    kind: 'switch',
+    preference: 'multihop',
+    title: 'Multi-hop',
+    subtitle: 'In at one server, out at another, so no single server sees both who you are and where you go',
+    set: (settings, value) => settings.setPreference('multihop', value),
+  },
+  {
     kind: 'systemLink',
     title: 'System Kill Switch (Always-On VPN)',
     subtitle: 'Open OS VPN settings to enable Block connections without VPN',
   },
   { kind: 'mtu', preference: 'mtu', title: 'WireGuard MTU', set: (settings, value) => settings.setCustomMtu(value) },
 ];
+
+/** Shown under the Multi-hop switch when no pair can be named yet. */
+export const MULTIHOP_NO_ROUTE = 'Choose an exit in Locations; the entry is chosen there too.';
+
+/** "Entry → Exit" of the running tunnel, else of the one a connect would use; null when there is no pair. */
+export function multihopRoute(
+  tunnel: Pick<TunnelView, 'connectedServer' | 'connectedEntry'>,
+  servers: Pick<ServersView, 'selectedServer' | 'selectedEntry'>,
+): string | null {
+  if (tunnel.connectedServer !== null)
+    return tunnel.connectedEntry === null ? null : routeName(tunnel.connectedServer, tunnel.connectedEntry);
+  return servers.selectedServer === null || servers.selectedEntry === null
+    ? null
+    : routeName(servers.selectedServer, servers.selectedEntry);
+}
 
 /** "<server> • <address>/32 • <traffic>", the server part only while connected. */
 export function deviceAddressLine(device: VpnDevice): string {
@@ -88,9 +110,9 @@ export function deviceAddressLine(device: VpnDevice): string {
 
 /** The Account tab: devices, VPN settings, legal links, sign-out and deletion. */
 export const AccountScreen = memo(function AccountScreen({ controller, focused = true }: Props) {
-  const [profile, devices, ownKey, keyBornAtMs, preferences, mtu, settingError] = useViewSelection(
+  const [profile, devices, ownKey, keyBornAtMs, preferences, mtu, settingError, route] = useViewSelection(
     controller,
-    ({ account, settings }) =>
+    ({ account, settings, tunnel, servers }) =>
       [
         account.profile,
         account.devices,
@@ -99,6 +121,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
         settings.preferences,
         settings.customMtu,
         settings.error,
+        multihopRoute(tunnel, servers),
       ] as const,
     focused,
   );
@@ -200,6 +223,16 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
       showSnack(controller.view.account.error ?? failureText(e));
     }
   };
+
+  // Under the Multi-hop switch while it is on: the pair that runs, else the one a connect would use.
+  const routeUnder = (row: SettingRow) =>
+    row.kind === 'switch' &&
+    row.preference === 'multihop' &&
+    preferences.multihop && (
+      <Text testID="multihop-route" style={styles.route}>
+        {route ?? MULTIHOP_NO_ROUTE}
+      </Text>
+    );
 
   // A row follows the controller; a change it does not take is said under the row.
   const failureUnder = (row: SettingRow) =>
@@ -339,6 +372,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
           <Fragment key={row.kind === 'systemLink' ? row.kind : row.preference}>
             {index > 0 && <_Divider />}
             {settingRow(row)}
+            {routeUnder(row)}
             {failureUnder(row)}
           </Fragment>
         ))}
@@ -501,6 +535,7 @@ function _Divider() {
 
 const styles = StyleSheet.create({
   content: { gap: 16 },
+  route: { color: palette.greenLight, fontSize: 14, fontWeight: '700', paddingBottom: 12 },
   title: { color: palette.text, fontSize: 28, fontWeight: '800' },
   accountCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   avatar: {
