@@ -557,3 +557,35 @@ describeBackendOnEachEngine('the OS moves the tunnel by itself', backend, () => 
     expect(screen.getByText('Another VPN app or the system took the VPN over.')).toBeOnTheScreen();
   });
 });
+
+describeBackendOnEachEngine('a tunnel nothing can check', backend, () => {
+  test('reads that fail: "CAN\'T CHECK THE VPN" with the reason, never PROTECTED; a tap ends it; a failed stop offers the VPN settings', async () => {
+    screen.unmount();
+    const watched = await backend.signedIn({ tunnelWatch: { periodMs: 20, readDeadlineMs: 50, unreachableAfterMs: 100 } });
+    const { controller, platform } = watched;
+    renderScreen(controller, (view) => <HomeScreen controller={view} onOpenLocations={onOpenLocations} />);
+    await act(() => controller.connect());
+    expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+    platform.tunnel.failures.readHealth = new Error('The lab tunnel could not be reached.');
+    platform.tunnel.failures.probe = new Error('The lab tunnel could not be reached.');
+    await waitFor(() => expect(screen.getByText("CAN'T CHECK THE VPN")).toBeOnTheScreen(), { timeout: 3000 });
+    expect(screen.getByText('The lab tunnel could not be reached.')).toBeOnTheScreen();
+    expect(screen.queryByText('PROTECTED • WIREGUARD')).toBeNull();
+    // The tunnel as it was last known still describes the card and the exit line.
+    expect(screen.getByText('Exit IP: 203.0.113.7 • Frankfurt, DE')).toBeOnTheScreen();
+    platform.tunnel.failures.stop = new Error('service gone');
+    platform.tunnel.failures.running = new Error('The lab tunnel could not be reached.');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: "Disconnect. Can't check the VPN" })));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Open VPN settings' })).toBeOnTheScreen(), { timeout: 3000 });
+    expect(screen.getByRole('alert', { name: /^Pelagor could not switch the VPN off\./ })).toBeOnTheScreen();
+    expect(screen.getByText("CAN'T CHECK THE VPN")).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Open VPN settings' }));
+    expect(platform.systemChannel.calls).toContain('openVpnSettings');
+    // The plug-in answers again, and nothing runs: NOT CONNECTED.
+    for (const op of ['readHealth', 'probe', 'stop', 'running'] as const) delete platform.tunnel.failures[op];
+    platform.tunnel.runningConfig = null;
+    platform.tunnel.runningServerAddress = null;
+    await waitFor(() => expect(screen.getByText('NOT CONNECTED')).toBeOnTheScreen(), { timeout: 3000 });
+    expect(screen.queryByRole('button', { name: 'Open VPN settings' })).toBeNull();
+  });
+});

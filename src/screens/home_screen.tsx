@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useState, type ComponentProps, type ReactNode
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Snackbar } from 'react-native-paper';
 
-import { ConnectionPhase, formatBytes, formatDuration } from '../models/models';
+import { ConnectionPhase, formatBytes, formatDuration, routeName } from '../models/models';
 import type { ViewSource } from '../services/controller_view';
 import { Card, cardStyles } from '../components/card';
 import { usePullToRefresh, useView } from '../components/controller_hooks';
@@ -81,6 +81,14 @@ const looks: Record<ConnectionPhase, PhaseLook> = {
 /** The health watch brings a silent tunnel back: never PROTECTED meanwhile. */
 const reconnectingLook: PhaseLook = { ...transitional, pill: 'RECONNECTING...' };
 
+/** Nothing can check the tunnel: never PROTECTED, and a tap still takes it down. */
+const uncheckedLook: PhaseLook = {
+  ...transitional,
+  pill: "CAN'T CHECK THE VPN",
+  caption: 'DISCONNECT',
+  symbolColor: palette.nearBlack,
+};
+
 /** How the tunnel stands, in words, after what a tap on the power button does. */
 const stateWords: Record<ConnectionPhase, string> = {
   [ConnectionPhase.disconnected]: 'Not connected',
@@ -90,9 +98,10 @@ const stateWords: Record<ConnectionPhase, string> = {
 };
 
 /** The power button's name for screen readers: what a tap does, then the state ("Connect. Not connected"). */
-export function powerButtonName(phase: ConnectionPhase, reconnecting: boolean): string {
+export function powerButtonName(phase: ConnectionPhase, reconnecting: boolean, unchecked = false): string {
   const action = phase === ConnectionPhase.disconnected ? 'Connect' : 'Disconnect';
-  return `${action}. ${reconnecting ? 'Reconnecting' : stateWords[phase]}`;
+  const state = unchecked ? "Can't check the VPN" : reconnecting ? 'Reconnecting' : stateWords[phase];
+  return `${action}. ${state}`;
 }
 
 const locationDetail = (server: {
@@ -113,10 +122,14 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
   const phase = tunnel.phase;
   const tunnelUp = phase === ConnectionPhase.connected;
   const inTransition = phase === ConnectionPhase.connecting || phase === ConnectionPhase.disconnecting;
-  const look = tunnel.reconnecting ? reconnectingLook : looks[phase];
+  const unchecked = tunnel.unchecked;
+  const look = unchecked !== null ? uncheckedLook : tunnel.reconnecting ? reconnectingLook : looks[phase];
   // While a tunnel runs, or is being taken down, moved or brought back, the one that runs is described, not the pick.
   const running = tunnel.connectedServer;
   const server = running ?? servers.selectedServer;
+  // Multi-hop names both servers, entry first: the running pair, else the one a connect would use.
+  const entry = running ? tunnel.connectedEntry : servers.multihop ? servers.selectedEntry : null;
+  const serverName = server ? routeName(server, entry) : 'No servers available';
   // The chips describe the running tunnel's MTU and bypass; the stored ones before it runs.
   const shape = tunnel.activeSettings ?? { mtu: settings.customMtu, lanBypass: settings.lanBypass };
   const profile = account.profile;
@@ -160,6 +173,11 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
           <Text style={styles.errorText}>{tunnel.lastError}</Text>
         </View>
       )}
+      {unchecked?.stopFailed === true && (
+        <Pressable onPress={() => void settings.openSystemVpnSettings()} accessibilityRole="button" style={styles.vpnSettings}>
+          <Text style={styles.vpnSettingsText}>Open VPN settings</Text>
+        </Pressable>
+      )}
 
       {/* A live region: screen readers announce each new state as it comes. */}
       <View
@@ -172,12 +190,13 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         <View style={[styles.pillDot, { backgroundColor: look.accent }]} />
         <Text style={[styles.pillText, { color: look.pillColor }]}>{look.pill}</Text>
       </View>
+      {unchecked !== null && !unchecked.stopFailed && <Text style={styles.uncheckedReason}>{unchecked.reason}</Text>}
 
       <GlowHalo pulse={pulse} tunnelUp={tunnelUp} inTransition={inTransition} accentColor={look.accent}>
         <Pressable
           onPress={() => void tunnel.toggleConnection()}
           accessibilityRole="button"
-          accessibilityLabel={powerButtonName(phase, tunnel.reconnecting)}
+          accessibilityLabel={powerButtonName(phase, tunnel.reconnecting, unchecked !== null)}
           style={({ pressed }) => [styles.power, { borderColor: look.ring }, pressed && styles.pressed]}
         >
           <LinearGradient colors={look.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.powerFill}>
@@ -203,7 +222,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         onPress={onOpenLocations}
         accessibilityRole="button"
         // The words shown on the card after what a tap does (voice control says what it sees).
-        accessibilityLabel={`Change location. Selected location: ${server ? `${server.name}, ${locationDetail(server)}` : 'No servers available'}`}
+        accessibilityLabel={`Change location. Selected location: ${server ? `${serverName}, ${locationDetail(server)}` : serverName}`}
         style={({ pressed }) => [
           cardStyles.card,
           styles.locationCard,
@@ -217,8 +236,9 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         </View>
         <View style={styles.locationText} aria-hidden={Platform.OS === 'web'}>
           <Text style={styles.caption}>SELECTED LOCATION</Text>
-          <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
-            {server ? server.name : 'No servers available'}
+          {/* A pair's two names may take two lines; a single name stays on one. */}
+          <Text testID="location-name" style={styles.locationName} numberOfLines={entry ? 2 : 1}>
+            {serverName}
           </Text>
           {server && <Text style={styles.locationDetail}>{locationDetail(server)}</Text>}
         </View>
@@ -246,6 +266,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         <View style={styles.chips}>
           <_FeatureChip label={`MTU ${shape.mtu}`} />
           {shape.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
+          {shape.multihop === true && <_FeatureChip label="Multi-hop ON" />}
           {settings.autoConnectWifi && <_FeatureChip label="Auto-Wi-Fi ON" />}
         </View>
       )}
@@ -440,6 +461,16 @@ const styles = StyleSheet.create({
     fontFamily: Platform.select({ android: 'monospace', default: undefined }),
   },
   subLine: { color: palette.grey, fontSize: 14, textAlign: 'center', marginTop: -12 },
+  uncheckedReason: { color: palette.grey, fontSize: 14, textAlign: 'center' },
+  vpnSettings: {
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.redLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  vpnSettingsText: { color: palette.redLight, fontSize: 15, fontWeight: '600' },
   locationCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   locationText: { flex: 1, gap: 2 },
   caption: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },

@@ -4,7 +4,7 @@ type Shown<K extends keyof VpnController> = Readonly<Pick<VpnController, K>>;
 
 type TunnelActions = 'toggleConnection' | 'quickConnect' | 'dismissNotice';
 type AccountActions = 'login' | 'register' | 'logout' | 'deleteAccount' | 'revokeDevice' | 'refreshAll';
-type ServersActions = 'selectServer';
+type ServersActions = 'selectServer' | 'selectEntry';
 type SettingsActions =
   | 'setPreference'
   | 'setCustomMtu'
@@ -20,7 +20,9 @@ type SettingsActions =
 export type TunnelView = Shown<
   | 'phase'
   | 'reconnecting'
+  | 'unchecked'
   | 'connectedServer'
+  | 'connectedEntry'
   | 'connectedAt'
   | 'elapsed'
   | 'notice'
@@ -42,6 +44,7 @@ export type AccountView = Shown<
   | 'isBusy'
   | 'profile'
   | 'devices'
+  | 'offlineSince'
   | 'thisDevicePublicKey'
   | 'keyBornAtMs'
   | 'signedOutReason'
@@ -52,7 +55,7 @@ export type AccountView = Shown<
 };
 
 /** The exit servers and the pick for the next connection. */
-export type ServersView = Shown<'servers' | 'selectedServer' | ServersActions>;
+export type ServersView = Shown<'servers' | 'selectedServer' | 'multihop' | 'selectedEntry' | 'multihopEntryId' | ServersActions>;
 
 /** The preferences and the network rules, and the operations that change them. */
 export type SettingsView = Shown<
@@ -103,7 +106,7 @@ function actionsOf(c: VpnController): ViewActions {
         revokeDevice: (id) => c.revokeDevice(id),
         refreshAll: () => c.refreshAll(),
       },
-      servers: { selectServer: (server) => c.selectServer(server) },
+      servers: { selectServer: (server) => c.selectServer(server), selectEntry: (server) => c.selectEntry(server) },
       settings: {
         setPreference: (name, value) => c.setPreference(name, value),
         setCustomMtu: (mtu) => c.setCustomMtu(mtu),
@@ -129,7 +132,9 @@ export function viewOf(c: VpnController): ControllerView {
     tunnel: {
       phase: c.phase,
       reconnecting: c.reconnecting,
+      unchecked: c.unchecked,
       connectedServer: c.connectedServer,
+      connectedEntry: c.connectedEntry,
       activeSettings: c.activeSettings,
       connectedAt: c.connectedAt,
       elapsed: c.elapsed,
@@ -146,13 +151,21 @@ export function viewOf(c: VpnController): ControllerView {
       isBusy: c.isBusy,
       profile: c.profile,
       devices: c.devices,
+      offlineSince: c.offlineSince,
       thisDevicePublicKey: c.thisDevicePublicKey,
       keyBornAtMs: c.keyBornAtMs,
       signedOutReason: c.signedOutReason,
       error: errors.account,
       ...actions.account,
     },
-    servers: { servers: c.servers, selectedServer: c.selectedServer, ...actions.servers },
+    servers: {
+      servers: c.servers,
+      selectedServer: c.selectedServer,
+      multihop: c.multihop,
+      selectedEntry: c.selectedEntry,
+      multihopEntryId: c.multihopEntryId,
+      ...actions.servers,
+    },
     settings: {
       preferences: c.preferences,
       autoConnectWifi: c.autoConnectWifi,

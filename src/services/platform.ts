@@ -169,6 +169,8 @@ export interface TunnelWatchOptions {
   readDeadlineMs?: number;
   /** Nothing received for this long: a probe is sent through the tunnel. */
   probeIdleMs?: number;
+  /** No reading answered for this long, reads failing meanwhile: the tunnel is shown as one nothing can check. */
+  unreachableAfterMs?: number;
   /** A plug-in start that takes longer counts as no answer; what runs is then read. */
   startDeadlineMs?: number;
   /** A plug-in stop that takes longer counts as no answer; what runs is then read. */

@@ -281,7 +281,7 @@ describe('the tunnel follows what really happens to it', () => {
     expect(took).toBeLessThanOrEqual(15_000);
   });
 
-  test('a health read that never answers neither switches the watch off nor piles reads up', async () => {
+  test('a health read that never answers neither switches the watch off nor piles reads up, and PROTECTED goes', async () => {
     const r = await connected(({ api }) => (api.servers = threeServers()));
     const tunnel = r.platform.tunnel;
     const read = tunnel.readHealth.bind(tunnel);
@@ -298,7 +298,9 @@ describe('the tunnel follows what really happens to it', () => {
     };
     tunnel.silentEndpoints.add(OSLO);
     const took = await runFor(r, 5 * 60_000, () => r.c.phase !== ConnectionPhase.connected, settle);
-    expect(r.c.reconnecting).toBe(true);
+    // Nothing answers, so nothing proves the exit dead either: the tunnel is one nothing can check.
+    expect(r.c.unchecked?.reason).toMatch(/did not answer|has not answered/);
+    expect(r.c.reconnecting).toBe(false);
     expect(took).toBeLessThanOrEqual(15_000);
     // While the hung one is out, no second read is asked.
     expect(calls).toBe(1);

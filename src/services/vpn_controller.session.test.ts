@@ -4,7 +4,8 @@ import { ConnectionPhase, VpnDevice } from '../models/models';
 import { settle } from '../../test-support/promises';
 import { ApiException, SESSION_TOKEN_KEY } from './api_service';
 import { PreferenceKeys, SecureKeys } from './storage_keys';
-import { SESSION_ENDED_MESSAGE, SIGN_OUT_REPORT_DEADLINE_MS, STATS_PERIOD_MS, VpnController } from './vpn_controller';
+import { SESSION_ENDED_MESSAGE, SIGN_OUT_REPORT_DEADLINE_MS, STATS_PERIOD_MS, VPN_STILL_ON_MESSAGE, VpnController } from './vpn_controller';
+import { STOP_RETRY_CAP_MS } from './tunnel/transition';
 import { type Rig, rig, signedIn, connected, phases, twoServers, withFakeClock } from '../../test-support/controller_rig';
 
 withFakeClock();
@@ -374,10 +375,20 @@ describe('signed out means no tunnel', () => {
       jest.advanceTimersByTime(5000);
       await r.c.idle();
       expect(r.platform.tunnel.callsOf('stop').length).toBeGreaterThan(stops);
-      // Still failing at the next sign-in: shown as the tunnel that runs, on its own server, clock ticking.
       r.c.selectServer(twoServers()[1]!);
       await r.c.login('user@example.com', 'secret-password');
       await r.c.idle();
+      if (how === 'deleteAccount') {
+        // The deleted account's identity is gone: its tunnel is never shown as this one's, and stopping it goes on.
+        expect(r.c.phase).not.toBe(ConnectionPhase.connected);
+        expect(r.c.unchecked).toEqual({ reason: VPN_STILL_ON_MESSAGE, stopFailed: true });
+        delete r.platform.tunnel.failures.stop;
+        jest.advanceTimersByTime(STOP_RETRY_CAP_MS);
+        await r.c.idle();
+        expect([r.c.phase, r.platform.tunnel.runningConfig, r.c.unchecked]).toEqual([ConnectionPhase.disconnected, null, null]);
+        return;
+      }
+      // Still failing at the next sign-in: shown as the tunnel that runs, on its own server, clock ticking.
       expect(r.c.phase).toBe(ConnectionPhase.connected);
       expect(r.c.connectedServer?.id).toBe('a');
       const elapsed = r.c.elapsed;

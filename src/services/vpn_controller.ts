@@ -17,11 +17,26 @@ import type { Network } from './network_rules';
 import type { Platform, SecureStorage, Unsubscribe, WifiNameAccess } from './platform';
 import type { PreferenceName, PreferenceValues } from './preferences';
 import { DEFAULT_WATCH_TIMINGS, STALE_HANDSHAKE_MS } from './tunnel/health_watch';
-import { isReconnecting, phaseOf, shownTunnel, type TunnelOrigin, type TunnelSettings, type TunnelState } from './tunnel/tunnel_state';
+import { VPN_STILL_ON_MESSAGE } from './tunnel/transition';
+import {
+  isReconnecting,
+  phaseOf,
+  shownTunnel,
+  uncheckable,
+  type TunnelOrigin,
+  type TunnelSettings,
+  type TunnelState,
+} from './tunnel/tunnel_state';
 
 export { STALE_HANDSHAKE_MS };
 export { quickConnectOrder } from './tunnel/server_order';
-export { failoverNotice, NO_SERVER_ANSWERING_MESSAGE, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './tunnel/transition';
+export {
+  failoverNotice,
+  NO_SERVER_ANSWERING_MESSAGE,
+  VPN_STILL_ON_MESSAGE,
+  VPN_SWITCHED_OFF_NOTICE,
+  VPN_TAKEN_OVER_NOTICE,
+} from './tunnel/transition';
 export type { TunnelOrigin, TunnelSettings } from './tunnel/tunnel_state';
 export { INTERFACE_NAME } from './tunnel/tunnel_driver';
 export { RUNNING_DEADLINE_MS } from './tunnel/tunnel_restore';
@@ -41,9 +56,6 @@ export type { Listener } from './change_notifier';
 
 type Timer = ReturnType<typeof setInterval>;
 
-/** Shown on the sign-in screen while a tunnel outlives the session because the plug-in cannot stop it. */
-export const VPN_STILL_ON_MESSAGE =
-  "Pelagor could not switch the VPN off. Switch it off in your device's VPN settings; Pelagor keeps trying.";
 /** How often the running tunnel is read. */
 export const HEALTH_PERIOD_MS = DEFAULT_WATCH_TIMINGS.periodMs;
 /** After a restart, how long the first handshake may take before the next server is tried. */
@@ -97,6 +109,14 @@ export class VpnController {
 
   get devices(): readonly VpnDevice[] {
     return this.parts.account.devices;
+  }
+
+  /**
+   * When the profile, servers and devices shown were loaded, while refreshes have not reached
+   * the backend for a refresh period; null while they arrive.
+   */
+  get offlineSince(): Date | null {
+    return this.parts.freshness.offlineSince;
   }
 
   /** A sign-in or sign-up is under way. */
@@ -197,6 +217,15 @@ export class VpnController {
   /** When the running tunnel came up; null while none runs. */
   get connectedAt(): Date | null {
     return shownTunnel(this.tunnelState)?.since ?? null;
+  }
+
+  /**
+   * Why nothing can vouch for the tunnel: its reads fail (`stopFailed` false),
+   * or a stop failed and what runs cannot be told (the VPN may still be on);
+   * null while the tunnel can be checked.
+   */
+  get unchecked(): { readonly reason: string; readonly stopFailed: boolean } | null {
+    return uncheckable(this.tunnelState);
   }
 
   /** True while a running tunnel is being brought back (the watch's recovery, or the OS reconnecting). */

@@ -6,7 +6,7 @@
 import { errorText } from '../error_text';
 import { InFlight } from '../in_flight';
 import type { DiagnosticLog, TunnelHealth } from '../platform';
-import { withDeadline } from './deadline';
+import { NoAnswerError } from './deadline';
 
 export interface HealthReading {
   readonly health: TunnelHealth | null;
@@ -22,6 +22,8 @@ export interface HealthReadsHost {
   readonly periodMs: number;
   readonly readDeadlineMs: number;
   reading(reading: HealthReading): void;
+  /** A read asked for at `askedAt` failed or went unanswered. */
+  failed(askedAt: number, error: string): void;
   tick(): void;
   /** No ticks while true (the app rests, or is gone). */
   paused(): boolean;
@@ -32,6 +34,8 @@ export interface HealthReadsHost {
 export class HealthReads {
   private timerId: ReturnType<typeof setInterval> | null = null;
   private readonly inFlight = new InFlight();
+  /** When the read still out was asked for (monotonic). */
+  private outSince = 0;
 
   constructor(private readonly host: HealthReadsHost) {}
 
@@ -54,16 +58,47 @@ export class HealthReads {
     this.timerId = null;
   }
 
-  /** Reads the tunnel's counters unless a read is still out; settles once answered or after `deadlineMs`. */
+  /**
+   * Reads the tunnel's counters unless a read is still out; settles once
+   * answered or after `deadlineMs`. A read past its deadline counts as failed,
+   * but its answer, when it comes, is still taken in: it tells what ran when
+   * it was asked, and that the plug-in answers again.
+   */
   read(deadlineMs: number): Promise<void> {
-    if (this.inFlight.current !== null) return Promise.resolve();
     const askedAt = this.host.now();
+    if (this.inFlight.current !== null) {
+      // A read held past its deadline fails every read after it that it keeps from being asked.
+      const waited = askedAt - this.outSince;
+      if (waited >= deadlineMs) this.host.failed(askedAt, `The tunnel health read has not answered for ${Math.round(waited)} ms.`);
+      return Promise.resolve();
+    }
+    this.outSince = askedAt;
     const askedWall = Date.now();
     // Cleared only once the plug-in's own call settled, so reads never pile up.
     const call = this.inFlight.track(this.host.readHealth());
-    return withDeadline(call, deadlineMs, 'The tunnel health read').then(
-      (health) => this.host.reading({ health, askedAt, askedWall }),
-      (error: unknown) => this.host.log(`Tunnel health unreadable: ${errorText(error)}`),
-    );
+    const fail = (error: unknown): void => {
+      this.host.log(`Tunnel health unreadable: ${errorText(error)}`);
+      this.host.failed(askedAt, errorText(error));
+    };
+    return new Promise<void>((resolve) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        fail(new NoAnswerError('The tunnel health read', deadlineMs));
+        resolve();
+      }, deadlineMs);
+      call.then(
+        (health) => {
+          clearTimeout(timer);
+          this.host.reading({ health, askedAt, askedWall });
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (!late) fail(error);
+          resolve();
+        },
+      );
+    });
   }
 }

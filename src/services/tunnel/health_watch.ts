@@ -27,6 +27,8 @@ export interface WatchTimings {
   staleAfterMs: number;
   /** After a restart during recovery, how long the first handshake may take. */
   handshakeWaitMs: number;
+  /** No reading answered for this long, with reads failing meanwhile: nothing can check the tunnel. */
+  unreachableAfterMs: number;
 }
 
 /**
@@ -46,7 +48,11 @@ export const DEFAULT_WATCH_TIMINGS: WatchTimings = {
   staleAfterMs: STALE_HANDSHAKE_MS,
   // The first handshake initiation and one retry.
   handshakeWaitMs: WG_REKEY_TIMEOUT_MS + 1000,
+  unreachableAfterMs: 4000,
 };
+
+/** Reads failed in a row before the tunnel counts as one nothing can check (with `unreachableAfterMs` passed). */
+export const FAILED_READS_BEFORE_UNCHECKED = 2;
 
 /**
  * What the watch has seen of one tunnel; every time is monotonic. Verdicts
@@ -67,10 +73,22 @@ export interface Watch {
   readonly probing: boolean;
   /** When the last reading was asked for (or the watch began). */
   readonly lastReadAt: number;
+  /** Reads that failed or went unanswered since the last one that answered. */
+  readonly failedReads: number;
 }
 
 export function startWatch(at: number, handshake: number | null = null): Watch {
-  return { handshake, handshakeChangedAt: at, rxBytes: null, rxGrewAt: at, probes: 0, lastProbeAt: null, probing: false, lastReadAt: at };
+  return {
+    handshake,
+    handshakeChangedAt: at,
+    rxBytes: null,
+    rxGrewAt: at,
+    probes: 0,
+    lastProbeAt: null,
+    probing: false,
+    lastReadAt: at,
+    failedReads: 0,
+  };
 }
 
 /**
@@ -81,8 +99,9 @@ export function startWatch(at: number, handshake: number | null = null): Watch {
  * the span (a second while in sight), never out of it.
  */
 export function observe(watch: Watch, health: TunnelHealth | null, askedAt: number, askedWall: number): Watch {
-  if (health === null) return watch;
-  let next: Watch = { ...watch, lastReadAt: askedAt };
+  // The plug-in answered, if only that nothing runs.
+  if (health === null) return { ...watch, failedReads: 0 };
+  let next: Watch = { ...watch, lastReadAt: askedAt, failedReads: 0 };
   const handshake = health.lastHandshakeAtMs;
   if (handshake !== watch.handshake) {
     const age = handshake === null ? 0 : Math.max(0, askedWall - handshake);
@@ -100,17 +119,29 @@ export function observe(watch: Watch, health: TunnelHealth | null, askedAt: numb
 
 export type Verdict = 'healthy' | 'probe' | 'dead';
 
+/** A read failed or went unanswered: no verdict, only one more sign that nothing can check the tunnel. */
+export function readFailed(watch: Watch): Watch {
+  return { ...watch, failedReads: watch.failedReads + 1 };
+}
+
+/** Nothing answered for the tunnel for long enough, reads failing meanwhile, as of `at`. */
+export function unreachable(watch: Watch, at: number, t: WatchTimings): boolean {
+  return watch.failedReads >= FAILED_READS_BEFORE_UNCHECKED && at - watch.lastReadAt >= t.unreachableAfterMs;
+}
+
 /**
  * At `at`: probe a tunnel that received nothing for a while, and count the
  * exit server gone once enough probes, each sent and given its time, got no
- * answer. With `reading` (`at` is when a reading was asked), also once the
- * handshake value stayed the same for longer than WireGuard allows.
+ * answer that a reading could show. Only with `reading` (`at` is when a
+ * reading that answered was asked) is there a verdict of death: once the
+ * probes went unanswered, or the handshake value stayed the same for longer
+ * than WireGuard allows. Reads that fail prove nothing either way.
  */
 export function judge(watch: Watch, at: number, t: WatchTimings, reading = false): Verdict {
   if (reading && at - watch.handshakeChangedAt > t.staleAfterMs) return 'dead';
   if (watch.probing) return 'healthy';
   if (watch.probes >= t.probesBeforeDead) {
-    return watch.lastProbeAt !== null && at - watch.lastProbeAt >= t.probeAnswerMs ? 'dead' : 'healthy';
+    return reading && watch.lastProbeAt !== null && at - watch.lastProbeAt >= t.probeAnswerMs ? 'dead' : 'healthy';
   }
   const idle = at - watch.rxGrewAt >= t.probeIdleMs;
   const spaced = watch.lastProbeAt === null || at - watch.lastProbeAt >= t.probeEveryMs;
@@ -122,7 +153,7 @@ export function probing(watch: Watch, at: number): Watch {
   return { ...watch, probing: true, lastProbeAt: at };
 }
 
-/** The plug-in sent the probe (or did not answer in time: no answer either way). */
-export function probed(watch: Watch): Watch {
-  return { ...watch, probing: false, probes: watch.probes + 1 };
+/** The plug-in sent the probe; one it refused or did not answer in time is no probe at all. */
+export function probed(watch: Watch, sent: boolean): Watch {
+  return { ...watch, probing: false, probes: sent ? watch.probes + 1 : watch.probes };
 }

@@ -133,19 +133,23 @@ export class PluginSteps {
       dispatch({ type: 'stopped', attempt });
     } catch (error) {
       // A stop that failed or did not answer may still have taken the tunnel down: ask.
-      const stillRunning = (await this.check().catch(unreadable)).kind !== 'none';
+      const found = (await this.check().catch(unreadable)).kind;
       if (error instanceof NoAnswerError) {
         this.host.log(errorText(error));
-        dispatch({ type: 'stopTimedOut', attempt, stillRunning });
+        dispatch({ type: 'stopTimedOut', attempt, found });
       } else {
-        dispatch({ type: 'stopFailed', attempt, error: errorText(error), stillRunning });
+        dispatch({ type: 'stopFailed', attempt, error: errorText(error), found });
       }
     }
   }
 
   probe(): Promise<void> {
-    return withDeadline(this.host.plugin().probe(), this.host.deadlines.readMs, 'The probe')
-      .catch((error: unknown) => this.host.log(`Probe not sent: ${errorText(error)}`))
-      .then(() => this.host.dispatch({ type: 'probed' }));
+    return withDeadline(this.host.plugin().probe(), this.host.deadlines.readMs, 'The probe').then(
+      () => this.host.dispatch({ type: 'probed', sent: true }),
+      (error: unknown) => {
+        this.host.log(`Probe not sent: ${errorText(error)}`);
+        this.host.dispatch({ type: 'probed', sent: false });
+      },
+    );
   }
 }

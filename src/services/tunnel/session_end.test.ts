@@ -7,7 +7,7 @@ jest.useFakeTimers();
 const never = new Promise<void>(() => undefined);
 const states: Record<'down' | 'settled' | 'busy', TunnelState> = {
   down: { kind: 'down', seq: 1, closed: false },
-  settled: { kind: 'stuck', seq: 1, running: null, closed: false, retries: 0 },
+  settled: { kind: 'stuck', seq: 1, running: null, closed: false, retries: 0, seen: 'ours' },
   busy: {
     kind: 'stopping',
     seq: 1,

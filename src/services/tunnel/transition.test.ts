@@ -66,7 +66,9 @@ const STATES: TunnelState[] = [
     resume: null,
     retries: 0,
   },
-  { kind: 'stuck', seq: 4, running, closed: true, retries: 1 },
+  { kind: 'stuck', seq: 4, running, closed: true, retries: 1, seen: 'ours' },
+  { kind: 'stuck', seq: 4, running, closed: false, retries: 0, seen: 'unsure' },
+  { kind: 'unchecked', seq: 4, running, reason: 'The lab tunnel could not be reached.', watch: startWatch(0) },
 ];
 
 const EVENTS: TunnelEvent[] = [
@@ -82,12 +84,13 @@ const EVENTS: TunnelEvent[] = [
   { type: 'started', attempt: 4 },
   { type: 'startFailed', attempt: 4, error: 'refused' },
   { type: 'stopped', attempt: 4 },
-  { type: 'stopFailed', attempt: 4, error: 'gone', stillRunning: true },
+  { type: 'stopFailed', attempt: 4, error: 'gone', found: 'ours' },
+  { type: 'stopFailed', attempt: 4, error: 'gone', found: 'unknown' },
   { type: 'startTimedOut', attempt: 4, found: { kind: 'none' } },
   { type: 'startTimedOut', attempt: 4, found: { kind: 'ours', running } },
   { type: 'startTimedOut', attempt: 4, found: { kind: 'foreign', reason: 'another key', running } },
-  { type: 'stopTimedOut', attempt: 4, stillRunning: true },
-  { type: 'stopTimedOut', attempt: 4, stillRunning: false },
+  { type: 'stopTimedOut', attempt: 4, found: 'ours' },
+  { type: 'stopTimedOut', attempt: 4, found: 'none' },
   { type: 'retryStop', seq: 4 },
   { type: 'checked', seq: 4, result: { kind: 'none' } },
   ...(['connected', 'disconnected', 'denied', 'reconnecting', 'disconnecting'] as const).map((stage): TunnelEvent => ({
@@ -95,7 +98,9 @@ const EVENTS: TunnelEvent[] = [
     stage,
   })),
   { type: 'health', health: { lastHandshakeAtMs: 2, rxBytes: 10, txBytes: 10 }, askedAt: 50_000, askedWall: 1_780_000_000_000 },
-  { type: 'probed' },
+  { type: 'probed', sent: true },
+  { type: 'probed', sent: false },
+  { type: 'readFailed', askedAt: 50_000, error: 'The lab tunnel could not be reached.' },
   { type: 'tick' },
   { type: 'relabel', server },
 ];
@@ -118,7 +123,7 @@ describe('every state and event has one outcome', () => {
         { type: 'started', attempt: 1 },
         { type: 'startFailed', attempt: 1, error: 'late' },
         { type: 'startTimedOut', attempt: 1, found: { kind: 'none' } },
-        { type: 'stopTimedOut', attempt: 1, stillRunning: true },
+        { type: 'stopTimedOut', attempt: 1, found: 'ours' },
         { type: 'stopped', attempt: 1 },
         { type: 'prepared', attempt: 1, publicKey: 'old' },
       ] as TunnelEvent[]) {

@@ -14,6 +14,7 @@ import { stay } from './transitions/rules';
 import { fromStarting } from './transitions/starting';
 import { fromStopping } from './transitions/stopping';
 import { fromStuck } from './transitions/stuck';
+import { fromUnchecked } from './transitions/unchecked';
 import { fromUp } from './transitions/up';
 
 export type { CheckResult, Transition, TunnelEffect, TunnelEnv, TunnelEvent } from './tunnel_event';
@@ -25,6 +26,7 @@ export {
   START_SLOW_NOTICE,
   START_TIMED_OUT_MESSAGE,
   STOP_TIMED_OUT_MESSAGE,
+  VPN_STILL_ON_MESSAGE,
   VPN_SWITCHED_OFF_NOTICE,
   VPN_TAKEN_OVER_NOTICE,
 } from './transitions/texts';
@@ -44,6 +46,8 @@ export function transition(state: TunnelState, event: TunnelEvent, env: TunnelEn
       return fromStuck(state, event, env);
     case 'checking':
       return fromChecking(state, event, env);
+    case 'unchecked':
+      return fromUnchecked(state, event, env);
   }
 }
 
@@ -53,6 +57,8 @@ function relabel(state: TunnelState, server: VpnServer): TunnelState {
     running !== null && running.server.id === '' ? { ...running, server } : running;
   switch (state.kind) {
     case 'up':
+      return { ...state, running: swap(state.running)! };
+    case 'unchecked':
       return { ...state, running: swap(state.running)! };
     case 'stopping':
     case 'stuck':

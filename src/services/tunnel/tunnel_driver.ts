@@ -22,6 +22,7 @@ import {
   isSettled,
   phaseOf,
   shownTunnel,
+  uncheckable,
   type TunnelOrigin,
   type TunnelState,
   type TunnelTarget,
@@ -65,7 +66,7 @@ function definedOnly<T extends object>(options: T): Partial<T> {
 /** Who asked for the tunnel that is up or being started. */
 function originOf(state: TunnelState): TunnelOrigin | null {
   if (state.kind === 'starting') return state.target.origin;
-  return state.kind === 'up' ? state.running.origin : null;
+  return state.kind === 'up' || state.kind === 'unchecked' ? state.running.origin : null;
 }
 
 export class TunnelDriver {
@@ -102,6 +103,7 @@ export class TunnelDriver {
       periodMs: this.timings.periodMs,
       readDeadlineMs: this.timings.readDeadlineMs,
       reading: (reading) => this.dispatch({ type: 'health', ...reading }),
+      failed: (askedAt, error) => this.dispatch({ type: 'readFailed', askedAt, error }),
       tick: () => this.dispatch({ type: 'tick' }),
       paused: () => this.disposed || deps.resting(),
       background: deps.background,
@@ -263,7 +265,7 @@ export class TunnelDriver {
   }
 
   startWatch(): void {
-    if (this.current.kind === 'up') this.health.start();
+    if (watched(this.current)) this.health.start();
   }
 
   stopWatch(): void {
@@ -370,7 +372,7 @@ export class TunnelDriver {
   /** The clock runs while a tunnel is shown as running; the watch while one is up; the stop retry while stuck. */
   private syncTimers(): void {
     this.deps.outlet.clock(shownTunnel(this.current)?.sinceMono ?? null);
-    if (this.current.kind === 'up') this.health.start();
+    if (watched(this.current)) this.health.start();
     else this.health.stop();
     if (this.current.kind !== 'stuck' && this.stopRetryTimer !== null) {
       clearTimeout(this.stopRetryTimer);
@@ -382,6 +384,7 @@ export class TunnelDriver {
 /** What the screens show of the tunnel; a change of any notifies. */
 function shown(state: TunnelState): readonly unknown[] {
   const running = shownTunnel(state);
+  const unsure = uncheckable(state);
   return [
     phaseOf(state),
     isReconnecting(state),
@@ -389,5 +392,12 @@ function shown(state: TunnelState): readonly unknown[] {
     running?.entry ?? null,
     running?.settings ?? null,
     running?.since ?? null,
+    unsure?.reason ?? null,
+    unsure?.stopFailed ?? null,
   ];
+}
+
+/** The plug-in is read while a tunnel is up, cannot be checked, or could not be stopped (a reading may find it gone). */
+export function watched(state: TunnelState): boolean {
+  return state.kind === 'up' || state.kind === 'unchecked' || state.kind === 'stuck';
 }

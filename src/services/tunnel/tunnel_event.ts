@@ -34,16 +34,19 @@ export type TunnelEvent =
   /** The start did not answer within its deadline; `found`: what `running()` showed then. */
   | { readonly type: 'startTimedOut'; readonly attempt: number; readonly found: CheckResult }
   | { readonly type: 'stopped'; readonly attempt: number }
-  | { readonly type: 'stopFailed'; readonly attempt: number; readonly error: string; readonly stillRunning: boolean }
-  /** The stop did not answer within its deadline; `stillRunning`: what `running()` showed then. */
-  | { readonly type: 'stopTimedOut'; readonly attempt: number; readonly stillRunning: boolean }
+  /** `found`: what `running()` showed after the failure. */
+  | { readonly type: 'stopFailed'; readonly attempt: number; readonly error: string; readonly found: CheckResult['kind'] }
+  /** The stop did not answer within its deadline; `found`: what `running()` showed then. */
+  | { readonly type: 'stopTimedOut'; readonly attempt: number; readonly found: CheckResult['kind'] }
   | { readonly type: 'retryStop'; readonly seq: number }
   | { readonly type: 'checked'; readonly seq: number; readonly result: CheckResult }
   | { readonly type: 'stage'; readonly stage: TunnelStage }
   /** A reading of the running tunnel, asked for at `askedAt` (monotonic) and `askedWall` (wall clock). */
   | { readonly type: 'health'; readonly health: TunnelHealth | null; readonly askedAt: number; readonly askedWall: number }
-  /** The probe asked for went out, or the plug-in did not answer in time. */
-  | { readonly type: 'probed' }
+  /** A reading asked for at `askedAt` (monotonic) failed or did not answer in time. */
+  | { readonly type: 'readFailed'; readonly askedAt: number; readonly error: string }
+  /** The probe asked for went out (`sent`), or the plug-in refused it or did not answer in time. */
+  | { readonly type: 'probed'; readonly sent: boolean }
   | { readonly type: 'tick' }
   /** The listed record of a running tunnel adopted before the server list was known. */
   | { readonly type: 'relabel'; readonly server: VpnServer };

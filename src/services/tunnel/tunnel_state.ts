@@ -5,6 +5,7 @@
 import { ConnectionPhase, type VpnServer } from '../../models/models';
 import type { ConnectOrigin } from '../network_rules';
 import type { Watch } from './health_watch';
+import { VPN_STILL_ON_MESSAGE } from './transitions/texts';
 
 /** The MTU, LAN bypass, tracker blocking and multi-hop a tunnel was started with. */
 export interface TunnelSettings {
@@ -119,13 +120,35 @@ export interface Stopping {
   readonly retries: number;
 }
 
-/** The plug-in could not stop the tunnel: it still runs. */
+/** The plug-in could not stop the tunnel: it still runs, or nothing could tell whether it does. */
 export interface Stuck {
   readonly kind: 'stuck';
   readonly seq: number;
   readonly running: RunningTunnelInfo | null;
   readonly closed: boolean;
   readonly retries: number;
+  /**
+   * What `running()` said after the stop failed: this phone's tunnel runs
+   * (`ours`), or another's runs or it could not tell (`unsure`: the VPN may
+   * still be on, and the stop is tried again).
+   */
+  readonly seen: 'ours' | 'unsure';
+}
+
+/**
+ * Nothing can check the running tunnel: the plug-in's reads and probes fail
+ * or go unanswered. Shown as what ran, never as protected, until a reading
+ * answers again.
+ */
+export interface Unchecked {
+  readonly kind: 'unchecked';
+  readonly seq: number;
+  /** The tunnel as it was last known to run. */
+  readonly running: RunningTunnelInfo;
+  /** Why nothing can check it: the last failure of a read. */
+  readonly reason: string;
+  /** The watch as it stood: a reading that answers takes it up again. */
+  readonly watch: Watch;
 }
 
 /** Asking the plug-in which tunnel runs (a stray "connected", a sign-in after a stop that failed, start-up). */
@@ -135,7 +158,7 @@ export interface Checking {
   readonly closed: boolean;
 }
 
-export type TunnelState = Down | Starting | Up | Stopping | Stuck | Checking;
+export type TunnelState = Down | Starting | Up | Stopping | Stuck | Checking | Unchecked;
 
 /** Two targets or tunnels run the same way when exit, entry and settings match. */
 export function sameRoute(
@@ -163,6 +186,7 @@ export function shownTunnel(state: TunnelState): RunningTunnelInfo | null {
     case 'up':
     case 'stopping':
     case 'stuck':
+    case 'unchecked':
       return state.running;
     case 'starting':
       return state.prior;
@@ -185,8 +209,19 @@ export function phaseOf(state: TunnelState): ConnectionPhase {
     case 'stopping':
       return ConnectionPhase.disconnecting;
     case 'stuck':
-      return ConnectionPhase.connected;
+      // A tunnel the plug-in could not stop and cannot read is never shown as protected.
+      return state.seen === 'ours' ? ConnectionPhase.connected : ConnectionPhase.disconnecting;
+    case 'unchecked':
+      // On its way back to a verdict: the transitional look, never PROTECTED.
+      return ConnectionPhase.connecting;
   }
+}
+
+/** Why the screen can vouch for neither the tunnel nor its absence; null while it can. */
+export function uncheckable(state: TunnelState): { readonly reason: string; readonly stopFailed: boolean } | null {
+  if (state.kind === 'unchecked') return { reason: state.reason, stopFailed: false };
+  if (state.kind === 'stuck' && state.seen === 'unsure' && !state.closed) return { reason: VPN_STILL_ON_MESSAGE, stopFailed: true };
+  return null;
 }
 
 /** The reconnecting look: the watch or the OS brings a running tunnel back. */
@@ -198,7 +233,7 @@ export function isReconnecting(state: TunnelState): boolean {
 
 /** Starting and stopping are on their way; the rest hold until something happens. */
 export function isSettled(state: TunnelState): boolean {
-  return state.kind === 'down' || state.kind === 'up' || state.kind === 'stuck';
+  return state.kind === 'down' || state.kind === 'up' || state.kind === 'stuck' || state.kind === 'unchecked';
 }
 
 export function isClosed(state: TunnelState): boolean {

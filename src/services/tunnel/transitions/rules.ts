@@ -29,7 +29,7 @@ export const START_ANSWERS = ['started', 'startFailed', 'startTimedOut'] as cons
 /** The plug-in's answers to a stop. */
 export const STOP_ANSWERS = ['stopped', 'stopFailed', 'stopTimedOut'] as const satisfies readonly EventType[];
 /** The health watch's readings and ticks. */
-export const WATCH_EVENTS = ['health', 'tick', 'probed'] as const satisfies readonly EventType[];
+export const WATCH_EVENTS = ['health', 'tick', 'probed', 'readFailed'] as const satisfies readonly EventType[];
 
 export const stay = (state: TunnelState, ...effects: TunnelEffect[]): Transition => ({ state, effects });
 

@@ -3,7 +3,7 @@ import type { Transition, TunnelEffect } from '../tunnel_event';
 import type { Stopping } from '../tunnel_state';
 import { byRules, ignored, PREPARE_ANSWERS, stay, WATCH_EVENTS, type Handled } from './rules';
 import { beginStart, refuseConnect } from './steps';
-import { STOP_TIMED_OUT_MESSAGE } from './texts';
+import { STOP_TIMED_OUT_MESSAGE, VPN_STILL_ON_MESSAGE } from './texts';
 
 /** A stop that failed while signed out is tried again after this, doubling up to the cap. */
 export const STOP_RETRY_MS = 2000;
@@ -29,18 +29,24 @@ function handle(state: Stopping, event: Handled<typeof keep, typeof ignore>): Tr
     case 'stopFailed': {
       if (event.attempt !== state.attempt) return ignored(state, event);
       const log: TunnelEffect = { type: 'log', line: `Disconnect error: ${event.error}` };
-      if (!event.stillRunning) {
+      if (event.found === 'none') {
         const done =
           state.start === 'pending' ? stay({ ...state, attempt: null }) : state.start === 'landed' ? restop(state) : finishStop(state);
         return { state: done.state, effects: [log, ...done.effects] };
       }
-      // It still runs: shown as running, with the failure; while signed out it is tried again.
-      const effects: TunnelEffect[] = [log, { type: 'error', text: event.error }];
-      if (state.closed) effects.push({ type: 'retryStopLater', seq: state.seq, afterMs: stopRetryDelay(state.retries) });
-      return { state: { kind: 'stuck', seq: state.seq, running: state.running, closed: state.closed, retries: state.retries }, effects };
+      // It may still run: shown as running only when it is this phone's own, and tried again unless it is.
+      const seen = event.found === 'ours' ? 'ours' : 'unsure';
+      const text = seen === 'unsure' && !state.closed ? VPN_STILL_ON_MESSAGE : event.error;
+      const effects: TunnelEffect[] = [log, { type: 'error', text }];
+      if (state.closed || seen === 'unsure')
+        effects.push({ type: 'retryStopLater', seq: state.seq, afterMs: stopRetryDelay(state.retries) });
+      return {
+        state: { kind: 'stuck', seq: state.seq, running: state.running, closed: state.closed, retries: state.retries, seen },
+        effects,
+      };
     }
     case 'stopTimedOut':
-      return handle(state, { type: 'stopFailed', attempt: event.attempt, error: STOP_TIMED_OUT_MESSAGE, stillRunning: event.stillRunning });
+      return handle(state, { type: 'stopFailed', attempt: event.attempt, error: STOP_TIMED_OUT_MESSAGE, found: event.found });
     case 'started':
     case 'startFailed':
     case 'startTimedOut': {

@@ -1,17 +1,17 @@
 /** Stuck: the plug-in could not stop the tunnel, so it still runs; while signed out the stop is tried again. */
 import type { Transition } from '../tunnel_event';
 import type { Down, Stuck } from '../tunnel_state';
-import { byRules, ignored, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, WATCH_EVENTS, type Handled } from './rules';
+import { byRules, ignored, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, type Handled } from './rules';
 import { beginCheck, beginStart, beginStop, OS_ENDED, refuseConnect } from './steps';
 
-const keep = ['retarget', 'rekey', 'restore', ...WATCH_EVENTS] as const;
+const keep = ['retarget', 'rekey', 'restore', 'tick', 'probed', 'readFailed'] as const;
 const ignore = [...PREPARE_ANSWERS, ...START_ANSWERS, ...STOP_ANSWERS, 'checked'] as const;
 
 function handle(state: Stuck, event: Handled<typeof keep, typeof ignore>): Transition {
   switch (event.type) {
     case 'retryStop': {
-      if (event.seq !== state.seq || !state.closed) return ignored(state, event);
-      return beginStop(state.seq, { running: state.running, closed: true, retries: state.retries + 1 });
+      if (event.seq !== state.seq || (!state.closed && state.seen === 'ours')) return ignored(state, event);
+      return beginStop(state.seq, { running: state.running, closed: state.closed, retries: state.retries + 1 });
     }
     case 'disconnect':
       return beginStop(state.seq, { running: state.running, closed: state.closed });
@@ -23,12 +23,17 @@ function handle(state: Stuck, event: Handled<typeof keep, typeof ignore>): Trans
     case 'connect':
       if (state.closed) return refuseConnect(state);
       return beginStart(state.seq, event.target, state.running, null);
-    case 'stage': {
-      if (!OS_ENDED.has(event.stage)) return stay(state);
-      const down: Down = { kind: 'down', seq: state.seq, closed: state.closed };
-      return state.closed ? stay(down) : stay(down, { type: 'reportDown' });
-    }
+    case 'stage':
+      return OS_ENDED.has(event.stage) ? gone(state) : stay(state);
+    case 'health':
+      // A reading that says no tunnel runs wins over the stop's failure.
+      return event.health === null ? gone(state) : stay(state);
   }
+}
+
+function gone(state: Stuck): Transition {
+  const down: Down = { kind: 'down', seq: state.seq, closed: state.closed };
+  return state.closed ? stay(down) : stay(down, { type: 'reportDown' });
 }
 
 export const fromStuck = byRules({ keep, ignore, handle });

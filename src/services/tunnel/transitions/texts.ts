@@ -7,6 +7,9 @@ export const VPN_TAKEN_OVER_NOTICE = 'Another VPN app or the system took the VPN
 export const START_TIMED_OUT_MESSAGE = 'The VPN did not start in time. Try again.';
 /** The plug-in's start did not answer in time, but the tunnel asked for runs. */
 export const START_SLOW_NOTICE = 'The VPN was slow to start, but it is on now.';
+/** The plug-in could not stop the tunnel and cannot tell whether it runs (shown on the sign-in screen too). */
+export const VPN_STILL_ON_MESSAGE =
+  "Pelagor could not switch the VPN off. Switch it off in your device's VPN settings; Pelagor keeps trying.";
 /** The plug-in's stop did not answer in time. */
 export const STOP_TIMED_OUT_MESSAGE = 'The VPN did not switch off in time.';
 

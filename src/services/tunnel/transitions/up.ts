@@ -1,5 +1,5 @@
 /** Up: the tunnel runs, watched for silence; the OS may end it or bring it back by itself. */
-import { judge, observe, probed, probing, startWatch } from '../health_watch';
+import { judge, observe, probed, probing, readFailed, startWatch, unreachable } from '../health_watch';
 import type { Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
 import { routeName } from '../../multihop';
 import { pairKey, type Recovery, type Up } from '../tunnel_state';
@@ -54,7 +54,17 @@ function handle(state: Up, event: Handled<typeof keep, typeof ignore>, env: Tunn
     case 'tick':
       return watchUp(state, env.mono, false, env);
     case 'probed':
-      return stay(state.watch.probing ? { ...state, watch: probed(state.watch) } : state);
+      return stay(state.watch.probing ? { ...state, watch: probed(state.watch, event.sent) } : state);
+    case 'readFailed': {
+      const watch = readFailed(state.watch);
+      // While the OS or a recovery moves the tunnel, their own rules decide; otherwise a
+      // tunnel nothing can read for a while is no longer shown as protected.
+      if (state.verify !== null || state.os !== 'steady' || !unreachable(watch, env.mono, env.timings)) return stay({ ...state, watch });
+      return stay(
+        { kind: 'unchecked', seq: state.seq, running: state.running, reason: event.error, watch },
+        { type: 'log', line: `The tunnel cannot be checked: ${event.error}` },
+      );
+    }
   }
 }
 
