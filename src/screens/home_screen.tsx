@@ -131,7 +131,10 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
   const entry = running ? tunnel.connectedEntry : servers.multihop ? servers.selectedEntry : null;
   const serverName = server ? routeName(server, entry) : 'No servers available';
   // The chips describe the running tunnel's MTU and bypass; the stored ones before it runs.
-  const shape = tunnel.activeSettings ?? { mtu: settings.customMtu, lanBypass: settings.lanBypass };
+  const shape: { mtu: number; lanBypass: boolean; multihop?: boolean } = tunnel.activeSettings ?? {
+    mtu: settings.customMtu,
+    lanBypass: settings.lanBypass,
+  };
   const profile = account.profile;
   const notice = tunnel.previewNotice;
   // The running tunnel asked for blocking and its server has no resolver that blocks.
