@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a fresh machine: npm packages, and the Debian
-# packages for the browser, tunnel and PostgreSQL tests (only when missing, only as root).
+# packages for the browser, tunnel, PostgreSQL and JVM tests (only when missing, only as root).
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,6 +19,10 @@ command -v ping >/dev/null 2>&1 || need+=(iputils-ping)
 command -v dnsmasq >/dev/null 2>&1 || [ -x /usr/sbin/dnsmasq ] || need+=(dnsmasq-base)
 # The backend tests also run on PostgreSQL, in a throw-away cluster (scripts/pg_cluster.sh).
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1 || need+=(postgresql)
+# The Android WireGuard module's checks on the JVM: a JDK, JUnit 5 and a Kotlin compiler.
+command -v javac >/dev/null 2>&1 || need+=(default-jdk-headless)
+[ -f /usr/share/java/junit-platform-console-standalone.jar ] || need+=(junit5)
+command -v kotlinc >/dev/null 2>&1 || need+=(kotlin)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every check: type-check, lint, the formatter's check, then all Jest projects (core, tooling, server, views, browser, tunnel).
+# Runs every check: type-check, lint, the formatter's check, the WireGuard module's JVM tests, then all Jest projects (core, tooling, server, views, browser, tunnel).
 # The backend tests also run on PostgreSQL: a throw-away cluster is started for them (or
 # PELAGOR_TEST_PG_URL used as given) and removed at the end, also on failure.
 # Prints a closing "N passed, N failed" line and exits non-zero on any failure.
@@ -45,6 +45,17 @@ fi
 check typecheck npx tsc --noEmit
 check lint npx eslint . --max-warnings 0
 check format npm run --silent format:check -- --log-level warn
+
+# The Android WireGuard module's JUnit tests and the compile of its Android part, on the JVM.
+jvm_counts=.cache/jvm-results.txt
+rm -f "$jvm_counts"
+echo "::: jvm (modules/pelagor-wireguard)"
+bash modules/pelagor-wireguard/test.sh "$jvm_counts"
+jvm_rc=$?
+read -r vp vf 2>/dev/null <"$jvm_counts" || { vp=0; vf=1; }
+passed=$((passed + vp))
+failed=$((failed + vf))
+if [ "$jvm_rc" -ne 0 ] && [ "$vf" -eq 0 ]; then failed=$((failed + 1)); fi
 
 results=.cache/jest-results.json
 rm -f "$results"

@@ -8,6 +8,7 @@ import type { ExitServerFactory } from './exit_servers';
 import { DEFAULT_CLOSE_GRACE_MS } from './closing';
 import { memoryBudgetFromEnvironment, threadPoolSize } from './passwords';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_MAX_IN_FLIGHT, startServer } from './server';
+import { DEFAULT_MIGRATION_WAIT_MS } from './storage/migration_wait';
 import { DEFAULT_POSTGRES_SETTINGS, type PostgresSettings } from './storage/postgres/postgres_storage';
 import { isPostgresUrl } from './storage/storage';
 
@@ -24,6 +25,7 @@ interface CliOptions {
   maxConnectionsPerAddress: number | undefined;
   maxRequestsInFlight: number | undefined;
   closeGraceMs: number | undefined;
+  migrationWaitMs: number | undefined;
   database: Partial<PostgresSettings>;
 }
 
@@ -56,6 +58,13 @@ const NUMBERS: readonly { option: string; variable: string; fallback: number; wh
     fallback: DEFAULT_CLOSE_GRACE_MS,
     what: 'on shut-down, time for requests under way to finish before the rest get a 503 or are cut',
     set: (o, n) => (o.closeGraceMs = n),
+  },
+  {
+    option: '--migration-wait-ms',
+    variable: 'PELAGOR_MIGRATION_WAIT_MS',
+    fallback: DEFAULT_MIGRATION_WAIT_MS,
+    what: "at start, wait for the database's migration lock (another instance migrating, a long transaction), then give up",
+    set: (o, n) => (o.migrationWaitMs = n),
   },
   {
     option: '--db-pool-size',
@@ -153,6 +162,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     maxConnectionsPerAddress: undefined,
     maxRequestsInFlight: undefined,
     closeGraceMs: undefined,
+    migrationWaitMs: undefined,
     database: {},
   };
   // The server reads its variables at run time; nothing here is inlined into a bundle.
@@ -240,9 +250,9 @@ function shownDatabase(location: string): string {
 
 async function loadLab(): Promise<ExitServerFactory> {
   try {
-    const lab = (await import('../../lab/lab')) as { createLabExitServers?: unknown };
-    if (typeof lab.createLabExitServers !== 'function') throw new Error('it has no createLabExitServers export');
-    return lab.createLabExitServers as ExitServerFactory;
+    const lab = (await import('../../lab/lab')) as { createLabModeExitServers?: unknown };
+    if (typeof lab.createLabModeExitServers !== 'function') throw new Error('it has no createLabModeExitServers export');
+    return lab.createLabModeExitServers as ExitServerFactory;
   } catch (err) {
     fail(`--wireguard: the WireGuard lab could not be loaded (${err instanceof Error ? err.message : String(err)}).`);
   }
@@ -267,6 +277,7 @@ async function main(): Promise<void> {
       maxConnectionsPerAddress: options.maxConnectionsPerAddress,
       maxRequestsInFlightPerConnection: options.maxRequestsInFlight,
       closeGraceMs: options.closeGraceMs,
+      migrationWaitMs: options.migrationWaitMs,
       database: options.database,
       sessionIdleMs: options.sessionIdleDays === undefined ? undefined : options.sessionIdleDays * 24 * 60 * 60 * 1000,
     });

@@ -19,6 +19,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
 import { addPeer } from './routes/peers';
 import { registerServerRoutes } from './routes/servers';
+import { DEFAULT_MIGRATION_WAIT_MS } from './storage/migration_wait';
 import { openStorage } from './storage/open';
 import type { PostgresSettings } from './storage/postgres/postgres_storage';
 import { SqliteStorage } from './storage/sqlite/sqlite_storage';
@@ -75,6 +76,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** Pool size, wait queue and timeouts of the PostgreSQL connections (defaults in DEFAULT_POSTGRES_SETTINGS). */
   database?: Partial<PostgresSettings>;
+  /** How long the start waits for the database's migration lock (default 60 s): another instance migrating, a long transaction. */
+  migrationWaitMs?: number;
   quiet?: boolean;
 }
 
@@ -267,11 +270,14 @@ function buildApp(ctx: Context, options: ServerOptions): { app: FastifyInstance;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const store = await openStorage(options.dbPath, options.database);
+  const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+  const store = await openStorage(options.dbPath, options.database, {
+    ms: options.migrationWaitMs ?? DEFAULT_MIGRATION_WAIT_MS,
+    onWait: log,
+  });
   let host: ExitServerHost | undefined;
   let app: FastifyInstance | undefined;
   let closeApp: BoundedClose | undefined;
-  const log = options.quiet ? () => undefined : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   try {
     const passwordCost = options.passwordCost ?? passwordCostFromEnvironment();
     if (!isSaneCost(passwordCost)) throw new Error(`the scrypt cost ${JSON.stringify(passwordCost)} is out of range`);

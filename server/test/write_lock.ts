@@ -16,11 +16,15 @@ export interface WriteLockHolder {
   release(): Promise<void>;
 }
 
+// A table of its own, so it also holds the lock on a file the backend has not made yet (WAL, as the backend keeps it).
 const HOLDER = `
 const Database = require('better-sqlite3');
+require('node:fs').mkdirSync(require('node:path').dirname(process.argv[1]), { recursive: true });
 const db = new Database(process.argv[1]);
+db.pragma('journal_mode = WAL');
+db.exec('CREATE TABLE IF NOT EXISTS operator_notes (note TEXT)');
 db.exec('BEGIN IMMEDIATE');
-db.exec("INSERT INTO meta (key, value) VALUES ('operator', 'was here') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+db.exec("INSERT INTO operator_notes (note) VALUES ('was here')");
 process.stdout.write('locked\\n');
 setTimeout(() => process.exit(0), Number(process.argv[2]));
 `;

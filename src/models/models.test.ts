@@ -3,6 +3,7 @@ import {
   countryCodeToFlag,
   formatBytes,
   formatDuration,
+  formatClockTime,
   formatKeyAge,
   LegalDocType,
   toFixedExact,
@@ -418,5 +419,16 @@ describe('formatKeyAge', () => {
     ['no number at all', Number.NaN, 'Key made today'],
   ])('%s', (_label, born, text) => {
     expect(formatKeyAge(born, NOW)).toBe(text);
+  });
+});
+
+describe('formatClockTime', () => {
+  test.each<[number, number, string]>([
+    [14, 2, '14:02'],
+    [0, 0, '00:00'],
+    [9, 5, '09:05'],
+    [23, 59, '23:59'],
+  ])('%i:%i on the phone clock reads %s', (hours, minutes, text) => {
+    expect(formatClockTime(new Date(2026, 5, 1, hours, minutes, 42))).toBe(text);
   });
 });

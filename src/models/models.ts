@@ -193,6 +193,11 @@ export class VpnServer implements VpnServerFields {
   }
 }
 
+/** "Frankfurt #1 → Tokyo #2": a multi-hop tunnel's entry, then its exit; the exit alone for one hop. */
+export function routeName(exit: Pick<VpnServer, 'name'>, entry: Pick<VpnServer, 'name'> | null | undefined): string {
+  return entry == null ? exit.name : `${entry.name} \u2192 ${exit.name}`;
+}
+
 /** The record's fields are the JSON keys of its wire shape. */
 export type VpnDeviceFields = DeviceWire;
 
@@ -396,4 +401,9 @@ export function countryCodeToFlag(code: string): string {
   const upper = code.toUpperCase();
   if (upper.length !== 2) return '\u{1F310}';
   return String.fromCodePoint(upper.charCodeAt(0) + REGIONAL_INDICATOR_OFFSET, upper.charCodeAt(1) + REGIONAL_INDICATOR_OFFSET);
+}
+
+/** A time of day on the phone's clock as "HH:MM" (24-hour), for "loaded at 14:02". */
+export function formatClockTime(at: Date): string {
+  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
 }

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment, memo, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Button, IconButton, Snackbar, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Snackbar } from 'react-native-paper';
 
-import { formatBytes, formatKeyAge, LegalDocType, type VpnDevice } from '../models/models';
-import type { SettingsView, ViewSource } from '../services/controller_view';
+import { formatBytes, formatKeyAge, LegalDocType, routeName, type VpnDevice } from '../models/models';
+import type { ServersView, SettingsView, TunnelView, ViewSource } from '../services/controller_view';
 import type { SwitchPreference } from '../services/preferences';
 import { appVersion } from '../config/app_config';
 import { AppDialog } from '../components/app_dialog';
@@ -72,12 +72,34 @@ const SETTING_ROWS: readonly SettingRow[] = [
     set: (settings, value) => settings.setPreference('blockTrackers', value),
   },
   {
+    kind: 'switch',
+    preference: 'multihop',
+    title: 'Multi-hop',
+    subtitle: 'In at one server, out at another, so no single server sees both who you are and where you go',
+    set: (settings, value) => settings.setPreference('multihop', value),
+  },
+  {
     kind: 'systemLink',
     title: 'System Kill Switch (Always-On VPN)',
     subtitle: 'Open OS VPN settings to enable Block connections without VPN',
   },
   { kind: 'mtu', preference: 'mtu', title: 'WireGuard MTU', set: (settings, value) => settings.setCustomMtu(value) },
 ];
+
+/** Shown under the Multi-hop switch when no pair can be named yet. */
+export const MULTIHOP_NO_ROUTE = 'Choose an exit in Locations; the entry is chosen there too.';
+
+/** "Entry → Exit" of the running tunnel, else of the one a connect would use; null when there is no pair. */
+export function multihopRoute(
+  tunnel: Pick<TunnelView, 'connectedServer' | 'connectedEntry'>,
+  servers: Pick<ServersView, 'selectedServer' | 'selectedEntry'>,
+): string | null {
+  if (tunnel.connectedServer !== null)
+    return tunnel.connectedEntry === null ? null : routeName(tunnel.connectedServer, tunnel.connectedEntry);
+  return servers.selectedServer === null || servers.selectedEntry === null
+    ? null
+    : routeName(servers.selectedServer, servers.selectedEntry);
+}
 
 /** "<server> • <address>/32 • <traffic>", the server part only while connected. */
 export function deviceAddressLine(device: VpnDevice): string {
@@ -88,9 +110,9 @@ export function deviceAddressLine(device: VpnDevice): string {
 
 /** The Account tab: devices, VPN settings, legal links, sign-out and deletion. */
 export const AccountScreen = memo(function AccountScreen({ controller, focused = true }: Props) {
-  const [profile, devices, ownKey, keyBornAtMs, preferences, mtu, settingError] = useViewSelection(
+  const [profile, devices, ownKey, keyBornAtMs, preferences, mtu, settingError, route] = useViewSelection(
     controller,
-    ({ account, settings }) =>
+    ({ account, settings, tunnel, servers }) =>
       [
         account.profile,
         account.devices,
@@ -99,6 +121,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
         settings.preferences,
         settings.customMtu,
         settings.error,
+        multihopRoute(tunnel, servers),
       ] as const,
     focused,
   );
@@ -117,7 +140,9 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
   const [snackRoom, setSnackRoom] = useState(SNACK_ROOM);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const answerDeleteDialog = useRef<((answer: boolean) => void) | null>(null);
-  const [revokeThisOpen, setRevokeThisOpen] = useState<VpnDevice | null>(null);
+  // The device whose revoke waits for a second "Revoke", and whether it is this phone; kept
+  // while the dialog fades out, so its words stay.
+  const [revokeAsked, setRevokeAsked] = useState<{ device: VpnDevice; isThisDevice: boolean; open: boolean } | null>(null);
   const scroll = useRef<ScrollView>(null);
   const nearEnd = useRef(false);
   const followEnd = useRef(false);
@@ -152,17 +177,16 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
     if (failure !== null) showSnack(failure);
   };
 
-  const revoke = (device: VpnDevice, isThisDevice: boolean) => {
-    // Revoking this phone's own key cuts its tunnel: ask once more first.
-    if (isThisDevice) setRevokeThisOpen(device);
-    else void revokeNow(device.id);
-  };
+  // A revoke stops that device's VPN and cannot be undone: ask once more first, for any device.
+  const revoke = (device: VpnDevice, isThisDevice: boolean) => setRevokeAsked({ device, isThisDevice, open: true });
 
-  const closeRevokeThis = (answer: boolean) => {
-    const device = revokeThisOpen;
-    setRevokeThisOpen(null);
-    if (answer && device) void revokeNow(device.id);
+  const closeRevoke = (answer: boolean) => {
+    const asked = revokeAsked;
+    if (asked === null || !asked.open) return;
+    setRevokeAsked({ ...asked, open: false });
+    if (answer) void revokeNow(asked.device.id);
   };
+  const revokeTexts = revokeAsked === null ? null : revokeDialogTexts(revokeAsked.device, revokeAsked.isThisDevice);
 
   const closeDeleteDialog = (answer: boolean) => {
     setDeleteDialogOpen(false);
@@ -199,6 +223,16 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
       showSnack(controller.view.account.error ?? failureText(e));
     }
   };
+
+  // Under the Multi-hop switch while it is on: the pair that runs, else the one a connect would use.
+  const routeUnder = (row: SettingRow) =>
+    row.kind === 'switch' &&
+    row.preference === 'multihop' &&
+    preferences.multihop && (
+      <Text testID="multihop-route" style={styles.route}>
+        {route ?? MULTIHOP_NO_ROUTE}
+      </Text>
+    );
 
   // A row follows the controller; a change it does not take is said under the row.
   const failureUnder = (row: SettingRow) =>
@@ -262,13 +296,13 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
         ]}
       />
       <AppDialog
-        visible={revokeThisOpen !== null}
-        title="Revoke this device?"
-        message="This is the device you are using. Revoking it removes its key and disconnects it from the VPN; it registers again on its next connection."
-        onDismiss={() => closeRevokeThis(false)}
+        visible={revokeAsked?.open === true}
+        title={revokeTexts?.title ?? ''}
+        message={revokeTexts?.message ?? ''}
+        onDismiss={() => closeRevoke(false)}
         actions={[
-          { label: 'Cancel', onPress: () => closeRevokeThis(false) },
-          { label: 'Revoke', onPress: () => closeRevokeThis(true), destructive: true },
+          { label: 'Cancel', onPress: () => closeRevoke(false) },
+          { label: 'Revoke', onPress: () => closeRevoke(true), destructive: true },
         ]}
       />
 
@@ -338,6 +372,7 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
           <Fragment key={row.kind === 'systemLink' ? row.kind : row.preference}>
             {index > 0 && <_Divider />}
             {settingRow(row)}
+            {routeUnder(row)}
             {failureUnder(row)}
           </Fragment>
         ))}
@@ -381,6 +416,24 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
     </TabPage>
   );
 });
+
+/** The revoke dialog's words: this phone's own, or naming the other device and saying its VPN stops. */
+export function revokeDialogTexts(device: VpnDevice, isThisDevice: boolean): { title: string; message: string } {
+  if (isThisDevice) {
+    return {
+      title: 'Revoke this device?',
+      message:
+        'This is the device you are using. Revoking it removes its key and disconnects it from the VPN; it registers again on its next connection.',
+    };
+  }
+  const name = device.name.trim();
+  return name === ''
+    ? { title: 'Revoke the device?', message: 'Revoking it removes its key and stops its VPN; it registers again on its next connection.' }
+    : {
+        title: `Revoke ${name}?`,
+        message: `Revoking ${name} removes its key and stops its VPN; it registers again on its next connection.`,
+      };
+}
 
 /** A device card's name for screen readers: the device, whether it is this one, and whether it is connected. */
 export function deviceCardName(device: VpnDevice, isThisDevice: boolean): string {
@@ -440,16 +493,15 @@ function _DeviceCard({
           </Text>
         )}
       </View>
-      <Tooltip title="Revoke device">
-        <IconButton
-          icon="trash-can-outline"
-          iconColor={palette.red}
-          onPress={onRevoke}
-          // 48 × 48 in the room of Paper's 40 and its margins.
-          style={styles.revokeButton}
-          accessibilityLabel={`Revoke device ${device.name}${isThisDevice ? ' (this device)' : ''}`}
-        />
-      </Tooltip>
+      {/* No Paper Tooltip around it: on the web its wrapper is a Tab stop of its own, without a name. */}
+      <IconButton
+        icon="trash-can-outline"
+        iconColor={palette.red}
+        onPress={onRevoke}
+        // 48 × 48 in the room of Paper's 40 and its margins.
+        style={styles.revokeButton}
+        accessibilityLabel={`Revoke device ${device.name}${isThisDevice ? ' (this device)' : ''}`}
+      />
     </View>
   );
 }
@@ -483,6 +535,7 @@ function _Divider() {
 
 const styles = StyleSheet.create({
   content: { gap: 16 },
+  route: { color: palette.greenLight, fontSize: 14, fontWeight: '700', paddingBottom: 12 },
   title: { color: palette.text, fontSize: 28, fontWeight: '800' },
   accountCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   avatar: {

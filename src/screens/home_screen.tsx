@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useState, type ComponentProps, type ReactNode
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Snackbar } from 'react-native-paper';
 
-import { ConnectionPhase, formatBytes, formatDuration } from '../models/models';
+import { ConnectionPhase, formatBytes, formatDuration, routeName } from '../models/models';
 import type { ViewSource } from '../services/controller_view';
 import { Card, cardStyles } from '../components/card';
 import { usePullToRefresh, useView } from '../components/controller_hooks';
@@ -39,6 +39,7 @@ interface PhaseLook {
 }
 
 const idleSubLine = 'Tap power to encrypt all device traffic';
+export const NO_BLOCKING_TEXT = 'This server does not block ads; choose one marked BLOCKS ADS.';
 const NOTICE_MS = 6000;
 
 const transitional: PhaseLook = {
@@ -126,10 +127,18 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
   // While a tunnel runs, or is being taken down, moved or brought back, the one that runs is described, not the pick.
   const running = tunnel.connectedServer;
   const server = running ?? servers.selectedServer;
+  // Multi-hop names both servers, entry first: the running pair, else the one a connect would use.
+  const entry = running ? tunnel.connectedEntry : servers.multihop ? servers.selectedEntry : null;
+  const serverName = server ? routeName(server, entry) : 'No servers available';
   // The chips describe the running tunnel's MTU and bypass; the stored ones before it runs.
-  const shape = tunnel.activeSettings ?? { mtu: settings.customMtu, lanBypass: settings.lanBypass };
+  const shape: { mtu: number; lanBypass: boolean; multihop?: boolean } = tunnel.activeSettings ?? {
+    mtu: settings.customMtu,
+    lanBypass: settings.lanBypass,
+  };
   const profile = account.profile;
   const notice = tunnel.previewNotice;
+  // The running tunnel asked for blocking and its server has no resolver that blocks.
+  const cannotBlock = running !== null && tunnel.activeSettings?.blockTrackers === true && !running.offersBlocking;
 
   const clock = tunnel.connectedAt !== null ? formatDuration(tunnel.elapsed) : '00:00:00';
   const subLine = running ? `Exit IP: ${running.publicIp} • ${running.city}, ${running.countryCode}` : idleSubLine;
@@ -216,7 +225,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         onPress={onOpenLocations}
         accessibilityRole="button"
         // The words shown on the card after what a tap does (voice control says what it sees).
-        accessibilityLabel={`Change location. Selected location: ${server ? `${server.name}, ${locationDetail(server)}` : 'No servers available'}`}
+        accessibilityLabel={`Change location. Selected location: ${server ? `${serverName}, ${locationDetail(server)}` : serverName}`}
         style={({ pressed }) => [
           cardStyles.card,
           styles.locationCard,
@@ -230,13 +239,21 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         </View>
         <View style={styles.locationText} aria-hidden={Platform.OS === 'web'}>
           <Text style={styles.caption}>SELECTED LOCATION</Text>
-          <Text testID="location-name" style={styles.locationName} numberOfLines={1}>
-            {server ? server.name : 'No servers available'}
+          {/* A pair's two names may take two lines; a single name stays on one. */}
+          <Text testID="location-name" style={styles.locationName} numberOfLines={entry ? 2 : 1}>
+            {serverName}
           </Text>
           {server && <Text style={styles.locationDetail}>{locationDetail(server)}</Text>}
         </View>
         <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} aria-hidden />
       </Pressable>
+
+      {cannotBlock && (
+        <View style={styles.blockNote}>
+          <MaterialCommunityIcons name="shield-off-outline" size={18} color={palette.amber} aria-hidden />
+          <Text style={styles.blockNoteText}>{NO_BLOCKING_TEXT}</Text>
+        </View>
+      )}
 
       {phase === ConnectionPhase.disconnected ? (
         <Pressable
@@ -252,6 +269,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         <View style={styles.chips}>
           <_FeatureChip label={`MTU ${shape.mtu}`} />
           {shape.lanBypass && <_FeatureChip label="LAN Bypass ON" />}
+          {shape.multihop === true && <_FeatureChip label="Multi-hop ON" />}
           {settings.autoConnectWifi && <_FeatureChip label="Auto-Wi-Fi ON" />}
         </View>
       )}
@@ -461,6 +479,8 @@ const styles = StyleSheet.create({
   caption: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
   locationName: { color: palette.text, fontSize: 17, fontWeight: '700' },
   locationDetail: { color: palette.grey, fontSize: 13 },
+  blockNote: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: -6, paddingHorizontal: 4 },
+  blockNoteText: { flex: 1, color: palette.amber, fontSize: 13, lineHeight: 18 },
   quick: {
     flexDirection: 'row',
     alignItems: 'center',

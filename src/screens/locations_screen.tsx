@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import type { VpnServer } from '../models/models';
+import { routeName, type VpnServer } from '../models/models';
 import { searchKeysOf, serverMatcher } from '../models/server_search';
 import type { ViewSource } from '../services/controller_view';
 import { AppTextField, decorativeIcon } from '../components/app_text_field';
@@ -62,11 +62,14 @@ interface Props {
 
 /** The Locations tab: searchable, filterable list of exit servers. */
 export const LocationsScreen = memo(function LocationsScreen({ controller, onServerPicked, focused = true }: Props) {
-  const [servers, selectedServer] = useViewSelection(
+  const [servers, selectedServer, multihop, selectedEntry, entryChosen] = useViewSelection(
     controller,
-    (view) => [view.servers.servers, view.servers.selectedServer] as const,
+    ({ servers: v }) => [v.servers, v.selectedServer, v.multihop, v.selectedEntry, v.multihopEntryId !== ''] as const,
     focused,
   );
+  const [hop, setHop] = useState<Hop>('exit');
+  // With multi-hop off there is only the exit to choose.
+  const choosing: Hop = multihop ? hop : 'exit';
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ServerFilter>('ALL');
   const refresh = useCallback(() => controller.view.account.refreshAll(), [controller]);
@@ -74,15 +77,24 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
 
   const onPick = useCallback(
     (server: VpnServer) => {
-      controller.view.servers.selectServer(server);
+      if (choosing === 'entry') void controller.view.servers.selectEntry(server);
+      else controller.view.servers.selectServer(server);
       onServerPicked();
     },
-    [controller, onServerPicked],
+    [controller, onServerPicked, choosing],
   );
+  const onAutomaticEntry = useCallback(() => {
+    void controller.view.servers.selectEntry(null);
+    onServerPicked();
+  }, [controller, onServerPicked]);
 
   // The search keys of a new list, made after it is on screen rather than at the first keystroke.
   useEffect(() => void searchKeysOf(servers), [servers]);
-  const visible = useMemo(() => filterServers(servers, filter, query), [servers, filter, query]);
+  const visible = useMemo(() => {
+    const shown = filterServers(servers, filter, query);
+    // The exit cannot be its own entry.
+    return choosing === 'entry' && selectedServer !== null ? shown.filter((s) => s.id !== selectedServer.id) : shown;
+  }, [servers, filter, query, choosing, selectedServer]);
   // A new search text or chip replaces every row mounted: with the list at its top, the rows in
   // sight are committed first and the rest of the window in a later render that typing can
   // interrupt. A list scrolled down keeps its rows, and so its scroll position, as before.
@@ -94,11 +106,20 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     atTop.current = event.nativeEvent.contentOffset.y < 1;
   }, []);
-  const selectedId = selectedServer?.id;
+  const selectedId = choosing === 'entry' ? selectedEntry?.id : selectedServer?.id;
+  // Choosing the exit with multi-hop on: the servers that cannot be one say so.
+  const markSingleHop = multihop && choosing === 'exit';
 
   const renderItem = useCallback<ListRenderItem<VpnServer>>(
-    ({ item }) => <_ServerRow server={item} selected={selectedId !== undefined && item.id === selectedId} onPick={onPick} />,
-    [selectedId, onPick],
+    ({ item }) => (
+      <_ServerRow
+        server={item}
+        selected={selectedId !== undefined && item.id === selectedId}
+        singleHopOnly={markSingleHop && !item.isMultihopExit}
+        onPick={onPick}
+      />
+    ),
+    [selectedId, onPick, markSingleHop],
   );
 
   return (
@@ -116,6 +137,14 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
           autoCapitalize="none"
           left={<TextInput.Icon icon="magnify" color={palette.slate} {...decorativeIcon} />}
         />
+        {multihop && (
+          <_HopChooser
+            hop={choosing}
+            onChoose={setHop}
+            route={selectedServer === null ? null : routeName(selectedServer, selectedEntry)}
+            onAutomatic={choosing === 'entry' && entryChosen ? onAutomaticEntry : null}
+          />
+        )}
         <_FilterChips filter={filter} onChoose={setFilter} />
       </View>
       <FlatList
@@ -127,7 +156,7 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
         contentContainerStyle={styles.listContent}
         data={rows}
         onScroll={onScroll}
-        extraData={selectedId}
+        extraData={`${choosing}:${selectedId ?? ''}`}
         // Rows keyed by place, not by server: a keystroke that changes the results updates the
         // rows in sight in place instead of unmounting them all and mounting new ones.
         keyExtractor={rowKey}
@@ -145,6 +174,42 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
 });
 
 const rowKey = (_server: VpnServer, index: number): string => String(index);
+
+/** Which server of a multi-hop pair the list picks. */
+type Hop = 'exit' | 'entry';
+
+const HOP_LABELS: Record<Hop, string> = { entry: 'ENTRY', exit: 'EXIT' };
+
+/** Multi-hop on: the pair as it is now, and whether a tap picks its entry or its exit. */
+function _HopChooser({
+  hop,
+  onChoose,
+  route,
+  onAutomatic,
+}: {
+  hop: Hop;
+  onChoose: (hop: Hop) => void;
+  route: string | null;
+  onAutomatic: (() => void) | null;
+}) {
+  return (
+    <View style={styles.hops}>
+      <Text testID="locations-route" style={styles.route}>
+        {route ?? 'Choose an exit first.'}
+      </Text>
+      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Multi-hop server to choose">
+        {(['entry', 'exit'] as const).map((h) => (
+          <_FilterChip key={h} label={HOP_LABELS[h]} selected={h === hop} onPress={() => onChoose(h)} />
+        ))}
+        {onAutomatic !== null && (
+          <Pressable onPress={onAutomatic} accessibilityRole="button" style={styles.chipTarget}>
+            <Text style={styles.automatic}>Best entry</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
 
 // Apart from the search field, so a keystroke does not render the chips again.
 const _FilterChips = memo(function _FilterChips({ filter, onChoose }: { filter: ServerFilter; onChoose: (filter: ServerFilter) => void }) {
@@ -194,10 +259,13 @@ function _FilterChip({ label, selected, onPress }: { label: string; selected: bo
 const _ServerRow = memo(function _ServerRow({
   server,
   selected,
+  singleHopOnly = false,
   onPick,
 }: {
   server: VpnServer;
   selected: boolean;
+  /** Multi-hop is on and this server cannot be its exit. */
+  singleHopOnly?: boolean;
   onPick: (server: VpnServer) => void;
 }) {
   const online = server.isOnline;
@@ -221,6 +289,7 @@ const _ServerRow = memo(function _ServerRow({
           {server.isDedicated && <_Badge label="DEDICATED" look={badgeLooks.dedicated} />}
           {server.p2pAllowed && <_Badge label="P2P" look={badgeLooks.p2p} />}
           {server.offersBlocking && <_Badge label="BLOCKS ADS" look={badgeLooks.blocking} />}
+          {singleHopOnly && <_Badge label="NO MULTI-HOP" look={badgeLooks.singleHop} />}
         </View>
         <Text style={styles.detail}>
           {`${server.city}, ${server.countryCode} • ${server.activePeers} peers • load ${server.loadAvg1m.toFixed(2)}`}
@@ -253,6 +322,7 @@ const badgeLooks = {
   dedicated: badgeLook(palette.indigo, palette.indigoLight),
   p2p: badgeLook(palette.green),
   blocking: badgeLook(palette.amber),
+  singleHop: badgeLook(palette.slate, palette.grey),
 };
 
 const _Badge = memo(function _Badge({ label, look }: { label: string; look: ReturnType<typeof badgeLook> }) {
@@ -276,6 +346,10 @@ const styles = StyleSheet.create({
   chipTarget: { minHeight: 48, justifyContent: 'center' },
   chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
   chipText: { fontSize: 13, fontWeight: '800', letterSpacing: 0.6 },
+  hops: { gap: 2 },
+  // The whole pair on as many lines as it needs: a long name is never cut.
+  route: { color: palette.greenLight, fontSize: 15, fontWeight: '700' },
+  automatic: { color: palette.greenLight, fontSize: 13, fontWeight: '700', paddingHorizontal: 8 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 28, flexGrow: 1 },
   empty: { color: palette.grey, textAlign: 'center', marginTop: 80, fontSize: 15 },

@@ -16,6 +16,7 @@ export async function startParts(
   const { session, driver, network, networkWatch, rest, work } = parts;
   try {
     await parts.settings.load();
+    await parts.keptPick.load();
   } catch (error) {
     // An unreadable store must not keep the app on its progress indicator.
     platform.log(`Preferences unavailable, using defaults: ${errorText(error)}`);

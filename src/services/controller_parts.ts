@@ -5,6 +5,7 @@
  */
 import type { VpnServer } from '../models/models';
 import { AccountData } from './account_data';
+import { AccountFreshness } from './account_freshness';
 import { AccountPolling } from './account_polling';
 import { AccountRefresh } from './account_refresh';
 import type { ApiService } from './api_service';
@@ -12,6 +13,7 @@ import { BackgroundRest } from './background_rest';
 import { BackgroundWork } from './background_work';
 import { ThisDevice } from './device_identity';
 import { ErrorAreas } from './error_areas';
+import { KeptPick } from './kept_pick';
 import { KeyRotationRunner } from './key_rotation_runner';
 import { wantedSettings } from './multihop';
 import { NetworkFollow } from './network_follow';
@@ -45,9 +47,13 @@ export interface ControllerParts {
   readonly session: Session;
   /** The profile, servers and devices, each kept from late answers. */
   readonly account: AccountData;
+  /** Whether the account's data is the backend's latest, or kept while it cannot be reached. */
+  readonly freshness: AccountFreshness;
   readonly refresh: AccountRefresh;
   readonly polling: AccountPolling;
   readonly settings: Settings;
+  /** The last pick, kept on the phone. */
+  readonly keptPick: KeptPick;
   readonly statusReports: StatusReports;
   readonly device: ThisDevice;
   /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
@@ -74,6 +80,14 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const storedPublicKey = (): Promise<string | null> => store.read(SecureKeys.wgPublicKey);
   const sendStatus = (connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> =>
     statusReports.report({ connected, publicKey, serverName });
+  // A pick (by hand, Quick Connect, a failover or a tunnel adopted) is kept on the phone; the
+  // rule that fills in a missing pick is not, so a kept server not listed for a while comes back.
+  const freshness = new AccountFreshness({ mono: platform.now ?? (() => globalThis.performance.now()), wall: () => Date.now() });
+  const keptPick = new KeptPick({ store: platform.preferences, log, background });
+  const choose = (server: VpnServer): void => {
+    host.select(server);
+    keptPick.remember(server);
+  };
   const stopPolling = (): void => {
     polling.stopStats();
     polling.stopClock();
@@ -164,6 +178,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
       // The reports belong to the session that ended.
       statusReports.cancel();
       account.clear();
+      freshness.clear();
       host.select(null);
       host.setNotice(null);
     },
@@ -177,6 +192,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   });
   const refresh: AccountRefresh = new AccountRefresh({
     account,
+    freshness,
     errors,
     tunnel: () => driver.state,
     dispatch: (event) => driver.dispatch(event),
@@ -185,6 +201,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     thisDeviceKey: () => device.publicKey,
     wanted: () => wantedSettings(settings.values),
     pick: () => host.pick(),
+    storedPick: () => keptPick.storedId,
     select: (server) => host.select(server),
     answered: () => session.answered(),
     reportDown: (publicKey) => sendStatus(false, publicKey),
@@ -217,7 +234,6 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
       pick: () => host.pick(),
       settings: () => wantedSettings(settings.values),
       entryId: () => (settings.values.multihop ? settings.values.multihopEntry : null),
-      blockTrackers: () => settings.values.blockTrackers,
       identity: () => device.ensure(),
       derive: (key) => device.derive(key),
       storedPublicKey: () => device.storedPublicKey(),
@@ -232,7 +248,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
         background(refreshAll());
       },
       adopted: () => refresh.afterAdopt(),
-      select: (server) => host.select(server),
+      select: choose,
       error: (text) => errors.set('tunnel', text),
       notice: (text) => host.setNotice(text),
       changed: () => host.notify(),
@@ -246,7 +262,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     servers: () => account.servers,
     pick: () => host.pick(),
     multihop: () => settings.values.multihop,
-    select: (server) => host.select(server),
+    select: choose,
     notify: () => host.notify(),
     background,
   });
@@ -298,9 +314,11 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     work,
     session,
     account,
+    freshness,
     refresh,
     polling,
     settings,
+    keptPick,
     statusReports,
     device,
     networkWatch,

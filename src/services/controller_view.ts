@@ -4,7 +4,7 @@ type Shown<K extends keyof VpnController> = Readonly<Pick<VpnController, K>>;
 
 type TunnelActions = 'toggleConnection' | 'quickConnect' | 'dismissNotice';
 type AccountActions = 'login' | 'register' | 'logout' | 'deleteAccount' | 'revokeDevice' | 'refreshAll';
-type ServersActions = 'selectServer';
+type ServersActions = 'selectServer' | 'selectEntry';
 type SettingsActions =
   | 'setPreference'
   | 'setCustomMtu'
@@ -22,6 +22,7 @@ export type TunnelView = Shown<
   | 'reconnecting'
   | 'unchecked'
   | 'connectedServer'
+  | 'connectedEntry'
   | 'connectedAt'
   | 'elapsed'
   | 'notice'
@@ -43,6 +44,7 @@ export type AccountView = Shown<
   | 'isBusy'
   | 'profile'
   | 'devices'
+  | 'offlineSince'
   | 'thisDevicePublicKey'
   | 'keyBornAtMs'
   | 'signedOutReason'
@@ -53,7 +55,7 @@ export type AccountView = Shown<
 };
 
 /** The exit servers and the pick for the next connection. */
-export type ServersView = Shown<'servers' | 'selectedServer' | ServersActions>;
+export type ServersView = Shown<'servers' | 'selectedServer' | 'multihop' | 'selectedEntry' | 'multihopEntryId' | ServersActions>;
 
 /** The preferences and the network rules, and the operations that change them. */
 export type SettingsView = Shown<
@@ -104,7 +106,7 @@ function actionsOf(c: VpnController): ViewActions {
         revokeDevice: (id) => c.revokeDevice(id),
         refreshAll: () => c.refreshAll(),
       },
-      servers: { selectServer: (server) => c.selectServer(server) },
+      servers: { selectServer: (server) => c.selectServer(server), selectEntry: (server) => c.selectEntry(server) },
       settings: {
         setPreference: (name, value) => c.setPreference(name, value),
         setCustomMtu: (mtu) => c.setCustomMtu(mtu),
@@ -132,6 +134,7 @@ export function viewOf(c: VpnController): ControllerView {
       reconnecting: c.reconnecting,
       unchecked: c.unchecked,
       connectedServer: c.connectedServer,
+      connectedEntry: c.connectedEntry,
       activeSettings: c.activeSettings,
       connectedAt: c.connectedAt,
       elapsed: c.elapsed,
@@ -148,13 +151,21 @@ export function viewOf(c: VpnController): ControllerView {
       isBusy: c.isBusy,
       profile: c.profile,
       devices: c.devices,
+      offlineSince: c.offlineSince,
       thisDevicePublicKey: c.thisDevicePublicKey,
       keyBornAtMs: c.keyBornAtMs,
       signedOutReason: c.signedOutReason,
       error: errors.account,
       ...actions.account,
     },
-    servers: { servers: c.servers, selectedServer: c.selectedServer, ...actions.servers },
+    servers: {
+      servers: c.servers,
+      selectedServer: c.selectedServer,
+      multihop: c.multihop,
+      selectedEntry: c.selectedEntry,
+      multihopEntryId: c.multihopEntryId,
+      ...actions.servers,
+    },
     settings: {
       preferences: c.preferences,
       autoConnectWifi: c.autoConnectWifi,

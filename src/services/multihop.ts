@@ -8,6 +8,8 @@ import type { PreferenceValues } from './preferences';
 import { quickConnectOrder } from './tunnel/server_order';
 import type { TunnelSettings } from './tunnel/tunnel_state';
 
+export { routeName } from '../models/models';
+
 export const NO_ENTRY_MESSAGE = 'No entry server is available for multi-hop right now. Try again later or turn Multi-hop off.';
 
 /** A server that can carry a tunnel to `exit` in front of it. */
@@ -33,14 +35,9 @@ export function chooseEntry(
   return ranked.find((s) => s.countryCode !== exit.countryCode) ?? ranked[0] ?? null;
 }
 
-/** "Frankfurt #1 → Tokyo #2": entry, then exit; the exit alone for one hop. */
-export function routeName(exit: VpnServer, entry: VpnServer | null | undefined): string {
-  return entry == null ? exit.name : `${entry.name} \u2192 ${exit.name}`;
-}
-
 /** The settings a start uses now; `multihop` only written when on. */
-export function wantedSettings(values: Pick<PreferenceValues, 'mtu' | 'lanBypass' | 'multihop'>): TunnelSettings {
-  const base = { mtu: values.mtu, lanBypass: values.lanBypass };
+export function wantedSettings(values: Pick<PreferenceValues, 'mtu' | 'lanBypass' | 'blockTrackers' | 'multihop'>): TunnelSettings {
+  const base = { mtu: values.mtu, lanBypass: values.lanBypass, blockTrackers: values.blockTrackers };
   return values.multihop ? { ...base, multihop: true } : base;
 }
 

@@ -293,7 +293,7 @@ describe('a stage report mid-start does not drop what the user asks meanwhile', 
       (r) => r.c.setCustomMtu(1420),
       (r) => {
         expect(lastStart(r)).toEqual(expect.objectContaining({ mtu: 1420 }));
-        expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
+        expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false, blockTrackers: false });
       },
     ],
   ])('%s after the plug-in reported disconnected during a start reaches the tunnel', async (_label, ask, check) => {

@@ -111,6 +111,14 @@ export class VpnController {
     return this.parts.account.devices;
   }
 
+  /**
+   * When the profile, servers and devices shown were loaded, while refreshes have not reached
+   * the backend for a refresh period; null while they arrive.
+   */
+  get offlineSince(): Date | null {
+    return this.parts.freshness.offlineSince;
+  }
+
   /** A sign-in or sign-up is under way. */
   get isBusy(): boolean {
     return this.parts.session.busy;

@@ -24,7 +24,6 @@ export interface TunnelAccount {
   settings(): TunnelSettings;
   /** With multi-hop on, the entry the user chose ('' for the best one); null while off. */
   entryId?(): string | null;
-  blockTrackers(): boolean;
   /** This phone's identity, registered on the account if need be. */
   identity(): Promise<DeviceIdentity>;
   derive(privateKey: string): string;
@@ -68,6 +67,7 @@ export class PluginSteps {
       derive: (key) => account.derive(key),
       storedPublicKey: () => account.storedPublicKey(),
       servers: () => account.servers(),
+      blockTrackers: () => account.settings().blockTrackers,
       now: () => this.host.now(),
     });
   }
@@ -87,7 +87,7 @@ export class PluginSteps {
         entry,
         mtu: target.settings.mtu,
         lanBypass: target.settings.lanBypass,
-        blockTrackers: account.blockTrackers(),
+        blockTrackers: target.settings.blockTrackers,
       });
       const serverAddress = peerEndpoint(target.server, entry);
       const publicKey = account.derive(privateKey);

@@ -5,7 +5,7 @@ import { START_SLOW_NOTICE, START_TIMED_OUT_MESSAGE, transition, type CheckResul
 import { phaseOf, type RunningTunnelInfo, type TunnelState, type TunnelTarget } from './tunnel_state';
 
 const server = fakeServer('a', { name: 'Oslo' });
-const target: TunnelTarget = { server, settings: { mtu: 1360, lanBypass: false }, origin: 'user' };
+const target: TunnelTarget = { server, settings: { mtu: 1360, lanBypass: false, blockTrackers: false }, origin: 'user' };
 const running: RunningTunnelInfo = { ...target, publicKey: 'key', since: new Date(0), sinceMono: 0 };
 const env: TunnelEnv = {
   servers: [server, fakeServer('b', { publicIp: '198.51.100.9' })],

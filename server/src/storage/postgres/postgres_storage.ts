@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Pool, type PoolClient, type QueryResult, type QueryResultRow, types } from 'pg';
+import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow, types } from 'pg';
 
 import { POOL_FIRST, POOL_LAST } from '../../addresses';
 import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../../catalogue';
@@ -7,6 +7,7 @@ import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolEx
 import { serviceUnavailable, HttpError, sessionLapsed } from '../../errors';
 import type { CatalogueServer } from '../../exit_servers';
 import { type ConnectedRow, countedSince, type CounterReading, type LastReading, sameReading, trafficSince } from '../../traffic';
+import { DEFAULT_MIGRATION_WAIT_MS, type MigrationWait, migrationLockTimeout, waitingText } from '../migration_wait';
 import { MIGRATIONS, MIGRATIONS_TABLE } from '../migrations';
 import type { NewDevice, NewSession, SessionRow, Storage } from '../storage';
 
@@ -102,6 +103,56 @@ const numbered = (sql: string): string => {
 
 const UPSERT_SERVER_PG = numbered(UPSERT_SERVER);
 
+const MIGRATION_LOCK = "hashtext('pelagor:' || current_schema())";
+const LOCK_NOT_AVAILABLE = '55P03';
+
+/**
+ * Runs the migrations not yet applied; instances starting together take turns on an advisory lock.
+ * On a connection of its own, whose bounds allow the wait: each lock the migrations take (the
+ * advisory one, and the tables' own, which a long transaction may hold) may wait what is left of it.
+ */
+async function migrate(url: string, settings: PostgresSettings, wait: MigrationWait): Promise<void> {
+  const deadline = Date.now() + wait.ms;
+  const client = new Client({
+    connectionString: url,
+    types: typeParsers,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    query_timeout: wait.ms + settings.queryTimeoutMs,
+    statement_timeout: wait.ms + settings.statementTimeoutMs,
+  });
+  client.on('error', () => undefined);
+  const q = <R extends QueryResultRow = Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<R>> =>
+    guarded(client.query<R>(sql, params as unknown[]));
+  // SET takes no parameters; the number is ours.
+  const bounded = async <R extends QueryResultRow = Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<R>> => {
+    await q(`SET LOCAL lock_timeout = ${Math.max(1, deadline - Date.now())}`);
+    return q<R>(sql, params);
+  };
+  await guarded(client.connect());
+  try {
+    await q('BEGIN');
+    const free = (await q<{ got: boolean }>(`SELECT pg_try_advisory_xact_lock(${MIGRATION_LOCK}) AS got`)).rows[0]?.got;
+    if (!free) {
+      wait.onWait?.(waitingText(wait.ms));
+      await bounded(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    }
+    await bounded(MIGRATIONS_TABLE);
+    const done = new Set((await bounded<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    for (const migration of MIGRATIONS) {
+      if (done.has(migration.version)) continue;
+      await bounded(migration.postgres);
+      await bounded('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [migration.version, new Date().toISOString()]);
+    }
+    await q('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    if (codeOf(err) === LOCK_NOT_AVAILABLE) throw migrationLockTimeout(wait.ms);
+    throw err;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /**
  * The shared engine, for several instances on one database. Every step that must be atomic is one
  * transaction that first locks the account's row (FOR NO KEY UPDATE: steps on one account queue,
@@ -128,7 +179,11 @@ export class PostgresStorage implements Storage {
     this.closed.catch(() => undefined);
   }
 
-  static async open(url: string, settings: Partial<PostgresSettings> = {}): Promise<PostgresStorage> {
+  static async open(
+    url: string,
+    settings: Partial<PostgresSettings> = {},
+    wait: MigrationWait = { ms: DEFAULT_MIGRATION_WAIT_MS },
+  ): Promise<PostgresStorage> {
     const chosen = { ...DEFAULT_POSTGRES_SETTINGS, ...settings };
     const pool = new Pool({
       connectionString: url,
@@ -145,26 +200,12 @@ export class PostgresStorage implements Storage {
     pool.on('error', () => undefined);
     const storage = new PostgresStorage(pool, chosen);
     try {
-      await storage.migrate();
+      await migrate(url, chosen, wait);
       return storage;
     } catch (err) {
       await pool.end().catch(() => undefined);
       throw err;
     }
-  }
-
-  /** Runs the migrations not yet applied; instances starting together take turns on a lock. */
-  private async migrate(): Promise<void> {
-    await this.transaction(async (q) => {
-      await q.query("SELECT pg_advisory_xact_lock(hashtext('pelagor:' || current_schema()))");
-      await q.query(MIGRATIONS_TABLE);
-      const done = new Set((await q.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
-      for (const migration of MIGRATIONS) {
-        if (done.has(migration.version)) continue;
-        await q.query(migration.postgres);
-        await q.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [migration.version, new Date().toISOString()]);
-      }
-    });
   }
 
   private refuseWhenQueueFull(): void {

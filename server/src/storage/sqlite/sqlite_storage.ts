@@ -5,7 +5,8 @@ import { chmodSync, existsSync } from 'node:fs';
 import { POOL_FIRST, POOL_LAST } from '../../addresses';
 import type { ServerRow } from '../../catalogue';
 import { catalogueVersion, listServers, seedCatalogue, serverRows, syncExitServers } from './catalogue';
-import { openDatabase, prepared, readMeta, writeMeta } from './database';
+import { openDatabase, openDatabaseWaiting, prepared, readMeta, writeMeta } from './database';
+import type { MigrationWait } from '../migration_wait';
 import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
 import { serviceUnavailable, sessionLapsed } from '../../errors';
 import type { CatalogueServer } from '../../exit_servers';
@@ -54,6 +55,11 @@ export class SqliteStorage implements Storage {
 
   static open(dbPath: string): SqliteStorage {
     return new SqliteStorage(openDatabase(dbPath));
+  }
+
+  /** As `open`, waiting up to `wait` for another process's write lock when migrations are left to run. */
+  static async openWaiting(dbPath: string, wait: MigrationWait): Promise<SqliteStorage> {
+    return new SqliteStorage(await openDatabaseWaiting(dbPath, wait));
   }
 
   /** The file holds private keys from now on: only its owner may read it. */
