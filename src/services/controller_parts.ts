@@ -241,8 +241,8 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     },
     outlet: {
       // Tells the backend what runs on this phone's key, then reads the account again.
-      report: async (connected, server) => {
-        const publicKey = await storedPublicKey();
+      report: async (connected, server, runningKey) => {
+        const publicKey = runningKey ?? (await storedPublicKey());
         if (publicKey === null) return;
         await sendStatus(connected, publicKey, server?.name ?? null);
         background(refreshAll());

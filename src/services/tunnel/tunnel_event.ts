@@ -69,7 +69,8 @@ export type TunnelEffect =
   | { readonly type: 'check'; readonly seq: number }
   | { readonly type: 'probe' }
   | { readonly type: 'reportUp'; readonly server: VpnServer }
-  | { readonly type: 'reportDown' }
+  /** `publicKey`: the key the stopped tunnel ran on, when it was not this phone's stored one. */
+  | { readonly type: 'reportDown'; readonly publicKey?: string | null }
   | { readonly type: 'select'; readonly server: VpnServer }
   | { readonly type: 'error'; readonly text: string }
   | { readonly type: 'notice'; readonly text: string }
