@@ -65,6 +65,8 @@ export type TunnelEffect =
   | { readonly type: 'reportUp'; readonly server: VpnServer }
   | { readonly type: 'reportDown' }
   | { readonly type: 'select'; readonly server: VpnServer }
+  /** The server did not answer: a tunnel to it fell silent, or a failover's start got no handshake. */
+  | { readonly type: 'silent'; readonly server: VpnServer }
   | { readonly type: 'error'; readonly text: string }
   | { readonly type: 'notice'; readonly text: string }
   | { readonly type: 'log'; readonly line: string };
@@ -73,6 +75,8 @@ export interface TunnelEnv {
   readonly servers: readonly VpnServer[];
   /** The preferences as they are now (a recovery starts with them). */
   readonly settings: TunnelSettings;
+  /** Servers found silent lately, by id: a failover tries them after the others. */
+  readonly passOver?: ReadonlySet<string>;
   /** With multi-hop on, the entry the user chose ('' for the best one). */
   readonly entryId?: string | null;
   /** Monotonic and wall-clock time, in ms. */
