@@ -66,5 +66,27 @@ else
   if [ "$junit_rc" -ne 0 ] && [ "$jf" -eq 0 ]; then failed=$((failed + 1)); fi
 fi
 
+# 2. The Android part against the stand-ins: the Java classes, then the Kotlin module definition.
+standins="$here/jvm/standins"
+glue_dir="$src/main/java/com/pelagor/wireguard"
+android_ok=1
+if ! javac --release 11 -d "$out/standins" $(find "$standins/java" -name '*.java'); then
+  android_ok=0
+elif ! javac --release 11 -Xlint:all -Werror -d "$out/android" -cp "$out/core:$out/standins" \
+  $(find "$glue_dir" -maxdepth 1 -name '*.java'); then
+  android_ok=0
+elif ! kotlinc -jvm-target 1.8 -d "$out/android" -cp "$out/core:$out/standins:$out/android" \
+  $(find "$standins/kotlin" -name '*.kt') $(find "$glue_dir" -maxdepth 1 -name '*.kt') >"$out/kotlinc.log" 2>&1; then
+  cat "$out/kotlinc.log" >&2
+  android_ok=0
+fi
+if [ "$android_ok" -eq 1 ]; then
+  echo "jvm: the Android part compiles against the stand-ins"
+  passed=$((passed + 1))
+else
+  echo "FAILED: the Android part does not compile against the stand-ins" >&2
+  failed=$((failed + 1))
+fi
+
 report
 [ "$failed" -eq 0 ]

@@ -149,7 +149,18 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
       if (connectedAt() !== null) polling.startClock();
     },
     stopPolling,
-    openTunnel: () => driver.dispatch({ type: 'sessionOpen' }),
+    openTunnel: () => {
+      driver.dispatch({ type: 'sessionOpen' });
+      // At sign-in the backend hears what really runs; at start-up that waits for the tunnel's first look.
+      if (!driver.known) return;
+      const correct = async (): Promise<void> => {
+        await driver.settled();
+        // The phone's identity outlives the session that made it: its record is this session's to correct.
+        device.publicKey ??= await device.storedPublicKey().catch(() => null);
+        refresh.correctRecord();
+      };
+      background(correct());
+    },
     tunnelDown: (report, endSession) =>
       tunnelDownForSessionEnd(
         {
@@ -233,6 +244,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
       identity: () => device.ensure(),
       derive: (key) => device.derive(key),
       storedPublicKey: () => device.storedPublicKey(),
+      currentKey: () => device.publicKey,
     },
     outlet: {
       // Tells the backend what runs on this phone's key, then reads the account again.

@@ -121,6 +121,7 @@ export class TunnelDriver {
       account: deps.account,
       initialize: () => this.initialize(),
       dispatch: (event) => this.dispatch(event),
+      background: deps.background,
       now: () => this.now(),
     });
   }
@@ -136,6 +137,11 @@ export class TunnelDriver {
 
   get state(): TunnelState {
     return this.current;
+  }
+
+  /** What runs was looked at, or asked for, since start-up. */
+  get known(): boolean {
+    return this.current !== INITIAL_TUNNEL_STATE;
   }
 
   /** The plug-in was initialised. */
@@ -291,6 +297,7 @@ export class TunnelDriver {
       mono: this.now(),
       wall: Date.now(),
       pluginReady: this.initialized,
+      identityKey: this.deps.account.currentKey(),
       timings: this.timings,
     });
     this.current = state;

@@ -39,6 +39,12 @@ export type TunnelEvent =
   /** The stop did not answer within its deadline; `found`: what `running()` showed then. */
   | { readonly type: 'stopTimedOut'; readonly attempt: number; readonly found: CheckResult['kind'] }
   | { readonly type: 'retryStop'; readonly seq: number }
+  /**
+   * A start or stop answered after its deadline, when its step was long
+   * judged: what it did to the OS is read again (`found`), and corrected or
+   * adopted.
+   */
+  | { readonly type: 'lateLanded'; readonly found: CheckResult }
   | { readonly type: 'checked'; readonly seq: number; readonly result: CheckResult }
   | { readonly type: 'stage'; readonly stage: TunnelStage }
   /** A reading of the running tunnel, asked for at `askedAt` (monotonic) and `askedWall` (wall clock). */
@@ -84,6 +90,8 @@ export interface TunnelEnv {
   readonly wall: number;
   /** The plug-in was initialised (a stop is asked of it even when nothing is known to run). */
   readonly pluginReady: boolean;
+  /** The public key of the current identity, when known: a tunnel on another is never shown as this account's. */
+  readonly identityKey: string | null;
   readonly timings: WatchTimings;
 }
 

@@ -1,0 +1,14 @@
+// Stand-in written from the public API reference, with only what the module calls; never bundled.
+package android.app;
+
+import android.content.Context;
+import android.content.Intent;
+
+public abstract class Activity extends Context {
+  public static final int RESULT_CANCELED = 0;
+  public static final int RESULT_OK = -1;
+
+  public void startActivityForResult(Intent intent, int requestCode) {}
+
+  public final void runOnUiThread(Runnable action) {}
+}
