@@ -78,10 +78,16 @@ export class AccountRefresh {
     }
   }
 
-  /** No tunnel runs, yet the backend may still list this device as connected: correct it. */
-  reportStaleConnected(): void {
+  /**
+   * At start-up and sign-in, with no tunnel running, the backend's record of
+   * this phone set right: a "not connected" lost with a refused session or a
+   * killed app must not leave it saying connected. (A tunnel found running
+   * is reported as it is adopted.)
+   */
+  correctRecord(): void {
     const key = this.host.thisDeviceKey();
-    if (key === null || !this.host.account.devices.some((d) => d.wgPublicKey === key && d.isConnected)) return;
+    if (key === null || this.host.tunnel().kind !== 'down') return;
+    if (!this.host.account.devices.some((d) => d.wgPublicKey === key && d.isConnected)) return;
     this.host.background(this.host.reportDown(key).then(() => this.refresh()));
   }
 

@@ -33,7 +33,7 @@ export async function startParts(
     parts.polling.startStats();
     // What runs is shown as it runs, or stopped when it is not this session's.
     await driver.restore();
-    if (driver.state.kind === 'down') parts.refresh.reportStaleConnected();
+    parts.refresh.correctRecord();
   } else {
     // Nobody is signed in, so no tunnel may run.
     driver.dispatch({ type: 'sessionEnd' });
