@@ -21,6 +21,7 @@ import { NetworkWatch } from './network_watch';
 import type { Platform } from './platform';
 import { Session } from './session/session';
 import { Settings } from './settings';
+import { SilentServers } from './silent_servers';
 import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { tunnelDownForSessionEnd } from './tunnel/session_end';
@@ -59,6 +60,8 @@ export interface ControllerParts {
   /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
   readonly networkWatch: NetworkWatch;
   readonly network: NetworkFollow;
+  /** The servers found silent lately: passed over by Quick Connect, the rules and failovers. */
+  readonly silent: SilentServers;
   /** The tunnel: its one state value, and the effects run against the plug-in. */
   readonly driver: TunnelDriver;
   readonly rotator: KeyRotationRunner;
@@ -82,7 +85,10 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     statusReports.report({ connected, publicKey, serverName });
   // A pick (by hand, Quick Connect, a failover or a tunnel adopted) is kept on the phone; the
   // rule that fills in a missing pick is not, so a kept server not listed for a while comes back.
-  const freshness = new AccountFreshness({ mono: platform.now ?? (() => globalThis.performance.now()), wall: () => Date.now() });
+  const monotonic = platform.now ?? (() => globalThis.performance.now());
+  const freshness = new AccountFreshness({ mono: monotonic, wall: () => Date.now() });
+  const silent = new SilentServers();
+  const passOver = (): ReadonlySet<string> => silent.ids(monotonic());
   const keptPick = new KeptPick({ store: platform.preferences, log, background });
   const choose = (server: VpnServer): void => {
     host.select(server);
@@ -219,7 +225,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     signedIn: () => account.profile !== null,
     pending: () => session.pending,
     refresh: refreshAll,
-    connect: () => controls.connect('rule'),
+    connect: () => controls.autoConnect(),
     disconnect: () => controls.disconnect('rule'),
     changed: () => host.notify(),
     background,
@@ -228,6 +234,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const driver: TunnelDriver = new TunnelDriver({
     platform,
     resting: () => rest.resting,
+    passOver,
     background,
     account: {
       servers: () => account.servers,
@@ -242,6 +249,8 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     outlet: {
       // Tells the backend what runs on this phone's key, then reads the account again.
       report: async (connected, server, runningKey) => {
+        // Up with a handshake: it answers again.
+        if (connected && server !== null) silent.answered(server.id);
         const publicKey = runningKey ?? (await storedPublicKey());
         if (publicKey === null) return;
         await sendStatus(connected, publicKey, server?.name ?? null);
@@ -249,6 +258,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
       },
       adopted: () => refresh.afterAdopt(),
       select: choose,
+      silent: (server) => silent.note(server.id, monotonic()),
       error: (text) => errors.set('tunnel', text),
       notice: (text) => host.setNotice(text),
       changed: () => host.notify(),
@@ -262,6 +272,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     servers: () => account.servers,
     pick: () => host.pick(),
     multihop: () => settings.values.multihop,
+    passOver,
     select: choose,
     notify: () => host.notify(),
     background,
@@ -323,6 +334,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     device,
     networkWatch,
     network,
+    silent,
     driver,
     rotator,
     rest,

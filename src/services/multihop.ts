@@ -41,8 +41,8 @@ export function wantedSettings(values: Pick<PreferenceValues, 'mtu' | 'lanBypass
   return values.multihop ? { ...base, multihop: true } : base;
 }
 
-/** Quick connect with multi-hop on: only exits that take it, in the usual order. */
-export function quickConnectExits(servers: readonly VpnServer[], multihop: boolean): VpnServer[] {
-  const order = quickConnectOrder(servers);
+/** Quick connect with multi-hop on: only exits that take it, in the usual order (`passOver` last). */
+export function quickConnectExits(servers: readonly VpnServer[], multihop: boolean, passOver?: ReadonlySet<string>): VpnServer[] {
+  const order = quickConnectOrder(servers, passOver);
   return multihop ? order.filter((s) => s.isMultihopExit && chooseEntry(servers, s, null) !== null) : order;
 }

@@ -39,6 +39,8 @@ export interface TunnelOutlet {
   /** A tunnel found running was taken as this account's. */
   adopted(): void;
   select(server: VpnServer): void;
+  /** The server did not answer (the watch or a failover found it silent). */
+  silent(server: VpnServer): void;
   error(text: string | null): void;
   notice(text: string): void;
   /** What the screens show changed. */
@@ -54,6 +56,8 @@ export interface TunnelDriverDeps {
   background(task: Promise<unknown>): void;
   readonly account: TunnelAccount;
   readonly outlet: TunnelOutlet;
+  /** Servers found silent lately, by id: a failover tries them after the others. */
+  passOver?(): ReadonlySet<string>;
 }
 
 const monotonicNow = (): number => globalThis.performance.now();
@@ -289,6 +293,7 @@ export class TunnelDriver {
       servers: this.deps.account.servers(),
       settings: this.deps.account.settings(),
       entryId: this.deps.account.entryId?.() ?? null,
+      passOver: this.deps.passOver?.(),
       mono: this.now(),
       wall: Date.now(),
       pluginReady: this.initialized,
@@ -345,6 +350,9 @@ export class TunnelDriver {
         return false;
       case 'select':
         outlet.select(effect.server);
+        return true;
+      case 'silent':
+        outlet.silent(effect.server);
         return true;
       case 'error':
         // Signed out, the sign-in screen says it through `signedOutReason`.

@@ -72,6 +72,8 @@ export type TunnelEffect =
   /** `publicKey`: the key the stopped tunnel ran on, when it was not this phone's stored one. */
   | { readonly type: 'reportDown'; readonly publicKey?: string | null }
   | { readonly type: 'select'; readonly server: VpnServer }
+  /** The server did not answer: a tunnel to it fell silent, or a failover's start got no handshake. */
+  | { readonly type: 'silent'; readonly server: VpnServer }
   | { readonly type: 'error'; readonly text: string }
   | { readonly type: 'notice'; readonly text: string }
   | { readonly type: 'log'; readonly line: string };
@@ -80,6 +82,8 @@ export interface TunnelEnv {
   readonly servers: readonly VpnServer[];
   /** The preferences as they are now (a recovery starts with them). */
   readonly settings: TunnelSettings;
+  /** Servers found silent lately, by id: a failover tries them after the others. */
+  readonly passOver?: ReadonlySet<string>;
   /** With multi-hop on, the entry the user chose ('' for the best one). */
   readonly entryId?: string | null;
   /** Monotonic and wall-clock time, in ms. */

@@ -106,7 +106,7 @@ function nextCandidate(recovery: Recovery, env: TunnelEnv): VpnServer | null {
   if (!recovery.tried.includes(recovery.lost.id)) {
     return env.servers.find((s) => s.id === recovery.lost.id) ?? recovery.lost;
   }
-  return quickConnectOrder(env.servers).find((s) => !recovery.tried.includes(s.id)) ?? null;
+  return quickConnectOrder(env.servers, env.passOver).find((s) => !recovery.tried.includes(s.id)) ?? null;
 }
 
 interface Pair {

@@ -102,7 +102,8 @@ function watchUp(state: Up, at: number, reading: boolean, env: TunnelEnv): Trans
     const waited = at - startedAt;
     if (waited < t.handshakeWaitMs || (!reading && waited < t.handshakeWaitMs + 2 * t.readDeadlineMs)) return stay(state);
     // No answer from this one either.
-    return recoverNext(state.seq, { ...recovery, lastStartError: null }, state.running, env);
+    const next = recoverNext(state.seq, { ...recovery, lastStartError: null }, state.running, env);
+    return { state: next.state, effects: [...silentEffect(state.running), ...next.effects] };
   }
   // While the OS reconnects by itself, it alone moves the tunnel.
   if (state.os !== 'steady') return stay(state);
@@ -115,8 +116,12 @@ function watchUp(state: Up, at: number, reading: boolean, env: TunnelEnv): Trans
   const next = recoverNext(state.seq, recovery, state.running, env);
   const line =
     lostEntry === null ? `Exit server ${lost.name} stopped answering.` : `Route ${routeName(lost, lostEntry)} stopped answering.`;
-  return { state: next.state, effects: [{ type: 'log', line }, ...next.effects] };
+  return { state: next.state, effects: [{ type: 'log', line }, ...silentEffect(state.running), ...next.effects] };
 }
+
+/** The server to pass over for a while; none for a route of two, where either hop may be the silent one. */
+const silentEffect = (running: Up['running']): TunnelEffect[] =>
+  running.entry == null ? [{ type: 'silent', server: running.server }] : [];
 
 function rekeyInPlace(state: Up, env: TunnelEnv): Transition {
   return beginStart(state.seq, targetOf(state.running, env), state.running, null, true);

@@ -7,6 +7,7 @@ import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.VpnService;
 import android.util.Log;
+import com.pelagor.wireguard.core.AesGcmSealer;
 import com.pelagor.wireguard.core.ConsentGate;
 import com.pelagor.wireguard.core.DnsQuery;
 import com.pelagor.wireguard.core.FileRecordStore;
@@ -45,7 +46,8 @@ public final class WireGuardEngine {
     tunnels = new LibraryTunnels(new GoBackend(context), gate, this::libraryChanged);
     sequencer =
         new TunnelSequencer(
-            tunnels, new FileRecordStore(context.getNoBackupFilesDir().toPath(), "pelagor-tunnel"), line -> Log.w(TAG, line));
+            tunnels, new FileRecordStore(
+                context.getNoBackupFilesDir().toPath(), "pelagor-tunnel", new AesGcmSealer(new KeystoreKey())), line -> Log.w(TAG, line));
   }
 
   public static synchronized WireGuardEngine get(Context any) {
