@@ -26,8 +26,8 @@ const focusedCard = (page: Page) =>
 describeInBrowser("a new user's first hour: focus, keys and a second question", () => {
   const harness = useHarness();
 
-  test('a failed sign-in sent with Enter puts focus on its message, not on the page', async () => {
-    const { page } = await harness.newSession();
+  test.each([360, 412])('%i px: a failed sign-in sent with Enter puts focus on its message, not on the page', async (width) => {
+    const { page } = await harness.newSession({ viewport: { width, height: 800 } });
     await page.goto(harness.url);
     const signIn = new SignInPage(page);
     await signIn.waitUntilShown();
@@ -37,9 +37,9 @@ describeInBrowser("a new user's first hour: focus, keys and a second question", 
     await signIn.expectMessage('Invalid email or password.');
     await page.waitForFunction(() => document.activeElement !== document.body && document.activeElement !== null);
     expect(await focused(page)).toBe('alert Invalid email or password.');
+    await signIn.screenshot(`sign-in-failed-focus-${width}`);
     // From the message, Tab goes on through the form.
     expect(await tabWalk(page, 1)).toEqual(['textbox Email address']);
-    await signIn.screenshot('sign-in-failed-focus');
   });
 
   test("each device's revoke button is one Tab stop, with its name", async () => {
