@@ -248,10 +248,10 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     },
     outlet: {
       // Tells the backend what runs on this phone's key, then reads the account again.
-      report: async (connected, server) => {
+      report: async (connected, server, runningKey) => {
         // Up with a handshake: it answers again.
         if (connected && server !== null) silent.answered(server.id);
-        const publicKey = await storedPublicKey();
+        const publicKey = runningKey ?? (await storedPublicKey());
         if (publicKey === null) return;
         await sendStatus(connected, publicKey, server?.name ?? null);
         background(refreshAll());

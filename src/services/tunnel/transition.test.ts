@@ -229,6 +229,12 @@ describe('a tunnel is shown only on the current identity and as the OS runs it',
       { kind: 'stopping' },
     ],
     [
+      'could not be stopped nor read, signed in: the stop tried again tells the backend once it is down',
+      { kind: 'stuck', seq: 4, running, closed: false, retries: 0, seen: 'unsure' },
+      { type: 'retryStop', seq: 4 },
+      { kind: 'stopping', reportDown: true },
+    ],
+    [
       'could not be stopped, and a late stop did it after all: down',
       { kind: 'stuck', seq: 4, running, closed: false, retries: 0, seen: 'ours' },
       { type: 'lateLanded', found: { kind: 'none' } },

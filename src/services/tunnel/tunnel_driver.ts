@@ -35,7 +35,7 @@ export type { TunnelAccount };
 /** What the tunnel tells the app around it. */
 export interface TunnelOutlet {
   /** Tells the backend whether (and through which server) this phone is connected. */
-  report(connected: boolean, server: VpnServer | null): Promise<void>;
+  report(connected: boolean, server: VpnServer | null, publicKey?: string): Promise<void>;
   /** A tunnel found running was taken as this account's. */
   adopted(): void;
   select(server: VpnServer): void;
@@ -346,7 +346,7 @@ export class TunnelDriver {
         this.reportUp(effect.server);
         return false;
       case 'reportDown':
-        background(outlet.report(false, null));
+        background(outlet.report(false, null, effect.publicKey ?? undefined));
         return false;
       case 'select':
         outlet.select(effect.server);

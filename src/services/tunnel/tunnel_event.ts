@@ -69,7 +69,8 @@ export type TunnelEffect =
   | { readonly type: 'check'; readonly seq: number }
   | { readonly type: 'probe' }
   | { readonly type: 'reportUp'; readonly server: VpnServer }
-  | { readonly type: 'reportDown' }
+  /** `publicKey`: the key the stopped tunnel ran on, when it was not this phone's stored one. */
+  | { readonly type: 'reportDown'; readonly publicKey?: string | null }
   | { readonly type: 'select'; readonly server: VpnServer }
   /** The server did not answer: a tunnel to it fell silent, or a failover's start got no handshake. */
   | { readonly type: 'silent'; readonly server: VpnServer }

@@ -21,7 +21,12 @@ function handle(state: Checking, event: Handled<typeof keep, typeof ignore>, env
       }
       const why = result.kind === 'ours' ? 'signed out' : result.reason;
       // Shown as what runs while it is stopped, so a stop that fails never shows a tunnel without its server.
-      const stop = beginStop(state.seq, { running: result.running ?? null, closed: state.closed });
+      // The backend's record of the key it ran on is set right once it is down.
+      const stop = beginStop(state.seq, {
+        running: result.running ?? null,
+        closed: state.closed,
+        reportDown: result.running !== undefined,
+      });
       return { state: stop.state, effects: [{ type: 'log', line: `Running tunnel stopped: ${why}` }, ...stop.effects] };
     }
     case 'connect':

@@ -81,7 +81,7 @@ function restop(state: Stopping): Transition {
 /** Down, with what the stop was for; or the connect asked meanwhile. */
 function finishStop(state: Stopping): Transition {
   const effects: TunnelEffect[] = [];
-  if (state.reportDown) effects.push({ type: 'reportDown' });
+  if (state.reportDown) effects.push({ type: 'reportDown', publicKey: state.running?.publicKey ?? null });
   if (state.error !== null) effects.push({ type: 'error', text: state.error });
   if (state.resume !== null && !state.closed) {
     const next = beginStart(state.seq, state.resume, null, null);

@@ -13,12 +13,13 @@ function handle(state: Stuck, event: Handled<typeof keep, typeof ignore>, env: T
       // Shown as running only while it is on the current identity's key; otherwise it is stopped.
       if (state.closed || state.seen !== 'ours' || !foreignKey(state.running, env)) return stay(state);
       return withLog(
-        beginStop(state.seq, { running: state.running, closed: false, retries: state.retries + 1 }),
+        beginStop(state.seq, { running: state.running, closed: false, retries: state.retries + 1, reportDown: true }),
         'The tunnel that could not be stopped runs on an old key: stopped again.',
       );
     case 'retryStop': {
       if (event.seq !== state.seq || (!state.closed && state.seen === 'ours')) return ignored(state, event);
-      return beginStop(state.seq, { running: state.running, closed: state.closed, retries: state.retries + 1 });
+      // Signed in, the backend is told once it is down: it may still list the tunnel as connected.
+      return beginStop(state.seq, { running: state.running, closed: state.closed, retries: state.retries + 1, reportDown: !state.closed });
     }
     case 'disconnect':
       return beginStop(state.seq, { running: state.running, closed: state.closed });
