@@ -1,4 +1,5 @@
 // Stand-in written from the public API reference, with only what the module calls; never bundled.
+// Members named standIn* exist only here, for the tests; the module never uses them (test.sh checks).
 package android.app;
 
 import android.content.Context;
@@ -10,5 +11,8 @@ public abstract class Activity extends Context {
 
   public void startActivityForResult(Intent intent, int requestCode) {}
 
-  public final void runOnUiThread(Runnable action) {}
+  /** Runs at once, as on the UI thread. */
+  public final void runOnUiThread(Runnable action) {
+    action.run();
+  }
 }

@@ -7,8 +7,8 @@ import com.pelagor.wireguard.core.TunnelRecord;
 import com.pelagor.wireguard.core.TunnelSequencer;
 import com.pelagor.wireguard.core.TunnelSequencer.Failure;
 import com.pelagor.wireguard.core.Texts;
+import com.wireguard.android.backend.Backend;
 import com.wireguard.android.backend.BackendException;
-import com.wireguard.android.backend.GoBackend;
 import com.wireguard.android.backend.Statistics;
 import com.wireguard.android.backend.Tunnel;
 import com.wireguard.config.BadConfigException;
@@ -26,20 +26,20 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
 /**
- * The WireGuard library's userspace backend behind the sequencer. Its calls block (a start waits
+ * The WireGuard library's backend (its userspace {@code GoBackend}) behind the sequencer. Its calls block (a start waits
  * for Android's VPN service), so they run on one thread of their own, in order.
  */
 final class LibraryTunnels implements TunnelSequencer.Backend {
   private static final String TAG = "PelagorWireGuard";
 
-  private final GoBackend backend;
+  private final Backend backend;
   private final ConsentGate consent;
   private final LibraryTunnel.Changes changes;
   private final ExecutorService worker = Executors.newSingleThreadExecutor();
   private final Map<Long, LibraryTunnel> tunnels = new LinkedHashMap<>();
   private volatile String interfaceName = "wg0";
 
-  LibraryTunnels(GoBackend backend, ConsentGate consent, LibraryTunnel.Changes changes) {
+  LibraryTunnels(Backend backend, ConsentGate consent, LibraryTunnel.Changes changes) {
     this.backend = backend;
     this.consent = consent;
     this.changes = changes;

@@ -15,10 +15,12 @@ import com.pelagor.wireguard.core.Health;
 import com.pelagor.wireguard.core.InterfaceName;
 import com.pelagor.wireguard.core.LibraryState;
 import com.pelagor.wireguard.core.ProbeSender;
+import com.pelagor.wireguard.core.RecordStore;
 import com.pelagor.wireguard.core.StageMapping;
 import com.pelagor.wireguard.core.Texts;
 import com.pelagor.wireguard.core.TunnelRecord;
 import com.pelagor.wireguard.core.TunnelSequencer;
+import com.wireguard.android.backend.Backend;
 import com.wireguard.android.backend.GoBackend;
 import com.wireguard.android.backend.Tunnel;
 import java.io.IOException;
@@ -38,25 +40,32 @@ public final class WireGuardEngine {
   private final TunnelSequencer sequencer;
   private final ProbeSender probe = new ProbeSender(DnsQuery.PORT);
 
-  private WireGuardEngine(Context context) {
+  WireGuardEngine(Context context, Backend backend, RecordStore store) {
     this.context = context;
     consent = new VpnConsent(context);
     gate = new ConsentGate(consent);
     consent.attach(gate);
-    tunnels = new LibraryTunnels(new GoBackend(context), gate, this::libraryChanged);
-    sequencer =
-        new TunnelSequencer(
-            tunnels, new FileRecordStore(
-                context.getNoBackupFilesDir().toPath(), "pelagor-tunnel", new AesGcmSealer(new KeystoreKey())), line -> Log.w(TAG, line));
+    tunnels = new LibraryTunnels(backend, gate, this::libraryChanged);
+    sequencer = new TunnelSequencer(tunnels, store, line -> Log.w(TAG, line));
   }
 
   public static synchronized WireGuardEngine get(Context any) {
-    if (instance == null) instance = new WireGuardEngine(any.getApplicationContext());
+    if (instance == null) {
+      Context context = any.getApplicationContext();
+      RecordStore store =
+          new FileRecordStore(
+              context.getNoBackupFilesDir().toPath(), "pelagor-tunnel", new AesGcmSealer(new KeystoreKey()));
+      instance = new WireGuardEngine(context, new GoBackend(context), store);
+    }
     return instance;
   }
 
   public void setStageListener(TunnelSequencer.StageListener listener) {
     sequencer.setStageListener(listener);
+  }
+
+  public void removeStageListener(TunnelSequencer.StageListener listener) {
+    sequencer.removeStageListener(listener);
   }
 
   public void initialize(String interfaceName, Activity activity, TunnelSequencer.Reply reply) {

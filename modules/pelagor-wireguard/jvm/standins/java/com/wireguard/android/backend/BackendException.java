@@ -1,9 +1,16 @@
 // Stand-in written from the public API reference, with only what the module calls; never bundled.
+// Members named standIn* exist only here, for the tests; the module never uses them (test.sh checks).
 package com.wireguard.android.backend;
 
 public final class BackendException extends Exception {
+  private final Reason reason;
+
+  public BackendException(Reason reason, Object... format) {
+    this.reason = reason;
+  }
+
   public Reason getReason() {
-    return null;
+    return reason;
   }
 
   public enum Reason {
