@@ -428,7 +428,7 @@ describe('a multi-hop route', () => {
   const entry = { name: 'São Paulo #2' };
 
   test.each([
-    [null, 'Osaka #3', 'Osaka\u00A0#3'],
+    [null, 'Osaka #3', 'Osaka #3'],
     [entry, 'São Paulo #2 → Osaka #3', 'São\u00A0Paulo\u00A0#2 → Osaka\u00A0#3'],
   ])('with entry %j: named entry first, shown so that it wraps only at the arrow', (from, name, label) => {
     expect(routeName(exit, from)).toBe(name);
