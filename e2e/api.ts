@@ -1,4 +1,6 @@
 /** Direct calls to the backend, for what a test must know beside the UI (the catalogue, device lists). */
+import { generateKeyPairSync } from 'node:crypto';
+
 import type { DeviceWire, ServerWire } from '../src/models/wire';
 
 export type CatalogueServer = ServerWire;
@@ -44,14 +46,20 @@ export async function devicesOf(url: string, email: string, password: string): P
   return body.devices;
 }
 
+// A person's reading of a place's words: any case, accents or not, the country by its English name.
+const plain = (text: string): string => text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+const countryName = new Intl.DisplayNames(['en'], { type: 'region' });
+
 /** Names of the servers a person should see for a filter chip and search text. */
 export function expectedNames(servers: readonly CatalogueServer[], filter: string, query: string): string[] {
-  const q = query.toLowerCase();
+  const q = plain(query);
   return servers
     .filter((s) => filter !== 'SHARED' || s.type === 'SHARED')
     .filter((s) => filter !== 'DEDICATED' || s.type === 'DEDICATED')
     .filter((s) => filter !== 'P2P' || s.p2pAllowed)
-    .filter((s) => q === '' || [s.name, s.city, s.countryCode, s.region].some((f) => f.toLowerCase().includes(q)))
+    .filter(
+      (s) => q === '' || [s.name, s.city, s.countryCode, s.region, countryName.of(s.countryCode) ?? ''].some((f) => plain(f).includes(q)),
+    )
     .map((s) => s.name);
 }
 
@@ -61,4 +69,18 @@ export async function deleteAccountOf(url: string, email: string, password: stri
   // The answer has no body to read.
   const res = await fetch(new URL('api/v1/auth/account', url), { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
   return res.status;
+}
+
+/** Registers another device on the account, as another phone of it would. */
+export async function addDevice(url: string, email: string, password: string, name: string): Promise<AccountDevice> {
+  const token = await tokenFor(url, email, password);
+  const jwk = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' });
+  const wgPublicKey = Buffer.from(jwk.x ?? '', 'base64url').toString('base64');
+  const { status, body } = await call<{ device?: AccountDevice; error?: string }>(url, 'api/v1/devices', {
+    method: 'POST',
+    token,
+    body: JSON.stringify({ name, wgPublicKey }),
+  });
+  if (!body.device) throw new Error(`Adding ${name} failed: ${status} ${body.error ?? ''}`);
+  return body.device;
 }

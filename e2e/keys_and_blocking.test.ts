@@ -6,6 +6,7 @@ jest.setTimeout(180_000);
 
 const DAY_MS = 86_400_000;
 const blockingSwitch = 'Block ads and trackers';
+const cannotBlockText = 'This server does not block ads; choose one marked BLOCKS ADS.';
 
 describeInBrowser('the key’s age and tracker blocking in the browser', () => {
   const harness = useHarness();
@@ -71,6 +72,44 @@ describeInBrowser('the key’s age and tracker blocking in the browser', () => {
       await connect.expectText(/ • Blocks ads$/);
       await connect.screenshot(`keys-${width}-connect-blocking`);
       expect(await textFaults(page, ['location-name'])).toEqual([]);
+    },
+  );
+
+  test.each([360, 412])(
+    '%i px wide: blocking on, the Connect tab says when the connected server cannot block, until it runs on one that can',
+    async (width) => {
+      const session = await harness.newSession({ viewport: { width, height: 800 } });
+      const page = session.page;
+      const { tabs, connect, account, locations } = await signedUp(harness.url, page, { name: `no-blocking-${width}` });
+      const servers = (await catalogue(harness.url)).filter((s) => s.status === 'ONLINE');
+      const plain = servers.find((s) => s.blockingDnsIp === undefined);
+      const blocking = servers.find((s) => s.blockingDnsIp !== undefined);
+      if (!plain || !blocking) throw new Error('the catalogue lacks an online server with and one without blocking');
+
+      await tabs.open('Account');
+      await account.waitUntilShown();
+      await account.toggle(blockingSwitch);
+      await eventually(async () => expect(await account.isOn(blockingSwitch)).toBe(true));
+      await tabs.open('Locations');
+      await locations.waitUntilShown();
+      await locations.setSearch(plain.city);
+      await locations.pick(plain.name);
+      await tabs.waitUntilSelected('Connect');
+      // Picked, not yet running: nothing is said of it.
+      expect(await connect.isShowing(cannotBlockText)).toBe(false);
+      await connect.tapPower();
+      await connect.expectStatus('PROTECTED • WIREGUARD');
+      await connect.expectText(cannotBlockText);
+      await connect.screenshot(`no-blocking-${width}-connect`);
+      expect(await textFaults(page, ['location-name'])).toEqual([]);
+
+      await tabs.open('Locations');
+      await locations.setSearch(blocking.city);
+      await locations.pick(blocking.name);
+      await tabs.waitUntilSelected('Connect');
+      await connect.expectSelectedLocation(blocking.name);
+      await connect.expectStatus('PROTECTED • WIREGUARD');
+      await connect.expectNoText(cannotBlockText);
     },
   );
 });

@@ -64,6 +64,10 @@ describeInBrowser('signed-in app in the browser', () => {
     { filter: 'DEDICATED', query: '' },
     { filter: 'P2P', query: '' },
     { filter: 'P2P', query: 'de' },
+    { filter: 'DEDICATED', query: 'Germany' },
+    { filter: 'ALL', query: 'sao paulo' },
+    { filter: 'ALL', query: 'united states' },
+    // Last: the steps after the table start from "ALL".
     { filter: 'ALL', query: ' de' },
   ];
 
@@ -96,6 +100,9 @@ describeInBrowser('signed-in app in the browser', () => {
       // Not trimmed: " de" does not match the country code DE by itself.
       if (query === ' de') for (const name of germanyByCodeOnly) expect(rows.map((r) => r.name)).not.toContain(name);
       if (filter === 'ALL' && query === 'de') await locations.screenshot('locations-search-de');
+      // Without its accent, and by the country's name.
+      if (query === 'sao paulo') expect(rows.map((r) => r.name)).toEqual(servers.filter((s) => s.city === 'São Paulo').map((s) => s.name));
+      if (query === 'united states') expect(rows.length).toBe(servers.filter((s) => s.countryCode === 'US').length);
     }
 
     await locations.setSearch('no such place anywhere');

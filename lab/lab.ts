@@ -58,6 +58,16 @@ export const LAB_DNS_NAME = 'probe.pelagor.lab';
 export const exitDnsAnswer = (index: number): string => `198.51.100.${11 + index}`;
 export const UPLINK_DNS_ANSWER = '198.51.100.99';
 
+/**
+ * What lab mode's exits answer besides `LAB_DNS_NAME`: an ad server and a tracker their blocking
+ * resolvers refuse (NXDOMAIN), and a name every resolver answers. Looked up through the tunnel,
+ * they show "Block ads and trackers" at work.
+ */
+export const LAB_MODE_DNS: NonNullable<LabOptions['dns']> = {
+  records: { 'ads.pelagor.lab': '198.51.100.61', 'tracker.pelagor.lab': '198.51.100.62', 'news.pelagor.lab': '198.51.100.63' },
+  blockedNames: ['ads.pelagor.lab', 'tracker.pelagor.lab'],
+};
+
 export interface LabExitServers extends ExitServerHost {
   /** The namespace that plays the user's device: tunnels are brought up here. */
   readonly clientNamespace: string;
@@ -90,6 +100,11 @@ export interface LabExitServers extends ExitServerHost {
   stopForwarding(index: number): Promise<void>;
   /** Its forwarding back. */
   startForwarding(index: number): Promise<void>;
+}
+
+/** The lab of `--wireguard` (`npm start -- --wireguard`): every exit with its blocking resolver. */
+export function createLabModeExitServers(keys: ExitServerKeys, options: LabOptions = {}): Promise<LabExitServers> {
+  return createLabExitServers(keys, { dns: LAB_MODE_DNS, ...options });
 }
 
 interface Slot {

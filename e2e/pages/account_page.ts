@@ -77,9 +77,21 @@ export class AccountPage extends BasePage {
     return cards;
   }
 
-  /** Revokes another device: at once. */
-  async revoke(deviceName: string): Promise<void> {
+  /** Taps revoke on another device's card, which asks first. */
+  async tapRevoke(deviceName: string): Promise<void> {
     await this.page.getByRole('button', { name: `Revoke device ${deviceName}`, exact: true }).click();
+    await this.revokeDialog(deviceName).waitFor({ state: 'visible', timeout: stepTimeoutMs });
+  }
+
+  revokeDialog(deviceName: string): Locator {
+    return this.page.getByRole('heading', { name: `Revoke ${deviceName}?`, exact: true });
+  }
+
+  /** Revokes another device: its button, then "Revoke" in the dialog. */
+  async revoke(deviceName: string): Promise<void> {
+    await this.tapRevoke(deviceName);
+    await this.button('Revoke').click();
+    await this.revokeDialog(deviceName).waitFor({ state: 'detached', timeout: stepTimeoutMs });
   }
 
   /** Taps revoke on this device's card, which first asks again. */

@@ -250,9 +250,9 @@ function shownDatabase(location: string): string {
 
 async function loadLab(): Promise<ExitServerFactory> {
   try {
-    const lab = (await import('../../lab/lab')) as { createLabExitServers?: unknown };
-    if (typeof lab.createLabExitServers !== 'function') throw new Error('it has no createLabExitServers export');
-    return lab.createLabExitServers as ExitServerFactory;
+    const lab = (await import('../../lab/lab')) as { createLabModeExitServers?: unknown };
+    if (typeof lab.createLabModeExitServers !== 'function') throw new Error('it has no createLabModeExitServers export');
+    return lab.createLabModeExitServers as ExitServerFactory;
   } catch (err) {
     fail(`--wireguard: the WireGuard lab could not be loaded (${err instanceof Error ? err.message : String(err)}).`);
   }

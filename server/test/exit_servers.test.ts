@@ -243,6 +243,32 @@ test.each([false, true])(
   },
 );
 
+test('what the old key carried up to a key change is counted, though nothing read the exits in between', async () => {
+  const s = await startWithHost();
+  const { token } = await signUp(s);
+  const device = await addDevice(s, token);
+  const reading = (publicKey: string, bytes: number): CounterReading => ({
+    exitId: 'lab-1',
+    instance: 'a1',
+    publicKey,
+    rxBytes: bytes,
+    txBytes: 2 * bytes,
+  });
+  host.readings = [reading(String(device.wgPublicKey), 100)];
+  expect((await devicesOf(s, token)).map((d) => d.rxBytes)).toEqual([100]);
+  // The old key goes on carrying until the exits swap it for the new one.
+  host.readings = [reading(String(device.wgPublicKey), 900)];
+  const newKey = wgKey();
+  const changed = await call(s, 'PUT', `/api/v1/devices/${String(device.id)}/key`, {
+    token,
+    body: { fromPublicKey: device.wgPublicKey, wgPublicKey: newKey },
+  });
+  expect(changed.status).toBe(200);
+  expect((changed.body.device as Json).rxBytes).toBe(900);
+  host.readings = [reading(newKey, 10)];
+  expect((await devicesOf(s, token)).map((d) => [d.rxBytes, d.txBytes])).toEqual([[910, 1820]]);
+});
+
 test('a failed restore stops the start and closes the host', async () => {
   const plain = await start({ dbPath });
   await addDevice(plain, (await signUp(plain)).token);

@@ -64,8 +64,18 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       const onPop = () => {
         if (depth.current > 0) dropTop();
       };
+      // Escape leaves the top page, as the back button does (a dialog over it takes its own first).
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape' || event.defaultPrevented || depth.current === 0) return;
+        event.preventDefault();
+        stack.pop();
+      };
       window.addEventListener('popstate', onPop);
-      return () => window.removeEventListener('popstate', onPop);
+      window.addEventListener('keydown', onKey);
+      return () => {
+        window.removeEventListener('popstate', onPop);
+        window.removeEventListener('keydown', onKey);
+      };
     }
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       if (depth.current === 0) return false;
@@ -73,7 +83,7 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       return true;
     });
     return () => sub.remove();
-  }, [dropTop]);
+  }, [dropTop, stack]);
 
   return (
     <PageStackContext.Provider value={stack}>

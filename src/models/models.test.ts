@@ -3,6 +3,7 @@ import {
   countryCodeToFlag,
   formatBytes,
   formatDuration,
+  formatClockTime,
   formatKeyAge,
   LegalDocType,
   routeLabel,
@@ -433,5 +434,16 @@ describe('a multi-hop route', () => {
   ])('with entry %j: named entry first, shown so that it wraps only at the arrow', (from, name, label) => {
     expect(routeName(exit, from)).toBe(name);
     expect(routeLabel(exit, from)).toBe(label);
+  });
+});
+
+describe('formatClockTime', () => {
+  test.each<[number, number, string]>([
+    [14, 2, '14:02'],
+    [0, 0, '00:00'],
+    [9, 5, '09:05'],
+    [23, 59, '23:59'],
+  ])('%i:%i on the phone clock reads %s', (hours, minutes, text) => {
+    expect(formatClockTime(new Date(2026, 5, 1, hours, minutes, 42))).toBe(text);
   });
 });

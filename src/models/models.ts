@@ -409,3 +409,8 @@ export function countryCodeToFlag(code: string): string {
   if (upper.length !== 2) return '\u{1F310}';
   return String.fromCodePoint(upper.charCodeAt(0) + REGIONAL_INDICATOR_OFFSET, upper.charCodeAt(1) + REGIONAL_INDICATOR_OFFSET);
 }
+
+/** A time of day on the phone's clock as "HH:MM" (24-hour), for "loaded at 14:02". */
+export function formatClockTime(at: Date): string {
+  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+}

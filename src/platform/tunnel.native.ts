@@ -16,10 +16,11 @@ export const MISSING_TUNNEL_MESSAGE = 'The WireGuard tunnel module is not includ
 export interface WireGuardNativeModule {
   initialize(interfaceName: string): Promise<void>;
   /**
-   * A start while a tunnel runs swaps the configuration on the VPN service
-   * that stays established: the new interface is established before the old
-   * one is closed (the handover deactivates the old one), so Android never
-   * routes a packet outside a VPN in between.
+   * A start while a tunnel runs replaces it in one call, without a stop in
+   * between. The WireGuard library closes the old interface before it
+   * establishes the new one, so in that gap Android routes traffic outside the
+   * VPN unless "Block connections without VPN" is on (README, "Between two
+   * tunnels").
    */
   start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
   /** The user's own stop: the VPN service ends and traffic goes out as without a VPN. */

@@ -28,6 +28,13 @@ afterEach(() => backend.disposeControllers());
 
 const SNACK_HINT = 'Open your device VPN settings to enable Always-On VPN.';
 
+/** Revokes another device the way a person does: its button, then "Revoke" in the dialog that asks. */
+async function revokeConfirmed(name: string): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: `Revoke device ${name}` }));
+  await screen.findByRole('header', { name: `Revoke ${name}?` });
+  fireEvent.press(screen.getByRole('button', { name: 'Revoke' }));
+}
+
 describeBackendOnEachEngine('device address line', backend, () => {
   test.each<[string, Partial<VpnDevice>, string]>([
     [
@@ -121,14 +128,39 @@ describeBackendOnEachEngine('account and devices', backend, () => {
     expect(within(phone).getByText('10.64.0.6/32 • 1.50 KB')).toBeOnTheScreen();
   });
 
-  test('"Revoke device" revokes at once, without asking; the card goes with the next refresh', async () => {
-    const id = await backend.insertDevice(session.email, { name: 'Old phone', ip: '10.64.0.7' });
+  test('"Revoke device" asks first, naming the device and saying its VPN stops; Cancel keeps it, "Revoke" revokes it', async () => {
+    const id = await backend.insertDevice(session.email, {
+      name: 'Old phone',
+      ip: '10.64.0.7',
+      isConnected: true,
+      connectedServer: 'Paris #1',
+    });
     await act(() => session.controller.refreshAll());
     const revoke = jest.spyOn(session.controller, 'revokeDevice');
-    fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
+    const ask = async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
+      expect(await screen.findByRole('header', { name: 'Revoke Old phone?' })).toBeOnTheScreen();
+      expect(
+        screen.getByText('Revoking Old phone removes its key and stops its VPN; it registers again on its next connection.'),
+      ).toBeOnTheScreen();
+    };
+    const closed = () => eventually(() => expect(screen.queryByRole('header', { name: 'Revoke Old phone?' })).toBeNull());
+    await ask();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await closed();
+    await ask();
+    fireEvent.press(await screen.findByLabelText('Close modal'));
+    await closed();
+    expect(revoke).not.toHaveBeenCalled();
+    expect(screen.getByText('Old phone')).toBeOnTheScreen();
+
+    await ask();
+    fireEvent.press(screen.getByRole('button', { name: 'Revoke' }));
     expect(revoke).toHaveBeenCalledWith(id);
+    await closed();
     await eventually(() => expect(screen.queryByText('Old phone')).toBeNull());
     expect(screen.getByText('0 / 2')).toBeOnTheScreen();
+    expect(revoke).toHaveBeenCalledTimes(1);
   });
 
   test('a failed revoke shows its text in the snack bar for 4 s, and the banner keeps it', async () => {
@@ -138,7 +170,7 @@ describeBackendOnEachEngine('account and devices', backend, () => {
     const other = backend.controller().controller;
     await other.login(session.email, 'correct horse battery');
     await other.revokeDevice(id);
-    fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
+    await revokeConfirmed('Old phone');
     const text = 'This device was not found on your account.';
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(session.controller.lastError).toBe(text);
@@ -161,7 +193,7 @@ describeBackendOnEachEngine('account and devices', backend, () => {
     platform.tunnel.hold('start');
     const connecting = controller.connect();
     await eventually(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
-    fireEvent.press(screen.getByRole('button', { name: 'Revoke device Old phone' }));
+    await revokeConfirmed('Old phone');
     platform.tunnel.release('start', new Error('The tunnel could not start.'));
     await act(() => connecting);
     expect(controller.lastError).toBe('The tunnel could not start.');
@@ -218,16 +250,17 @@ describeBackendOnEachEngine('this device among the devices', backend, () => {
     }
   });
 
-  test('another device is revoked at once; this one only after a second "Revoke"', async () => {
+  test('each asks with its own words: another device by its name, this one as the device in use', async () => {
     const { own, otherId } = await twoOfAName('10.64.1.10');
     const revoke = jest.spyOn(session.controller, 'revokeDevice');
-    fireEvent.press(screen.getByRole('button', { name: `Revoke device ${own.name}` }));
+    await revokeConfirmed(own.name);
     expect(revoke).toHaveBeenCalledWith(otherId);
     await eventually(() => expect(screen.queryByTestId(`device-${otherId}`)).toBeNull());
 
     const thisOne = () => screen.getByRole('button', { name: `Revoke device ${own.name} (this device)` });
     fireEvent.press(thisOne());
     expect(await screen.findByRole('header', { name: 'Revoke this device?' })).toBeOnTheScreen();
+    expect(screen.getByText(/^This is the device you are using\. Revoking it removes its key/)).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await eventually(() => expect(screen.queryByRole('header', { name: 'Revoke this device?' })).toBeNull());
     fireEvent.press(thisOne());
@@ -238,6 +271,7 @@ describeBackendOnEachEngine('this device among the devices', backend, () => {
     fireEvent.press(thisOne());
     fireEvent.press(await screen.findByRole('button', { name: 'Revoke' }));
     expect(revoke).toHaveBeenLastCalledWith(own.id);
+    expect(revoke).toHaveBeenCalledTimes(2);
     await eventually(() => expect(screen.getByText('0 / 2')).toBeOnTheScreen());
   });
 });

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment, memo, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Button, IconButton, Snackbar, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Snackbar } from 'react-native-paper';
 
 import { formatBytes, formatKeyAge, LegalDocType, routeLabel, type VpnDevice } from '../models/models';
 import type { ServersView, SettingsView, TunnelView, ViewSource } from '../services/controller_view';
@@ -140,7 +140,9 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
   const [snackRoom, setSnackRoom] = useState(SNACK_ROOM);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const answerDeleteDialog = useRef<((answer: boolean) => void) | null>(null);
-  const [revokeThisOpen, setRevokeThisOpen] = useState<VpnDevice | null>(null);
+  // The device whose revoke waits for a second "Revoke", and whether it is this phone; kept
+  // while the dialog fades out, so its words stay.
+  const [revokeAsked, setRevokeAsked] = useState<{ device: VpnDevice; isThisDevice: boolean; open: boolean } | null>(null);
   const scroll = useRef<ScrollView>(null);
   const nearEnd = useRef(false);
   const followEnd = useRef(false);
@@ -175,17 +177,16 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
     if (failure !== null) showSnack(failure);
   };
 
-  const revoke = (device: VpnDevice, isThisDevice: boolean) => {
-    // Revoking this phone's own key cuts its tunnel: ask once more first.
-    if (isThisDevice) setRevokeThisOpen(device);
-    else void revokeNow(device.id);
-  };
+  // A revoke stops that device's VPN and cannot be undone: ask once more first, for any device.
+  const revoke = (device: VpnDevice, isThisDevice: boolean) => setRevokeAsked({ device, isThisDevice, open: true });
 
-  const closeRevokeThis = (answer: boolean) => {
-    const device = revokeThisOpen;
-    setRevokeThisOpen(null);
-    if (answer && device) void revokeNow(device.id);
+  const closeRevoke = (answer: boolean) => {
+    const asked = revokeAsked;
+    if (asked === null || !asked.open) return;
+    setRevokeAsked({ ...asked, open: false });
+    if (answer) void revokeNow(asked.device.id);
   };
+  const revokeTexts = revokeAsked === null ? null : revokeDialogTexts(revokeAsked.device, revokeAsked.isThisDevice);
 
   const closeDeleteDialog = (answer: boolean) => {
     setDeleteDialogOpen(false);
@@ -295,13 +296,13 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
         ]}
       />
       <AppDialog
-        visible={revokeThisOpen !== null}
-        title="Revoke this device?"
-        message="This is the device you are using. Revoking it removes its key and disconnects it from the VPN; it registers again on its next connection."
-        onDismiss={() => closeRevokeThis(false)}
+        visible={revokeAsked?.open === true}
+        title={revokeTexts?.title ?? ''}
+        message={revokeTexts?.message ?? ''}
+        onDismiss={() => closeRevoke(false)}
         actions={[
-          { label: 'Cancel', onPress: () => closeRevokeThis(false) },
-          { label: 'Revoke', onPress: () => closeRevokeThis(true), destructive: true },
+          { label: 'Cancel', onPress: () => closeRevoke(false) },
+          { label: 'Revoke', onPress: () => closeRevoke(true), destructive: true },
         ]}
       />
 
@@ -416,6 +417,24 @@ export const AccountScreen = memo(function AccountScreen({ controller, focused =
   );
 });
 
+/** The revoke dialog's words: this phone's own, or naming the other device and saying its VPN stops. */
+export function revokeDialogTexts(device: VpnDevice, isThisDevice: boolean): { title: string; message: string } {
+  if (isThisDevice) {
+    return {
+      title: 'Revoke this device?',
+      message:
+        'This is the device you are using. Revoking it removes its key and disconnects it from the VPN; it registers again on its next connection.',
+    };
+  }
+  const name = device.name.trim();
+  return name === ''
+    ? { title: 'Revoke the device?', message: 'Revoking it removes its key and stops its VPN; it registers again on its next connection.' }
+    : {
+        title: `Revoke ${name}?`,
+        message: `Revoking ${name} removes its key and stops its VPN; it registers again on its next connection.`,
+      };
+}
+
 /** A device card's name for screen readers: the device, whether it is this one, and whether it is connected. */
 export function deviceCardName(device: VpnDevice, isThisDevice: boolean): string {
   return `${device.name}${isThisDevice ? ', this device' : ''}, ${device.isConnected ? 'connected' : 'not connected'}`;
@@ -474,16 +493,15 @@ function _DeviceCard({
           </Text>
         )}
       </View>
-      <Tooltip title="Revoke device">
-        <IconButton
-          icon="trash-can-outline"
-          iconColor={palette.red}
-          onPress={onRevoke}
-          // 48 × 48 in the room of Paper's 40 and its margins.
-          style={styles.revokeButton}
-          accessibilityLabel={`Revoke device ${device.name}${isThisDevice ? ' (this device)' : ''}`}
-        />
-      </Tooltip>
+      {/* No Paper Tooltip around it: on the web its wrapper is a Tab stop of its own, without a name. */}
+      <IconButton
+        icon="trash-can-outline"
+        iconColor={palette.red}
+        onPress={onRevoke}
+        // 48 × 48 in the room of Paper's 40 and its margins.
+        style={styles.revokeButton}
+        accessibilityLabel={`Revoke device ${device.name}${isThisDevice ? ' (this device)' : ''}`}
+      />
     </View>
   );
 }

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import type { VpnController } from '../services/vpn_controller';
 import { AuthScreen } from './auth_screen';
@@ -126,6 +127,22 @@ describeBackendOnEachEngine('modes', backend, () => {
     expect(passwordField()).toHaveProp('secureTextEntry', false);
     fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
     expect(passwordField()).toHaveProp('secureTextEntry', true);
+  });
+
+  test('a sign-in the backend refuses moves the screen reader to its message; a form check leaves focus where it is', async () => {
+    await showForm();
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    // The spy may carry calls of earlier tests' forms.
+    focus.mockClear();
+    fill('no-at-sign', 'pw');
+    fireEvent(passwordField(), 'submitEditing');
+    expect(await screen.findByText('Please enter a valid email address.')).toBeOnTheScreen();
+    expect(focus).not.toHaveBeenCalled();
+    fill('nobody@pelagor.test', 'not the password');
+    fireEvent(passwordField(), 'submitEditing');
+    expect(await screen.findByText('Invalid email or password.')).toBeOnTheScreen();
+    await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
+    expect(focus).toHaveBeenCalledWith(expect.anything(), 'focus');
   });
 
   test('the keyboard submit action of the password field submits', async () => {

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,6 +18,16 @@ interface Props {
   controller: ViewSource;
 }
 
+/** Keyboard focus on the web, the screen reader's on Android: where a person reads on from. */
+function focusOn(view: View | null): void {
+  if (view === null) return;
+  if (Platform.OS === 'web') {
+    (view as unknown as { focus?: () => void }).focus?.();
+    return;
+  }
+  AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
+}
+
 /** Sign-in and sign-up form, shown while nobody is signed in. */
 export function AuthScreen({ controller }: Props) {
   const { account, tunnel, settings } = useView(controller);
@@ -27,7 +37,14 @@ export function AuthScreen({ controller }: Props) {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [acceptedTerms, setAcceptedTerms] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // Counts the sign-ins the backend refused or could not answer: each moves focus to the message.
+  const [failures, setFailures] = useState(0);
+  const errorBox = useRef<View>(null);
   const mounted = useMountedRef();
+  // The field or button that sent the form may lose focus meanwhile; the message is what to read next.
+  useEffect(() => {
+    if (failures > 0) focusOn(errorBox.current);
+  }, [failures]);
   const openLegal = useOpenLegal();
 
   const submit = async () => {
@@ -49,7 +66,9 @@ export function AuthScreen({ controller }: Props) {
       if (isSignUp) await account.register(trimmedEmail, password);
       else await account.login(trimmedEmail, password);
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (!mounted.current) return;
+      setError(failureText(e));
+      setFailures((n) => n + 1);
     }
   };
 
@@ -82,6 +101,9 @@ export function AuthScreen({ controller }: Props) {
 
               {shownError !== null && (
                 <View
+                  ref={errorBox}
+                  // Focus can be put on it (after a failed sign-in), but Tab does not stop there.
+                  tabIndex={-1}
                   style={styles.errorBox}
                   accessible
                   accessibilityRole="alert"

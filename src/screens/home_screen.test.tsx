@@ -466,6 +466,37 @@ describeBackendOnEachEngine('the running tunnel is what is shown', backend, () =
     expect(clock()).toHaveTextContent(/^00:00:0[1-9]$/);
   });
 
+  test('blocking on, a running tunnel whose server cannot block says so, as the tunnel runs, not as picked or set meanwhile', async () => {
+    const { controller, platform } = session;
+    const cannotBlock = () => screen.queryByText('This server does not block ads; choose one marked BLOCKS ADS.');
+    await act(() => controller.setPreference('blockTrackers', true));
+    // Nothing runs: nothing to say of a server yet.
+    expect(cannotBlock()).toBeNull();
+    await enterPhase(ConnectionPhase.connected);
+    expect(cannotBlock()).toBeOnTheScreen();
+
+    // Moving to a server that blocks: said of Frankfurt until Amsterdam runs.
+    platform.tunnel.hold('start');
+    act(() => controller.selectServer(controller.servers.find((s) => s.id === 'ams')!));
+    await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
+    expect(cannotBlock()).toBeOnTheScreen();
+    platform.tunnel.release('start');
+    await waitFor(() => expect(screen.getByText('Exit IP: 198.51.100.4 • Amsterdam, NL')).toBeOnTheScreen());
+    expect(cannotBlock()).toBeNull();
+
+    // Back on Frankfurt, blocking turned off: the tunnel that still runs with it on is described until the new one runs.
+    act(() => controller.selectServer(controller.servers.find((s) => s.id === 'fra')!));
+    await waitFor(() => expect(screen.getByText('Exit IP: 203.0.113.7 • Frankfurt, DE')).toBeOnTheScreen());
+    expect(cannotBlock()).toBeOnTheScreen();
+    platform.tunnel.hold('start');
+    act(() => void controller.setPreference('blockTrackers', false));
+    await waitFor(() => expect(platform.tunnel.pendingCount('start')).toBe(1));
+    expect(cannotBlock()).toBeOnTheScreen();
+    platform.tunnel.release('start');
+    await waitFor(() => expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen());
+    expect(cannotBlock()).toBeNull();
+  });
+
   test('the chips show the settings the tunnel runs with', async () => {
     const { controller, platform } = session;
     await enterPhase(ConnectionPhase.connected);

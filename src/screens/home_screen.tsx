@@ -39,6 +39,7 @@ interface PhaseLook {
 }
 
 const idleSubLine = 'Tap power to encrypt all device traffic';
+export const NO_BLOCKING_TEXT = 'This server does not block ads; choose one marked BLOCKS ADS.';
 const NOTICE_MS = 6000;
 
 const transitional: PhaseLook = {
@@ -130,9 +131,14 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
   const entry = running ? tunnel.connectedEntry : servers.multihop ? servers.selectedEntry : null;
   const serverName = server ? routeName(server, entry) : 'No servers available';
   // The chips describe the running tunnel's MTU and bypass; the stored ones before it runs.
-  const shape = tunnel.activeSettings ?? { mtu: settings.customMtu, lanBypass: settings.lanBypass };
+  const shape: { mtu: number; lanBypass: boolean; multihop?: boolean } = tunnel.activeSettings ?? {
+    mtu: settings.customMtu,
+    lanBypass: settings.lanBypass,
+  };
   const profile = account.profile;
   const notice = tunnel.previewNotice;
+  // The running tunnel asked for blocking and its server has no resolver that blocks.
+  const cannotBlock = running !== null && tunnel.activeSettings?.blockTrackers === true && !running.offersBlocking;
 
   const clock = tunnel.connectedAt !== null ? formatDuration(tunnel.elapsed) : '00:00:00';
   const subLine = running ? `Exit IP: ${running.publicIp} • ${running.city}, ${running.countryCode}` : idleSubLine;
@@ -241,6 +247,13 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
         </View>
         <MaterialCommunityIcons name="chevron-right" size={24} color={palette.slate} aria-hidden />
       </Pressable>
+
+      {cannotBlock && (
+        <View style={styles.blockNote}>
+          <MaterialCommunityIcons name="shield-off-outline" size={18} color={palette.amber} aria-hidden />
+          <Text style={styles.blockNoteText}>{NO_BLOCKING_TEXT}</Text>
+        </View>
+      )}
 
       {phase === ConnectionPhase.disconnected ? (
         <Pressable
@@ -466,6 +479,8 @@ const styles = StyleSheet.create({
   caption: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
   locationName: { color: palette.text, fontSize: 17, fontWeight: '700' },
   locationDetail: { color: palette.grey, fontSize: 13 },
+  blockNote: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: -6, paddingHorizontal: 4 },
+  blockNoteText: { flex: 1, color: palette.amber, fontSize: 13, lineHeight: 18 },
   quick: {
     flexDirection: 'row',
     alignItems: 'center',

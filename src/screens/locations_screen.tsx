@@ -46,10 +46,17 @@ export function filterServers(servers: readonly VpnServer[], filter: ServerFilte
   });
 }
 
-/** A row's name for screen readers: the server, whether it is online, its load, and whether it is the pick. */
-export function serverRowName(server: VpnServer, selected: boolean): string {
+/** What a row says of a server this phone found silent lately. */
+export const DID_NOT_ANSWER = 'Did not answer';
+
+/**
+ * A row's name for screen readers: the server, whether it is online (and whether it did not answer
+ * this phone lately), its load, and whether it is the pick.
+ */
+export function serverRowName(server: VpnServer, selected: boolean, silent = false): string {
   const status = server.isOnline ? 'online' : server.status.toLowerCase();
-  return `${server.name}, ${status}, load ${server.loadAvg1m.toFixed(2)}${selected ? ', selected' : ''}`;
+  const answered = silent ? `, ${DID_NOT_ANSWER.toLowerCase()}` : '';
+  return `${server.name}, ${status}${answered}, load ${server.loadAvg1m.toFixed(2)}${selected ? ', selected' : ''}`;
 }
 
 interface Props {
@@ -62,9 +69,9 @@ interface Props {
 
 /** The Locations tab: searchable, filterable list of exit servers. */
 export const LocationsScreen = memo(function LocationsScreen({ controller, onServerPicked, focused = true }: Props) {
-  const [servers, selectedServer, multihop, selectedEntry, entryChosen] = useViewSelection(
+  const [servers, selectedServer, multihop, selectedEntry, entryChosen, silentIds] = useViewSelection(
     controller,
-    ({ servers: v }) => [v.servers, v.selectedServer, v.multihop, v.selectedEntry, v.multihopEntryId !== ''] as const,
+    ({ servers: v }) => [v.servers, v.selectedServer, v.multihop, v.selectedEntry, v.multihopEntryId !== '', v.silentServerIds] as const,
     focused,
   );
   const [hop, setHop] = useState<Hop>('exit');
@@ -116,10 +123,11 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
         server={item}
         selected={selectedId !== undefined && item.id === selectedId}
         singleHopOnly={markSingleHop && !item.isMultihopExit}
+        silent={silentIds.has(item.id)}
         onPick={onPick}
       />
     ),
-    [selectedId, onPick, markSingleHop],
+    [selectedId, onPick, markSingleHop, silentIds],
   );
 
   return (
@@ -260,12 +268,15 @@ const _ServerRow = memo(function _ServerRow({
   server,
   selected,
   singleHopOnly = false,
+  silent = false,
   onPick,
 }: {
   server: VpnServer;
   selected: boolean;
   /** Multi-hop is on and this server cannot be its exit. */
   singleHopOnly?: boolean;
+  /** This phone found it silent lately (Quick Connect and failovers pass over it). */
+  silent?: boolean;
   onPick: (server: VpnServer) => void;
 }) {
   const online = server.isOnline;
@@ -274,7 +285,7 @@ const _ServerRow = memo(function _ServerRow({
       onPress={() => onPick(server)}
       // The rows pick the one server to use: a radio group (a pick also returns to Connect).
       accessibilityRole="radio"
-      accessibilityLabel={serverRowName(server, selected)}
+      accessibilityLabel={serverRowName(server, selected, silent)}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       style={({ pressed }) => [styles.row, selected ? styles.rowSelected : styles.rowPlain, pressed && styles.pressed]}
@@ -294,6 +305,12 @@ const _ServerRow = memo(function _ServerRow({
         <Text style={styles.detail}>
           {`${server.city}, ${server.countryCode} • ${server.activePeers} peers • load ${server.loadAvg1m.toFixed(2)}`}
         </Text>
+        {silent && (
+          <View testID="did-not-answer" style={styles.silentLine}>
+            <View style={styles.dotOffline} />
+            <Text style={styles.silentText}>{DID_NOT_ANSWER}</Text>
+          </View>
+        )}
       </View>
       <_SelectMark selected={selected} />
     </Pressable>
@@ -375,6 +392,8 @@ const styles = StyleSheet.create({
   dotOffline: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: palette.amber },
   name: { flexShrink: 1, color: palette.text, fontSize: 15, fontWeight: '700' },
   detail: { color: palette.grey, fontSize: 12 },
+  silentLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  silentText: { color: palette.amber, fontSize: 12, fontWeight: '700' },
   badge: { borderRadius: 6, paddingHorizontal: 5, paddingVertical: 2 },
   badgeText: { fontSize: 9, fontWeight: '900', letterSpacing: 0.5 },
 });

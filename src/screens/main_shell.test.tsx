@@ -7,6 +7,7 @@ import type { VpnController } from '../services/vpn_controller';
 import { viewSource } from '../services/controller_view';
 import { AppProviders } from '../components/app_providers';
 import { MainShell } from './main_shell';
+import { STATS_PERIOD_MS } from '../services/vpn_controller';
 import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';
 import { eventually, renderScreen, TEST_METRICS } from '../../test-support/render';
 
@@ -245,5 +246,43 @@ describeBackendOnEachEngine('through the root view', backend, () => {
     controller.removeListener(onNotify);
     // Paper's portal host, rendered again, would make the account tab's dialog commit a second time.
     expect(commits).toBe(notifications);
+  });
+});
+
+describeBackendOnEachEngine('offline is said', backend, () => {
+  test('while refreshes cannot reach the backend for a refresh period, every tab has the line with the time of the last load; the next answer takes it away; the tunnel stays as it is', async () => {
+    const controller = await showShell();
+    await act(() => controller.connect());
+    const loadedAt = new Date(2026, 5, 1, 14, 2, 30);
+    const wall = jest.spyOn(Date, 'now').mockReturnValue(loadedAt.getTime());
+    const mono = jest.spyOn(performance, 'now').mockReturnValue(1_000_000);
+    try {
+      await act(() => controller.refreshAll());
+      wall.mockRestore();
+      // The network is gone: every request fails before it reaches the backend.
+      const fetched = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+      const failedRefresh = () => act(() => controller.refreshAll().catch(() => undefined));
+      await failedRefresh();
+      mono.mockReturnValue(1_000_000 + STATS_PERIOD_MS - 1);
+      await failedRefresh();
+      // Lost requests within one refresh period say nothing.
+      expect(screen.queryByTestId('offline-line')).toBeNull();
+      mono.mockReturnValue(1_000_000 + STATS_PERIOD_MS);
+      await failedRefresh();
+      for (const label of ['Connect', 'Locations', 'Account']) {
+        fireEvent.press(tab(label));
+        expect(screen.getByText('Offline: showing what was loaded at 14:02')).toBeOnTheScreen();
+      }
+      fireEvent.press(tab('Connect'));
+      expect(screen.getByText('PROTECTED • WIREGUARD')).toBeOnTheScreen();
+      expect(controller.phase).toBe('connected');
+
+      fetched.mockRestore();
+      await act(() => controller.refreshAll());
+      expect(screen.queryByTestId('offline-line')).toBeNull();
+    } finally {
+      wall.mockRestore();
+      mono.mockRestore();
+    }
   });
 });

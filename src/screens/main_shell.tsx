@@ -3,7 +3,9 @@ import { memo, useCallback, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { formatClockTime } from '../models/models';
 import type { ViewSource } from '../services/controller_view';
+import { useViewSelection } from '../components/controller_hooks';
 import { AccountScreen } from './account_screen';
 import { HomeScreen } from './home_screen';
 import { Layer } from '../components/layer';
@@ -49,6 +51,7 @@ export const MainShell = memo(function MainShell({ controller }: Props) {
           <AccountScreen controller={controller} focused={tabIndex === 2} />
         </Layer>
       </View>
+      <OfflineLine controller={controller} />
       <View
         testID="tab-bar"
         style={[styles.bar, { height: BOTTOM_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
@@ -84,6 +87,27 @@ export const MainShell = memo(function MainShell({ controller }: Props) {
   );
 });
 
+/** The quiet line above the tab bar while refreshes cannot reach the backend. */
+export function offlineText(loadedAt: Date): string {
+  return `Offline: showing what was loaded at ${formatClockTime(loadedAt)}`;
+}
+
+// Apart from the shell, so the shell itself still renders only when the tab changes.
+const OfflineLine = memo(function OfflineLine({ controller }: { controller: ViewSource }) {
+  const [since] = useViewSelection(controller, (view) => [view.account.offlineSince] as const);
+  // Always there (empty while online), so the live region is in place before its words come.
+  return (
+    <View accessibilityLiveRegion="polite" aria-live="polite" role="status">
+      {since !== null && (
+        <View testID="offline-line" style={styles.offline}>
+          <MaterialCommunityIcons name="cloud-off-outline" size={16} color={palette.grey} aria-hidden />
+          <Text style={styles.offlineText}>{offlineText(since)}</Text>
+        </View>
+      )}
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   tabs: { flex: 1 },
@@ -97,4 +121,16 @@ const styles = StyleSheet.create({
   indicator: { width: 56, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   indicatorOn: { backgroundColor: withAlpha(palette.green, 0.16) },
   label: { fontSize: 12, fontWeight: '600' },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    backgroundColor: palette.surface,
+    borderTopWidth: 1,
+    borderTopColor: palette.border,
+  },
+  offlineText: { flexShrink: 1, color: palette.grey, fontSize: 12 },
 });

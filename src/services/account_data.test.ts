@@ -34,6 +34,15 @@ describe('keptPick', () => {
   ] as const)('%s', (_label, servers, selected, expected) => {
     expect(keptPick(servers, selected)?.id).toBe(expected);
   });
+
+  test.each([
+    ['the pick before the stored one', [a, b], b, 'a', 'b'],
+    ['the stored one, no pick', [a, b], null, 'a', 'a'],
+    ['the stored one, the pick gone', [a, b], fakeServer('gone'), 'a', 'a'],
+    ['the first online one, neither listed', [a, b], null, 'gone', 'b'],
+  ] as const)('%s', (_label, servers, selected, storedId, expected) => {
+    expect(keptPick(servers, selected, storedId)?.id).toBe(expected);
+  });
 });
 
 describe('AccountData', () => {

@@ -173,11 +173,12 @@ export function keyUnlisted(devices: readonly VpnDevice[], key: string | null, p
   return key !== null && !listed(key) && !(pendingKey !== null && listed(pendingKey));
 }
 
-/** The pick kept when still listed, else the first online server, else the first. */
-export function keptPick(servers: readonly VpnServer[], selected: VpnServer | null): VpnServer | null {
+/**
+ * The pick kept when still listed, else the one kept on the phone (`storedId`) when listed, else
+ * the first online server, else the first.
+ */
+export function keptPick(servers: readonly VpnServer[], selected: VpnServer | null, storedId: string | null = null): VpnServer | null {
   if (servers.length === 0) return selected;
-  const selectedId = selected?.id;
-  return (
-    (selectedId === undefined ? undefined : servers.find((s) => s.id === selectedId)) ?? servers.find((s) => s.isOnline) ?? servers[0]!
-  );
+  const listed = (id: string | undefined | null): VpnServer | undefined => (id == null ? undefined : servers.find((s) => s.id === id));
+  return listed(selected?.id) ?? listed(storedId) ?? servers.find((s) => s.isOnline) ?? servers[0]!;
 }

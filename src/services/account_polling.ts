@@ -57,7 +57,9 @@ export class AccountPolling {
       this.shown = 0;
       this.since = null;
     } else if (since !== this.since) {
+      // Another tunnel: its own time at once, never the last one's until the first tick.
       this.since = since;
+      this.shown = this.elapsedSince(since);
       this.startClock();
     }
   }

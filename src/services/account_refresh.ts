@@ -5,17 +5,20 @@
  */
 import type { VpnServer } from '../models/models';
 import { keptPick, keyUnlisted, type AccountData } from './account_data';
+import type { AccountFreshness } from './account_freshness';
 import type { ErrorAreas } from './error_areas';
 import { errorText, isRefusedSession } from './error_text';
 import type { TunnelEvent } from './tunnel/transition';
 import { serverAt } from './tunnel/tunnel_restore';
-import { shownTunnel, type TunnelOrigin, type TunnelSettings, type TunnelState } from './tunnel/tunnel_state';
+import { sameSettings, shownTunnel, type TunnelOrigin, type TunnelSettings, type TunnelState } from './tunnel/tunnel_state';
 import { endpointOrNull } from './wireguard_config';
 
 export const DEVICE_REMOVED_MESSAGE = 'This device was removed from your account. Connect again to add it anew.';
 
 export interface AccountRefreshHost {
   readonly account: AccountData;
+  /** Whether the data shown is the backend's latest, or kept while it cannot be reached. */
+  readonly freshness: AccountFreshness;
   readonly errors: ErrorAreas;
   /** The tunnel's one state value, and its one way to change. */
   tunnel(): TunnelState;
@@ -28,6 +31,8 @@ export interface AccountRefreshHost {
   /** The MTU and LAN bypass the tunnel should run with. */
   wanted(): TunnelSettings;
   pick(): VpnServer | null;
+  /** The id of the pick kept on the phone, selected when listed and nothing else is picked. */
+  storedPick(): string | null;
   select(server: VpnServer | null): void;
   /** A refresh of this session answered. */
   answered(): void;
@@ -44,12 +49,19 @@ export class AccountRefresh {
   constructor(private readonly host: AccountRefreshHost) {}
 
   async refresh(): Promise<void> {
-    const taken = await this.host.account.refresh();
+    let taken;
+    try {
+      taken = await this.host.account.refresh();
+    } catch (error) {
+      if (this.host.freshness.failed(error)) this.host.notify();
+      throw error;
+    }
     if (taken === null) return;
+    const wasOffline = this.host.freshness.loaded();
     if (taken.servers) this.serversChanged();
     if (taken.devices) this.checkOwnDeviceListed();
     this.host.answered();
-    if (taken.profile || taken.servers || taken.devices) this.host.notify();
+    if (wasOffline || taken.profile || taken.servers || taken.devices) this.host.notify();
     this.host.background(this.host.rotateIfDue());
   }
 
@@ -60,22 +72,22 @@ export class AccountRefresh {
     if (this.host.account.devicesLoaded) this.checkOwnDeviceListed();
     const { settings, origin } = state.running;
     const wanted = this.host.wanted();
-    if (
-      this.host.tunnel().kind === 'up' &&
-      settings !== null &&
-      (settings.mtu !== wanted.mtu ||
-        settings.lanBypass !== wanted.lanBypass ||
-        (settings.multihop ?? false) !== (wanted.multihop ?? false))
-    ) {
+    if (this.host.tunnel().kind === 'up' && settings !== null && !sameSettings(settings, wanted)) {
       // The app ended mid-reconnect: bring the tunnel to the stored settings.
       this.host.background(this.host.connect(origin));
     }
   }
 
-  /** No tunnel runs, yet the backend may still list this device as connected: correct it. */
-  reportStaleConnected(): void {
+  /**
+   * At start-up and sign-in, with no tunnel running, the backend's record of
+   * this phone set right: a "not connected" lost with a refused session or a
+   * killed app must not leave it saying connected. (A tunnel found running
+   * is reported as it is adopted.)
+   */
+  correctRecord(): void {
     const key = this.host.thisDeviceKey();
-    if (key === null || !this.host.account.devices.some((d) => d.wgPublicKey === key && d.isConnected)) return;
+    if (key === null || this.host.tunnel().kind !== 'down') return;
+    if (!this.host.account.devices.some((d) => d.wgPublicKey === key && d.isConnected)) return;
     this.host.background(this.host.reportDown(key).then(() => this.refresh()));
   }
 
@@ -102,7 +114,7 @@ export class AccountRefresh {
   /** The pick kept while listed; a tunnel adopted before the list was known gets its listed record. */
   private serversChanged(): void {
     const { servers } = this.host.account;
-    this.host.select(keptPick(servers, this.host.pick()));
+    this.host.select(keptPick(servers, this.host.pick(), this.host.storedPick()));
     const shown = shownTunnel(this.host.tunnel())?.server ?? null;
     if (shown === null || shown.id !== '') return;
     const address = endpointOrNull(shown);

@@ -16,6 +16,7 @@ export async function startParts(
   const { session, driver, network, networkWatch, rest, work } = parts;
   try {
     await parts.settings.load();
+    await parts.keptPick.load();
   } catch (error) {
     // An unreadable store must not keep the app on its progress indicator.
     platform.log(`Preferences unavailable, using defaults: ${errorText(error)}`);
@@ -32,7 +33,7 @@ export async function startParts(
     parts.polling.startStats();
     // What runs is shown as it runs, or stopped when it is not this session's.
     await driver.restore();
-    if (driver.state.kind === 'down') parts.refresh.reportStaleConnected();
+    parts.refresh.correctRecord();
   } else {
     // Nobody is signed in, so no tunnel may run.
     driver.dispatch({ type: 'sessionEnd' });

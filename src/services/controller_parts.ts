@@ -5,6 +5,7 @@
  */
 import type { VpnServer } from '../models/models';
 import { AccountData } from './account_data';
+import { AccountFreshness } from './account_freshness';
 import { AccountPolling } from './account_polling';
 import { AccountRefresh } from './account_refresh';
 import type { ApiService } from './api_service';
@@ -12,6 +13,7 @@ import { BackgroundRest } from './background_rest';
 import { BackgroundWork } from './background_work';
 import { ThisDevice } from './device_identity';
 import { ErrorAreas } from './error_areas';
+import { KeptPick } from './kept_pick';
 import { KeyRotationRunner } from './key_rotation_runner';
 import { wantedSettings } from './multihop';
 import { NetworkFollow } from './network_follow';
@@ -19,6 +21,7 @@ import { NetworkWatch } from './network_watch';
 import type { Platform } from './platform';
 import { Session } from './session/session';
 import { Settings } from './settings';
+import { SilentServers } from './silent_servers';
 import { StatusReports } from './status_reports';
 import { SecureKeys } from './storage_keys';
 import { tunnelDownForSessionEnd } from './tunnel/session_end';
@@ -45,14 +48,20 @@ export interface ControllerParts {
   readonly session: Session;
   /** The profile, servers and devices, each kept from late answers. */
   readonly account: AccountData;
+  /** Whether the account's data is the backend's latest, or kept while it cannot be reached. */
+  readonly freshness: AccountFreshness;
   readonly refresh: AccountRefresh;
   readonly polling: AccountPolling;
   readonly settings: Settings;
+  /** The last pick, kept on the phone. */
+  readonly keptPick: KeptPick;
   readonly statusReports: StatusReports;
   readonly device: ThisDevice;
   /** The auto-connect rules' memory: the last network, the user's last choice by hand. */
   readonly networkWatch: NetworkWatch;
   readonly network: NetworkFollow;
+  /** The servers found silent lately: passed over by Quick Connect, the rules and failovers. */
+  readonly silent: SilentServers;
   /** The tunnel: its one state value, and the effects run against the plug-in. */
   readonly driver: TunnelDriver;
   readonly rotator: KeyRotationRunner;
@@ -74,6 +83,17 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const storedPublicKey = (): Promise<string | null> => store.read(SecureKeys.wgPublicKey);
   const sendStatus = (connected: boolean, publicKey: string, serverName: string | null = null): Promise<void> =>
     statusReports.report({ connected, publicKey, serverName });
+  // A pick (by hand, Quick Connect, a failover or a tunnel adopted) is kept on the phone; the
+  // rule that fills in a missing pick is not, so a kept server not listed for a while comes back.
+  const monotonic = platform.now ?? (() => globalThis.performance.now());
+  const freshness = new AccountFreshness({ mono: monotonic, wall: () => Date.now() });
+  const silent = new SilentServers();
+  const passOver = (): ReadonlySet<string> => silent.ids(monotonic());
+  const keptPick = new KeptPick({ store: platform.preferences, log, background });
+  const choose = (server: VpnServer): void => {
+    host.select(server);
+    keptPick.remember(server);
+  };
   const stopPolling = (): void => {
     polling.stopStats();
     polling.stopClock();
@@ -129,7 +149,18 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
       if (connectedAt() !== null) polling.startClock();
     },
     stopPolling,
-    openTunnel: () => driver.dispatch({ type: 'sessionOpen' }),
+    openTunnel: () => {
+      driver.dispatch({ type: 'sessionOpen' });
+      // At sign-in the backend hears what really runs; at start-up that waits for the tunnel's first look.
+      if (!driver.known) return;
+      const correct = async (): Promise<void> => {
+        await driver.settled();
+        // The phone's identity outlives the session that made it: its record is this session's to correct.
+        device.publicKey ??= await device.storedPublicKey().catch(() => null);
+        refresh.correctRecord();
+      };
+      background(correct());
+    },
     tunnelDown: (report, endSession) =>
       tunnelDownForSessionEnd(
         {
@@ -153,6 +184,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
       // The reports belong to the session that ended.
       statusReports.cancel();
       account.clear();
+      freshness.clear();
       host.select(null);
       host.setNotice(null);
     },
@@ -166,6 +198,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   });
   const refresh: AccountRefresh = new AccountRefresh({
     account,
+    freshness,
     errors,
     tunnel: () => driver.state,
     dispatch: (event) => driver.dispatch(event),
@@ -174,6 +207,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     thisDeviceKey: () => device.publicKey,
     wanted: () => wantedSettings(settings.values),
     pick: () => host.pick(),
+    storedPick: () => keptPick.storedId,
     select: (server) => host.select(server),
     answered: () => session.answered(),
     reportDown: (publicKey) => sendStatus(false, publicKey),
@@ -191,7 +225,7 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     signedIn: () => account.profile !== null,
     pending: () => session.pending,
     refresh: refreshAll,
-    connect: () => controls.connect('rule'),
+    connect: () => controls.autoConnect(),
     disconnect: () => controls.disconnect('rule'),
     changed: () => host.notify(),
     background,
@@ -200,27 +234,31 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
   const driver: TunnelDriver = new TunnelDriver({
     platform,
     resting: () => rest.resting,
+    passOver,
     background,
     account: {
       servers: () => account.servers,
       pick: () => host.pick(),
       settings: () => wantedSettings(settings.values),
       entryId: () => (settings.values.multihop ? settings.values.multihopEntry : null),
-      blockTrackers: () => settings.values.blockTrackers,
       identity: () => device.ensure(),
       derive: (key) => device.derive(key),
       storedPublicKey: () => device.storedPublicKey(),
+      currentKey: () => device.publicKey,
     },
     outlet: {
       // Tells the backend what runs on this phone's key, then reads the account again.
-      report: async (connected, server) => {
-        const publicKey = await storedPublicKey();
+      report: async (connected, server, runningKey) => {
+        // Up with a handshake: it answers again.
+        if (connected && server !== null) silent.answered(server.id);
+        const publicKey = runningKey ?? (await storedPublicKey());
         if (publicKey === null) return;
         await sendStatus(connected, publicKey, server?.name ?? null);
         background(refreshAll());
       },
       adopted: () => refresh.afterAdopt(),
-      select: (server) => host.select(server),
+      select: choose,
+      silent: (server) => silent.note(server.id, monotonic()),
       error: (text) => errors.set('tunnel', text),
       notice: (text) => host.setNotice(text),
       changed: () => host.notify(),
@@ -234,7 +272,8 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     servers: () => account.servers,
     pick: () => host.pick(),
     multihop: () => settings.values.multihop,
-    select: (server) => host.select(server),
+    passOver,
+    select: choose,
     notify: () => host.notify(),
     background,
   });
@@ -286,13 +325,16 @@ export function buildParts(platform: Platform, api: ApiService, host: Controller
     work,
     session,
     account,
+    freshness,
     refresh,
     polling,
     settings,
+    keptPick,
     statusReports,
     device,
     networkWatch,
     network,
+    silent,
     driver,
     rotator,
     rest,

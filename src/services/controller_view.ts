@@ -44,6 +44,7 @@ export type AccountView = Shown<
   | 'isBusy'
   | 'profile'
   | 'devices'
+  | 'offlineSince'
   | 'thisDevicePublicKey'
   | 'keyBornAtMs'
   | 'signedOutReason'
@@ -54,7 +55,10 @@ export type AccountView = Shown<
 };
 
 /** The exit servers and the pick for the next connection. */
-export type ServersView = Shown<'servers' | 'selectedServer' | 'multihop' | 'selectedEntry' | 'multihopEntryId' | ServersActions>;
+export type ServersView = Shown<'servers' | 'selectedServer' | 'multihop' | 'selectedEntry' | 'multihopEntryId' | ServersActions> & {
+  /** The servers found silent lately, by id: their rows say they did not answer. */
+  readonly silentServerIds: ReadonlySet<string>;
+};
 
 /** The preferences and the network rules, and the operations that change them. */
 export type SettingsView = Shown<
@@ -150,6 +154,7 @@ export function viewOf(c: VpnController): ControllerView {
       isBusy: c.isBusy,
       profile: c.profile,
       devices: c.devices,
+      offlineSince: c.offlineSince,
       thisDevicePublicKey: c.thisDevicePublicKey,
       keyBornAtMs: c.keyBornAtMs,
       signedOutReason: c.signedOutReason,
@@ -162,6 +167,7 @@ export function viewOf(c: VpnController): ControllerView {
       multihop: c.multihop,
       selectedEntry: c.selectedEntry,
       multihopEntryId: c.multihopEntryId,
+      silentServerIds: c.silentServerIds,
       ...actions.servers,
     },
     settings: {

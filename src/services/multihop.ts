@@ -36,13 +36,13 @@ export function chooseEntry(
 }
 
 /** The settings a start uses now; `multihop` only written when on. */
-export function wantedSettings(values: Pick<PreferenceValues, 'mtu' | 'lanBypass' | 'multihop'>): TunnelSettings {
-  const base = { mtu: values.mtu, lanBypass: values.lanBypass };
+export function wantedSettings(values: Pick<PreferenceValues, 'mtu' | 'lanBypass' | 'blockTrackers' | 'multihop'>): TunnelSettings {
+  const base = { mtu: values.mtu, lanBypass: values.lanBypass, blockTrackers: values.blockTrackers };
   return values.multihop ? { ...base, multihop: true } : base;
 }
 
-/** Quick connect with multi-hop on: only exits that take it, in the usual order. */
-export function quickConnectExits(servers: readonly VpnServer[], multihop: boolean): VpnServer[] {
-  const order = quickConnectOrder(servers);
+/** Quick connect with multi-hop on: only exits that take it, in the usual order (`passOver` last). */
+export function quickConnectExits(servers: readonly VpnServer[], multihop: boolean, passOver?: ReadonlySet<string>): VpnServer[] {
+  const order = quickConnectOrder(servers, passOver);
   return multihop ? order.filter((s) => s.isMultihopExit && chooseEntry(servers, s, null) !== null) : order;
 }

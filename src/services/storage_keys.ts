@@ -29,4 +29,6 @@ export const PreferenceKeys = Object.freeze({
   multihop: 'pref_multihop',
   /** The chosen entry server's id, or empty for the best one. */
   multihopEntry: 'pref_multihop_entry',
+  /** The id of the last server picked (by hand, Quick Connect or a failover): selected again while listed. */
+  selectedServer: 'pref_selected_server',
 });

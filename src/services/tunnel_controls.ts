@@ -21,6 +21,8 @@ export interface TunnelControlsHost {
   pick(): VpnServer | null;
   /** Multi-hop is on. */
   multihop(): boolean;
+  /** Servers found silent lately, by id: Quick Connect and the rules choose them only when nothing else is left. */
+  passOver(): ReadonlySet<string>;
   select(server: VpnServer): void;
   notify(): void;
   background(task: Promise<unknown>): void;
@@ -37,9 +39,15 @@ export class TunnelControls {
     await this.host.driver.connect(target);
   }
 
+  /** The auto-connect rules' connect: to the pick, unless it was found silent lately and another server is there. */
+  async autoConnect(): Promise<void> {
+    this.passOverSilentPick();
+    await this.connect('rule');
+  }
+
   async quickConnect(): Promise<void> {
     // Multi-hop stays as the user set it: only an exit that takes it is picked then.
-    const best = quickConnectExits(this.host.servers(), this.host.multihop())[0];
+    const best = quickConnectExits(this.host.servers(), this.host.multihop(), this.host.passOver())[0];
     if (best === undefined) return this.fail(NO_ONLINE_SERVER_MESSAGE);
     this.host.select(best);
     this.host.notify();
@@ -67,6 +75,17 @@ export class TunnelControls {
     const state = this.host.driver.state;
     if (state.kind === 'up' && phaseOf(state) === ConnectionPhase.connected) await this.connect(state.running.origin);
     else await this.host.driver.retarget();
+  }
+
+  /** The best other server for a pick found silent lately, when there is one that was not. */
+  private passOverSilentPick(): void {
+    const pick = this.host.pick();
+    const passOver = this.host.passOver();
+    if (pick === null || !passOver.has(pick.id)) return;
+    const best = quickConnectExits(this.host.servers(), this.host.multihop(), passOver)[0];
+    if (best === undefined || passOver.has(best.id)) return;
+    this.host.select(best);
+    this.host.notify();
   }
 
   private fail(text: string): void {

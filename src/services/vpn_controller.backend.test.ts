@@ -180,7 +180,7 @@ describeOnEachEngine((engine) => {
       expect(c.connectedServer?.id).toBe(second!.id);
       expect(platform.tunnel.runningServerAddress).toBe(second!.endpoint);
       expect(parseWgQuickConfig(platform.tunnel.runningConfig!).interface.mtu).toBe(1420);
-      expect(c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
+      expect(c.activeSettings).toEqual({ mtu: 1420, lanBypass: false, blockTrackers: false });
     });
   });
 

@@ -114,7 +114,7 @@ describe('connect', () => {
     expect(r.platform.tunnel.stageListenerCount).toBe(1);
   });
 
-  test('reconnect while up: no stop, clock restarts from zero at its first tick', async () => {
+  test('reconnect while up: no stop, the clock starts again from zero', async () => {
     const r = await connected();
     jest.advanceTimersByTime(5000);
     expect(r.c.elapsed).toBe(5_000_000);
@@ -122,7 +122,7 @@ describe('connect', () => {
     expect(r.platform.tunnel.callsOf('stop')).toHaveLength(0);
     expect(parseWgQuickConfig(r.platform.tunnel.callsOf('start').at(-1)!.config).interface.mtu).toBe(1420);
     expect(r.c.phase).toBe(ConnectionPhase.connected);
-    expect(r.c.elapsed).toBe(5_000_000); // until the new clock ticks
+    expect(r.c.elapsed).toBe(0);
     jest.advanceTimersByTime(1000);
     expect(r.c.elapsed).toBe(1_000_000);
   });
@@ -293,7 +293,7 @@ describe('a stage report mid-start does not drop what the user asks meanwhile', 
       (r) => r.c.setCustomMtu(1420),
       (r) => {
         expect(lastStart(r)).toEqual(expect.objectContaining({ mtu: 1420 }));
-        expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
+        expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false, blockTrackers: false });
       },
     ],
   ])('%s after the plug-in reported disconnected during a start reaches the tunnel', async (_label, ask, check) => {

@@ -38,13 +38,20 @@ describe('a tunnel that survived the app is shown', () => {
     expect(r.c.phase).toBe(ConnectionPhase.connected);
     expect(r.c.connectedServer?.id).toBe('b');
     expect(r.c.selectedServer?.id).toBe('b');
-    expect(r.c.activeSettings).toEqual({ mtu: 1360, lanBypass: true });
+    expect(r.c.activeSettings).toEqual({ mtu: 1360, lanBypass: true, blockTrackers: false });
     expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
     await r.c.disconnect();
     expect(r.platform.tunnel.runningConfig).toBeNull();
   });
 
-  test.each<[string, { token: boolean; listed: boolean; storedMtu: number }, (r: Rig) => void]>([
+  interface Survivor {
+    token: boolean;
+    listed: boolean;
+    storedMtu: number;
+    /** The server has a blocking resolver; the configuration was written asking for blocking; blocking is stored on. */
+    blocking?: { server: boolean; written: boolean; stored: boolean };
+  }
+  test.each<[string, Survivor, (r: Rig) => void]>([
     [
       'signed out: it is stopped',
       { token: false, listed: true, storedMtu: 1360 },
@@ -68,17 +75,44 @@ describe('a tunnel that survived the app is shown', () => {
       (r) => {
         expect(r.c.phase).toBe(ConnectionPhase.connected);
         expect(parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.mtu).toBe(1420);
-        expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false });
+        expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: false, blockTrackers: false });
       },
     ],
-  ])('a surviving tunnel at start-up, %s', async (_label, { token, listed, storedMtu }, check) => {
+    [
+      "using the server's blocking resolver while blocking is stored off: restarted on its plain one",
+      { token: true, listed: true, storedMtu: 1360, blocking: { server: true, written: true, stored: false } },
+      (r) => {
+        expect(r.c.phase).toBe(ConnectionPhase.connected);
+        expect(parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.dns).toEqual(['10.64.0.1']);
+        expect(r.c.activeSettings).toEqual({ mtu: 1360, lanBypass: false, blockTrackers: false });
+      },
+    ],
+    [
+      'on a server without a blocking resolver, blocking stored on: kept as it runs, asking for blocking',
+      { token: true, listed: true, storedMtu: 1360, blocking: { server: false, written: true, stored: true } },
+      (r) => {
+        expect(r.c.phase).toBe(ConnectionPhase.connected);
+        expect(r.platform.tunnel.callsOf('start')).toHaveLength(0);
+        expect(r.c.activeSettings).toEqual({ mtu: 1360, lanBypass: false, blockTrackers: true });
+      },
+    ],
+  ])('a surviving tunnel at start-up, %s', async (_label, { token, listed, storedMtu, blocking }, check) => {
     const pair = generateKeyPair(webCryptoRandomBytes);
-    const server = fakeServer('a');
-    const config = buildWgQuickConfig({ privateKey: pair.privateKey, assignedIp: '10.64.0.9', server, mtu: 1360, lanBypass: false });
+    const server = fakeServer('a', blocking?.server === true ? { blockingDnsIp: '100.64.0.53' } : {});
+    const config = buildWgQuickConfig({
+      privateKey: pair.privateKey,
+      assignedIp: '10.64.0.9',
+      server,
+      mtu: 1360,
+      lanBypass: false,
+      blockTrackers: blocking?.written === true,
+    });
     const r = rig(({ platform, api }) => {
       if (token) void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
       storeIdentity(platform, pair);
       platform.preferences.values.set(PreferenceKeys.mtu, storedMtu);
+      if (blocking) platform.preferences.values.set(PreferenceKeys.blockTrackers, blocking.stored);
+      if (blocking) api.servers = [server];
       platform.tunnel.runningConfig = config;
       platform.tunnel.runningServerAddress = server.endpoint;
       api.devices = listed ? [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9', isConnected: true })] : [];

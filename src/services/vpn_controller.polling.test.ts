@@ -3,6 +3,8 @@ import { settle } from '../../test-support/promises';
 import { SESSION_TOKEN_KEY } from './api_service';
 import { fakeServer } from '../../test-support/fake_api';
 import { PreferenceKeys } from './storage_keys';
+import { ApiTransportError } from './api_errors';
+import { STATS_PERIOD_MS } from './account_polling';
 import { type Rig, rig, signedIn, connected, withFakeClock } from '../../test-support/controller_rig';
 
 withFakeClock();
@@ -244,5 +246,46 @@ describe('late answers never undo newer state', () => {
     r.api.release('fetchMe');
     await old;
     expect(r.c.profile?.email).toBe('second@example.com');
+  });
+});
+
+describe('offline is said', () => {
+  const unreachable = () => new ApiTransportError('unreachable');
+
+  test('refreshes that cannot reach the backend for a refresh period: when the data was loaded; the next answer ends it; the tunnel stays as it is', async () => {
+    const r = await connected();
+    const loadedAt = Date.now();
+    r.api.failures.fetchServers = unreachable();
+    await jest.advanceTimersByTimeAsync(STATS_PERIOD_MS);
+    // One lost refresh: nothing said yet.
+    expect(r.c.offlineSince).toBeNull();
+    await jest.advanceTimersByTimeAsync(STATS_PERIOD_MS);
+    expect(r.c.offlineSince?.getTime()).toBe(loadedAt);
+    expect(r.seen.at(-1)).toEqual(expect.objectContaining({ phase: ConnectionPhase.connected }));
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect(r.c.reconnecting).toBe(false);
+    expect(r.c.lastError).toBeNull();
+
+    delete r.api.failures.fetchServers;
+    r.reset();
+    await jest.advanceTimersByTimeAsync(STATS_PERIOD_MS);
+    expect(r.c.offlineSince).toBeNull();
+    expect(r.seen.length).toBeGreaterThan(0);
+  });
+
+  test('held refreshes are no failure until they fail, then count from then; sign-out forgets it', async () => {
+    const r = await signedIn();
+    r.api.hold('fetchMe');
+    await jest.advanceTimersByTimeAsync(STATS_PERIOD_MS);
+    await jest.advanceTimersByTimeAsync(STATS_PERIOD_MS);
+    // Held answers are no failure yet.
+    expect(r.c.offlineSince).toBeNull();
+    r.api.failures.fetchMe = unreachable();
+    r.api.release('fetchMe', unreachable());
+    await jest.advanceTimersByTimeAsync(STATS_PERIOD_MS);
+    expect(r.c.offlineSince).not.toBeNull();
+    delete r.api.failures.fetchMe;
+    await r.c.logout();
+    expect(r.c.offlineSince).toBeNull();
   });
 });

@@ -121,8 +121,25 @@ describe('settings reach the tunnel', () => {
     await r.c.idle();
     expect(lastStart(r)).toEqual(expect.objectContaining({ mtu: 1420, allowedIps: ALLOWED_IPS_LAN_BYPASS.split(', ') }));
     expect(r.c.phase).toBe(ConnectionPhase.connected);
-    expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: true });
+    expect(r.c.activeSettings).toEqual({ mtu: 1420, lanBypass: true, blockTrackers: false });
     expect([r.c.customMtu, r.c.lanBypass]).toEqual([1420, true]);
+  });
+
+  test('blocking switched on while a start is with the plug-in: a start on the blocking resolver follows', async () => {
+    const blocking = fakeServer('b', { publicIp: '198.51.100.9', blockingDnsIp: '100.64.0.53' });
+    const r = await connected(({ api }) => {
+      api.servers = [blocking];
+    });
+    r.platform.tunnel.hold('start');
+    const moved = r.c.setLanBypass(true);
+    await settle();
+    const blocked = r.c.setPreference('blockTrackers', true);
+    await settle();
+    r.platform.tunnel.release('start');
+    await Promise.all([moved, blocked]);
+    await r.c.idle();
+    expect(parseWgQuickConfig(r.platform.tunnel.runningConfig!).interface.dns).toEqual(['100.64.0.53']);
+    expect(r.c.activeSettings).toEqual({ mtu: 1360, lanBypass: true, blockTrackers: true });
   });
 
   test.each([-5, 0, 1279, 1501, 99_999_999, 1360.5])('setCustomMtu(%p) is refused with the range text and changes nothing', async (mtu) => {

@@ -111,6 +111,19 @@ export class VpnController {
     return this.parts.account.devices;
   }
 
+  /** The servers found silent within the last ten minutes, by id: passed over by Quick Connect, the rules and failovers. */
+  get silentServerIds(): ReadonlySet<string> {
+    return this.parts.silent.ids((this.platform.now ?? (() => globalThis.performance.now()))());
+  }
+
+  /**
+   * When the profile, servers and devices shown were loaded, while refreshes have not reached
+   * the backend for a refresh period; null while they arrive.
+   */
+  get offlineSince(): Date | null {
+    return this.parts.freshness.offlineSince;
+  }
+
   /** A sign-in or sign-up is under way. */
   get isBusy(): boolean {
     return this.parts.session.busy;

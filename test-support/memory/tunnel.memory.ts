@@ -166,6 +166,11 @@ export class FakeTunnel implements TunnelPlugin {
     this.gates.release(op, error);
   }
 
+  /** New calls of `op` go through again; those already waiting keep waiting until `release(op)`. */
+  stopHolding(op: TunnelOperation): void {
+    this.gates.stopHolding(op);
+  }
+
   pendingCount(op: TunnelOperation): number {
     return this.gates.pendingCount(op);
   }

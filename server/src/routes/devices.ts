@@ -84,7 +84,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     // A repeat of a change that landed (its answer lost on the way) is answered as it was.
     if (device.wg_public_key === change.wgPublicKey) return { device: deviceJson(device) };
     if (device.wg_public_key !== change.fromPublicKey) throw keyChangedMeanwhile();
-    const row = await ctx.accounts.run(user.id, () => rotateDeviceKey(ctx, device, change.wgPublicKey));
+    const row = await ctx.accounts.run(user.id, async () => {
+      // The exits count per key: what the old key carried since the last reading is taken now, before it goes.
+      await settleCounters(ctx, user.id);
+      return rotateDeviceKey(ctx, device, change.wgPublicKey);
+    });
     return { device: deviceJson(row) };
   });
 }

@@ -24,11 +24,12 @@ export interface TunnelAccount {
   settings(): TunnelSettings;
   /** With multi-hop on, the entry the user chose ('' for the best one); null while off. */
   entryId?(): string | null;
-  blockTrackers(): boolean;
   /** This phone's identity, registered on the account if need be. */
   identity(): Promise<DeviceIdentity>;
   derive(privateKey: string): string;
   storedPublicKey(): Promise<string | null>;
+  /** The current identity's public key as last read or made; null when not known. */
+  currentKey(): string | null;
 }
 
 export interface PluginStepsHost {
@@ -42,6 +43,8 @@ export interface PluginStepsHost {
   /** The plug-in set up, so its stages are heard from here on. */
   initialize(): Promise<void>;
   dispatch(event: TunnelEvent): void;
+  /** Runs a task nobody awaits, so it can be waited for. */
+  background(task: Promise<unknown>): void;
   /** The monotonic clock, in ms. */
   now(): number;
 }
@@ -64,6 +67,7 @@ export class PluginSteps {
       derive: (key) => account.derive(key),
       storedPublicKey: () => account.storedPublicKey(),
       servers: () => account.servers(),
+      blockTrackers: () => account.settings().blockTrackers,
       now: () => this.host.now(),
     });
   }
@@ -83,7 +87,7 @@ export class PluginSteps {
         entry,
         mtu: target.settings.mtu,
         lanBypass: target.settings.lanBypass,
-        blockTrackers: account.blockTrackers(),
+        blockTrackers: target.settings.blockTrackers,
       });
       const serverAddress = peerEndpoint(target.server, entry);
       const publicKey = account.derive(privateKey);
@@ -106,8 +110,8 @@ export class PluginSteps {
       dispatch({ type: 'startFailed', attempt, error: 'The tunnel configuration was not ready.' });
       return;
     }
+    const start = this.host.plugin().start(made.serverAddress, made.config, this.host.extensionId());
     try {
-      const start = this.host.plugin().start(made.serverAddress, made.config, this.host.extensionId());
       await withDeadline(start, this.host.deadlines.startMs, 'The tunnel start');
       dispatch({ type: 'started', attempt });
     } catch (error) {
@@ -116,6 +120,7 @@ export class PluginSteps {
         return;
       }
       this.host.log(errorText(error));
+      this.whenLate(start);
       const found = await this.check().catch(unreadable);
       dispatch({ type: 'startTimedOut', attempt, found });
     }
@@ -128,10 +133,12 @@ export class PluginSteps {
       dispatch({ type: 'stopped', attempt });
       return;
     }
+    const stop = this.host.plugin().stop();
     try {
-      await withDeadline(this.host.plugin().stop(), this.host.deadlines.stopMs, 'The tunnel stop');
+      await withDeadline(stop, this.host.deadlines.stopMs, 'The tunnel stop');
       dispatch({ type: 'stopped', attempt });
     } catch (error) {
+      if (error instanceof NoAnswerError) this.whenLate(stop);
       // A stop that failed or did not answer may still have taken the tunnel down: ask.
       const found = (await this.check().catch(unreadable)).kind;
       if (error instanceof NoAnswerError) {
@@ -141,6 +148,17 @@ export class PluginSteps {
         dispatch({ type: 'stopFailed', attempt, error: errorText(error), found });
       }
     }
+  }
+
+  /** A call judged at its deadline that answers at last: what it did to the OS is read again. */
+  private whenLate(call: Promise<unknown>): void {
+    const landed = (): void =>
+      this.host.background(
+        this.check()
+          .catch(unreadable)
+          .then((found) => this.host.dispatch({ type: 'lateLanded', found })),
+      );
+    call.then(landed, landed);
   }
 
   probe(): Promise<void> {

@@ -5,7 +5,7 @@ import { START_SLOW_NOTICE, START_TIMED_OUT_MESSAGE, transition, type CheckResul
 import { phaseOf, type RunningTunnelInfo, type TunnelState, type TunnelTarget } from './tunnel_state';
 
 const server = fakeServer('a', { name: 'Oslo' });
-const target: TunnelTarget = { server, settings: { mtu: 1360, lanBypass: false }, origin: 'user' };
+const target: TunnelTarget = { server, settings: { mtu: 1360, lanBypass: false, blockTrackers: false }, origin: 'user' };
 const running: RunningTunnelInfo = { ...target, publicKey: 'key', since: new Date(0), sinceMono: 0 };
 const env: TunnelEnv = {
   servers: [server, fakeServer('b', { publicIp: '198.51.100.9' })],
@@ -13,6 +13,7 @@ const env: TunnelEnv = {
   mono: 50_000,
   wall: 1_780_000_000_000,
   pluginReady: true,
+  identityKey: 'key',
   timings: DEFAULT_WATCH_TIMINGS,
 };
 
@@ -92,6 +93,9 @@ const EVENTS: TunnelEvent[] = [
   { type: 'stopTimedOut', attempt: 4, found: 'ours' },
   { type: 'stopTimedOut', attempt: 4, found: 'none' },
   { type: 'retryStop', seq: 4 },
+  { type: 'lateLanded', found: { kind: 'none' } },
+  { type: 'lateLanded', found: { kind: 'ours', running } },
+  { type: 'lateLanded', found: { kind: 'unknown', reason: 'unreadable' } },
   { type: 'checked', seq: 4, result: { kind: 'none' } },
   ...(['connected', 'disconnected', 'denied', 'reconnecting', 'disconnecting'] as const).map((stage): TunnelEvent => ({
     type: 'stage',
@@ -177,5 +181,66 @@ describe('a start with no answer in time is judged by what runs', () => {
     expect(state.kind === 'stopping' ? [...said, state.error] : said).toEqual([text]);
     if (state.kind === 'up') expect(state.running.server).toBe(found.kind === 'ours' ? found.running.server : null);
     if (state.kind === 'stopping') expect(state.running?.server).toBe(found.kind === 'foreign' ? other : server);
+  });
+});
+
+describe('a tunnel is shown only on the current identity and as the OS runs it', () => {
+  const old: RunningTunnelInfo = { ...running, publicKey: 'old-key' };
+  const upOn = (r: RunningTunnelInfo): TunnelState => ({
+    kind: 'up',
+    seq: 4,
+    running: r,
+    os: 'steady',
+    watch: startWatch(0),
+    verify: null,
+  });
+
+  test.each<[string, TunnelState, TunnelEvent, Partial<Record<string, unknown>>]>([
+    ['up on an old key: restarted in place on the current one', upOn(old), { type: 'tick' }, { kind: 'starting', inPlace: true }],
+    ['up on the current key: stays', upOn(running), { type: 'tick' }, { kind: 'up' }],
+    [
+      'could not be stopped, on an old key: stopped again',
+      { kind: 'stuck', seq: 4, running: old, closed: false, retries: 0, seen: 'ours' },
+      { type: 'tick' },
+      { kind: 'stopping' },
+    ],
+    [
+      'up, and a late answer left nothing running: started again',
+      upOn(running),
+      { type: 'lateLanded', found: { kind: 'none' } },
+      { kind: 'starting', prior: null },
+    ],
+    [
+      'up, and a late start runs another server: the shown one started again, the other shown meanwhile',
+      upOn(running),
+      { type: 'lateLanded', found: { kind: 'ours', running: { ...running, server: env.servers[1]! } } },
+      { kind: 'starting', target: expect.objectContaining({ server }) },
+    ],
+    [
+      'up, and the late answer changed nothing: stays',
+      upOn(running),
+      { type: 'lateLanded', found: { kind: 'ours', running } },
+      { kind: 'up' },
+    ],
+    [
+      'down, and a late start brought a tunnel up: stopped',
+      { kind: 'down', seq: 4, closed: false },
+      { type: 'lateLanded', found: { kind: 'ours', running } },
+      { kind: 'stopping' },
+    ],
+    [
+      'could not be stopped nor read, signed in: the stop tried again tells the backend once it is down',
+      { kind: 'stuck', seq: 4, running, closed: false, retries: 0, seen: 'unsure' },
+      { type: 'retryStop', seq: 4 },
+      { kind: 'stopping', reportDown: true },
+    ],
+    [
+      'could not be stopped, and a late stop did it after all: down',
+      { kind: 'stuck', seq: 4, running, closed: false, retries: 0, seen: 'ours' },
+      { type: 'lateLanded', found: { kind: 'none' } },
+      { kind: 'down' },
+    ],
+  ])('%s', (_label, state, event, expected) => {
+    expect(transition(state, event, env).state).toEqual(expect.objectContaining(expected));
   });
 });

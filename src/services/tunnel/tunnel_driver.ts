@@ -35,10 +35,12 @@ export type { TunnelAccount };
 /** What the tunnel tells the app around it. */
 export interface TunnelOutlet {
   /** Tells the backend whether (and through which server) this phone is connected. */
-  report(connected: boolean, server: VpnServer | null): Promise<void>;
+  report(connected: boolean, server: VpnServer | null, publicKey?: string): Promise<void>;
   /** A tunnel found running was taken as this account's. */
   adopted(): void;
   select(server: VpnServer): void;
+  /** The server did not answer (the watch or a failover found it silent). */
+  silent(server: VpnServer): void;
   error(text: string | null): void;
   notice(text: string): void;
   /** What the screens show changed. */
@@ -54,6 +56,8 @@ export interface TunnelDriverDeps {
   background(task: Promise<unknown>): void;
   readonly account: TunnelAccount;
   readonly outlet: TunnelOutlet;
+  /** Servers found silent lately, by id: a failover tries them after the others. */
+  passOver?(): ReadonlySet<string>;
 }
 
 const monotonicNow = (): number => globalThis.performance.now();
@@ -117,6 +121,7 @@ export class TunnelDriver {
       account: deps.account,
       initialize: () => this.initialize(),
       dispatch: (event) => this.dispatch(event),
+      background: deps.background,
       now: () => this.now(),
     });
   }
@@ -132,6 +137,11 @@ export class TunnelDriver {
 
   get state(): TunnelState {
     return this.current;
+  }
+
+  /** What runs was looked at, or asked for, since start-up. */
+  get known(): boolean {
+    return this.current !== INITIAL_TUNNEL_STATE;
   }
 
   /** The plug-in was initialised. */
@@ -283,9 +293,11 @@ export class TunnelDriver {
       servers: this.deps.account.servers(),
       settings: this.deps.account.settings(),
       entryId: this.deps.account.entryId?.() ?? null,
+      passOver: this.deps.passOver?.(),
       mono: this.now(),
       wall: Date.now(),
       pluginReady: this.initialized,
+      identityKey: this.deps.account.currentKey(),
       timings: this.timings,
     });
     this.current = state;
@@ -334,10 +346,13 @@ export class TunnelDriver {
         this.reportUp(effect.server);
         return false;
       case 'reportDown':
-        background(outlet.report(false, null));
+        background(outlet.report(false, null, effect.publicKey ?? undefined));
         return false;
       case 'select':
         outlet.select(effect.server);
+        return true;
+      case 'silent':
+        outlet.silent(effect.server);
         return true;
       case 'error':
         // Signed out, the sign-in screen says it through `signedOutReason`.

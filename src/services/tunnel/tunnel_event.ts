@@ -39,6 +39,12 @@ export type TunnelEvent =
   /** The stop did not answer within its deadline; `found`: what `running()` showed then. */
   | { readonly type: 'stopTimedOut'; readonly attempt: number; readonly found: CheckResult['kind'] }
   | { readonly type: 'retryStop'; readonly seq: number }
+  /**
+   * A start or stop answered after its deadline, when its step was long
+   * judged: what it did to the OS is read again (`found`), and corrected or
+   * adopted.
+   */
+  | { readonly type: 'lateLanded'; readonly found: CheckResult }
   | { readonly type: 'checked'; readonly seq: number; readonly result: CheckResult }
   | { readonly type: 'stage'; readonly stage: TunnelStage }
   /** A reading of the running tunnel, asked for at `askedAt` (monotonic) and `askedWall` (wall clock). */
@@ -63,8 +69,11 @@ export type TunnelEffect =
   | { readonly type: 'check'; readonly seq: number }
   | { readonly type: 'probe' }
   | { readonly type: 'reportUp'; readonly server: VpnServer }
-  | { readonly type: 'reportDown' }
+  /** `publicKey`: the key the stopped tunnel ran on, when it was not this phone's stored one. */
+  | { readonly type: 'reportDown'; readonly publicKey?: string | null }
   | { readonly type: 'select'; readonly server: VpnServer }
+  /** The server did not answer: a tunnel to it fell silent, or a failover's start got no handshake. */
+  | { readonly type: 'silent'; readonly server: VpnServer }
   | { readonly type: 'error'; readonly text: string }
   | { readonly type: 'notice'; readonly text: string }
   | { readonly type: 'log'; readonly line: string };
@@ -73,6 +82,8 @@ export interface TunnelEnv {
   readonly servers: readonly VpnServer[];
   /** The preferences as they are now (a recovery starts with them). */
   readonly settings: TunnelSettings;
+  /** Servers found silent lately, by id: a failover tries them after the others. */
+  readonly passOver?: ReadonlySet<string>;
   /** With multi-hop on, the entry the user chose ('' for the best one). */
   readonly entryId?: string | null;
   /** Monotonic and wall-clock time, in ms. */
@@ -80,6 +91,8 @@ export interface TunnelEnv {
   readonly wall: number;
   /** The plug-in was initialised (a stop is asked of it even when nothing is known to run). */
   readonly pluginReady: boolean;
+  /** The public key of the current identity, when known: a tunnel on another is never shown as this account's. */
+  readonly identityKey: string | null;
   readonly timings: WatchTimings;
 }
 

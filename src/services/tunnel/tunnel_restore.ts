@@ -23,6 +23,8 @@ export interface RunningCheckHost {
   derive(privateKey: string): string;
   storedPublicKey(): Promise<string | null>;
   servers(): readonly VpnServer[];
+  /** Whether blocking is asked now: for a server without a blocking resolver the configuration cannot tell. */
+  blockTrackers(): boolean;
   /** The monotonic clock, in ms. */
   now(): number;
 }
@@ -64,12 +66,14 @@ export async function checkRunning(host: RunningCheckHost): Promise<CheckResult>
   }
   if (running === null) return { kind: 'none' };
   await host.initialize();
-  let settings: TunnelSettings;
+  let shape: Omit<TunnelSettings, 'blockTrackers'>;
+  let dns: readonly string[];
   let publicKey: string;
   let peer: { host: string; port: number; key: string };
   try {
     const config = parseWgQuickConfig(running.wgQuickConfig);
-    settings = { mtu: config.interface.mtu, lanBypass: config.peer.allowedIps.join(', ') === ALLOWED_IPS_LAN_BYPASS };
+    shape = { mtu: config.interface.mtu, lanBypass: config.peer.allowedIps.join(', ') === ALLOWED_IPS_LAN_BYPASS };
+    dns = config.interface.dns;
     publicKey = host.derive(config.interface.privateKey);
     peer = { host: config.peer.endpointHost, port: config.peer.endpointPort, key: config.peer.publicKey };
   } catch (error) {
@@ -82,6 +86,8 @@ export async function checkRunning(host: RunningCheckHost): Promise<CheckResult>
     single ??
     pair?.exit ??
     new VpnServer({ name: running.serverAddress, countryCode: '', publicIp: peer.host, wgPort: peer.port, wgPublicKey: peer.key });
+  const blocking = server.blockingDnsIp;
+  const settings: TunnelSettings = { ...shape, blockTrackers: blocking !== null ? dns.includes(blocking) : host.blockTrackers() };
   const info: RunningTunnelInfo = {
     server,
     entry: pair?.entry ?? null,

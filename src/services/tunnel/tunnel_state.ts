@@ -7,13 +7,18 @@ import type { ConnectOrigin } from '../network_rules';
 import type { Watch } from './health_watch';
 import { VPN_STILL_ON_MESSAGE } from './transitions/texts';
 
-/** The MTU and LAN bypass a tunnel was started with. */
+/** The MTU, LAN bypass, tracker blocking and multi-hop a tunnel was started with. */
 export interface TunnelSettings {
   mtu: number;
   lanBypass: boolean;
+  /** Blocking was asked: the configuration names the server's blocking resolver where it has one. */
+  blockTrackers: boolean;
   /** In at an entry server, out at the exit (absent: off). */
   multihop?: boolean;
 }
+
+export const sameSettings = (a: TunnelSettings, b: TunnelSettings): boolean =>
+  a.mtu === b.mtu && a.lanBypass === b.lanBypass && a.blockTrackers === b.blockTrackers && (a.multihop ?? false) === (b.multihop ?? false);
 
 /**
  * Who asked for a tunnel: the user, or an auto-connect rule (a rule takes down
@@ -165,9 +170,7 @@ export function sameRoute(
     (a.entry?.id ?? null) === (b.entry?.id ?? null) &&
     a.settings !== null &&
     b.settings !== null &&
-    a.settings.mtu === b.settings.mtu &&
-    a.settings.lanBypass === b.settings.lanBypass &&
-    (a.settings.multihop ?? false) === (b.settings.multihop ?? false)
+    sameSettings(a.settings, b.settings)
   );
 }
 

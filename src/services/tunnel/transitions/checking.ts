@@ -2,7 +2,7 @@
 import type { Transition, TunnelEnv } from '../tunnel_event';
 import type { Checking } from '../tunnel_state';
 import { byRules, ignored, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, WATCH_EVENTS, type Handled } from './rules';
-import { beginStart, beginStop, refuseConnect, upFrom } from './steps';
+import { beginCheck, beginStart, beginStop, refuseConnect, upFrom } from './steps';
 
 const keep = ['restore', 'stage', 'retarget', 'rekey', ...WATCH_EVENTS] as const;
 const ignore = [...PREPARE_ANSWERS, ...START_ANSWERS, ...STOP_ANSWERS, 'retryStop'] as const;
@@ -15,12 +15,18 @@ function handle(state: Checking, event: Handled<typeof keep, typeof ignore>, env
       if (result.kind === 'none') return stay({ kind: 'down', seq: state.seq, closed: state.closed });
       if (result.kind === 'ours' && !state.closed) {
         const up = upFrom(state.seq, result.running, env);
-        // The running server was the user's last pick, when the list knows it.
-        return result.running.server.id === '' ? stay(up) : stay(up, { type: 'select', server: result.running.server });
+        // Taken as this account's, so the backend hears of it; the running server was the user's last pick, when the list knows it.
+        const report = { type: 'reportUp', server: result.running.server } as const;
+        return result.running.server.id === '' ? stay(up, report) : stay(up, report, { type: 'select', server: result.running.server });
       }
       const why = result.kind === 'ours' ? 'signed out' : result.reason;
       // Shown as what runs while it is stopped, so a stop that fails never shows a tunnel without its server.
-      const stop = beginStop(state.seq, { running: result.running ?? null, closed: state.closed });
+      // The backend's record of the key it ran on is set right once it is down.
+      const stop = beginStop(state.seq, {
+        running: result.running ?? null,
+        closed: state.closed,
+        reportDown: result.running !== undefined,
+      });
       return { state: stop.state, effects: [{ type: 'log', line: `Running tunnel stopped: ${why}` }, ...stop.effects] };
     }
     case 'connect':
@@ -28,6 +34,9 @@ function handle(state: Checking, event: Handled<typeof keep, typeof ignore>, env
       return beginStart(state.seq, event.target, null, null);
     case 'disconnect':
       return beginStop(state.seq, { running: null, closed: state.closed, needed: true });
+    case 'lateLanded':
+      // What runs changed under the check: asked again, the older answer is ignored.
+      return beginCheck(state.seq, state.closed);
     case 'sessionEnd':
       return stay({ ...state, closed: true });
     case 'sessionOpen':

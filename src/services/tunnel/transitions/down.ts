@@ -2,7 +2,7 @@
 import type { Transition, TunnelEnv } from '../tunnel_event';
 import type { Down } from '../tunnel_state';
 import { byRules, ignored, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, WATCH_EVENTS, type Handled } from './rules';
-import { beginCheck, beginStart, beginStop, refuseConnect } from './steps';
+import { beginCheck, beginStart, beginStop, refuseConnect, withLog } from './steps';
 
 const keep = ['retarget', 'rekey', ...WATCH_EVENTS] as const;
 const ignore = [...PREPARE_ANSWERS, ...START_ANSWERS, ...STOP_ANSWERS, 'retryStop', 'checked'] as const;
@@ -21,6 +21,13 @@ function handle(state: Down, event: Handled<typeof keep, typeof ignore>, env: Tu
       return stay({ ...state, closed: false });
     case 'restore':
       return beginCheck(state.seq, state.closed);
+    case 'lateLanded':
+      if (event.found.kind === 'none') return stay(state);
+      // A late start brought up a tunnel nobody asks for now: it is stopped.
+      return withLog(
+        beginStop(state.seq, { running: event.found.running ?? null, closed: state.closed }),
+        `A late answer left a tunnel running (${event.found.kind}): stopped.`,
+      );
     case 'stage':
       // Nobody asked for a tunnel: one that really runs is adopted as at start-up.
       if (event.stage === 'connected') return beginCheck(state.seq, state.closed);

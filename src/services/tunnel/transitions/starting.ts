@@ -81,6 +81,12 @@ function handle(state: Starting, event: Handled<typeof keep, typeof ignore>, env
       }
       return stay(upFrom(state.seq, running, env), { type: 'reportUp', server: running.server });
     }
+    case 'lateLanded': {
+      const found = event.found;
+      if (found.kind === 'ours' && sameRoute(found.running, state.target)) return stay(state);
+      // An older step changed what runs: once this start settles, the same start again puts it right.
+      return state.reached && state.next === null ? stay({ ...state, next: state.target }) : stay(state);
+    }
     case 'stage': {
       // Stages while our own start runs are its own steps, but none of them is a refusal.
       if (event.stage !== 'denied') return stay(state);

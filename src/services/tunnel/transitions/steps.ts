@@ -23,6 +23,9 @@ export const MAX_RECOVERY_STARTS = 3;
 /** Stages by which the OS says it ended the tunnel. */
 export const OS_ENDED: ReadonlySet<Stage> = new Set<Stage>(['disconnected', 'denied', 'exiting']);
 
+/** `t` with a log line first. */
+export const withLog = (t: Transition, line: string): Transition => ({ state: t.state, effects: [{ type: 'log', line }, ...t.effects] });
+
 export const refuseConnect = (state: TunnelState): Transition =>
   stay(state, { type: 'log', line: 'Connect refused: the session is ending.' });
 
@@ -83,6 +86,16 @@ export function beginCheck(seq: number, closed: boolean): Transition {
   return stay({ kind: 'checking', seq: seq + 1, closed }, { type: 'check', seq: seq + 1 });
 }
 
+/** What a running tunnel was started as, to start it again (on the identity of now). */
+export function targetOf(running: RunningTunnelInfo, env: TunnelEnv): TunnelTarget {
+  return { server: running.server, entry: running.entry ?? null, settings: running.settings ?? env.settings, origin: running.origin };
+}
+
+/** The tunnel runs on a key that is not the current identity's (a known key only). */
+export function foreignKey(running: RunningTunnelInfo | null, env: TunnelEnv): boolean {
+  return running !== null && running.publicKey !== null && env.identityKey !== null && running.publicKey !== env.identityKey;
+}
+
 export function upFrom(seq: number, running: RunningTunnelInfo, env: TunnelEnv, verify: Up['verify'] = null): Up {
   return { kind: 'up', seq, running, os: 'steady', watch: startWatch(env.mono), verify };
 }
@@ -93,7 +106,7 @@ function nextCandidate(recovery: Recovery, env: TunnelEnv): VpnServer | null {
   if (!recovery.tried.includes(recovery.lost.id)) {
     return env.servers.find((s) => s.id === recovery.lost.id) ?? recovery.lost;
   }
-  return quickConnectOrder(env.servers).find((s) => !recovery.tried.includes(s.id)) ?? null;
+  return quickConnectOrder(env.servers, env.passOver).find((s) => !recovery.tried.includes(s.id)) ?? null;
 }
 
 interface Pair {

@@ -55,6 +55,10 @@ function handle(state: Stopping, event: Handled<typeof keep, typeof ignore>): Tr
       if (state.attempt === null) return restop({ ...state, start: 'none', startAttempt: null });
       return stay({ ...state, start: 'landed', startAttempt: null });
     }
+    case 'lateLanded':
+      // A late start may have brought a tunnel up again behind this stop: stopped once more when this one is done.
+      if (event.found.kind === 'none' || state.start !== 'none') return stay(state);
+      return stay({ ...state, start: 'landed', startAttempt: null });
     case 'connect':
       if (state.closed) return refuseConnect(state);
       return stay({ ...state, resume: event.target, error: null });
@@ -77,7 +81,7 @@ function restop(state: Stopping): Transition {
 /** Down, with what the stop was for; or the connect asked meanwhile. */
 function finishStop(state: Stopping): Transition {
   const effects: TunnelEffect[] = [];
-  if (state.reportDown) effects.push({ type: 'reportDown' });
+  if (state.reportDown) effects.push({ type: 'reportDown', publicKey: state.running?.publicKey ?? null });
   if (state.error !== null) effects.push({ type: 'error', text: state.error });
   if (state.resume !== null && !state.closed) {
     const next = beginStart(state.seq, state.resume, null, null);

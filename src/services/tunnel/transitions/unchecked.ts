@@ -27,6 +27,9 @@ function handle(state: Unchecked, event: Handled<typeof keep, typeof ignore>): T
         { type: 'log', line: 'The tunnel can be checked again.' },
       );
     }
+    case 'lateLanded':
+      if (event.found.kind !== 'none') return stay(state);
+      return stay({ kind: 'down', seq: state.seq, closed: false }, { type: 'reportDown' });
     case 'readFailed':
       return stay(event.error === state.reason ? state : { ...state, reason: event.error });
     case 'disconnect':

@@ -2,9 +2,9 @@
 import { judge, observe, probed, probing, readFailed, startWatch, unreachable } from '../health_watch';
 import type { Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
 import { routeName } from '../../multihop';
-import { pairKey, type Recovery, type Up } from '../tunnel_state';
+import { pairKey, sameRoute, type Recovery, type Up } from '../tunnel_state';
 import { byRules, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, type Handled, type Stage } from './rules';
-import { beginStart, beginStop, OS_ENDED, recoverNext } from './steps';
+import { beginStart, beginStop, foreignKey, OS_ENDED, recoverNext, targetOf, withLog } from './steps';
 import { failoverNotice, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './texts';
 
 /** Stages by which the OS says it is bringing the tunnel back by itself. */
@@ -52,9 +52,25 @@ function handle(state: Up, event: Handled<typeof keep, typeof ignore>, env: Tunn
     case 'health':
       return watchUp({ ...state, watch: observe(state.watch, event.health, event.askedAt, event.askedWall) }, event.askedAt, true, env);
     case 'tick':
+      // Whatever led here, a tunnel on another identity's key is not this account's: it runs again on the current one.
+      if (foreignKey(state.running, env))
+        return withLog(rekeyInPlace(state, env), 'The tunnel runs on an old key: restarted on the current one.');
       return watchUp(state, env.mono, false, env);
     case 'probed':
       return stay(state.watch.probing ? { ...state, watch: probed(state.watch, event.sent) } : state);
+    case 'lateLanded': {
+      const found = event.found;
+      if (found.kind === 'unknown') return stay(state);
+      if (found.kind === 'ours' && sameRoute(found.running, state.running) && found.running.publicKey === state.running.publicKey) {
+        return stay(state);
+      }
+      // A late start or stop changed the tunnel behind the one shown: the shown one is started again.
+      const prior = found.kind === 'none' ? null : (found.running ?? null);
+      return withLog(
+        beginStart(state.seq, targetOf(state.running, env), prior, null),
+        `A late answer changed the tunnel (${found.kind}): started again.`,
+      );
+    }
     case 'readFailed': {
       const watch = readFailed(state.watch);
       // While the OS or a recovery moves the tunnel, their own rules decide; otherwise a
@@ -86,7 +102,8 @@ function watchUp(state: Up, at: number, reading: boolean, env: TunnelEnv): Trans
     const waited = at - startedAt;
     if (waited < t.handshakeWaitMs || (!reading && waited < t.handshakeWaitMs + 2 * t.readDeadlineMs)) return stay(state);
     // No answer from this one either.
-    return recoverNext(state.seq, { ...recovery, lastStartError: null }, state.running, env);
+    const next = recoverNext(state.seq, { ...recovery, lastStartError: null }, state.running, env);
+    return { state: next.state, effects: [...silentEffect(state.running), ...next.effects] };
   }
   // While the OS reconnects by itself, it alone moves the tunnel.
   if (state.os !== 'steady') return stay(state);
@@ -99,7 +116,15 @@ function watchUp(state: Up, at: number, reading: boolean, env: TunnelEnv): Trans
   const next = recoverNext(state.seq, recovery, state.running, env);
   const line =
     lostEntry === null ? `Exit server ${lost.name} stopped answering.` : `Route ${routeName(lost, lostEntry)} stopped answering.`;
-  return { state: next.state, effects: [{ type: 'log', line }, ...next.effects] };
+  return { state: next.state, effects: [{ type: 'log', line }, ...silentEffect(state.running), ...next.effects] };
+}
+
+/** The server to pass over for a while; none for a route of two, where either hop may be the silent one. */
+const silentEffect = (running: Up['running']): TunnelEffect[] =>
+  running.entry == null ? [{ type: 'silent', server: running.server }] : [];
+
+function rekeyInPlace(state: Up, env: TunnelEnv): Transition {
+  return beginStart(state.seq, targetOf(state.running, env), state.running, null, true);
 }
 
 export const fromUp = byRules({ keep, ignore, handle });

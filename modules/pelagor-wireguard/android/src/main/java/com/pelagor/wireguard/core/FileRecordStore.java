@@ -2,6 +2,7 @@ package com.pelagor.wireguard.core;
 
 import java.io.IOException;
 import java.nio.ByteBuffer;
+import java.security.GeneralSecurityException;
 import java.nio.channels.FileChannel;
 import java.nio.file.AtomicMoveNotSupportedException;
 import java.nio.file.Files;
@@ -13,22 +14,31 @@ import java.nio.file.StandardOpenOption;
 /**
  * The record in one file of the app's private folder. A write goes to a temporary file that is
  * flushed to disk and then renamed over the record, so a process killed at any moment leaves
- * either the old record or the new one, never a mix.
+ * either the old record or the new one, never a mix. The file holds the record sealed (it has the
+ * private key); one that cannot be opened (another key, altered) reads as none.
  */
 public final class FileRecordStore implements RecordStore {
   private final Path file;
   private final Path temporary;
+  private final Sealer sealer;
 
-  public FileRecordStore(Path folder, String name) {
+  public FileRecordStore(Path folder, String name, Sealer sealer) {
     this.file = folder.resolve(name);
     this.temporary = folder.resolve(name + ".partial");
+    this.sealer = sealer;
   }
 
   @Override
   public synchronized TunnelRecord read() throws IOException {
+    byte[] sealed;
     try {
-      return TunnelRecord.decode(Files.readAllBytes(file));
+      sealed = Files.readAllBytes(file);
     } catch (NoSuchFileException e) {
+      return null;
+    }
+    try {
+      return TunnelRecord.decode(sealer.open(sealed));
+    } catch (GeneralSecurityException e) {
       return null;
     }
   }
@@ -36,7 +46,12 @@ public final class FileRecordStore implements RecordStore {
   @Override
   public synchronized void write(TunnelRecord record) throws IOException {
     Files.createDirectories(file.getParent());
-    byte[] bytes = record.encode();
+    byte[] bytes;
+    try {
+      bytes = sealer.seal(record.encode());
+    } catch (GeneralSecurityException e) {
+      throw new IOException("the record could not be sealed", e);
+    }
     try (FileChannel channel =
         FileChannel.open(
             temporary,

@@ -8,6 +8,9 @@ public final class Texts {
       "Pelagor needs your permission to set up a VPN. Connect again and allow it when Android asks.";
   public static final String PERMISSION_NEEDS_APP =
       "Open Pelagor and connect to allow the VPN connection.";
+  public static final String VPN_UNAVAILABLE = "This phone does not let apps set up a VPN.";
+  public static final String NO_PROBE_SERVER = "The running configuration names no DNS server to probe.";
+  public static final String HEALTH_UNREADABLE = "The tunnel's figures could not be read.";
   public static final String NOT_SAVED =
       "The tunnel could not be saved on this phone, so it was not started.";
   public static final String REPLACED = "A newer connection request replaced this one.";

@@ -1,6 +1,5 @@
 package com.pelagor.wireguard.core;
 
-import static org.junit.jupiter.api.Assertions.assertArrayEquals;
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertFalse;
 import static org.junit.jupiter.api.Assertions.assertNull;
@@ -11,6 +10,7 @@ import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.Arrays;
 import java.util.stream.Stream;
+import javax.crypto.SecretKey;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.io.TempDir;
 import org.junit.jupiter.params.ParameterizedTest;
@@ -67,26 +67,26 @@ class TunnelRecordTest {
 
   @Test
   void aStoreInAnotherProcessReadsWhatTheLastWriteLeft(@TempDir Path folder) throws IOException {
-    FileRecordStore first = new FileRecordStore(folder, "tunnel");
+    FileRecordStore first = new FileRecordStore(folder, "tunnel", TestKeys.sealer());
     assertNull(first.read());
     first.write(RECORD);
     TunnelRecord second = new TunnelRecord("198.51.100.2:51820", CONFIG.replace("203.0.113.7", "198.51.100.2"));
     first.write(second);
     // A new store on the same folder stands for the next process.
-    assertEquals(second, new FileRecordStore(folder, "tunnel").read());
+    assertEquals(second, new FileRecordStore(folder, "tunnel", TestKeys.sealer()).read());
     first.clear();
-    assertNull(new FileRecordStore(folder, "tunnel").read());
+    assertNull(new FileRecordStore(folder, "tunnel", TestKeys.sealer()).read());
     first.clear(); // clearing nothing is fine
   }
 
   @Test
   void aWriteCutOffByAKillLeavesTheEarlierRecord(@TempDir Path folder) throws IOException {
-    FileRecordStore store = new FileRecordStore(folder, "tunnel");
+    FileRecordStore store = new FileRecordStore(folder, "tunnel", TestKeys.sealer());
     store.write(RECORD);
     // A process killed mid-write leaves its partial temporary file, never a half record.
     byte[] next = new TunnelRecord("198.51.100.2:51820", CONFIG).encode();
     Files.write(folder.resolve("tunnel.partial"), Arrays.copyOf(next, next.length / 2));
-    FileRecordStore afterKill = new FileRecordStore(folder, "tunnel");
+    FileRecordStore afterKill = new FileRecordStore(folder, "tunnel", TestKeys.sealer());
     assertEquals(RECORD, afterKill.read());
     TunnelRecord third = new TunnelRecord("192.0.2.9:51820", CONFIG);
     afterKill.write(third);
@@ -97,9 +97,30 @@ class TunnelRecordTest {
   @Test
   void aDamagedFileReadsAsNoneAndIsReplacedByTheNextWrite(@TempDir Path folder) throws IOException {
     Files.write(folder.resolve("tunnel"), Arrays.copyOf(RECORD.encode(), 20));
-    FileRecordStore store = new FileRecordStore(folder, "tunnel");
+    FileRecordStore store = new FileRecordStore(folder, "tunnel", TestKeys.sealer());
     assertNull(store.read());
     store.write(RECORD);
-    assertArrayEquals(RECORD.encode(), Files.readAllBytes(folder.resolve("tunnel")));
+    assertEquals(RECORD, new FileRecordStore(folder, "tunnel", TestKeys.sealer()).read());
+  }
+
+  @Test
+  void theFileHoldsNeitherTheKeyNorTheServerInTheClear(@TempDir Path folder) throws IOException {
+    new FileRecordStore(folder, "tunnel", TestKeys.sealer()).write(RECORD);
+    String file = new String(Files.readAllBytes(folder.resolve("tunnel")), StandardCharsets.ISO_8859_1);
+    for (String secret : new String[] {"yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=", "PrivateKey", "203.0.113.7"}) {
+      assertFalse(file.contains(secret), secret);
+    }
+  }
+
+  @Test
+  void aFileSealedByAnotherKeyOrAlteredReadsAsNone(@TempDir Path folder) throws IOException {
+    new FileRecordStore(folder, "tunnel", TestKeys.sealer()).write(RECORD);
+    Path path = folder.resolve("tunnel");
+    SecretKey other = TestKeys.generate();
+    assertNull(new FileRecordStore(folder, "tunnel", new AesGcmSealer(() -> other)).read());
+    byte[] bytes = Files.readAllBytes(path);
+    bytes[bytes.length / 2] ^= 1;
+    Files.write(path, bytes);
+    assertNull(new FileRecordStore(folder, "tunnel", TestKeys.sealer()).read());
   }
 }

@@ -403,14 +403,14 @@ class TunnelSequencerTest {
   /** The app's process dies; the next one has the same folder and a library with nothing up. */
   @Test
   void theRecordOutlivesTheProcessAndAlwaysOnBringsItBack(@TempDir Path folder) {
-    FileRecordStore disk = new FileRecordStore(folder, "tunnel");
+    FileRecordStore disk = new FileRecordStore(folder, "tunnel", TestKeys.sealer());
     Library first = new Library(disk);
     TunnelSequencer before = new TunnelSequencer(first, disk, line -> {});
     before.start(A, new Recorder());
     first.succeed();
     before.start(B, new Recorder()); // killed during the replacement: B was asked for last
 
-    FileRecordStore sameDisk = new FileRecordStore(folder, "tunnel");
+    FileRecordStore sameDisk = new FileRecordStore(folder, "tunnel", TestKeys.sealer());
     Library fresh = new Library(sameDisk);
     TunnelSequencer after = new TunnelSequencer(fresh, sameDisk, line -> {});
     assertNull(after.running(), "nothing runs in a new process until it is brought up");
@@ -425,13 +425,14 @@ class TunnelSequencerTest {
     after.stop(stop);
     fresh.succeed();
     assertEquals("resolved", stop.outcome);
-    TunnelSequencer third = new TunnelSequencer(new Library(sameDisk), new FileRecordStore(folder, "tunnel"), line -> {});
+    TunnelSequencer third =
+        new TunnelSequencer(new Library(sameDisk), new FileRecordStore(folder, "tunnel", TestKeys.sealer()), line -> {});
     assertFalse(third.restore(), "after the user's stop nothing is brought back");
   }
 
   @Test
   void aStopWithNothingUpForgetsARecordLeftByAnEarlierProcess(@TempDir Path folder) throws IOException {
-    FileRecordStore disk = new FileRecordStore(folder, "tunnel");
+    FileRecordStore disk = new FileRecordStore(folder, "tunnel", TestKeys.sealer());
     disk.write(A);
     Library library = new Library(disk);
     TunnelSequencer sequencer = new TunnelSequencer(library, disk, line -> {});

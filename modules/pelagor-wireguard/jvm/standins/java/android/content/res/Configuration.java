@@ -1,0 +1,4 @@
+// Stand-in written from the public API reference, with only what the module calls; never bundled.
+package android.content.res;
+
+public class Configuration {}

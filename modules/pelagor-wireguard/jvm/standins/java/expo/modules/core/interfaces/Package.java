@@ -1,0 +1,12 @@
+// Stand-in written from the public API reference, with only what the module calls; never bundled.
+package expo.modules.core.interfaces;
+
+import android.content.Context;
+import java.util.Collections;
+import java.util.List;
+
+public interface Package {
+  default List<? extends ApplicationLifecycleListener> createApplicationLifecycleListeners(Context context) {
+    return Collections.emptyList();
+  }
+}

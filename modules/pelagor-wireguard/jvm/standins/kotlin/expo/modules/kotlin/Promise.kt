@@ -1,0 +1,10 @@
+// Stand-in written from the public API reference, with only what the module calls; never bundled.
+package expo.modules.kotlin
+
+interface Promise {
+  fun resolve(value: Any?)
+
+  fun resolve() = resolve(null)
+
+  fun reject(code: String?, message: String?, cause: Throwable?)
+}
