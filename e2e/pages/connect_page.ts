@@ -63,7 +63,7 @@ export class ConnectPage extends BasePage {
 
   /** The option chips shown while a tunnel is up or on its way, e.g. ["MTU 1360", "LAN Bypass ON"]. */
   async chips(): Promise<string[]> {
-    const chips = await this.text(/^(MTU \d+|LAN Bypass ON|Auto-Wi-Fi ON)$/).allInnerTexts();
+    const chips = await this.text(/^(MTU \d+|LAN Bypass ON|Multi-hop ON|Auto-Wi-Fi ON)$/).allInnerTexts();
     return chips.map((c) => c.trim());
   }
 }
