@@ -108,7 +108,7 @@ interface World {
 }
 
 /** The number of random runs, and the seed (the bench's long run sets both). */
-const RUNS = Number(process.env.PELAGOR_MODEL_RUNS ?? 60);
+const RUNS = Number(process.env.PELAGOR_MODEL_RUNS ?? 100);
 const SEED = process.env.PELAGOR_MODEL_SEED === undefined ? undefined : Number(process.env.PELAGOR_MODEL_SEED);
 
 /** Short deadlines keep the runs quick; `quiet` lets more than both pass. */
