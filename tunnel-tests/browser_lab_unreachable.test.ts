@@ -1,5 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 
+import { measureTextContrast } from '../e2e/contrast';
 import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, saveScreen, webRoot } from '../e2e/harness';
 import { ConnectPage } from '../e2e/pages/connect_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
@@ -48,6 +49,11 @@ describeIfBrowser('the lab stopped under a connected page, as a person sees it',
       await connect.expectNoText('PROTECTED • WIREGUARD');
       expect(await connect.powerButton.getAttribute('aria-label')).toBe("Disconnect. Can't check the VPN");
       await saveScreen(page, 'lab-unreachable-cannot-check');
+      // Its look reads as well as every other phase's: the caption, the pill and the reason at 4.5:1 or more.
+      const texts = ['DISCONNECT', "CAN'T CHECK THE VPN", 'The lab tunnel could not be reached.'];
+      const contrast = [];
+      for (const text of texts) contrast.push(await measureTextContrast(page, connect.text(text).first()));
+      expect(contrast.filter((m) => m.worst < 4.5)).toEqual([]);
 
       await connect.tapPower();
       // The stop cannot be sent nor what runs read: never PROTECTED again, and the way to switch it off named.
