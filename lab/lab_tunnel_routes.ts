@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { LinuxTunnel } from './linux_tunnel';
 import type { TunnelStage } from '../src/services/platform';
-import type { CatalogueServer } from '../server/src/exit_servers';
+import type { CatalogueServer } from '../server/src/server_shapes';
 
 /**
  * The browser preview's real tunnel: the web build's tunnel client posts the
