@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import type { CatalogueServer, ServerRow } from './server_shapes';
 
-
 export const FIXTURE_PATH = path.join(__dirname, '..', 'fixtures', 'servers.json');
 
 const TEXT_FIELDS = [
