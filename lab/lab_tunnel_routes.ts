@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { LinuxTunnel } from './linux_tunnel';
-import type { TunnelStage } from '../src/services/platform';
+import type { TunnelStage } from '../src/services/support/platform';
 import type { CatalogueServer } from '../server/src/server_shapes';
 
 /**

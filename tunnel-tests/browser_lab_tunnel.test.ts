@@ -6,7 +6,7 @@ import { ConnectionPhase } from '../src/models/models';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LAB_TUNNEL_NOTICE, LabOrPreviewTunnel } from '../src/platform/tunnel_lab.web';
 import { PREVIEW_NOTICE, PreviewTunnel } from '../src/platform/tunnel.web';
-import type { TunnelStage } from '../src/services/platform';
+import type { TunnelStage } from '../src/services/support/platform';
 import { VpnController } from '../src/services/vpn_controller';
 import { describeWithWireGuard, inClient, latestHandshake, newEmail, openLabPage, PASSWORD, startLab, type Lab } from './lab_harness';
 

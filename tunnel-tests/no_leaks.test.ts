@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import { LinuxTunnel } from '../lab/linux_tunnel';
 import { ConnectionPhase } from '../src/models/models';
-import { buildWgQuickConfig } from '../src/services/wireguard_config';
-import { generateKeyPair } from '../src/services/wireguard_keys';
+import { buildWgQuickConfig } from '../src/services/wireguard/wireguard_config';
+import { generateKeyPair } from '../src/services/wireguard/wireguard_keys';
 import { INTERFACE_NAME } from '../src/services/vpn_controller';
 import { exitDnsAnswer, UPLINK_DNS_ANSWER } from '../lab/lab';
 import { untilController } from './failover_scenario';

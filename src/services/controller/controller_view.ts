@@ -1,4 +1,4 @@
-import type { TunnelSettings, VpnController } from '../vpn_controller';
+import type { TunnelSettings, VpnController } from './vpn_controller';
 
 type Shown<K extends keyof VpnController> = Readonly<Pick<VpnController, K>>;
 
