@@ -4,7 +4,13 @@ import { ConnectionPhase, VpnDevice } from '../../models/models';
 import { settle } from '../../../test-support/promises';
 import { ApiException, SESSION_TOKEN_KEY } from '../api/api_service';
 import { PreferenceKeys, SecureKeys } from '../support/storage_keys';
-import { SESSION_ENDED_MESSAGE, SIGN_OUT_REPORT_DEADLINE_MS, STATS_PERIOD_MS, VPN_STILL_ON_MESSAGE, VpnController } from '../vpn_controller';
+import {
+  SESSION_ENDED_MESSAGE,
+  SIGN_OUT_REPORT_DEADLINE_MS,
+  STATS_PERIOD_MS,
+  VPN_STILL_ON_MESSAGE,
+  VpnController,
+} from '../vpn_controller';
 import { STOP_RETRY_CAP_MS } from '../tunnel/transition';
 import { type Rig, rig, signedIn, connected, phases, twoServers, withFakeClock } from '../../../test-support/controller_rig';
 
