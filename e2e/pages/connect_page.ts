@@ -2,7 +2,8 @@ import type { Locator } from 'playwright-core';
 
 import { BasePage, stepTimeoutMs } from './base_page';
 
-export type StatusCaption = 'NOT CONNECTED' | 'ESTABLISHING TUNNEL...' | 'DISCONNECTING...' | 'PROTECTED • WIREGUARD';
+export type StatusCaption =
+  'NOT CONNECTED' | 'ESTABLISHING TUNNEL...' | 'DISCONNECTING...' | 'PROTECTED • WIREGUARD' | "CAN'T CHECK THE VPN";
 
 const clockPattern = /^\d{2,}:\d{2}:\d{2}$/;
 
