@@ -7,6 +7,7 @@ import { run } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
 import { EXIT_SERVER_TUNNEL_ADDRESS, ExitServer } from './exit_server';
 import { loadOrCreateExitServerKey } from './keys';
+import { startForwarding, startMultihop, stopForwarding, type HopServer } from './multihop';
 import { labPageLink, newLabSecret, registerLabTunnelRoutes } from './lab_tunnel_routes';
 import { createNamespace, deleteNamespace, deleteNamespaceSync, linkNamespaces } from './namespaces';
 import { assertWireGuardAvailable } from './preflight';
@@ -31,7 +32,16 @@ export interface LabOptions {
    * them) with NXDOMAIN. Without it no exit offers blocking.
    */
   dns?: { records: Record<string, string>; blockedNames: string[] };
+  /**
+   * Every exit also an entry for the others (on unless false; needs two exits): joined two by two,
+   * each forwards `multihopPort` of every other exit to its WireGuard port, and the catalogue lists
+   * the ports. Off, no exit takes multi-hop.
+   */
+  multihop?: boolean;
 }
+
+/** How far an exit's multi-hop port lies above its WireGuard port. */
+export const LAB_MULTIHOP_PORT_OFFSET = 1000;
 
 /** The exits' blocking resolver: outside the tunnel address pool, and inside both AllowedIPs the app writes. */
 export const LAB_BLOCKING_DNS_ADDRESS = '100.64.0.53';
@@ -87,6 +97,10 @@ export interface LabExitServers extends ExitServerHost {
   killExitServer(index: number): Promise<void>;
   /** With the `dns` option: in each exit namespace at `LAB_BLOCKING_DNS_ADDRESS`, the resolver that blocks. */
   readonly blockingResolvers: readonly RunningResolver[];
+  /** The entry in exit namespace `index` stops forwarding (its rules deleted), as a failed entry would. */
+  stopForwarding(index: number): Promise<void>;
+  /** Its forwarding back. */
+  startForwarding(index: number): Promise<void>;
 }
 
 /** The lab of `--wireguard` (`npm start -- --wireguard`): every exit with its blocking resolver. */
@@ -110,20 +124,22 @@ const isUnder = (name: string, domains: readonly string[]): boolean =>
 const clientAddress = (index: number) => `198.18.${index}.2`;
 const serverAddress = (index: number) => `198.18.${index}.1`;
 
-function catalogueEntry(index: number, publicKey: string, port: number, blocking: boolean): CatalogueServer {
+function catalogueEntry(index: number, publicKey: string, port: number, blocking: boolean, multihop: boolean): CatalogueServer {
   const n = index + 1;
   return {
     id: `lab-exit-${n}`,
     name: `Lab Exit ${n}`,
     region: 'Local lab',
-    // not a country: the app shows the globe for it
-    countryCode: 'LAB',
+    // Not a country: the app shows the globe for it. One of its own each, so that the best
+    // multi-hop entry in "another country" is another lab exit, not a demo server no packet reaches.
+    countryCode: `LAB${n}`,
     city: 'Network namespace',
     publicIp: serverAddress(index),
     wgPublicKey: publicKey,
     wgPort: port,
     dnsIp: EXIT_SERVER_TUNNEL_ADDRESS.split('/')[0]!,
     ...(blocking ? { blockingDnsIp: LAB_BLOCKING_DNS_ADDRESS } : {}),
+    ...(multihop ? { multihopPort: port + LAB_MULTIHOP_PORT_OFFSET } : {}),
     // All dedicated, so that the quick-connect order puts every real exit before the demo ones.
     type: 'DEDICATED',
     p2pAllowed: true,
@@ -145,6 +161,9 @@ export async function createLabExitServers(keys: ExitServerKeys, options: LabOpt
   const serverCount = options.serverCount ?? 2;
   if (!Number.isInteger(serverCount) || serverCount < 1 || serverCount > 8) throw new RangeError('serverCount must be 1 to 8');
   const basePort = options.basePort ?? 51820;
+  const multihop = options.multihop !== false && serverCount >= 2;
+  if (multihop && basePort + serverCount - 1 + LAB_MULTIHOP_PORT_OFFSET > 65535)
+    throw new RangeError('basePort leaves no room for the multi-hop ports');
 
   await sweepDeadRuns();
   const runId = randomBytes(3).toString('hex');
@@ -175,6 +194,15 @@ export async function createLabExitServers(keys: ExitServerKeys, options: LabOpt
   const lanNamespace = `pelagor-${runId}-lan`;
   const serverNamespace = (index: number) => `pelagor-${runId}-exit${index + 1}`;
   const serverInterface = (index: number) => `pgx${runId}e${index}`;
+  const serverUplink = (index: number) => `pgv${runId}s${index}`;
+  const hops = (): HopServer[] =>
+    slots.map((slot, index) => ({
+      namespace: slot.namespace,
+      publicIp: slot.catalogue.publicIp,
+      uplink: serverUplink(index),
+      wgPort: slot.catalogue.wgPort,
+      multihopPort: slot.catalogue.multihopPort ?? 0,
+    }));
   try {
     // Noted before any is made, so that even a kill half-way leaves a record.
     const indexes = Array.from({ length: serverCount }, (_, i) => i);
@@ -235,13 +263,13 @@ export async function createLabExitServers(keys: ExitServerKeys, options: LabOpt
       await createNamespace(namespace);
       await linkNamespaces(
         { namespace: clientNamespace, device: `pgv${runId}c${index}`, address: `${clientAddress(index)}/30` },
-        { namespace, device: `pgv${runId}s${index}`, address: `${serverAddress(index)}/30` },
+        { namespace, device: serverUplink(index), address: `${serverAddress(index)}/30` },
       );
       const catalogueId = `lab-exit-${index + 1}`;
       const key = await loadOrCreateExitServerKey(keys, catalogueId);
       const port = basePort + index;
       const server = new ExitServer({ namespace, interfaceName: serverInterface(index), listenPort: port, privateKey: key.privateKey });
-      slots.push({ catalogue: catalogueEntry(index, key.publicKey, port, options.dns !== undefined), server, namespace });
+      slots.push({ catalogue: catalogueEntry(index, key.publicKey, port, options.dns !== undefined, multihop), server, namespace });
       await server.start();
       const tunnelDns = EXIT_SERVER_TUNNEL_ADDRESS.split('/')[0]!;
       const extra = options.dns?.records ?? {};
@@ -274,6 +302,7 @@ export async function createLabExitServers(keys: ExitServerKeys, options: LabOpt
         blockingResolvers.push(blocking);
       }
     }
+    if (multihop) await startMultihop(runId, hops());
   } catch (error) {
     await cleanup();
     throw error;
@@ -305,6 +334,15 @@ export async function createLabExitServers(keys: ExitServerKeys, options: LabOpt
     admitPeer: (publicKey) => eachServer((server) => server.admitPeer(publicKey)),
     movePeer: (from, to, assignedIp) => eachServer((server) => server.movePeer(from, to, assignedIp)),
     tunnelPageLink: (origin) => (browserTunnel ? labPageLink(origin, secret) : null),
+    async stopForwarding(index) {
+      const hop = hops()[index];
+      if (!multihop || !hop) throw new RangeError(`no multi-hop entry ${index}`);
+      await stopForwarding(hop);
+    },
+    async startForwarding(index) {
+      if (!multihop || !slots[index]) throw new RangeError(`no multi-hop entry ${index}`);
+      await startForwarding(hops(), index);
+    },
     async killExitServer(index) {
       const slot = slots[index];
       if (!slot) throw new RangeError(`no exit server ${index}`);

@@ -175,6 +175,26 @@ describeWithWireGuard('the browser preview drives a real lab tunnel through the 
     }
   });
 
+  test('with multi-hop on, the page connects through another lab exit as the entry, and traffic passes', async () => {
+    const page = await openLabPage(lab);
+    const tunnel = new LabOrPreviewTunnel(origin, new PreviewTunnel(1), page.fetch);
+    const controller = new VpnController(createMemoryPlatform({ tunnel, apiBaseUrl: origin }));
+    try {
+      await controller.register(newEmail(), PASSWORD);
+      await controller.setMultihop(true);
+      const [exit, entry] = lab.lab.servers;
+      controller.selectServer(controller.servers.find((s) => s.id === exit?.id)!);
+      await controller.connect();
+      expect([controller.lastError, controller.phase, controller.connectedEntry?.id]).toEqual([null, ConnectionPhase.connected, entry?.id]);
+      expect((await tunnel.running())?.serverAddress).toBe(`${entry?.publicIp}:${exit?.multihopPort}`);
+      expect((await inClient(lab.lab, 'ping', ['-c', '2', '-i', '0.2', '-W', '2', '10.64.0.1'])).stdout).toContain('2 received');
+      await controller.disconnect();
+    } finally {
+      controller.dispose();
+      await tunnel.stop().catch(() => undefined);
+    }
+  });
+
   test('a hostile configuration sent to the endpoint is refused by the plug-in', async () => {
     const server = lab.lab.servers[0];
     const serverAddress = `${server?.publicIp}:${server?.wgPort}`;

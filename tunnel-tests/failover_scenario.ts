@@ -79,19 +79,34 @@ export async function untilHandshakeAge(device: Device, ageMs: number): Promise<
  * behaves: the app's own handshake watch then tells a silent server.
  */
 export async function exitServerDies(lab: Lab, device: Device, fromIndex: number, options: FailoverOptions = {}): Promise<FailoverTimes> {
-  const { controller, tunnel } = device;
-  const killAtHandshakeAgeMs = options.killAtHandshakeAgeMs ?? 110_000;
   const server = lab.lab.servers[fromIndex];
   if (!server) throw new Error(`no lab server ${fromIndex}`);
   const from = `${server.publicIp}:${server.wgPort}`;
+  return routeFails(lab, device, from, `killing ${server.name}'s wireguard-go`, () => lab.lab.killExitServer(fromIndex), options);
+}
+
+/**
+ * As `exitServerDies`, for any way the route to `from` (the endpoint the app's tunnel sends to)
+ * can fail: `fail` makes it fail (an exit killed, an entry's forwarding removed).
+ */
+export async function routeFails(
+  lab: Lab,
+  device: Device,
+  from: string,
+  what: string,
+  fail: () => Promise<void>,
+  options: FailoverOptions = {},
+): Promise<FailoverTimes> {
+  const { controller, tunnel } = device;
+  const killAtHandshakeAgeMs = options.killAtHandshakeAgeMs ?? 110_000;
   if (controller.phase !== ConnectionPhase.connected || (await tunnel.running())?.serverAddress !== from) {
     throw new Error(`the app is not connected to ${from}`);
   }
 
   options.progress?.(`waiting until the last handshake is ${killAtHandshakeAgeMs / 1000} s old`);
   const handshakeAgeAtKillMs = await untilHandshakeAge(device, killAtHandshakeAgeMs);
-  options.progress?.(`killing ${server.name}'s wireguard-go`);
-  await lab.lab.killExitServer(fromIndex);
+  options.progress?.(what);
+  await fail();
   const diedAt = Date.now();
 
   await untilController(

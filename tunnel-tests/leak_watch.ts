@@ -35,16 +35,17 @@ export class LeakCounter {
   /**
    * Counts at the very end of the way out (after any block has dropped a
    * packet), on every interface but loopback and the tunnels. Not counted:
-   * WireGuard to the exit servers' endpoints, the links' own neighbour
+   * WireGuard to the exit servers' endpoints (or those of `wireGuardTo`), the links' own neighbour
    * discovery and multicast-listener messages (no user data in them), and,
    * while `lanBypass(true)`, traffic to the bypassed LAN ranges.
    */
   static install(lab: LabExitServers, tunnelPrefix: string): LeakCounter {
-    const endpoints = lab.servers.map((s) => `add rule inet ${TABLE} out ip daddr ${s.publicIp} udp dport ${s.wgPort} return`);
+    const endpoints = lab.servers.map((s) => `${s.publicIp} . ${s.wgPort}`).join(', ');
     nft(lab.clientNamespace, [
       [
         `add table inet ${TABLE}`,
         `add counter inet ${TABLE} leaked`,
+        `add set inet ${TABLE} wireguard { type ipv4_addr . inet_service; elements = { ${endpoints} }; }`,
         `add set inet ${TABLE} lan4 { type ipv4_addr; flags interval; }`,
         `add set inet ${TABLE} lan6 { type ipv6_addr; flags interval; }`,
         `add set inet ${TABLE} seen4 { type ipv4_addr . inet_proto; flags dynamic; size 1024; }`,
@@ -52,7 +53,7 @@ export class LeakCounter {
         `add chain inet ${TABLE} out { type filter hook postrouting priority 300; policy accept; }`,
         `add rule inet ${TABLE} out oifname "lo" return`,
         `add rule inet ${TABLE} out oifname "${tunnelPrefix}*" return`,
-        ...endpoints,
+        `add rule inet ${TABLE} out ip daddr . udp dport @wireguard return`,
         `add rule inet ${TABLE} out icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-query, mld-listener-report, mld-listener-done, mld2-listener-report } return`,
         `add rule inet ${TABLE} out ip daddr @lan4 return`,
         `add rule inet ${TABLE} out ip6 daddr @lan6 return`,
@@ -62,6 +63,17 @@ export class LeakCounter {
       ].join('; '),
     ]);
     return new LeakCounter(lab.clientNamespace);
+  }
+
+  /**
+   * The endpoints WireGuard may send to, uncounted (at install: every exit server's own). A
+   * multi-hop window names its entries' only, so a packet sent to an exit directly counts.
+   */
+  wireGuardTo(endpoints: readonly { host: string; port: number }[]): void {
+    const elements = endpoints.map((e) => `${e.host} . ${e.port}`).join(', ');
+    const commands = [`flush set inet ${TABLE} wireguard`];
+    if (elements !== '') commands.push(`add element inet ${TABLE} wireguard { ${elements} }`);
+    nft(this.namespace, [commands.join('; ')]);
   }
 
   /** Whether traffic to the bypassed LAN ranges counts (it does not while the bypass is on). */

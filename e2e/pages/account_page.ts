@@ -6,7 +6,7 @@ export const mtuChoices = ['1280 (Cellular)', '1360 (Balanced)', '1420 (Fiber)']
 export type MtuChoice = (typeof mtuChoices)[number];
 
 export type SettingSwitch =
-  'Auto-Connect on Wi-Fi' | 'Split Tunneling (Local LAN Bypass)' | 'Auto-connect on mobile data' | 'Block ads and trackers';
+  'Auto-Connect on Wi-Fi' | 'Split Tunneling (Local LAN Bypass)' | 'Auto-connect on mobile data' | 'Block ads and trackers' | 'Multi-hop';
 
 /** One device card as a person reads it. */
 export interface DeviceCard {

@@ -2,7 +2,8 @@ import type { Locator } from 'playwright-core';
 
 import { BasePage, stepTimeoutMs } from './base_page';
 
-export type StatusCaption = 'NOT CONNECTED' | 'ESTABLISHING TUNNEL...' | 'DISCONNECTING...' | 'PROTECTED • WIREGUARD';
+export type StatusCaption =
+  'NOT CONNECTED' | 'ESTABLISHING TUNNEL...' | 'DISCONNECTING...' | 'PROTECTED • WIREGUARD' | "CAN'T CHECK THE VPN";
 
 const clockPattern = /^\d{2,}:\d{2}:\d{2}$/;
 
@@ -62,7 +63,7 @@ export class ConnectPage extends BasePage {
 
   /** The option chips shown while a tunnel is up or on its way, e.g. ["MTU 1360", "LAN Bypass ON"]. */
   async chips(): Promise<string[]> {
-    const chips = await this.text(/^(MTU \d+|LAN Bypass ON|Auto-Wi-Fi ON)$/).allInnerTexts();
+    const chips = await this.text(/^(MTU \d+|LAN Bypass ON|Multi-hop ON|Auto-Wi-Fi ON)$/).allInnerTexts();
     return chips.map((c) => c.trim());
   }
 }

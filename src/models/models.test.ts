@@ -6,6 +6,8 @@ import {
   formatClockTime,
   formatKeyAge,
   LegalDocType,
+  routeLabel,
+  routeName,
   toFixedExact,
   TypeMismatchError,
   UserProfile,
@@ -419,6 +421,19 @@ describe('formatKeyAge', () => {
     ['no number at all', Number.NaN, 'Key made today'],
   ])('%s', (_label, born, text) => {
     expect(formatKeyAge(born, NOW)).toBe(text);
+  });
+});
+
+describe('a multi-hop route', () => {
+  const exit = { name: 'Osaka #3' };
+  const entry = { name: 'São Paulo #2' };
+
+  test.each([
+    [null, 'Osaka #3', 'Osaka #3'],
+    [entry, 'São Paulo #2 → Osaka #3', 'São\u00A0Paulo\u00A0#2 → Osaka\u00A0#3'],
+  ])('with entry %j: named entry first, shown so that it wraps only at the arrow', (from, name, label) => {
+    expect(routeName(exit, from)).toBe(name);
+    expect(routeLabel(exit, from)).toBe(label);
   });
 });
 

@@ -198,6 +198,13 @@ export function routeName(exit: Pick<VpnServer, 'name'>, entry: Pick<VpnServer, 
   return entry == null ? exit.name : `${entry.name} \u2192 ${exit.name}`;
 }
 
+/** As `routeName`, to be shown: a pair's names each kept on one line (no-break spaces), so it wraps only at its arrow. */
+export function routeLabel(exit: Pick<VpnServer, 'name'>, entry: Pick<VpnServer, 'name'> | null | undefined): string {
+  if (entry == null) return exit.name;
+  const whole = (name: string) => name.replace(/ /g, '\u00A0');
+  return routeName({ name: whole(exit.name) }, { name: whole(entry.name) });
+}
+
 /** The record's fields are the JSON keys of its wire shape. */
 export type VpnDeviceFields = DeviceWire;
 

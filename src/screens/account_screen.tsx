@@ -3,7 +3,7 @@ import { Fragment, memo, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, IconButton, Snackbar } from 'react-native-paper';
 
-import { formatBytes, formatKeyAge, LegalDocType, routeName, type VpnDevice } from '../models/models';
+import { formatBytes, formatKeyAge, LegalDocType, routeLabel, type VpnDevice } from '../models/models';
 import type { ServersView, SettingsView, TunnelView, ViewSource } from '../services/controller/controller_view';
 import type { SwitchPreference } from '../services/settings/preferences';
 import { appVersion } from '../config/app_config';
@@ -95,10 +95,10 @@ export function multihopRoute(
   servers: Pick<ServersView, 'selectedServer' | 'selectedEntry'>,
 ): string | null {
   if (tunnel.connectedServer !== null)
-    return tunnel.connectedEntry === null ? null : routeName(tunnel.connectedServer, tunnel.connectedEntry);
+    return tunnel.connectedEntry === null ? null : routeLabel(tunnel.connectedServer, tunnel.connectedEntry);
   return servers.selectedServer === null || servers.selectedEntry === null
     ? null
-    : routeName(servers.selectedServer, servers.selectedEntry);
+    : routeLabel(servers.selectedServer, servers.selectedEntry);
 }
 
 /** "<server> • <address>/32 • <traffic>", the server part only while connected. */

@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useState, type ComponentProps, type ReactNode
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Snackbar } from 'react-native-paper';
 
-import { ConnectionPhase, formatBytes, formatDuration, routeName } from '../models/models';
+import { ConnectionPhase, formatBytes, formatDuration, routeLabel, routeName } from '../models/models';
 import type { ViewSource } from '../services/controller/controller_view';
 import { Card, cardStyles } from '../components/card';
 import { usePullToRefresh, useView } from '../components/controller_hooks';
@@ -241,7 +241,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
           <Text style={styles.caption}>SELECTED LOCATION</Text>
           {/* A pair's two names may take two lines; a single name stays on one. */}
           <Text testID="location-name" style={styles.locationName} numberOfLines={entry ? 2 : 1}>
-            {serverName}
+            {server ? routeLabel(server, entry) : serverName}
           </Text>
           {server && <Text style={styles.locationDetail}>{locationDetail(server)}</Text>}
         </View>

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { routeName, type VpnServer } from '../models/models';
+import { routeLabel, type VpnServer } from '../models/models';
 import { searchKeysOf, serverMatcher } from '../models/server_search';
 import type { ViewSource } from '../services/controller/controller_view';
 import { AppTextField, decorativeIcon } from '../components/app_text_field';
@@ -149,7 +149,7 @@ export const LocationsScreen = memo(function LocationsScreen({ controller, onSer
           <_HopChooser
             hop={choosing}
             onChoose={setHop}
-            route={selectedServer === null ? null : routeName(selectedServer, selectedEntry)}
+            route={selectedServer === null ? null : routeLabel(selectedServer, selectedEntry)}
             onAutomatic={choosing === 'entry' && entryChosen ? onAutomaticEntry : null}
           />
         )}
@@ -205,7 +205,7 @@ function _HopChooser({
       <Text testID="locations-route" style={styles.route}>
         {route ?? 'Choose an exit first.'}
       </Text>
-      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Multi-hop server to choose">
+      <View style={styles.hopChips} accessibilityRole="radiogroup" accessibilityLabel="Multi-hop server to choose">
         {(['entry', 'exit'] as const).map((h) => (
           <_FilterChip key={h} label={HOP_LABELS[h]} selected={h === hop} onPress={() => onChoose(h)} />
         ))}
@@ -364,6 +364,7 @@ const styles = StyleSheet.create({
   chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
   chipText: { fontSize: 13, fontWeight: '800', letterSpacing: 0.6 },
   hops: { gap: 2 },
+  hopChips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
   // The whole pair on as many lines as it needs: a long name is never cut.
   route: { color: palette.greenLight, fontSize: 15, fontWeight: '700' },
   automatic: { color: palette.greenLight, fontSize: 13, fontWeight: '700', paddingHorizontal: 8 },

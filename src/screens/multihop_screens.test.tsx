@@ -31,7 +31,9 @@ async function multihopSession(): Promise<VpnController> {
   return controller;
 }
 
-const locationName = () => screen.getByTestId('location-name').props.children as string;
+/** A shown text as read: the no-break spaces holding each name together read as spaces. */
+const shown = (testId: string) => (screen.getByTestId(testId).props.children as string).replace(/\u00A0/g, ' ');
+const locationName = () => shown('location-name');
 
 describe('the Connect card names both servers, entry first', () => {
   test('the pair a connect would use, then the pair that runs', async () => {
@@ -66,19 +68,18 @@ describe('the Account tab', () => {
     const toggle = screen.getByRole('switch', { name: /^Multi-hop/ });
     await act(async () => fireEvent.press(toggle));
     expect(controller.multihop).toBe(true);
-    expect(screen.getByTestId('multihop-route').props.children).toBe('São Paulo #2 → Osaka #3');
+    expect(shown('multihop-route')).toBe('São Paulo #2 → Osaka #3');
   });
 
-  test('no pair to name: it says where to choose one', async () => {
+  test.each<[string, string, string | null]>([
+    ['the chosen entry is the exit itself: the best one instead', 'tok', 'tok'],
+    ['an exit that takes no multi-hop: no pair would run, and none is named', 'lim', null],
+  ])('%s', async (_label, exit, entry) => {
     const controller = await multihopSession();
-    await act(async () => controller.selectServer(controller.servers.find((s) => s.id === 'lim')!));
-    await act(() => controller.setPreference('multihopEntry', 'lim'));
+    await act(() => controller.setPreference('multihopEntry', exit));
+    await act(async () => controller.selectServer(controller.servers.find((s) => s.id === exit)!));
     renderScreen(controller, (view) => <AccountScreen controller={view} />);
-    // Lima is the exit: the entry falls back to the best one, and the pair is named.
-    expect(screen.getByTestId('multihop-route').props.children).toBe('Tokyo #2 → Lima #1');
-    await act(() => backend.setServers([CATALOGUE[3]!]));
-    await act(() => controller.refreshAll());
-    expect(screen.getByTestId('multihop-route').props.children).toBe(MULTIHOP_NO_ROUTE);
+    expect(shown('multihop-route')).toBe(entry === null ? MULTIHOP_NO_ROUTE : 'São Paulo #2 → Tokyo #2');
   });
 });
 
@@ -87,7 +88,7 @@ describe('Locations with multi-hop on', () => {
     const controller = await multihopSession();
     const picked = jest.fn();
     renderScreen(controller, (view) => <LocationsScreen controller={view} onServerPicked={picked} />);
-    expect(screen.getByTestId('locations-route').props.children).toBe('São Paulo #2 → Osaka #3');
+    expect(shown('locations-route')).toBe('São Paulo #2 → Osaka #3');
     const list = () => within(screen.getByTestId('locations-list'));
     // Choosing the exit: Lima cannot be one, and says so.
     expect(within(list().getByRole('radio', { name: /^Lima #1,/ })).getByText('NO MULTI-HOP')).toBeTruthy();
@@ -98,7 +99,7 @@ describe('Locations with multi-hop on', () => {
     await act(async () => fireEvent.press(list().getByRole('radio', { name: /^Tokyo #2,/ })));
     await act(() => controller.idle());
     expect([controller.multihopEntryId, controller.selectedServer?.id, picked.mock.calls.length]).toEqual(['tok', 'osa', 1]);
-    expect(screen.getByTestId('locations-route').props.children).toBe('Tokyo #2 → Osaka #3');
+    expect(shown('locations-route')).toBe('Tokyo #2 → Osaka #3');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Best entry' })));
     await act(() => controller.idle());
     expect(controller.multihopEntryId).toBe('');

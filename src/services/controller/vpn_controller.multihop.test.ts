@@ -3,13 +3,16 @@
  * entry, what is shown is the pair that runs, and a silent pair is replaced by another entry
  * before another exit.
  */
-import { ConnectionPhase, type VpnServer } from '../../models/models';
-import { connected, signedIn, withFakeClock, type Rig } from '../../../test-support/controller_rig';
+import { ConnectionPhase, VpnDevice, type VpnServer } from '../../models/models';
+import { connected, rig, signedIn, storeIdentity, withFakeClock, type Rig } from '../../../test-support/controller_rig';
 import { fakeServer } from '../../../test-support/fake_api';
+import { SESSION_TOKEN_KEY } from '../api/api_service';
+import { webCryptoRandomBytes } from '../../platform/random_bytes.web';
+import { generateKeyPair } from '../wireguard/wireguard_keys';
 import { NO_ENTRY_MESSAGE, routeName } from '../tunnel/multihop';
 import { PreferenceKeys } from '../support/storage_keys';
 import { HANDSHAKE_WAIT_MS, HEALTH_PERIOD_MS, STALE_HANDSHAKE_MS } from '../vpn_controller';
-import { MULTIHOP_NO_PORT_MESSAGE, parseWgQuickConfig } from '../wireguard/wireguard_config';
+import { buildWgQuickConfig, MULTIHOP_NO_PORT_MESSAGE, parseWgQuickConfig } from '../wireguard/wireguard_config';
 
 withFakeClock();
 
@@ -166,5 +169,39 @@ describe('a silent pair', () => {
       '198.51.100.30:40002',
     ]);
     expect([r.c.phase, r.c.connectedServer?.id, r.c.connectedEntry?.id]).toEqual([ConnectionPhase.connected, 'ber', 'tyo']);
+  });
+});
+
+describe('a multi-hop tunnel found running at start-up', () => {
+  test.each<[string, boolean, string[]]>([
+    ['with multi-hop still on: shown as the pair it runs, and left running', true, []],
+    ['with multi-hop off meanwhile: brought to one hop, as the settings say', false, ['203.0.113.10:51820']],
+  ])('%s', async (_label, multihop, restarts) => {
+    const pair = generateKeyPair(webCryptoRandomBytes);
+    const servers = SERVERS();
+    const [fra, ams] = [servers[0]!, servers[3]!];
+    const config = buildWgQuickConfig({
+      privateKey: pair.privateKey,
+      assignedIp: '10.64.0.9',
+      server: fra,
+      entry: ams,
+      mtu: 1360,
+      lanBypass: false,
+    });
+    const r = rig(({ platform, api }) => {
+      withServers(servers, multihop)({ platform, api });
+      void platform.secureStorage.write(SESSION_TOKEN_KEY, 'stored-token');
+      storeIdentity(platform, pair);
+      platform.tunnel.runningConfig = config;
+      platform.tunnel.runningServerAddress = '192.0.2.40:40001';
+      api.devices = [new VpnDevice({ id: 'd', wgPublicKey: pair.publicKey, assignedIp: '10.64.0.9', isConnected: true })];
+    });
+    await r.c.bootstrap();
+    await r.c.idle();
+    expect(r.platform.tunnel.callsOf('start').map((s) => s.serverAddress)).toEqual(restarts);
+    expect(r.c.phase).toBe(ConnectionPhase.connected);
+    expect([r.c.connectedServer?.id, r.c.connectedEntry?.id ?? null, r.c.activeSettings?.multihop ?? false]).toEqual(
+      multihop ? ['fra', 'ams', true] : ['fra', null, false],
+    );
   });
 });

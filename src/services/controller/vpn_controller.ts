@@ -207,10 +207,13 @@ export class VpnController {
     return shownTunnel(this.tunnelState)?.entry ?? null;
   }
 
-  /** With multi-hop on, the entry a connect to the pick goes in at (null when none can serve); null while off. */
+  /**
+   * With multi-hop on, the entry a connect to the pick goes in at; null while off, and when no
+   * pair would run (no entry can serve, or the pick takes no multi-hop).
+   */
   get selectedEntry(): VpnServer | null {
     const exit = this.selectedServer;
-    if (!this.multihop || exit === null) return null;
+    if (!this.multihop || exit === null || !exit.isMultihopExit) return null;
     return chooseEntry(this.servers, exit, this.preferences.multihopEntry);
   }
 

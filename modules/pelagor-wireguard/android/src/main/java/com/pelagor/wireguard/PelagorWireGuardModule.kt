@@ -9,13 +9,17 @@ import expo.modules.kotlin.modules.ModuleDefinition
 /** The JavaScript names mapped onto the engine; nothing is decided here. */
 class PelagorWireGuardModule : Module() {
   private var engine: WireGuardEngine? = null
-  private var listener: TunnelSequencer.StageListener? = null
+  private val stages = TunnelSequencer.StageListener { stage -> sendEvent("onStage", mapOf("stage" to stage.wireName())) }
 
+  /** The process's engine, with this module's events attached from the first use on. */
   private fun engine(): WireGuardEngine {
     val existing = engine
     if (existing != null) return existing
     val context = appContext.reactContext ?: throw IllegalStateException("The app is not running.")
-    return WireGuardEngine.get(context).also { engine = it }
+    return WireGuardEngine.get(context).also {
+      it.setStageListener(stages)
+      engine = it
+    }
   }
 
   override fun definition() = ModuleDefinition {
@@ -23,16 +27,10 @@ class PelagorWireGuardModule : Module() {
 
     Events("onStage")
 
-    OnCreate {
-      val stages = TunnelSequencer.StageListener { stage -> sendEvent("onStage", mapOf("stage" to stage.wireName())) }
-      listener = stages
-      engine().setStageListener(stages)
-    }
+    OnCreate { if (appContext.reactContext != null) engine() }
 
-    OnDestroy {
-      if (listener != null) engine?.setStageListener(null)
-      listener = null
-    }
+    // A reload makes a new module; only this one's events are taken off.
+    OnDestroy { engine?.removeStageListener(stages) }
 
     OnActivityResult { _, payload -> engine().onActivityResult(payload.requestCode, payload.resultCode) }
 

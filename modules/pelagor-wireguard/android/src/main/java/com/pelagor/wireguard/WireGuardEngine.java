@@ -64,6 +64,10 @@ public final class WireGuardEngine {
     sequencer.setStageListener(listener);
   }
 
+  public void removeStageListener(TunnelSequencer.StageListener listener) {
+    sequencer.removeStageListener(listener);
+  }
+
   public void initialize(String interfaceName, Activity activity, TunnelSequencer.Reply reply) {
     if (!InterfaceName.isValid(interfaceName)) {
       reply.reject(Texts.BAD_INTERFACE_NAME);

@@ -399,8 +399,13 @@ public final class TunnelSequencer {
     this.log = log;
   }
 
-  public void setStageListener(StageListener listener) {
+  public synchronized void setStageListener(StageListener listener) {
     this.listener = listener;
+  }
+
+  /** Takes {@code listener} off, unless another has replaced it meanwhile. */
+  public synchronized void removeStageListener(StageListener listener) {
+    if (this.listener == listener) this.listener = null;
   }
 
   /** Brings {@code record} up; replaces the running tunnel. */

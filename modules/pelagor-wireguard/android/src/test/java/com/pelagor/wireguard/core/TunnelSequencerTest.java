@@ -443,6 +443,20 @@ class TunnelSequencerTest {
     assertNull(disk.read());
   }
 
+  /** After a reload the new module's listener is set before the old one is taken off. */
+  @Test
+  void takingOffAReplacedListenerLeavesTheNewOne() {
+    Harness h = new Harness();
+    List<Stage> newer = new ArrayList<>();
+    TunnelSequencer.StageListener older = h.stages::add;
+    h.sequencer.setStageListener(older);
+    h.sequencer.setStageListener(newer::add);
+    h.sequencer.removeStageListener(older);
+    h.start(A);
+    assertEquals(List.of(Stage.CONNECTING), newer);
+    assertTrue(h.stages.isEmpty());
+  }
+
   static final class Recorder implements TunnelSequencer.Reply {
     String outcome;
 
