@@ -44,16 +44,38 @@ const notAppViews = {
   message: "The lab never imports the app's screens or platform adapters.",
 };
 
-/** Import rules for a folder inside the core, where `adapters` is the relative path to src/platform. */
-function coreSubfolder(files, adapters) {
-  const platformAdapters = { group: ['**/platform/*', adapters], message: 'The core gets platform services through its constructor.' };
-  return {
-    files,
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [platformFree.patterns[0], platformAdapters, ...notBackendOrLab, ...appOnly] }],
-    },
+// The core's folders, highest first: each may import the folders after it, never those before it
+// (the controller wires every domain; support holds the platform interfaces and the small helpers
+// every domain uses). A new folder of src/services/ is placed in this list.
+const coreLayers = ['controller', 'account', 'tunnel', 'session', 'keys', 'settings', 'network', 'api', 'wireguard', 'support'];
+
+/** One rule per folder of the core: no React Native, Expo or adapter, and nothing from a folder above it. */
+function coreLayerRules() {
+  // Inside the core a relative 'platform' is the interface module (support/platform.ts); the adapters stay out.
+  const adapters = {
+    group: ['**/platform/*', '../../platform', '../../../platform'],
+    message: 'The core gets platform services through its constructor.',
   };
+  return coreLayers.map((folder, rank) => {
+    const above = coreLayers.slice(0, rank);
+    const below = coreLayers.slice(rank + 1);
+    const upwards =
+      above.length === 0
+        ? []
+        : [
+            {
+              group: [...above.flatMap((f) => [`**/${f}/*`, `../${f}`]), '**/vpn_controller'],
+              message: `src/services/${folder}/ may use only the folders below it (${below.join(', ') || 'none'}), never ${above.join(', ')} or the controller's entry module.`,
+            },
+          ];
+    return {
+      files: [`src/services/${folder}/**`],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [platformFree.patterns[0], adapters, ...upwards, ...notBackendOrLab, ...appOnly] }],
+      },
+    };
+  });
 }
 
 module.exports = defineConfig([
@@ -136,10 +158,25 @@ module.exports = defineConfig([
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...platformFree.patterns, ...notBackendOrLab, ...appOnly] }] },
   },
-  // In the core's subfolders a relative 'platform' one level up is the core's own interface
-  // module (src/services/platform.ts); only the adapters' folder stays out.
-  coreSubfolder(['src/services/tunnel/**', 'src/services/session/**'], '../../platform'),
-  coreSubfolder(['src/services/tunnel/*/**'], '../../../platform'),
+  {
+    // The records sit under the whole core.
+    files: ['src/models/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...platformFree.patterns,
+            ...notBackendOrLab,
+            ...appOnly,
+            { group: ['**/services', '**/services/**'], message: 'The records are used by the core, never the other way round.' },
+          ],
+        },
+      ],
+    },
+  },
+  ...coreLayerRules(),
   {
     files: ['server/**'],
     ignores: ['server/test/**'],

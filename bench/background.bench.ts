@@ -7,7 +7,7 @@ import { ModernFakeTimers } from '@jest/fake-timers';
 import { startServer } from '../server/src/server';
 import { FakeApi } from '../test-support/fake_api';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
-import { SESSION_TOKEN_KEY } from '../src/services/api_service';
+import { SESSION_TOKEN_KEY } from '../src/services/api/api_service';
 import { VpnController } from '../src/services/vpn_controller';
 import { median } from './stats';
 

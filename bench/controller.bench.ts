@@ -6,8 +6,8 @@ import { startServer } from '../server/src/server';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { webCryptoRandomBytes } from '../src/platform/random_bytes.web';
 import { VpnController } from '../src/services/vpn_controller';
-import { buildWgQuickConfig } from '../src/services/wireguard_config';
-import { generateKeyPair } from '../src/services/wireguard_keys';
+import { buildWgQuickConfig } from '../src/services/wireguard/wireguard_config';
+import { generateKeyPair } from '../src/services/wireguard/wireguard_keys';
 import { median } from './stats';
 
 const LATENCY_MS = 100;

@@ -12,7 +12,7 @@ import { useNotifierVersion } from '../src/components/controller_hooks';
 import { TestBackend } from '../test-support/backend';
 import { TEST_METRICS } from '../test-support/render';
 import type { VpnController } from '../src/services/vpn_controller';
-import { viewSource } from '../src/services/controller_view';
+import { viewSource } from '../src/services/controller/controller_view';
 
 jest.setTimeout(120_000);
 

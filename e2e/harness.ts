@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -11,11 +11,12 @@ import { LocationsPage } from './pages/locations_page';
 import { SignInPage } from './pages/sign_in_page';
 import { TabBar } from './pages/tab_bar';
 import { emulateTextScale } from './text_layout';
-import { sleep } from '../test-support/promises';
+
+// The tests take these from here with the rest of the harness; the page objects import them directly.
+export { eventually, saveScreen, screensDir } from './page_helpers';
 
 export const projectRoot = path.resolve(__dirname, '..');
 export const webRoot = path.join(projectRoot, 'dist', 'web');
-export const screensDir = path.join(projectRoot, 'artifacts', 'screens');
 
 /** A phone-sized window, in the light scheme on purpose: the app must stay dark anyway. */
 export const phoneViewport = { width: 412, height: 892 };
@@ -203,28 +204,6 @@ export async function signedUp(url: string, page: Page, options: SignUpOptions =
   const tabs = new TabBar(page);
   await tabs.waitUntilSelected('Connect');
   return { page, email, signIn, tabs, connect: new ConnectPage(page), locations: new LocationsPage(page), account: new AccountPage(page) };
-}
-
-/** Saves a full-window screenshot to artifacts/screens/<name>.png for a person to look at. */
-export async function saveScreen(page: Page, name: string): Promise<void> {
-  mkdirSync(screensDir, { recursive: true });
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
-}
-
-/**
- * Retries `check` until it stops throwing or `timeoutMs` passes, then rethrows its last
- * failure: playwright-core has no auto-waiting assertions of its own.
- */
-export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_000, intervalMs = 100): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (err) {
-      if (Date.now() >= deadline) throw err;
-      await sleep(intervalMs);
-    }
-  }
 }
 
 /**

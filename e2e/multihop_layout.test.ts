@@ -13,6 +13,7 @@ import {
   startWebBackend,
 } from './harness';
 import { emulateTextScale, textFaults } from './text_layout';
+import { auditPage, smallTargets } from './a11y';
 
 jest.setTimeout(180_000);
 
@@ -53,7 +54,7 @@ async function shownWhole(page: Page, testId: string): Promise<{ text: string; c
   }));
 }
 
-describeInBrowser('multi-hop on the screens, at phone widths', () => {
+describeInBrowser('multi-hop on the screens at phone widths, readable and reachable', () => {
   let server: RunningServer;
   let browser: Browser;
 
@@ -81,8 +82,13 @@ describeInBrowser('multi-hop on the screens, at phone widths', () => {
         page.on('pageerror', (err) => errors.push(err.message));
         const url = server.url.endsWith('/') ? server.url : `${server.url}/`;
         const app = await signedUp(url, page, { name: `multihop-${width}` });
-        // No text may be cut or drawn over another; the pair's names are not allowed an ellipsis either.
-        const faults = async () => textFaults(page, ['server-name', 'device-name']);
+        // No text cut or drawn over another (the pair's names are not allowed an ellipsis either),
+        // no serious axe finding, no target under 48 × 48.
+        const faults = async () => [
+          ...(await textFaults(page, ['server-name', 'device-name'])),
+          ...(await auditPage(page)),
+          ...(await smallTargets(page)),
+        ];
 
         await app.tabs.open('Account');
         await app.account.toggle('Multi-hop');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { CatalogueServer, ExitServerHost } from '../server/src/exit_servers';
+import type { ExitServerHost } from '../server/src/exit_servers';
 import type { ExitServerKeys } from '../server/src/storage/storage';
 import type { CounterReading } from '../server/src/traffic';
 import { run } from './commands';
@@ -13,6 +13,7 @@ import { createNamespace, deleteNamespace, deleteNamespaceSync, linkNamespaces }
 import { assertWireGuardAvailable } from './preflight';
 import { startResolver, type RunningResolver } from './resolver';
 import { removeRunRecord, runFolder, sweepDeadRuns, writeRunRecord } from './run_records';
+import type { CatalogueServer } from '../server/src/server_shapes';
 
 export { LabUnavailableError, wireGuardUnavailableReason } from './preflight';
 

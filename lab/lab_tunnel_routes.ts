@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { LinuxTunnel } from './linux_tunnel';
-import type { TunnelStage } from '../src/services/platform';
-import type { CatalogueServer } from '../server/src/exit_servers';
+import type { TunnelStage } from '../src/services/support/platform';
+import type { CatalogueServer } from '../server/src/server_shapes';
 
 /**
  * The browser preview's real tunnel: the web build's tunnel client posts the
@@ -162,7 +162,15 @@ export function registerLabTunnelRoutes(
     });
     return ready;
   };
-  const endpoints = new Set(lab.servers.map((server) => `${server.publicIp}:${server.wgPort}`));
+  // A lab exit itself, or (multi-hop) another lab exit as the entry at an exit's forwarding port.
+  const endpoints = new Set(
+    lab.servers.flatMap((exit) => [
+      `${exit.publicIp}:${exit.wgPort}`,
+      ...(exit.multihopPort == null
+        ? []
+        : lab.servers.filter((e) => e.id !== exit.id).map((entry) => `${entry.publicIp}:${exit.multihopPort}`)),
+    ]),
+  );
 
   /** Runs a tunnel operation and answers with the stages it went through. */
   const operate = async (reply: FastifyReply, operation: () => Promise<void>) => {

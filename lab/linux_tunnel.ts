@@ -16,9 +16,9 @@ import { runSyncQuietly } from './commands';
 import { wireGuardUnavailableReason } from './preflight';
 import { removeBlockTable, TunnelBlock } from './tunnel_block';
 import { controlSocket, keyToHex, uapiLine, uapiPeers, uapiSet } from './uapi';
-import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../src/services/platform';
-import { parseWgQuickConfig, type WgQuickConfig } from '../src/services/wireguard_config';
-import { ListenerSet } from '../src/services/listener_set';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../src/services/support/platform';
+import { parseWgQuickConfig, type WgQuickConfig } from '../src/services/wireguard/wireguard_config';
+import { ListenerSet } from '../src/services/support/listener_set';
 
 export interface LinuxTunnelOptions {
   /**

@@ -13,7 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { cleanupOnExit } from './exit_cleanup';
 import { findOnPath } from './preflight';
-import { isHostName, isIPv4, isIPLiteral } from '../src/services/net_literals';
+import { isHostName, isIPv4, isIPLiteral } from '../src/services/wireguard/net_literals';
 
 export interface ResolverOptions {
   namespace: string;

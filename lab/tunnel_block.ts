@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 
 import { run, runSyncQuietly } from './commands';
 import { cleanupOnExit } from './exit_cleanup';
-import { isHostName, isIPv4, isIPv6 } from '../src/services/net_literals';
+import { isHostName, isIPv4, isIPv6 } from '../src/services/wireguard/net_literals';
 
 /** Every block table starts so; the rest names the process and the plug-in. */
 export const BLOCK_TABLE_PREFIX = 'pelagor_block_';

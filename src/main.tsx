@@ -12,7 +12,7 @@ import { LoadingView } from './components/loading_view';
 import { SignedInView, usePreloadWhenIdle } from './screens/signed_in_view';
 import { palette } from './theme/palette';
 import { VpnController } from './services/vpn_controller';
-import { viewSource, type ViewSource } from './services/controller_view';
+import { viewSource, type ViewSource } from './services/controller/controller_view';
 
 export const APP_TITLE = 'Pelagor';
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { MemorySecureStore } from './memory/secure_store.memory';
-import { ApiService } from '../src/services/api_service';
+import { ApiService } from '../src/services/api/api_service';
 
 /** What the test backend answers: exact status, headers and body bytes. */
 export interface Reply {

@@ -1,10 +1,10 @@
-import type { CatalogueServer } from '../server/src/exit_servers';
 import { startServer, type RunningServer } from '../server/src/server';
 import { describeOnEachEngine, ENGINES, type Engine } from '../server/test/engines';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
 import { VpnController } from '../src/services/vpn_controller';
 import { loopbackFetch } from './loopback_fetch';
 import { startSignedIn } from './phones';
+import type { CatalogueServer } from '../server/src/server_shapes';
 
 /**
  * The reference backend on a random loopback port with an in-memory database,

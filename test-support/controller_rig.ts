@@ -1,10 +1,10 @@
 import { ConnectionPhase, type VpnServer } from '../src/models/models';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
 import { FakeApi, fakeServer } from './fake_api';
-import { SESSION_TOKEN_KEY } from '../src/services/api_service';
+import { SESSION_TOKEN_KEY } from '../src/services/api/api_service';
 import { VpnController } from '../src/services/vpn_controller';
-import { parseWgQuickConfig } from '../src/services/wireguard_config';
-import { SecureKeys } from '../src/services/storage_keys';
+import { parseWgQuickConfig } from '../src/services/wireguard/wireguard_config';
+import { SecureKeys } from '../src/services/support/storage_keys';
 import { settle } from './promises';
 
 export { settle };

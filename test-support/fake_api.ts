@@ -3,10 +3,10 @@
  * control over answers, failures and timing. It keeps the real token
  * handling (the secure store) and replaces every network call.
  */
-import { ApiException, ApiService } from '../src/services/api_service';
+import { ApiException, ApiService } from '../src/services/api/api_service';
 import { UserProfile, VpnDevice, VpnServer } from '../src/models/models';
 import type { DeviceKeyChangeWire } from '../src/models/wire';
-import type { SecureStorage } from '../src/services/platform';
+import type { SecureStorage } from '../src/services/support/platform';
 import { Gates } from './gates';
 
 export type FakeApiOperation =

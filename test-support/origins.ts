@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { MemorySecureStore } from './memory/secure_store.memory';
 import { failure } from './promises';
-import { ApiException, ApiTransportError } from '../src/services/api_errors';
-import { ApiService, type ApiServiceOptions } from '../src/services/api_service';
-import type { FetchFunction, FetchInit } from '../src/services/http_transport';
+import { ApiException, ApiTransportError } from '../src/services/api/api_errors';
+import { ApiService, type ApiServiceOptions } from '../src/services/api/api_service';
+import type { FetchFunction, FetchInit } from '../src/services/api/http_transport';
 import { errorText } from '../src/services/vpn_controller';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;

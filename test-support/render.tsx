@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import type { VpnController } from '../src/services/vpn_controller';
-import { viewSource, type ViewSource } from '../src/services/controller_view';
+import { viewSource, type ViewSource } from '../src/services/controller/controller_view';
 import { AppProviders } from '../src/components/app_providers';
 import { settle, sleep } from './promises';
 

@@ -1,5 +1,5 @@
 import { ConnectionPhase } from '../src/models/models';
-import { DEFAULT_KEY_MAX_AGE_MS } from '../src/services/key_rotation';
+import { DEFAULT_KEY_MAX_AGE_MS } from '../src/services/keys/key_rotation';
 import { exitServerDies, untilController } from './failover_scenario';
 import { describeWithWireGuard, inClient, listedDevice, newDevice, signUpOn, startLab, type Device, type Lab } from './lab_harness';
 

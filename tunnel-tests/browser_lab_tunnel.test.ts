@@ -6,7 +6,7 @@ import { ConnectionPhase } from '../src/models/models';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LAB_TUNNEL_NOTICE, LabOrPreviewTunnel } from '../src/platform/tunnel_lab.web';
 import { PREVIEW_NOTICE, PreviewTunnel } from '../src/platform/tunnel.web';
-import type { TunnelStage } from '../src/services/platform';
+import type { TunnelStage } from '../src/services/support/platform';
 import { VpnController } from '../src/services/vpn_controller';
 import { describeWithWireGuard, inClient, latestHandshake, newEmail, openLabPage, PASSWORD, startLab, type Lab } from './lab_harness';
 
@@ -169,6 +169,26 @@ describeWithWireGuard('the browser preview drives a real lab tunnel through the 
       expect(await latestHandshake(lab.lab, iface)).toBe(0);
       expect(await reloaded.running()).toBeNull();
       expect(await reloaded.readHealth()).toBeNull();
+    } finally {
+      controller.dispose();
+      await tunnel.stop().catch(() => undefined);
+    }
+  });
+
+  test('with multi-hop on, the page connects through another lab exit as the entry, and traffic passes', async () => {
+    const page = await openLabPage(lab);
+    const tunnel = new LabOrPreviewTunnel(origin, new PreviewTunnel(1), page.fetch);
+    const controller = new VpnController(createMemoryPlatform({ tunnel, apiBaseUrl: origin }));
+    try {
+      await controller.register(newEmail(), PASSWORD);
+      await controller.setMultihop(true);
+      const [exit, entry] = lab.lab.servers;
+      controller.selectServer(controller.servers.find((s) => s.id === exit?.id)!);
+      await controller.connect();
+      expect([controller.lastError, controller.phase, controller.connectedEntry?.id]).toEqual([null, ConnectionPhase.connected, entry?.id]);
+      expect((await tunnel.running())?.serverAddress).toBe(`${entry?.publicIp}:${exit?.multihopPort}`);
+      expect((await inClient(lab.lab, 'ping', ['-c', '2', '-i', '0.2', '-W', '2', '10.64.0.1'])).stdout).toContain('2 received');
+      await controller.disconnect();
     } finally {
       controller.dispose();
       await tunnel.stop().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 
-import { SecureKeys } from '../src/services/storage_keys';
+import { SecureKeys } from '../src/services/support/storage_keys';
 import { describeWithWireGuard, latestHandshake, newDevice, sh, signUpOn, startLab, type Lab } from './lab_harness';
 
 jest.setTimeout(90_000);

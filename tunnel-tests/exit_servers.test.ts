@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ConnectionPhase } from '../src/models/models';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LinuxTunnel } from '../lab/linux_tunnel';
-import { SESSION_TOKEN_KEY } from '../src/services/api_service';
+import { SESSION_TOKEN_KEY } from '../src/services/api/api_service';
 import { VpnController } from '../src/services/vpn_controller';
 import { describeWithWireGuard, latestHandshake, newEmail, PASSWORD, sh, startLab } from './lab_harness';
 

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import * as childProcess from 'node:child_process';
 
 import { LinuxTunnel } from '../lab/linux_tunnel';
-import type { TunnelStage } from '../src/services/platform';
-import { buildWgQuickConfig } from '../src/services/wireguard_config';
-import { generateKeyPair } from '../src/services/wireguard_keys';
+import type { TunnelStage } from '../src/services/support/platform';
+import { buildWgQuickConfig } from '../src/services/wireguard/wireguard_config';
+import { generateKeyPair } from '../src/services/wireguard/wireguard_keys';
 import { describeWithWireGuard, startLab, type Lab } from './lab_harness';
 
 jest.mock('node:child_process', () => {

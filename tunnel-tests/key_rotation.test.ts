@@ -1,7 +1,7 @@
 import { ConnectionPhase } from '../src/models/models';
-import { DEFAULT_KEY_MAX_AGE_MS } from '../src/services/key_rotation';
-import { parseWgQuickConfig } from '../src/services/wireguard_config';
-import { publicKeyFor } from '../src/services/wireguard_keys';
+import { DEFAULT_KEY_MAX_AGE_MS } from '../src/services/keys/key_rotation';
+import { parseWgQuickConfig } from '../src/services/wireguard/wireguard_config';
+import { publicKeyFor } from '../src/services/wireguard/wireguard_keys';
 import { parsePeerDump } from '../lab/wg_dump';
 import { describeWithWireGuard, inClient, listedDevice, newDevice, sh, signUpOn, startLab, type Device, type Lab } from './lab_harness';
 

@@ -14,7 +14,7 @@ import { createLabExitServers, type LabExitServers, type LabOptions } from '../l
 import { wireGuardUnavailableReason } from '../lab/preflight';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { LinuxTunnel, type LinuxTunnelOptions } from '../lab/linux_tunnel';
-import type { Platform, TunnelStage } from '../src/services/platform';
+import type { Platform, TunnelStage } from '../src/services/support/platform';
 import type { VpnDevice } from '../src/models/models';
 import { VpnController } from '../src/services/vpn_controller';
 

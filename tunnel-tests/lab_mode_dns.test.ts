@@ -5,7 +5,7 @@ import { LAB_BLOCKING_DNS_ADDRESS, LAB_MODE_DNS } from '../lab/lab';
 import { ConnectionPhase } from '../src/models/models';
 import { LabOrPreviewTunnel } from '../src/platform/tunnel_lab.web';
 import { PreviewTunnel } from '../src/platform/tunnel.web';
-import { parseWgQuickConfig } from '../src/services/wireguard_config';
+import { parseWgQuickConfig } from '../src/services/wireguard/wireguard_config';
 import { VpnController } from '../src/services/vpn_controller';
 import { createMemoryPlatform } from '../test-support/memory/memory_platform';
 import { npmRun, npmRunSuite, untilGone } from '../test-support/npm_run';

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 
 import { LinuxTunnel } from '../lab/linux_tunnel';
-import type { CatalogueServer } from '../server/src/exit_servers';
 import { ConnectionPhase } from '../src/models/models';
-import { buildWgQuickConfig } from '../src/services/wireguard_config';
-import { generateKeyPair } from '../src/services/wireguard_keys';
+import { buildWgQuickConfig } from '../src/services/wireguard/wireguard_config';
+import { generateKeyPair } from '../src/services/wireguard/wireguard_keys';
 import { INTERFACE_NAME } from '../src/services/vpn_controller';
 import { exitDnsAnswer, UPLINK_DNS_ANSWER } from '../lab/lab';
 import { untilController } from './failover_scenario';
 import { clientTables, LeakCounter, Traffic, type LeakCount } from './leak_watch';
 import { describeWithWireGuard, newDevice, signUpOn, startLab, type Device, type Lab } from './lab_harness';
+import type { CatalogueServer } from '../server/src/server_shapes';
 
 jest.setTimeout(120_000);
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { LinuxTunnel, TUNNEL_RUNTIME_DIR } from '../lab/linux_tunnel';
-import { buildWgQuickConfig } from '../src/services/wireguard_config';
-import { generateKeyPair } from '../src/services/wireguard_keys';
+import { buildWgQuickConfig } from '../src/services/wireguard/wireguard_config';
+import { generateKeyPair } from '../src/services/wireguard/wireguard_keys';
 import { describeWithWireGuard, latestHandshake, startLab, type Lab } from './lab_harness';
 
 jest.mock('node:child_process', () => {

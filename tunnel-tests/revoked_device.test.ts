@@ -1,5 +1,5 @@
 import { ConnectionPhase } from '../src/models/models';
-import { SecureKeys } from '../src/services/storage_keys';
+import { SecureKeys } from '../src/services/support/storage_keys';
 import { parsePeerDump } from '../lab/wg_dump';
 import { describeWithWireGuard, inClient, sh, newDevice, signUpOn, startLab, type Lab } from './lab_harness';
 

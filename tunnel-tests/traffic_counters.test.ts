@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
 import { LinuxTunnel } from '../lab/linux_tunnel';
-import { SecureKeys } from '../src/services/storage_keys';
-import { buildWgQuickConfig } from '../src/services/wireguard_config';
-import { generateKeyPair } from '../src/services/wireguard_keys';
+import { SecureKeys } from '../src/services/support/storage_keys';
+import { buildWgQuickConfig } from '../src/services/wireguard/wireguard_config';
+import { generateKeyPair } from '../src/services/wireguard/wireguard_keys';
 import {
   describeWithWireGuard,
   inClient,

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { saveScreen } from '../harness';
+import { saveScreen } from '../page_helpers';
 
 /** How long a step waits for the app to show what it expects. */
 export const stepTimeoutMs = 15_000;

@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 
-import { eventually } from '../harness';
+import { eventually } from '../page_helpers';
 import { BasePage, stepTimeoutMs } from './base_page';
 
 export type FormMessage =

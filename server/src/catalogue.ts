@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { CatalogueServer } from './exit_servers';
+import type { CatalogueServer, ServerRow } from './server_shapes';
 
 export const FIXTURE_PATH = path.join(__dirname, '..', 'fixtures', 'servers.json');
 
@@ -102,27 +102,6 @@ export function serverValues(s: CatalogueServer, position: number, drifts: boole
     s.provider,
     drifts ? 1 : 0,
   ];
-}
-
-export interface ServerRow {
-  id: string;
-  name: string;
-  region: string;
-  country_code: string;
-  city: string;
-  public_ip: string;
-  wg_public_key: string;
-  wg_port: number;
-  dns_ip: string;
-  blocking_dns_ip: string | null;
-  multihop_port: number | null;
-  type: string;
-  p2p_allowed: number;
-  status: string;
-  active_peers: number;
-  load_avg: number;
-  provider: string;
-  drifts: number;
 }
 
 export const WOBBLE_STEP_MS = 15_000;

@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerWire } from '../../src/models/wire';
 import type { ExitServerKeys } from './storage/storage';
 import type { CounterReading } from './traffic';
-
-/** One catalogue entry, the JSON shape of the server fixture and of `/api/v1/servers`. */
-export interface CatalogueServer extends ServerWire {
-  provider: string;
-}
+import type { CatalogueServer } from './server_shapes';
 
 /**
  * Real exit servers running beside the backend (the `--wireguard` lab).

@@ -1,5 +1,6 @@
-import { describeServer, drifting, figuresAt, type ServerRow, WOBBLE_STEP_MS, wobbleStep } from './catalogue';
+import { describeServer, drifting, figuresAt, WOBBLE_STEP_MS, wobbleStep } from './catalogue';
 import { encodeInBackground, type Encoding } from './encoding';
+import type { ServerRow } from './server_shapes';
 
 /** The server list's body for one catalogue version and one wobble step. */
 export interface ListAnswer {

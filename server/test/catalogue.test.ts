@@ -8,10 +8,10 @@ import { loadFixture } from '../src/catalogue';
 import { MIGRATIONS, MIGRATIONS_TABLE } from '../src/storage/migrations';
 import { listServers, seedCatalogue, upsertExitServers } from '../src/storage/sqlite/catalogue';
 import { openDatabase } from '../src/storage/sqlite/database';
-import type { CatalogueServer } from '../src/exit_servers';
 import { checkWireGuardKey } from '../src/validation';
 import { describeOnEachEngine } from './engines';
 import { call, signUp, start, type Json } from './helpers';
+import type { CatalogueServer } from '../src/server_shapes';
 
 const fixture = loadFixture();
 const MULTIHOP_MIGRATION = 6;

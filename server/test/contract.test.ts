@@ -1,4 +1,4 @@
-import { ApiException, ApiService, SESSION_TOKEN_KEY } from '../../src/services/api_service';
+import { ApiException, ApiService, SESSION_TOKEN_KEY } from '../../src/services/api/api_service';
 import { MemorySecureStore } from '../../test-support/memory/secure_store.memory';
 import { ipToInt, POOL_FIRST, POOL_LAST } from '../src/addresses';
 import { loadFixture } from '../src/catalogue';

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { AccountQueue } from '../src/account_queue';
 import type { Context } from '../src/context';
 import type { DeviceRow } from '../src/devices';
-import type { CatalogueServer, ExitServerHost } from '../src/exit_servers';
+import type { ExitServerHost } from '../src/exit_servers';
 import { rotateDeviceKey } from '../src/routes/device_key';
 import type { RunningServer } from '../src/server';
 import type { CounterReading } from '../src/traffic';
@@ -11,6 +11,7 @@ import { openStorage } from '../src/storage/open';
 import type { Storage } from '../src/storage/storage';
 import { describeOnEachEngine, POSTGRES } from './engines';
 import { addDevice, call, signUp, start, TEST_PASSWORD_COST, wgKey, type Json } from './helpers';
+import type { CatalogueServer } from '../src/server_shapes';
 
 // A device's key is replaced in place: same record, same address, and the exit servers follow.
 

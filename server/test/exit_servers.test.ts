@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { CatalogueServer, ExitServerHost } from '../src/exit_servers';
+import type { ExitServerHost } from '../src/exit_servers';
 import type { RunningServer } from '../src/server';
 import type { CounterReading } from '../src/traffic';
 import { addDevice, call, signUp, start, wgKey, type Json } from './helpers';
 import { TRAFFIC_STEPS } from './traffic_fixture';
+import type { CatalogueServer } from '../src/server_shapes';
 
 // The backend keeps real exit servers' peers in line with its devices. The host here records
 // calls and can be told to fail, which the real lab can't be made to do on demand.

@@ -2,7 +2,6 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { loadFixture, WOBBLE_STEP_MS, wobbleStep } from '../src/catalogue';
 import type { Encoding } from '../src/encoding';
-import type { CatalogueServer } from '../src/exit_servers';
 import type { RunningServer } from '../src/server';
 import { type ListAnswer, PREPARE_AHEAD_MS, type Scheduler, ServerListAnswers, STEPS_AHEAD_WHILE_IDLE } from '../src/server_list';
 import { openStorage } from '../src/storage/open';
@@ -10,6 +9,7 @@ import type { Storage } from '../src/storage/storage';
 import { describeOnEachEngine } from './engines';
 import { signUp, start } from './helpers';
 import { wireGet } from './wire';
+import type { CatalogueServer } from '../src/server_shapes';
 
 // The list is kept per wobble step (serialised and compressed once, the next step's made
 // ahead): these pin that what is kept is never older than what the database and the clock say.

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { ControllerView, ViewSource } from '../services/controller_view';
+import type { ControllerView, ViewSource } from '../services/controller/controller_view';
 import { errorText } from '../services/vpn_controller';
 
 /** What the views need of a change notifier. */

@@ -1,5 +1,5 @@
 import { BuildSettingError, getBuildSettings, resolveBuildSettings, type BuildSettingSources } from './app_config';
-import { UnsafeBaseUrlError } from '../services/base_url';
+import { UnsafeBaseUrlError } from '../services/api/base_url';
 
 const appJson = require('../../app.json') as { expo: { extra: Record<string, string> } };
 

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { assertSafeBaseUrl } from '../services/base_url';
+import { assertSafeBaseUrl } from '../services/api/base_url';
 
 // Read from app.json "extra"; EXPO_PUBLIC_* variables override them for local
 // runs. Expo inlines EXPO_PUBLIC_* at build time only when written out as

@@ -1,7 +1,7 @@
 import { ConnectionPhase } from '../models/models';
-import { buildWgQuickConfig, wgEndpoint } from '../services/wireguard_config';
+import { buildWgQuickConfig, wgEndpoint } from '../services/wireguard/wireguard_config';
 import { VpnController } from '../services/vpn_controller';
-import { SESSION_TOKEN_KEY } from '../services/api_service';
+import { SESSION_TOKEN_KEY } from '../services/api/api_service';
 import { FakeApi } from '../../test-support/fake_api';
 import { appStateActivity } from './app_activity.app_state';
 import { pageActivity } from './app_activity.web';
@@ -14,7 +14,7 @@ import { NativeSystemChannel } from './system_channel.android';
 import { WebSystemChannel } from './system_channel.web';
 import { MISSING_TUNNEL_MESSAGE, NativeTunnel, type WireGuardNativeModule } from './tunnel.native';
 import { PREVIEW_NOTICE, PreviewTunnel } from './tunnel.web';
-import type { TunnelStage } from '../services/platform';
+import type { TunnelStage } from '../services/support/platform';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
 jest.mock('react-native', () => ({ Linking: { sendIntent: () => Promise.reject(new Error('not in tests')) } }));

@@ -1,5 +1,5 @@
 /** Foreground and background from React Native's AppState. */
-import type { AppActivity, Unsubscribe } from '../services/platform';
+import type { AppActivity, Unsubscribe } from '../services/support/platform';
 
 /** The part of AppState this needs. */
 export interface AppStateLike {

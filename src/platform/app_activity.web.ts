@@ -1,5 +1,5 @@
 /** The web preview rests while its page is hidden (another tab, a minimised window). */
-import type { AppActivity, Unsubscribe } from '../services/platform';
+import type { AppActivity, Unsubscribe } from '../services/support/platform';
 
 /** What this reads of `document`. */
 export interface PageVisibility {

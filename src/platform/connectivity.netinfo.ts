@@ -1,6 +1,6 @@
 /** Connectivity from NetInfo (Android and browser), as the core's list of kinds and the Wi-Fi name. */
-import type { ConnectionKind, ConnectivityMonitor, NetworkDetails, Unsubscribe, WifiNamePermission } from '../services/platform';
-import { isWifiName } from '../services/trusted_networks';
+import type { ConnectionKind, ConnectivityMonitor, NetworkDetails, Unsubscribe, WifiNamePermission } from '../services/support/platform';
+import { isWifiName } from '../services/network/trusted_networks';
 
 /** The part of a NetInfo state this needs. */
 export interface NetInfoStateLike {

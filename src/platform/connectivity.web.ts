@@ -3,7 +3,7 @@
  * the browser has it, the Network Information API's link type). NetInfo would
  * do the same and also poll the origin for reachability, for ~10 KB of bundle.
  */
-import type { ConnectivityMonitor } from '../services/platform';
+import type { ConnectivityMonitor } from '../services/support/platform';
 import { NetInfoConnectivity, type NetInfoLike, type NetInfoStateLike } from './connectivity.netinfo';
 
 interface Signals {

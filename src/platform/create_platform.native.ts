@@ -2,7 +2,7 @@
 // the bundler picks each platform's own file (system_channel.android.ts here).
 import { Platform as RNPlatform } from 'react-native';
 
-import type { Platform } from '../services/platform';
+import type { Platform } from '../services/support/platform';
 import { createAppActivity } from './app_activity';
 import { createConnectivity } from './connectivity';
 import { ALL_SECURE_KEYS, systemChannelName, type PlatformSettings } from './create_platform.settings';

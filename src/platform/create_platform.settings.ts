@@ -1,5 +1,5 @@
-import { SESSION_TOKEN_KEY } from '../services/api_service';
-import { SecureKeys } from '../services/storage_keys';
+import { SESSION_TOKEN_KEY } from '../services/api/api_service';
+import { SecureKeys } from '../services/support/storage_keys';
 
 /** The build settings the platform is made from. */
 export interface PlatformSettings {

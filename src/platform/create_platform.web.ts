@@ -1,4 +1,4 @@
-import type { Platform } from '../services/platform';
+import type { Platform } from '../services/support/platform';
 import { createAppActivity } from './app_activity.web';
 import { createConnectivity } from './connectivity.web';
 import { systemChannelName, type PlatformSettings } from './create_platform.settings';

@@ -1,4 +1,4 @@
-import type { DiagnosticLog } from '../services/platform';
+import type { DiagnosticLog } from '../services/support/platform';
 
 /** Developer lines to the console. Callers never pass secrets. */
 export const consoleLog: DiagnosticLog = (line) => {

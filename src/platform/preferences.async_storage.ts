@@ -2,7 +2,7 @@
  * Preference store on AsyncStorage (Android and browser alike). Values are
  * kept as JSON so their type survives; a value of the wrong type reads as absent.
  */
-import type { PreferenceStore } from '../services/platform';
+import type { PreferenceStore } from '../services/support/platform';
 
 export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;

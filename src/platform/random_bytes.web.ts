@@ -1,4 +1,4 @@
-import type { RandomBytes } from '../services/platform';
+import type { RandomBytes } from '../services/support/platform';
 
 /** WebCrypto's generator (browsers, Node 20, workers). */
 export const webCryptoRandomBytes: RandomBytes = (length) => {

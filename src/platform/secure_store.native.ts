@@ -6,7 +6,7 @@
  */
 import * as SecureStore from 'expo-secure-store';
 
-import type { SecureStorage } from '../services/platform';
+import type { SecureStorage } from '../services/support/platform';
 
 export type ExpoSecureStoreApi = Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync' | 'deleteItemAsync'>;
 

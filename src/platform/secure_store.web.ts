@@ -5,7 +5,7 @@
  * to localStorage. A value that can no longer be decrypted resets the store
  * to empty instead of failing.
  */
-import type { SecureStorage } from '../services/platform';
+import type { SecureStorage } from '../services/support/platform';
 
 export interface WebSecureStoreDeps {
   indexedDB: IDBFactory;

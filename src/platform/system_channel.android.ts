@@ -4,7 +4,7 @@
  */
 import { Linking } from 'react-native';
 
-import type { SystemChannel } from '../services/platform';
+import type { SystemChannel } from '../services/support/platform';
 
 export type SendIntent = (action: string) => Promise<void>;
 

@@ -1,4 +1,4 @@
-import type { SystemChannel } from '../services/platform';
+import type { SystemChannel } from '../services/support/platform';
 
 /** Browsers have no system VPN settings: every call fails as "no handler". */
 export class WebSystemChannel implements SystemChannel {

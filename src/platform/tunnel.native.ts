@@ -5,8 +5,8 @@
  */
 import { requireOptionalNativeModule } from 'expo';
 
-import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { asTunnelStage } from '../services/platform';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/support/platform';
+import { asTunnelStage } from '../services/support/platform';
 import { asRunningTunnel } from './tunnel.stages';
 
 export const NATIVE_TUNNEL_MODULE = 'PelagorWireGuard';

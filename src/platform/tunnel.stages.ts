@@ -1,4 +1,4 @@
-import type { RunningTunnel } from '../services/platform';
+import type { RunningTunnel } from '../services/support/platform';
 
 /** A running tunnel as a plug-in's backend reports it, or null when it is not one. */
 export function asRunningTunnel(value: unknown): RunningTunnel | null {

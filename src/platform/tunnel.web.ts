@@ -3,9 +3,9 @@
  * configuration as strictly as a real one and walks through the stages, but
  * carries no traffic, and says so through `previewNotice`.
  */
-import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { parseWgQuickConfig } from '../services/wireguard_config';
-import { ListenerSet } from '../services/listener_set';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/support/platform';
+import { parseWgQuickConfig } from '../services/wireguard/wireguard_config';
+import { ListenerSet } from '../services/support/listener_set';
 
 export const PREVIEW_NOTICE = 'Browser preview: traffic is not tunnelled.';
 const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;

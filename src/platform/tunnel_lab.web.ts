@@ -5,11 +5,11 @@
  * on a page not opened through the lab's link) it hands every call to the
  * fallback stand-in.
  */
-import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/platform';
-import { ApiTransportError } from '../services/api_errors';
-import { readAnswerBytes, RequestDeadline, type HttpResponse } from '../services/http_transport';
-import { ListenerSet } from '../services/listener_set';
-import { asTunnelStage } from '../services/platform';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../services/support/platform';
+import { ApiTransportError } from '../services/api/api_errors';
+import { readAnswerBytes, RequestDeadline, type HttpResponse } from '../services/api/http_transport';
+import { ListenerSet } from '../services/support/listener_set';
+import { asTunnelStage } from '../services/support/platform';
 import { asRunningTunnel } from './tunnel.stages';
 
 export const LAB_TUNNEL_NOTICE =

@@ -2,7 +2,7 @@
  * Android gives the Wi-Fi name only to apps allowed to use location. Asked
  * for only when the user opens the trusted-networks setting.
  */
-import type { WifiNameAccess, WifiNamePermission } from '../services/platform';
+import type { WifiNameAccess, WifiNamePermission } from '../services/support/platform';
 
 export const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
 

@@ -4,8 +4,8 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeScr
 import { Button, IconButton, Snackbar } from 'react-native-paper';
 
 import { formatBytes, formatKeyAge, LegalDocType, routeLabel, type VpnDevice } from '../models/models';
-import type { ServersView, SettingsView, TunnelView, ViewSource } from '../services/controller_view';
-import type { SwitchPreference } from '../services/preferences';
+import type { ServersView, SettingsView, TunnelView, ViewSource } from '../services/controller/controller_view';
+import type { SwitchPreference } from '../services/settings/preferences';
 import { appVersion } from '../config/app_config';
 import { AppDialog } from '../components/app_dialog';
 import { Card, cardStyles } from '../components/card';

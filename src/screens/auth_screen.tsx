@@ -5,7 +5,7 @@ import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LegalDocType } from '../models/models';
-import type { ViewSource } from '../services/controller_view';
+import type { ViewSource } from '../services/controller/controller_view';
 import { AppTextField, decorativeIcon, iconButtonTarget } from '../components/app_text_field';
 import { failureText, useMountedRef, useView } from '../components/controller_hooks';
 import { spaceToggles } from '../components/space_key';

@@ -6,7 +6,7 @@ import { Animated, Platform, StyleSheet } from 'react-native';
 import { ConnectionPhase } from '../models/models';
 import type { MemoryPlatform } from '../../test-support/memory/memory_platform';
 import type { VpnController } from '../services/vpn_controller';
-import { viewSource } from '../services/controller_view';
+import { viewSource } from '../services/controller/controller_view';
 import { AppProviders } from '../components/app_providers';
 import { HomeScreen } from './home_screen';
 import { describeBackendOnEachEngine, TestBackend } from '../../test-support/backend';

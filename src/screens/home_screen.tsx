@@ -5,7 +5,7 @@ import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View, t
 import { ActivityIndicator, Snackbar } from 'react-native-paper';
 
 import { ConnectionPhase, formatBytes, formatDuration, routeLabel, routeName } from '../models/models';
-import type { ViewSource } from '../services/controller_view';
+import type { ViewSource } from '../services/controller/controller_view';
 import { Card, cardStyles } from '../components/card';
 import { usePullToRefresh, useView } from '../components/controller_hooks';
 import { FlagBox } from '../components/flag_box';

@@ -16,7 +16,7 @@ import { TextInput } from 'react-native-paper';
 
 import { routeLabel, type VpnServer } from '../models/models';
 import { searchKeysOf, serverMatcher } from '../models/server_search';
-import type { ViewSource } from '../services/controller_view';
+import type { ViewSource } from '../services/controller/controller_view';
 import { AppTextField, decorativeIcon } from '../components/app_text_field';
 import { usePullToRefresh, useViewSelection } from '../components/controller_hooks';
 import { FlagBox } from '../components/flag_box';

@@ -4,7 +4,7 @@ import { ConnectionPhase } from '../models/models';
 import { connected, twoServers, type Rig } from '../../test-support/controller_rig';
 import { renderScreen } from '../../test-support/render';
 import { HEALTH_PERIOD_MS, HANDSHAKE_WAIT_MS, STALE_HANDSHAKE_MS } from '../services/vpn_controller';
-import { SILENT_FOR_MS } from '../services/silent_servers';
+import { SILENT_FOR_MS } from '../services/tunnel/silent_servers';
 import { LocationsScreen } from './locations_screen';
 
 beforeEach(() => jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') }));

@@ -4,7 +4,7 @@ import { Profiler } from 'react';
 
 import KorvaneApp from '../main';
 import type { VpnController } from '../services/vpn_controller';
-import { viewSource } from '../services/controller_view';
+import { viewSource } from '../services/controller/controller_view';
 import { AppProviders } from '../components/app_providers';
 import { MainShell } from './main_shell';
 import { STATS_PERIOD_MS } from '../services/vpn_controller';

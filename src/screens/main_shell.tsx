@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatClockTime } from '../models/models';
-import type { ViewSource } from '../services/controller_view';
+import type { ViewSource } from '../services/controller/controller_view';
 import { useViewSelection } from '../components/controller_hooks';
 import { AccountScreen } from './account_screen';
 import { HomeScreen } from './home_screen';

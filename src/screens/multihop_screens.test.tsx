@@ -71,16 +71,15 @@ describe('the Account tab', () => {
     expect(shown('multihop-route')).toBe('São Paulo #2 → Osaka #3');
   });
 
-  test('no pair to name: it says where to choose one', async () => {
+  test.each<[string, string, string | null]>([
+    ['the chosen entry is the exit itself: the best one instead', 'tok', 'tok'],
+    ['an exit that takes no multi-hop: no pair would run, and none is named', 'lim', null],
+  ])('%s', async (_label, exit, entry) => {
     const controller = await multihopSession();
-    await act(async () => controller.selectServer(controller.servers.find((s) => s.id === 'lim')!));
-    await act(() => controller.setPreference('multihopEntry', 'lim'));
+    await act(() => controller.setPreference('multihopEntry', exit));
+    await act(async () => controller.selectServer(controller.servers.find((s) => s.id === exit)!));
     renderScreen(controller, (view) => <AccountScreen controller={view} />);
-    // Lima is the exit: the entry falls back to the best one, and the pair is named.
-    expect(shown('multihop-route')).toBe('Tokyo #2 → Lima #1');
-    await act(() => backend.setServers([CATALOGUE[3]!]));
-    await act(() => controller.refreshAll());
-    expect(shown('multihop-route')).toBe(MULTIHOP_NO_ROUTE);
+    expect(shown('multihop-route')).toBe(entry === null ? MULTIHOP_NO_ROUTE : 'São Paulo #2 → Tokyo #2');
   });
 });
 

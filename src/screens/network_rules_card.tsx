@@ -3,8 +3,8 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import type { ViewSource } from '../services/controller_view';
-import { WIFI_NAME_REASON } from '../services/network_watch';
+import type { ViewSource } from '../services/controller/controller_view';
+import { WIFI_NAME_REASON } from '../services/network/network_watch';
 import { Card } from '../components/card';
 import { useActionFailure, useViewSelection } from '../components/controller_hooks';
 import { SectionTitle } from '../components/section_title';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { ViewSource } from '../services/controller_view';
+import type { ViewSource } from '../services/controller/controller_view';
 import { chunk, LOAD_FAILED_TEXT, mainShellChunk, SignedInView, usePreloadWhenIdle } from './signed_in_view';
 
 type ShellModule = NonNullable<typeof mainShellChunk.loaded>;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ViewSource } from '../services/controller_view';
+import type { ViewSource } from '../services/controller/controller_view';
 import { LoadingView } from '../components/loading_view';
 import { palette, withAlpha } from '../theme/palette';
 

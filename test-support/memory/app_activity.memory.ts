@@ -1,5 +1,5 @@
-import type { AppActivity, Unsubscribe } from '../../src/services/platform';
-import { ListenerSet } from '../../src/services/listener_set';
+import type { AppActivity, Unsubscribe } from '../../src/services/support/platform';
+import { ListenerSet } from '../../src/services/support/listener_set';
 
 /** Foreground and background moved by the test. */
 export class FakeAppActivity implements AppActivity {

@@ -5,8 +5,8 @@ import type {
   Unsubscribe,
   WifiNameAccess,
   WifiNamePermission,
-} from '../../src/services/platform';
-import { ListenerSet } from '../../src/services/listener_set';
+} from '../../src/services/support/platform';
+import { ListenerSet } from '../../src/services/support/listener_set';
 
 type Change = { kinds: ConnectionKind[]; details: NetworkDetails | undefined };
 

@@ -2,7 +2,7 @@
  * A complete in-memory `Platform` for tests and UI work: every facility is a
  * fake the test can inspect and drive.
  */
-import type { Platform, RandomBytes } from '../../src/services/platform';
+import type { Platform, RandomBytes } from '../../src/services/support/platform';
 import { FakeAppActivity } from './app_activity.memory';
 import { FakeConnectivity, FakeWifiNamePermission } from './connectivity.memory';
 import { MemoryPreferences } from './preferences.memory';

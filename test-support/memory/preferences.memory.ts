@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../../src/services/platform';
+import type { PreferenceStore } from '../../src/services/support/platform';
 
 /** Preference store in a Map, with switchable read and write failures for tests. */
 export class MemoryPreferences implements PreferenceStore {

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../../src/services/platform';
+import type { SecureStorage } from '../../src/services/support/platform';
 
 type Operation = 'read' | 'write' | 'delete';
 

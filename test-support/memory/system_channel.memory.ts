@@ -1,4 +1,4 @@
-import type { SystemChannel } from '../../src/services/platform';
+import type { SystemChannel } from '../../src/services/support/platform';
 
 /** Native channel stand-in: answers `answer`, or rejects with `error` when set. */
 export class FakeSystemChannel implements SystemChannel {

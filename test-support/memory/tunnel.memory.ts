@@ -1,5 +1,5 @@
-import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../../src/services/platform';
-import { ListenerSet } from '../../src/services/listener_set';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../../src/services/support/platform';
+import { ListenerSet } from '../../src/services/support/listener_set';
 import { Gates } from '../gates';
 
 export type TunnelOperation = 'initialize' | 'start' | 'stop' | 'running' | 'readHealth' | 'probe';

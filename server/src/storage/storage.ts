@@ -1,7 +1,6 @@
-import type { ServerRow } from '../catalogue';
 import type { DeviceRow } from '../devices';
-import type { CatalogueServer } from '../exit_servers';
 import type { CounterReading } from '../traffic';
+import type { CatalogueServer, ServerRow } from '../server_shapes';
 
 export interface UserRow {
   id: string;

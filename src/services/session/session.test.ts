@@ -6,7 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../test-support
 import { FakeApi } from '../../../test-support/fake_api';
 import { settle } from '../../../test-support/promises';
 import { ConnectionPhase } from '../../models/models';
-import { ApiException, SESSION_TOKEN_KEY } from '../api_service';
+import { ApiException, SESSION_TOKEN_KEY } from '../api/api_service';
 import { SESSION_ENDED_MESSAGE, VpnController } from '../vpn_controller';
 
 jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });

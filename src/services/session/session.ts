@@ -3,9 +3,9 @@
  * keeps its state and performs its effects through the host (the controller).
  */
 import type { UserProfile } from '../../models/models';
-import type { ErrorAreas } from '../error_areas';
-import { errorText, isRefusedSession } from '../error_text';
-import { InFlight } from '../in_flight';
+import type { ErrorAreas } from '../support/error_areas';
+import { errorText, isRefusedSession } from '../api/error_text';
+import { InFlight } from '../support/in_flight';
 import { sessionTransition, type SessionEffect, type SessionEvent } from './session_transition';
 import { INITIAL_SESSION_STATE, isPending, signedOutWhy, type SessionState } from './session_state';
 

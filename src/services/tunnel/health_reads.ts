@@ -3,9 +3,9 @@
  * while a tunnel is up, at most one read in flight however long it hangs.
  * What a reading means is the transition function's business.
  */
-import { errorText } from '../error_text';
-import { InFlight } from '../in_flight';
-import type { DiagnosticLog, TunnelHealth } from '../platform';
+import { errorText } from '../api/error_text';
+import { InFlight } from '../support/in_flight';
+import type { DiagnosticLog, TunnelHealth } from '../support/platform';
 import { NoAnswerError } from './deadline';
 
 export interface HealthReading {

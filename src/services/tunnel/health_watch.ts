@@ -4,7 +4,7 @@
  * the handshake time `wg` reports is read as a value that changes, never
  * compared with "now".
  */
-import type { TunnelHealth } from '../platform';
+import type { TunnelHealth } from '../support/platform';
 
 /** WireGuard's REKEY_AFTER_TIME, REKEY_TIMEOUT and the configuration's keepalive. */
 export const WG_REKEY_AFTER_TIME_MS = 120_000;

@@ -4,7 +4,7 @@
  * as a rejected promise, never as an exception thrown out of a timer, a
  * listener or the middle of a step.
  */
-import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../platform';
+import type { RunningTunnel, TunnelHealth, TunnelPlugin, TunnelStage, Unsubscribe } from '../support/platform';
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 

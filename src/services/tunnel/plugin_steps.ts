@@ -5,12 +5,12 @@
  * check of what runs, and the probe.
  */
 import type { VpnServer } from '../../models/models';
-import type { DeviceIdentity } from '../device_identity';
-import { errorText } from '../error_text';
-import type { DiagnosticLog } from '../platform';
-import { NO_ENTRY_MESSAGE } from '../multihop';
+import type { DeviceIdentity } from '../keys/device_identity';
+import { errorText } from '../api/error_text';
+import type { DiagnosticLog } from '../support/platform';
+import { NO_ENTRY_MESSAGE } from './multihop';
 import type { PluginSeam } from './plugin_seam';
-import { buildWgQuickConfig, peerEndpoint } from '../wireguard_config';
+import { buildWgQuickConfig, peerEndpoint } from '../wireguard/wireguard_config';
 import { NoAnswerError, withDeadline } from './deadline';
 import type { CheckResult, TunnelEvent } from './transition';
 import { checkRunning } from './tunnel_restore';

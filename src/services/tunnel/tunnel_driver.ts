@@ -5,10 +5,10 @@
  * of the app around it comes through a small port.
  */
 import type { VpnServer } from '../../models/models';
-import { errorText } from '../error_text';
-import { chooseEntry } from '../multihop';
-import type { RuleTunnel } from '../network_rules';
-import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelStage, type Unsubscribe } from '../platform';
+import { errorText } from '../api/error_text';
+import { chooseEntry } from './multihop';
+import type { RuleTunnel } from '../network/network_rules';
+import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelStage, type Unsubscribe } from '../support/platform';
 import { START_DEADLINE_MS, STOP_DEADLINE_MS } from './deadline';
 import { HealthReads } from './health_reads';
 import { DEFAULT_WATCH_TIMINGS, type WatchTimings } from './health_watch';

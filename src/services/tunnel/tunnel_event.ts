@@ -4,7 +4,7 @@
  * step it answers, so a late answer to an older step changes nothing.
  */
 import type { VpnServer } from '../../models/models';
-import type { TunnelHealth, TunnelStage } from '../platform';
+import type { TunnelHealth, TunnelStage } from '../support/platform';
 import type { WatchTimings } from './health_watch';
 import type { RunningTunnelInfo, TunnelSettings, TunnelState, TunnelTarget } from './tunnel_state';
 

@@ -3,10 +3,10 @@
  * identity: at start-up, and whenever a start or stop gave no clear answer.
  */
 import { VpnServer } from '../../models/models';
-import { errorText } from '../error_text';
-import type { DiagnosticLog, RunningTunnel } from '../platform';
+import { errorText } from '../api/error_text';
+import type { DiagnosticLog, RunningTunnel } from '../support/platform';
 import type { PluginSeam } from './plugin_seam';
-import { ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig, wgEndpoint } from '../wireguard_config';
+import { ALLOWED_IPS_LAN_BYPASS, parseWgQuickConfig, wgEndpoint } from '../wireguard/wireguard_config';
 import { withDeadline } from './deadline';
 import type { CheckResult } from './transition';
 import type { RunningTunnelInfo, TunnelSettings } from './tunnel_state';

@@ -3,7 +3,7 @@
  * kind needs. Everything the screens read about the tunnel is derived here.
  */
 import { ConnectionPhase, type VpnServer } from '../../models/models';
-import type { ConnectOrigin } from '../network_rules';
+import type { ConnectOrigin } from '../network/network_rules';
 import type { Watch } from './health_watch';
 import { VPN_STILL_ON_MESSAGE } from './transitions/texts';
 

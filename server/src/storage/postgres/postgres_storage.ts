@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow, types } from 'pg';
 
 import { POOL_FIRST, POOL_LAST } from '../../addresses';
-import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../../catalogue';
+import { presentServers, serverValues, UPSERT_SERVER } from '../../catalogue';
 import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
 import { serviceUnavailable, HttpError, sessionLapsed } from '../../errors';
-import type { CatalogueServer } from '../../exit_servers';
 import { type ConnectedRow, countedSince, type CounterReading, type LastReading, sameReading, trafficSince } from '../../traffic';
 import { DEFAULT_MIGRATION_WAIT_MS, type MigrationWait, migrationLockTimeout, waitingText } from '../migration_wait';
 import { MIGRATIONS, MIGRATIONS_TABLE } from '../migrations';
 import type { NewDevice, NewSession, SessionRow, Storage } from '../storage';
+import type { CatalogueServer, ServerRow } from '../../server_shapes';
 
 type Row = Record<string, unknown>;
 interface Queryable {

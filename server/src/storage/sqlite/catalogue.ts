@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 
-import { presentServers, type ServerRow, serverValues, UPSERT_SERVER } from '../../catalogue';
-import type { CatalogueServer } from '../../exit_servers';
+import { presentServers, serverValues, UPSERT_SERVER } from '../../catalogue';
 import { prepared, readMeta, writeMeta } from './database';
+import type { CatalogueServer, ServerRow } from '../../server_shapes';
 
 function upsert(db: Database.Database, servers: readonly CatalogueServer[], firstPosition: number, drifts: boolean): void {
   const statement = prepared(db, UPSERT_SERVER);

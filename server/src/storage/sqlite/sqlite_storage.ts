@@ -3,15 +3,14 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 
 import { POOL_FIRST, POOL_LAST } from '../../addresses';
-import type { ServerRow } from '../../catalogue';
 import { catalogueVersion, listServers, seedCatalogue, serverRows, syncExitServers } from './catalogue';
 import { openDatabase, openDatabaseWaiting, prepared, readMeta, writeMeta } from './database';
 import type { MigrationWait } from '../migration_wait';
 import { cursorStart, type DeviceRow, keyTaken, limitReached, nextCursor, poolExhausted } from '../../devices';
 import { serviceUnavailable, sessionLapsed } from '../../errors';
-import type { CatalogueServer } from '../../exit_servers';
 import { type ConnectedRow, countedSince, type CounterReading, type LastReading, sameReading, trafficSince } from '../../traffic';
 import type { NewDevice, NewSession, SessionRow, Storage } from '../storage';
+import type { CatalogueServer, ServerRow } from '../../server_shapes';
 
 // By its code, not `instanceof`: the driver's error class can come from another realm (as under Jest).
 function isUniqueViolation(err: unknown): boolean {

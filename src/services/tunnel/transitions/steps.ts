@@ -3,7 +3,7 @@ import type { VpnServer } from '../../../models/models';
 import { startWatch } from '../health_watch';
 import { quickConnectOrder } from '../server_order';
 import type { Transition, TunnelEnv } from '../tunnel_event';
-import { chooseEntry } from '../../multihop';
+import { chooseEntry } from '../multihop';
 import {
   pairKey,
   type Recovery,

@@ -1,7 +1,7 @@
 /** Up: the tunnel runs, watched for silence; the OS may end it or bring it back by itself. */
 import { judge, observe, probed, probing, readFailed, startWatch, unreachable } from '../health_watch';
 import type { Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
-import { routeName } from '../../multihop';
+import { routeName } from '../multihop';
 import { pairKey, sameRoute, type Recovery, type Up } from '../tunnel_state';
 import { byRules, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, type Handled, type Stage } from './rules';
 import { beginStart, beginStop, foreignKey, OS_ENDED, recoverNext, targetOf, withLog } from './steps';

@@ -67,7 +67,7 @@ class StageMappingTest {
   @Test
   void everyStageNameIsOneTheAppUnderstands() throws IOException {
     List<String> appStages = appStageNames();
-    assertEquals(11, appStages.size(), "TUNNEL_STAGES as read from src/services/platform.ts");
+    assertEquals(11, appStages.size(), "TUNNEL_STAGES as read from src/services/support/platform.ts");
     List<String> ours = new ArrayList<>();
     for (Stage stage : Stage.values()) ours.add(stage.wireName());
     assertEquals(appStages, ours);
@@ -76,7 +76,7 @@ class StageMappingTest {
 
   static List<String> appStageNames() throws IOException {
     String repo = System.getProperty("pelagor.repo", "../..");
-    String source = Files.readString(Path.of(repo, "src", "services", "platform.ts"));
+    String source = Files.readString(Path.of(repo, "src", "services", "support", "platform.ts"));
     Matcher block = Pattern.compile("TUNNEL_STAGES = \\[(.*?)\\] as const", Pattern.DOTALL).matcher(source);
     assertTrue(block.find(), "TUNNEL_STAGES in platform.ts");
     List<String> names = new ArrayList<>();
