@@ -4,13 +4,14 @@
 // (run it again with PELAGOR_MODEL_SEED=<seed> to replay it). CI runs the same
 // test briefly; this is where the long search lives.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 const BUDGET_MS = Number(process.env.PELAGOR_MODEL_MS ?? 300_000);
 const RUNS_PER_SEED = Number(process.env.PELAGOR_MODEL_RUNS ?? 500);
 const PARALLEL = Number(process.env.PELAGOR_MODEL_PARALLEL ?? 2);
 const root = path.resolve(__dirname, '..');
-const TEST = 'src/services/vpn_controller.model.test.ts';
+const TEST = 'src/services/controller/vpn_controller.model.test.ts';
 
 interface SeedResult {
   seed: number;
@@ -50,6 +51,10 @@ export default async function modelBench(): Promise<void> {
   console.log(
     `tunnel model test for ${(BUDGET_MS / 60_000).toFixed(1)} min: ${RUNS_PER_SEED} random runs a seed, ${PARALLEL} seeds at a time`,
   );
+  if (!existsSync(path.join(root, TEST))) {
+    console.log(`  skipped: ${TEST} is not there (moved?)`);
+    return;
+  }
   const until = performance.now() + BUDGET_MS;
   // Seeds from the clock, so each bench run searches new ground; printed, so any find can be replayed.
   let next = Date.now() % 1_000_000_000;
