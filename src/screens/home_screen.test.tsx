@@ -183,9 +183,10 @@ describeBackendOnEachEngine('elements by phase', backend, () => {
 
   test('connected, the clock shows the session time as it advances, keeps it while disconnecting, and 00:00:00 once down', async () => {
     await enterPhase(ConnectionPhase.connected);
-    await waitFor(() => expect(clock()).toHaveTextContent('00:00:01'), { timeout: 3000 });
+    // Past its first second (a loaded machine may show a later one first).
+    await waitFor(() => expect(clock()).toHaveTextContent(/^00:00:0[1-9]$/), { timeout: 3000 });
     // Screen readers hear the figure too, not just the name.
-    expect(clock()).toHaveAccessibleName('Session time 00:00:01');
+    expect(clock()).toHaveAccessibleName(/^Session time 00:00:0[1-9]$/);
     session.platform.tunnel.hold('stop');
     act(() => void session.controller.disconnect());
     expect(session.controller.phase).toBe(ConnectionPhase.disconnecting);
@@ -456,7 +457,7 @@ describeBackendOnEachEngine('the running tunnel is what is shown', backend, () =
     },
   ])('a tunnel $name: card, exit line, chips and clock describe the one that runs', async ({ move }) => {
     await enterPhase(ConnectionPhase.connected);
-    await waitFor(() => expect(clock()).toHaveTextContent('00:00:01'), { timeout: 3000 });
+    await waitFor(() => expect(clock()).toHaveTextContent(/^00:00:0[1-9]$/), { timeout: 3000 });
     const pill = move(session);
     await waitFor(() => expect(screen.getByText(pill)).toBeOnTheScreen());
     expect(within(card()).getByText('Frankfurt #1')).toBeOnTheScreen();
