@@ -1,4 +1,5 @@
-import type { TunnelSettings, VpnController } from './vpn_controller';
+import type { TunnelSettings } from '../tunnel/tunnel_state';
+import type { VpnController } from './vpn_controller';
 
 type Shown<K extends keyof VpnController> = Readonly<Pick<VpnController, K>>;
 
