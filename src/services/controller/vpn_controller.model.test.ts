@@ -264,9 +264,14 @@ async function quiet(w: World): Promise<void> {
   if (w.hung.size > 0) {
     // Every deadline passes (a start's, the stop it leads to, a recovery's next starts): nothing waits on a call that hangs.
     await pass(20);
-    const t = w.c.tunnelState;
-    // Signed out, a stuck tunnel's stop is retried: that one may be under way.
-    if (t.kind === 'starting' || t.kind === 'stopping') expect(t.kind === 'stopping' && t.closed).toBe(true);
+    // A step the watch began late in that time (a failover, giving up) gets its own deadlines to pass.
+    const underWay = (): boolean => {
+      const t = w.c.tunnelState;
+      // Signed out, a stuck tunnel's stop is retried: that one may be under way.
+      return t.kind === 'starting' || (t.kind === 'stopping' && !t.closed);
+    };
+    for (let i = 0; i < 20 && underWay(); i++) await pass(1);
+    expect(underWay()).toBe(false);
     check(w);
     // Then the late answers come: a failure, or the step done at last in the OS behind the app's back.
     for (const [op, lands] of w.hung) tunnel.release(op, lands ? undefined : new Error('too late'));
