@@ -3,6 +3,7 @@ import {
   LAB_TIMEOUT_MESSAGE,
   LAB_TOO_LARGE_MESSAGE,
   LAB_UNREACHABLE_MESSAGE,
+  LAB_UNREADABLE_MESSAGE,
   LabOrPreviewTunnel,
   type LabFetch,
   type LabFetchInit,
@@ -130,7 +131,6 @@ describe('the lab tunnel client bounds every request', () => {
       { running: { serverAddress: '198.18.0.1:51820', wgQuickConfig: '[Interface]\n' } },
       { serverAddress: '198.18.0.1:51820', wgQuickConfig: '[Interface]\n' },
     ],
-    ['a malformed record', { running: { serverAddress: 7, wgQuickConfig: '[Interface]\n' } }, null],
   ])('running() before initialize asks the lab: %s', async (_name, body, expected) => {
     const lab = labWith(async () => jsonAnswer(body));
     const tunnel = new LabOrPreviewTunnel(BASE, new PreviewTunnel(0), lab.fetch);
@@ -150,11 +150,28 @@ describe('the lab tunnel client bounds every request', () => {
       { lastHandshakeAtMs: null, rxBytes: 0, txBytes: 0 },
     ],
     ['no tunnel', { health: null }, null],
-    ['a negative counter', { health: { lastHandshakeAtMs: null, rxBytes: -1, txBytes: 0 } }, null],
   ])('readHealth() reads %s', async (_name, body, expected) => {
     const lab = labWith(async () => jsonAnswer(body));
     const tunnel = new LabOrPreviewTunnel(BASE, new PreviewTunnel(0), lab.fetch);
     await tunnel.initialize('wg0');
     expect(await tunnel.readHealth()).toEqual(expected);
+  });
+
+  // "No tunnel" is a claim: an answer the app cannot read says nothing either way, so it fails.
+  test.each([
+    ['a negative counter', 'health', { health: { lastHandshakeAtMs: null, rxBytes: -1, txBytes: 0 } }],
+    ['a handshake that is text', 'health', { health: { lastHandshakeAtMs: 'soon', rxBytes: 0, txBytes: 0 } }],
+    ['no health field', 'health', {}],
+    ['a malformed record', 'running', { running: { serverAddress: 7, wgQuickConfig: '[Interface]\n' } }],
+    ['no running field', 'running', { stages: [] }],
+  ])('an unreadable answer is a failure, never "no tunnel": %s', async (_name, read, body) => {
+    const lab = labWith(async () => jsonAnswer(body));
+    const tunnel = new LabOrPreviewTunnel(BASE, new PreviewTunnel(0), lab.fetch);
+    if (read === 'health') {
+      await tunnel.initialize('wg0');
+      await expect(tunnel.readHealth()).rejects.toThrow(LAB_UNREADABLE_MESSAGE);
+    } else {
+      await expect(tunnel.running()).rejects.toThrow(LAB_UNREADABLE_MESSAGE);
+    }
   });
 });

@@ -18,6 +18,7 @@ export const LAB_TUNNEL_NOTICE =
 export const LAB_UNREACHABLE_MESSAGE = 'The lab tunnel could not be reached.';
 export const LAB_TIMEOUT_MESSAGE = 'The lab tunnel did not answer in time.';
 export const LAB_TOO_LARGE_MESSAGE = "The lab tunnel's answer is too large.";
+export const LAB_UNREADABLE_MESSAGE = "The lab tunnel's answer could not be read.";
 
 const LAB_PATH = '/api/lab/tunnel';
 const LOOPBACK = /^https?:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/i;
@@ -58,16 +59,26 @@ function readAnswer(body: unknown): LabAnswer {
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
+/** The lab's `null` says no tunnel runs; an answer that cannot be read says nothing, so it fails. */
+function unreadable(): Error {
+  return new Error(LAB_UNREADABLE_MESSAGE);
+}
+
 function readRunning(body: unknown): RunningTunnel | null {
-  return asRunningTunnel(typeof body === 'object' && body !== null ? (body as { running?: unknown }).running : null);
+  const running = typeof body === 'object' && body !== null ? (body as { running?: unknown }).running : undefined;
+  if (running === null) return null;
+  const tunnel = asRunningTunnel(running);
+  if (tunnel === null) throw unreadable();
+  return tunnel;
 }
 
 function readHealthAnswer(body: unknown): TunnelHealth | null {
-  const health = typeof body === 'object' && body !== null ? (body as { health?: unknown }).health : null;
-  if (typeof health !== 'object' || health === null) return null;
+  const health = typeof body === 'object' && body !== null ? (body as { health?: unknown }).health : undefined;
+  if (health === null) return null;
+  if (typeof health !== 'object' || health === undefined) throw unreadable();
   const { lastHandshakeAtMs, rxBytes, txBytes } = health as Record<string, unknown>;
-  if (!isCount(rxBytes) || !isCount(txBytes)) return null;
-  if (lastHandshakeAtMs !== null && !isCount(lastHandshakeAtMs)) return null;
+  if (!isCount(rxBytes) || !isCount(txBytes)) throw unreadable();
+  if (lastHandshakeAtMs !== null && !isCount(lastHandshakeAtMs)) throw unreadable();
   return { lastHandshakeAtMs, rxBytes, txBytes };
 }
 
