@@ -8,21 +8,22 @@ import type { VpnServer } from '../../models/models';
 import { errorText } from '../api/error_text';
 import { chooseEntry } from './multihop';
 import type { RuleTunnel } from '../network/network_rules';
-import { asTunnelStage, type DiagnosticLog, type Platform, type TunnelStage, type Unsubscribe } from '../support/platform';
+import { asTunnelStage, type DiagnosticLog, type TunnelStage, type Unsubscribe } from '../support/platform';
 import { START_DEADLINE_MS, STOP_DEADLINE_MS } from './deadline';
 import { HealthReads } from './health_reads';
 import { DEFAULT_WATCH_TIMINGS, type WatchTimings } from './health_watch';
 import { atOnce, pluginSeam, type PluginSeam } from './plugin_seam';
 import { PluginSteps, type TunnelAccount } from './plugin_steps';
+import type { TunnelDriverDeps } from './tunnel_port';
 import { transition, type TunnelEffect, type TunnelEvent } from './transition';
 import {
   INITIAL_TUNNEL_STATE,
   isClosed,
-  isReconnecting,
   isSettled,
-  phaseOf,
+  originOf,
+  shownFields,
   shownTunnel,
-  uncheckable,
+  watched,
   type TunnelOrigin,
   type TunnelState,
   type TunnelTarget,
@@ -31,46 +32,13 @@ import {
 export const INTERFACE_NAME = 'wg0';
 
 export type { TunnelAccount };
-
-/** What the tunnel tells the app around it. */
-export interface TunnelOutlet {
-  /** Tells the backend whether (and through which server) this phone is connected. */
-  report(connected: boolean, server: VpnServer | null, publicKey?: string): Promise<void>;
-  /** A tunnel found running was taken as this account's. */
-  adopted(): void;
-  select(server: VpnServer): void;
-  /** The server did not answer (the watch or a failover found it silent). */
-  silent(server: VpnServer): void;
-  error(text: string | null): void;
-  notice(text: string): void;
-  /** What the screens show changed. */
-  changed(): void;
-  /** After every event: when the shown tunnel came up (monotonic ms), for the clock. */
-  clock(since: number | null): void;
-}
-
-export interface TunnelDriverDeps {
-  readonly platform: Pick<Platform, 'tunnel' | 'log' | 'tunnelExtensionId' | 'now' | 'tunnelWatch'>;
-  /** In the background: no health ticks (the OS's VPN service keeps the tunnel). */
-  resting(): boolean;
-  background(task: Promise<unknown>): void;
-  readonly account: TunnelAccount;
-  readonly outlet: TunnelOutlet;
-  /** Servers found silent lately, by id: a failover tries them after the others. */
-  passOver?(): ReadonlySet<string>;
-}
+export type { TunnelDriverDeps, TunnelOutlet } from './tunnel_port';
 
 const monotonicNow = (): number => globalThis.performance.now();
 
 /** The options given, without the keys left undefined (they would hide the defaults). */
 function definedOnly<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
-}
-
-/** Who asked for the tunnel that is up or being started. */
-function originOf(state: TunnelState): TunnelOrigin | null {
-  if (state.kind === 'starting') return state.target.origin;
-  return state.kind === 'up' || state.kind === 'unchecked' ? state.running.origin : null;
 }
 
 export class TunnelDriver {
@@ -288,7 +256,7 @@ export class TunnelDriver {
    */
   dispatch(event: TunnelEvent, notify = false): void {
     if (this.disposed) return;
-    const before = shown(this.current);
+    const before = shownFields(this.current);
     const { state, effects } = transition(this.current, event, {
       servers: this.deps.account.servers(),
       settings: this.deps.account.settings(),
@@ -304,7 +272,7 @@ export class TunnelDriver {
     let changed = notify;
     for (const effect of effects) changed = this.run(effect) || changed;
     this.syncTimers();
-    const after = shown(state);
+    const after = shownFields(state);
     if (changed || before.some((value, i) => !Object.is(value, after[i]))) this.deps.outlet.changed();
     if (isSettled(state)) for (const waiter of this.settledWaiters.splice(0)) waiter();
   }
@@ -394,25 +362,4 @@ export class TunnelDriver {
       this.stopRetryTimer = null;
     }
   }
-}
-
-/** What the screens show of the tunnel; a change of any notifies. */
-function shown(state: TunnelState): readonly unknown[] {
-  const running = shownTunnel(state);
-  const unsure = uncheckable(state);
-  return [
-    phaseOf(state),
-    isReconnecting(state),
-    running?.server ?? null,
-    running?.entry ?? null,
-    running?.settings ?? null,
-    running?.since ?? null,
-    unsure?.reason ?? null,
-    unsure?.stopFailed ?? null,
-  ];
-}
-
-/** The plug-in is read while a tunnel is up, cannot be checked, or could not be stopped (a reading may find it gone). */
-export function watched(state: TunnelState): boolean {
-  return state.kind === 'up' || state.kind === 'unchecked' || state.kind === 'stuck';
 }

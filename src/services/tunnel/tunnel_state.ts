@@ -239,3 +239,30 @@ export function isSettled(state: TunnelState): boolean {
 export function isClosed(state: TunnelState): boolean {
   return (state.kind === 'down' || state.kind === 'stopping' || state.kind === 'stuck' || state.kind === 'checking') && state.closed;
 }
+
+/** Who asked for the tunnel that is up or being started. */
+export function originOf(state: TunnelState): TunnelOrigin | null {
+  if (state.kind === 'starting') return state.target.origin;
+  return state.kind === 'up' || state.kind === 'unchecked' ? state.running.origin : null;
+}
+
+/** What the screens show of the tunnel; a change of any notifies. */
+export function shownFields(state: TunnelState): readonly unknown[] {
+  const running = shownTunnel(state);
+  const unsure = uncheckable(state);
+  return [
+    phaseOf(state),
+    isReconnecting(state),
+    running?.server ?? null,
+    running?.entry ?? null,
+    running?.settings ?? null,
+    running?.since ?? null,
+    unsure?.reason ?? null,
+    unsure?.stopFailed ?? null,
+  ];
+}
+
+/** The plug-in is read while a tunnel is up, cannot be checked, or could not be stopped (a reading may find it gone). */
+export function watched(state: TunnelState): boolean {
+  return state.kind === 'up' || state.kind === 'unchecked' || state.kind === 'stuck';
+}

@@ -1,5 +1,5 @@
 /** The background rest: what stops while the app is out of sight, and what comes back first on return. */
-import { watched } from '../../tunnel/tunnel_driver';
+import { watched } from '../../tunnel/tunnel_state';
 import { BackgroundRest } from '../background_rest';
 import { type ControllerParts, WAKE_HEALTH_DEADLINE_MS, type Wiring } from '../wiring';
 
