@@ -1,41 +1,23 @@
-import { chromium, type Browser } from 'playwright-core';
-
 import { measureTextContrast } from '../e2e/contrast';
-import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, saveScreen, webRoot } from '../e2e/harness';
+import { saveScreen } from '../e2e/harness';
 import { ConnectPage } from '../e2e/pages/connect_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
-import { describeWithWireGuard, newEmail, PASSWORD, startLab, type Lab } from './lab_harness';
+import { describeInBrowserLab, useBrowserLab } from './browser_lab';
+import { newEmail, PASSWORD } from './lab_harness';
 
 jest.setTimeout(300_000);
 
-const describeIfBrowser = chromiumMissingReason === null ? describeWithWireGuard : describe.skip;
-if (chromiumMissingReason !== null) console.warn(`Skipping the unreachable lab: ${chromiumMissingReason}`);
-
-describeIfBrowser('the lab stopped under a connected page, as a person sees it', () => {
-  let lab: Lab;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await ensureWebBuild();
-    lab = await startLab({ serverCount: 1, webRoot, rateLimit: { max: 1000, windowMs: 60_000 } });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: true, args: chromiumArgs });
-  });
-  afterAll(async () => {
-    try {
-      await browser?.close();
-    } finally {
-      // The backend was stopped by the test: what is left is the lab's own tunnel and namespaces.
-      await lab?.close().catch(() => lab.lab.close());
-    }
-  });
+describeInBrowserLab('the lab stopped under a connected page, as a person sees it', () => {
+  // The backend was stopped by the test: what is left is the lab's own tunnel and namespaces.
+  const rig = useBrowserLab(1, (lab) => lab.close().catch(() => lab.lab.close()));
 
   test('PROTECTED goes, "CAN\'T CHECK THE VPN" says why, and Disconnect ends on the honest "the VPN may still be on"', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
+    const context = await rig.browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     try {
-      await page.goto(lab.lab.tunnelPageLink(lab.backend.url) ?? '');
+      await page.goto(rig.lab.lab.tunnelPageLink(rig.lab.backend.url) ?? '');
       await new SignInPage(page).signUp(newEmail(), PASSWORD);
       const connect = new ConnectPage(page);
       await connect.waitUntilShown();
@@ -43,7 +25,7 @@ describeIfBrowser('the lab stopped under a connected page, as a person sees it',
       await connect.expectStatus('PROTECTED • WIREGUARD', 20_000);
 
       // The lab goes away under the page: nothing it asks of the tunnel is answered any more.
-      await lab.backend.close();
+      await rig.lab.backend.close();
       await connect.expectStatus("CAN'T CHECK THE VPN", 30_000);
       await connect.expectText('The lab tunnel could not be reached.');
       await connect.expectNoText('PROTECTED • WIREGUARD');

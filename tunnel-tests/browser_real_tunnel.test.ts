@@ -1,56 +1,38 @@
-import { chromium, type Browser } from 'playwright-core';
-
-import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, phoneViewport, webRoot } from '../e2e/harness';
+import { phoneViewport } from '../e2e/harness';
 import { ConnectPage } from '../e2e/pages/connect_page';
 import { LocationsPage } from '../e2e/pages/locations_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar } from '../e2e/pages/tab_bar';
 import { LAB_TUNNEL_PATH } from '../lab/lab_tunnel_routes';
 import { LAB_TUNNEL_NOTICE } from '../src/platform/tunnel_lab.web';
-import { describeWithWireGuard, inClient, latestHandshake, newEmail, openLabPage, PASSWORD, startLab, type Lab } from './lab_harness';
+import { describeInBrowserLab, useBrowserLab } from './browser_lab';
+import { inClient, latestHandshake, newEmail, openLabPage, PASSWORD } from './lab_harness';
 
 jest.setTimeout(300_000);
 
-const describeIfBrowser = chromiumMissingReason === null ? describeWithWireGuard : describe.skip;
-if (chromiumMissingReason !== null) console.warn(`Skipping the browser lab tunnel: ${chromiumMissingReason}`);
-
-describeIfBrowser('a person in the browser connects through the real lab tunnel', () => {
-  let lab: Lab;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await ensureWebBuild();
-    lab = await startLab({ serverCount: 1, webRoot, rateLimit: { max: 1000, windowMs: 60_000 } });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: true, args: chromiumArgs });
-  });
-  afterAll(async () => {
-    try {
-      await browser?.close();
-    } finally {
-      await lab?.close();
-    }
-  });
+describeInBrowserLab('a person in the browser connects through the real lab tunnel', () => {
+  const rig = useBrowserLab(1);
 
   const tunnelInterface = async (): Promise<string | null> => {
-    const answer = await (await openLabPage(lab)).fetch(`${lab.backend.url}${LAB_TUNNEL_PATH}`);
+    const answer = await (await openLabPage(rig.lab)).fetch(`${rig.lab.backend.url}${LAB_TUNNEL_PATH}`);
     return ((await answer.json()) as { interfaceName: string | null }).interfaceName;
   };
 
   test('sign up, pick the lab server, connect: a real handshake and traffic; disconnect takes it down', async () => {
-    const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' });
+    const context = await rig.browser.newContext({ viewport: phoneViewport, locale: 'en-US' });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     try {
       // The printed link, as a person opens it: the page comes without the secret in its address.
-      await page.goto(lab.lab.tunnelPageLink(lab.backend.url) ?? '');
-      expect(page.url()).toBe(`${lab.backend.url}/`);
+      await page.goto(rig.lab.lab.tunnelPageLink(rig.lab.backend.url) ?? '');
+      expect(page.url()).toBe(`${rig.lab.backend.url}/`);
       await new SignInPage(page).signUp(newEmail(), PASSWORD);
       const connect = new ConnectPage(page);
       const tabs = new TabBar(page);
       await connect.waitUntilShown();
 
-      const labServer = lab.lab.servers[0];
+      const labServer = rig.lab.lab.servers[0];
       if (!labServer) throw new Error('no lab server');
       await tabs.open('Locations');
       const locations = new LocationsPage(page);
@@ -64,8 +46,8 @@ describeIfBrowser('a person in the browser connects through the real lab tunnel'
       await connect.expectText(LAB_TUNNEL_NOTICE);
       const iface = await tunnelInterface();
       expect(iface).not.toBeNull();
-      expect(await latestHandshake(lab.lab, iface ?? '')).toBeGreaterThan(0);
-      expect((await inClient(lab.lab, 'ping', ['-c', '2', '-i', '0.2', '-W', '2', '10.64.0.1'])).stdout).toContain('2 received');
+      expect(await latestHandshake(rig.lab.lab, iface ?? '')).toBeGreaterThan(0);
+      expect((await inClient(rig.lab.lab, 'ping', ['-c', '2', '-i', '0.2', '-W', '2', '10.64.0.1'])).stdout).toContain('2 received');
 
       // Reloaded while the tunnel runs: the page finds it and shows it, the same tunnel, still protected.
       await page.reload();

@@ -1,43 +1,25 @@
-import { chromium, type Browser } from 'playwright-core';
-
-import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, saveScreen, webRoot } from '../e2e/harness';
+import { saveScreen } from '../e2e/harness';
 import { ConnectPage } from '../e2e/pages/connect_page';
 import { LocationsPage } from '../e2e/pages/locations_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar } from '../e2e/pages/tab_bar';
-import { describeWithWireGuard, newEmail, PASSWORD, startLab, type Lab } from './lab_harness';
+import { describeInBrowserLab, useBrowserLab } from './browser_lab';
+import { newEmail, PASSWORD } from './lab_harness';
 
 jest.setTimeout(300_000);
 
-const describeIfBrowser = chromiumMissingReason === null ? describeWithWireGuard : describe.skip;
-if (chromiumMissingReason !== null) console.warn(`Skipping the browser lab tunnel: ${chromiumMissingReason}`);
-
-describeIfBrowser('an exit that fell silent in the lab, as a person sees it', () => {
-  let lab: Lab;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await ensureWebBuild();
-    lab = await startLab({ serverCount: 2, webRoot, rateLimit: { max: 1000, windowMs: 60_000 } });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: true, args: chromiumArgs });
-  });
-  afterAll(async () => {
-    try {
-      await browser?.close();
-    } finally {
-      await lab?.close();
-    }
-  });
+describeInBrowserLab('an exit that fell silent in the lab, as a person sees it', () => {
+  const rig = useBrowserLab(2);
 
   test('after a failover away from it, its row says it did not answer and Quick Connect picks the exit that answers', async () => {
-    const [first, second] = lab.lab.servers;
+    const [first, second] = rig.lab.lab.servers;
     if (!first || !second) throw new Error('two lab servers expected');
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
+    const context = await rig.browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     try {
-      await page.goto(lab.lab.tunnelPageLink(lab.backend.url) ?? '');
+      await page.goto(rig.lab.lab.tunnelPageLink(rig.lab.backend.url) ?? '');
       await new SignInPage(page).signUp(newEmail(), PASSWORD);
       const connect = new ConnectPage(page);
       const tabs = new TabBar(page);
@@ -47,7 +29,7 @@ describeIfBrowser('an exit that fell silent in the lab, as a person sees it', ()
       await connect.expectStatus('PROTECTED • WIREGUARD', 20_000);
       await connect.expectSelectedLocation(first.name);
 
-      await lab.lab.killExitServer(0);
+      await rig.lab.lab.killExitServer(0);
       await connect.expectText(`${first.name} stopped answering. Moved to ${second.name}.`, 60_000);
       await connect.expectStatus('PROTECTED • WIREGUARD', 20_000);
 
