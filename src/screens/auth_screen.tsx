@@ -9,6 +9,7 @@ import type { ViewSource } from '../services/controller/controller_view';
 import { AppTextField, decorativeIcon, iconButtonTarget } from '../components/app_text_field';
 import { failureText, useMountedRef, useView } from '../components/controller_hooks';
 import { spaceToggles } from '../components/space_key';
+import { VpnSettingsButton } from '../components/vpn_settings_button';
 import { useOpenLegal } from './legal_screen';
 import { palette, withAlpha } from '../theme/palette';
 
@@ -113,11 +114,7 @@ export function AuthScreen({ controller }: Props) {
                   <Text style={styles.errorText}>{shownError}</Text>
                 </View>
               )}
-              {tunnel.vpnStillOn && (
-                <Pressable onPress={() => void settings.openSystemVpnSettings()} accessibilityRole="button" style={styles.vpnSettings}>
-                  <Text style={styles.vpnSettingsText}>Open VPN settings</Text>
-                </Pressable>
-              )}
+              {tunnel.vpnStillOn && <VpnSettingsButton open={settings.openSystemVpnSettings} />}
 
               <AppTextField
                 value={email}
@@ -305,15 +302,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   errorText: { color: palette.redLight, fontSize: 14 },
-  vpnSettings: {
-    minHeight: 48,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.redLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  vpnSettingsText: { color: palette.redLight, fontSize: 15, fontWeight: '600' },
   submit: {
     minHeight: 50,
     borderRadius: 14,

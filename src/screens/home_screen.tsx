@@ -10,6 +10,7 @@ import { Card, cardStyles } from '../components/card';
 import { usePullToRefresh, useView } from '../components/controller_hooks';
 import { FlagBox } from '../components/flag_box';
 import { TabPage } from '../components/tab_page';
+import { VpnSettingsButton } from '../components/vpn_settings_button';
 import { palette, withAlpha } from '../theme/palette';
 
 const appIcon = require('../../assets/icon/app_icon.png') as number;
@@ -176,11 +177,7 @@ export const HomeScreen = memo(function HomeScreen({ controller, onOpenLocations
           <Text style={styles.errorText}>{tunnel.lastError}</Text>
         </View>
       )}
-      {unchecked?.stopFailed === true && (
-        <Pressable onPress={() => void settings.openSystemVpnSettings()} accessibilityRole="button" style={styles.vpnSettings}>
-          <Text style={styles.vpnSettingsText}>Open VPN settings</Text>
-        </Pressable>
-      )}
+      {unchecked?.stopFailed === true && <VpnSettingsButton open={settings.openSystemVpnSettings} />}
 
       {/* A live region: screen readers announce each new state as it comes. */}
       <View
@@ -465,15 +462,6 @@ const styles = StyleSheet.create({
   },
   subLine: { color: palette.grey, fontSize: 14, textAlign: 'center', marginTop: -12 },
   uncheckedReason: { color: palette.grey, fontSize: 14, textAlign: 'center' },
-  vpnSettings: {
-    minHeight: 48,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.redLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  vpnSettingsText: { color: palette.redLight, fontSize: 15, fontWeight: '600' },
   locationCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   locationText: { flex: 1, gap: 2 },
   caption: { color: palette.slateText, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },

@@ -52,6 +52,11 @@ export function beginStart(
   return stay(state, { type: 'prepare', attempt, target });
 }
 
+/** The running tunnel again on its own server, entry and origin, with the new identity of `target` (a rotated key pair). */
+export function restartInPlace(seq: number, running: RunningTunnelInfo, target: TunnelTarget): Transition {
+  return beginStart(seq, { ...target, server: running.server, entry: running.entry ?? null, origin: running.origin }, running, null, true);
+}
+
 interface StopOptions {
   running: RunningTunnelInfo | null;
   closed: boolean;

@@ -3,7 +3,7 @@ import { observe, startWatch } from '../health_watch';
 import type { Transition } from '../tunnel_event';
 import type { Unchecked } from '../tunnel_state';
 import { byRules, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, type Handled } from './rules';
-import { beginStart, beginStop, OS_ENDED } from './steps';
+import { beginStart, beginStop, OS_ENDED, restartInPlace } from './steps';
 import { VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './texts';
 
 const keep = ['sessionOpen', 'restore', 'tick', 'probed'] as const;
@@ -39,13 +39,7 @@ function handle(state: Unchecked, event: Handled<typeof keep, typeof ignore>): T
     case 'retarget':
       return beginStart(state.seq, event.target, state.running, null);
     case 'rekey':
-      return beginStart(
-        state.seq,
-        { ...event.target, server: state.running.server, entry: state.running.entry ?? null, origin: state.running.origin },
-        state.running,
-        null,
-        true,
-      );
+      return restartInPlace(state.seq, state.running, event.target);
     case 'stage': {
       if (!OS_ENDED.has(event.stage)) return stay(state);
       const text = event.stage === 'denied' ? VPN_TAKEN_OVER_NOTICE : VPN_SWITCHED_OFF_NOTICE;

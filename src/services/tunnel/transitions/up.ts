@@ -4,7 +4,7 @@ import type { Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
 import { routeName } from '../multihop';
 import { pairKey, sameRoute, type Recovery, type Up } from '../tunnel_state';
 import { byRules, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, type Handled, type Stage } from './rules';
-import { beginStart, beginStop, foreignKey, OS_ENDED, recoverNext, targetOf, withLog } from './steps';
+import { beginStart, beginStop, foreignKey, OS_ENDED, recoverNext, restartInPlace, targetOf, withLog } from './steps';
 import { failoverNotice, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './texts';
 
 /** Stages by which the OS says it is bringing the tunnel back by itself. */
@@ -27,13 +27,7 @@ function handle(state: Up, event: Handled<typeof keep, typeof ignore>, env: Tunn
       return beginStart(state.seq, event.target, state.running, null);
     case 'rekey':
       // Its own server and settings, on the new identity; a recovery under way starts anew from it.
-      return beginStart(
-        state.seq,
-        { ...event.target, server: state.running.server, entry: state.running.entry ?? null, origin: state.running.origin },
-        state.running,
-        null,
-        true,
-      );
+      return restartInPlace(state.seq, state.running, event.target);
     case 'disconnect':
     case 'sessionEnd':
       return beginStop(state.seq, { running: state.running, closed: event.type === 'sessionEnd' });
