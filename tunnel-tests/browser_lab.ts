@@ -2,9 +2,9 @@
  * A browser beside a running lab, for the tests that drive the page as a person through a real
  * tunnel: started once for the describe block, closed after it (the browser first).
  */
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, webRoot } from '../e2e/harness';
+import { chromiumArgs, chromiumMissingReason, chromiumPath, ensureWebBuild, phoneViewport, webRoot } from '../e2e/harness';
 import { describeWithWireGuard, startLab, type Lab } from './lab_harness';
 
 /** Runs with root, wireguard-go and a chromium; otherwise skipped, saying why. */
@@ -49,4 +49,18 @@ export function useBrowserLab(serverCount: number, close: (lab: Lab) => Promise<
       return started(browser);
     },
   };
+}
+
+/** A phone-sized page of its own for `body`, closed after it; the page must raise no error meanwhile. */
+export async function withLabPage(rig: BrowserLab, body: (page: Page) => Promise<void>): Promise<void> {
+  const context = await rig.browser.newContext({ viewport: phoneViewport, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await body(page);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+  }
 }

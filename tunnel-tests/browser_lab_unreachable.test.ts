@@ -2,7 +2,7 @@ import { measureTextContrast } from '../e2e/contrast';
 import { saveScreen } from '../e2e/harness';
 import { ConnectPage } from '../e2e/pages/connect_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
-import { describeInBrowserLab, useBrowserLab } from './browser_lab';
+import { describeInBrowserLab, useBrowserLab, withLabPage } from './browser_lab';
 import { newEmail, PASSWORD } from './lab_harness';
 
 jest.setTimeout(300_000);
@@ -12,11 +12,7 @@ describeInBrowserLab('the lab stopped under a connected page, as a person sees i
   const rig = useBrowserLab(1, (lab) => lab.close().catch(() => lab.lab.close()));
 
   test('PROTECTED goes, "CAN\'T CHECK THE VPN" says why, and Disconnect ends on the honest "the VPN may still be on"', async () => {
-    const context = await rig.browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    try {
+    await withLabPage(rig, async (page) => {
       await page.goto(rig.lab.lab.tunnelPageLink(rig.lab.backend.url) ?? '');
       await new SignInPage(page).signUp(newEmail(), PASSWORD);
       const connect = new ConnectPage(page);
@@ -44,9 +40,6 @@ describeInBrowserLab('the lab stopped under a connected page, as a person sees i
       await connect.expectStatus("CAN'T CHECK THE VPN");
       expect(await page.getByText('PROTECTED • WIREGUARD').count()).toBe(0);
       await saveScreen(page, 'lab-unreachable-after-disconnect');
-      expect(pageErrors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

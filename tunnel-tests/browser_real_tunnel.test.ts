@@ -1,11 +1,10 @@
-import { phoneViewport } from '../e2e/harness';
 import { ConnectPage } from '../e2e/pages/connect_page';
 import { LocationsPage } from '../e2e/pages/locations_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar } from '../e2e/pages/tab_bar';
 import { LAB_TUNNEL_PATH } from '../lab/lab_tunnel_routes';
 import { LAB_TUNNEL_NOTICE } from '../src/platform/tunnel_lab.web';
-import { describeInBrowserLab, useBrowserLab } from './browser_lab';
+import { describeInBrowserLab, useBrowserLab, withLabPage } from './browser_lab';
 import { inClient, latestHandshake, newEmail, openLabPage, PASSWORD } from './lab_harness';
 
 jest.setTimeout(300_000);
@@ -19,11 +18,7 @@ describeInBrowserLab('a person in the browser connects through the real lab tunn
   };
 
   test('sign up, pick the lab server, connect: a real handshake and traffic; disconnect takes it down', async () => {
-    const context = await rig.browser.newContext({ viewport: phoneViewport, locale: 'en-US' });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    try {
+    await withLabPage(rig, async (page) => {
       // The printed link, as a person opens it: the page comes without the secret in its address.
       await page.goto(rig.lab.lab.tunnelPageLink(rig.lab.backend.url) ?? '');
       expect(page.url()).toBe(`${rig.lab.backend.url}/`);
@@ -59,9 +54,6 @@ describeInBrowserLab('a person in the browser connects through the real lab tunn
       await connect.tapPower();
       await connect.expectStatus('NOT CONNECTED', 20_000);
       expect(await tunnelInterface()).toBeNull();
-      expect(pageErrors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -3,7 +3,7 @@ import { ConnectPage } from '../e2e/pages/connect_page';
 import { LocationsPage } from '../e2e/pages/locations_page';
 import { SignInPage } from '../e2e/pages/sign_in_page';
 import { TabBar } from '../e2e/pages/tab_bar';
-import { describeInBrowserLab, useBrowserLab } from './browser_lab';
+import { describeInBrowserLab, useBrowserLab, withLabPage } from './browser_lab';
 import { newEmail, PASSWORD } from './lab_harness';
 
 jest.setTimeout(300_000);
@@ -14,11 +14,7 @@ describeInBrowserLab('an exit that fell silent in the lab, as a person sees it',
   test('after a failover away from it, its row says it did not answer and Quick Connect picks the exit that answers', async () => {
     const [first, second] = rig.lab.lab.servers;
     if (!first || !second) throw new Error('two lab servers expected');
-    const context = await rig.browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    try {
+    await withLabPage(rig, async (page) => {
       await page.goto(rig.lab.lab.tunnelPageLink(rig.lab.backend.url) ?? '');
       await new SignInPage(page).signUp(newEmail(), PASSWORD);
       const connect = new ConnectPage(page);
@@ -55,9 +51,6 @@ describeInBrowserLab('an exit that fell silent in the lab, as a person sees it',
         await connect.expectStatus('PROTECTED • WIREGUARD', 20_000);
         await connect.expectSelectedLocation(second.name);
       }
-      expect(pageErrors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
