@@ -56,7 +56,7 @@ export abstract class ControllerReadings {
 
   /** The servers found silent within the last ten minutes, by id: passed over by Quick Connect, the rules and failovers. */
   get silentServerIds(): ReadonlySet<string> {
-    return this.parts.silent.ids((this.platform.now ?? (() => globalThis.performance.now()))());
+    return this.parts.silent.ids(this.parts.driver.monotonic());
   }
 
   /**

@@ -15,13 +15,19 @@ import {
   type Up,
 } from '../tunnel_state';
 import { stay, type Stage } from './rules';
-import { NO_SERVER_ANSWERING_MESSAGE } from './texts';
+import { NO_SERVER_ANSWERING_MESSAGE, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './texts';
 
 /** Servers a recovery starts at most: the lost one once more, then the next best two. */
 export const MAX_RECOVERY_STARTS = 3;
 
 /** Stages by which the OS says it ended the tunnel. */
 export const OS_ENDED: ReadonlySet<Stage> = new Set<Stage>(['disconnected', 'denied', 'exiting']);
+
+/** The OS ended the running tunnel by itself (one of `OS_ENDED`): down, the backend told, and the user told why. */
+export function endedByOs(seq: number, stage: Stage): Transition {
+  const text = stage === 'denied' ? VPN_TAKEN_OVER_NOTICE : VPN_SWITCHED_OFF_NOTICE;
+  return stay({ kind: 'down', seq, closed: false }, { type: 'reportDown' }, { type: 'notice', text });
+}
 
 /** `t` with a log line first. */
 export const withLog = (t: Transition, line: string): Transition => ({ state: t.state, effects: [{ type: 'log', line }, ...t.effects] });

@@ -3,8 +3,8 @@ import { observe, startWatch } from '../health_watch';
 import type { Transition } from '../tunnel_event';
 import type { Unchecked } from '../tunnel_state';
 import { byRules, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, type Handled } from './rules';
-import { beginStart, beginStop, OS_ENDED, restartInPlace } from './steps';
-import { VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './texts';
+import { beginStart, beginStop, endedByOs, OS_ENDED, restartInPlace } from './steps';
+import { VPN_SWITCHED_OFF_NOTICE } from './texts';
 
 const keep = ['sessionOpen', 'restore', 'tick', 'probed'] as const;
 const ignore = [...PREPARE_ANSWERS, ...START_ANSWERS, ...STOP_ANSWERS, 'retryStop', 'checked'] as const;
@@ -41,9 +41,7 @@ function handle(state: Unchecked, event: Handled<typeof keep, typeof ignore>): T
     case 'rekey':
       return restartInPlace(state.seq, state.running, event.target);
     case 'stage': {
-      if (!OS_ENDED.has(event.stage)) return stay(state);
-      const text = event.stage === 'denied' ? VPN_TAKEN_OVER_NOTICE : VPN_SWITCHED_OFF_NOTICE;
-      return stay({ kind: 'down', seq: state.seq, closed: false }, { type: 'reportDown' }, { type: 'notice', text });
+      return OS_ENDED.has(event.stage) ? endedByOs(state.seq, event.stage) : stay(state);
     }
   }
 }

@@ -4,8 +4,8 @@ import type { Transition, TunnelEffect, TunnelEnv } from '../tunnel_event';
 import { routeName } from '../multihop';
 import { pairKey, sameRoute, type Recovery, type Up } from '../tunnel_state';
 import { byRules, PREPARE_ANSWERS, START_ANSWERS, stay, STOP_ANSWERS, type Handled, type Stage } from './rules';
-import { beginStart, beginStop, foreignKey, OS_ENDED, recoverNext, restartInPlace, targetOf, withLog } from './steps';
-import { failoverNotice, VPN_SWITCHED_OFF_NOTICE, VPN_TAKEN_OVER_NOTICE } from './texts';
+import { beginStart, beginStop, endedByOs, foreignKey, OS_ENDED, recoverNext, restartInPlace, targetOf, withLog } from './steps';
+import { failoverNotice } from './texts';
 
 /** Stages by which the OS says it is bringing the tunnel back by itself. */
 const OS_TRYING: ReadonlySet<Stage> = new Set<Stage>([
@@ -34,8 +34,7 @@ function handle(state: Up, event: Handled<typeof keep, typeof ignore>, env: Tunn
     case 'stage': {
       if (OS_ENDED.has(event.stage)) {
         // The OS ended the tunnel by itself: no restart, and the user is told why.
-        const text = event.stage === 'denied' ? VPN_TAKEN_OVER_NOTICE : VPN_SWITCHED_OFF_NOTICE;
-        return stay({ kind: 'down', seq: state.seq, closed: false }, { type: 'reportDown' }, { type: 'notice', text });
+        return endedByOs(state.seq, event.stage);
       }
       if (state.verify !== null) return stay(state);
       if (OS_TRYING.has(event.stage)) return stay({ ...state, os: 'trying' });
